@@ -1,0 +1,44 @@
+import type { JsonValue } from '../pojopage/json';
+import { ReplyFormatError } from '../pojopage/json';
+import { decodeReplyText } from '../pojopage/replyText';
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/** `application/x-www-form-urlencoded` in UTF-8, spaces as "+". */
+export function encodeForm(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${formEscape(name)}=${formEscape(value)}`)
+    .join('&');
+}
+
+function formEscape(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+/** Parses a reply body: decoded, trimmed, then read as JSON. */
+export function parseReplyBody(bytes: Uint8Array, contentType: string | null): JsonValue {
+  const text = decodeReplyText(bytes, contentType).trim();
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new ReplyFormatError(`the reply is not JSON: ${text.slice(0, 80)}`);
+  }
+}
+
+/**
+ * Posts form fields and reads the whole reply as JSON. The status code is not looked at: the
+ * server's error texts travel in the body.
+ */
+export async function postForm(
+  url: string,
+  fields: Record<string, string>,
+  fetchFunction: FetchFunction = fetch,
+): Promise<JsonValue> {
+  const response = await fetchFunction(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: encodeForm(fields),
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return parseReplyBody(bytes, response.headers.get('content-type'));
+}

@@ -1,0 +1,17 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { AdSettings, CategoryListingPojo, jokesListingPojo } from './pojopage/records';
+
+// Screens keep the values they were opened with for their whole life; lists travel as params.
+export type RootStackParamList = {
+  WelcomePage: undefined;
+  MyHomePage: {
+    jokesList: jokesListingPojo[];
+    categoryList: CategoryListingPojo[];
+    adSettings: AdSettings;
+  };
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;

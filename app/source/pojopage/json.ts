@@ -1,0 +1,54 @@
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A reply that does not have the shape the app needs. */
+export class ReplyFormatError extends Error {
+  override name = 'ReplyFormatError';
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a value: a string unchanged, a number its digits, null or missing "null". */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export function requireText(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') {
+    throw new ReplyFormatError(`"${key}" must be a text, not ${value === undefined ? 'missing' : JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/** An array member; absent or null counts as empty. */
+export function optionalArray(object: JsonObject, key: string): JsonValue[] {
+  const value = object[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ReplyFormatError(`"${key}" must be an array`);
+  return value;
+}
+
+const integerText = /^[+-]?[0-9]+$/;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/**
+ * A decimal integer sent as a JSON string: an optional sign and ASCII digits, within the signed
+ * 64-bit range. A JSON number in its place is refused, as is any other spelling.
+ */
+export function parseIntegerText(value: JsonValue | undefined, what: string): bigint {
+  if (typeof value !== 'string' || !integerText.test(value)) {
+    throw new ReplyFormatError(`${what} must be a decimal integer text, not ${JSON.stringify(value ?? null)}`);
+  }
+  const parsed = BigInt(value);
+  if (parsed < int64Min || parsed > int64Max) {
+    throw new ReplyFormatError(`${what} is outside the 64-bit range: ${value}`);
+  }
+  return parsed;
+}

@@ -1,0 +1,41 @@
+import { charsetOf, decodeReplyText } from './replyText';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('decodeReplyText', () => {
+  it.each<[string, Uint8Array, string | null, string]>([
+    ['UTF-8 when no charset is named', utf8('{"text":"café ☕"}'), 'application/json', '{"text":"café ☕"}'],
+    ['UTF-8 when there is no content type at all', utf8('naïve'), null, 'naïve'],
+    ['a 4-byte character', utf8('😀'), 'application/json', '😀'],
+    ['Latin-1 bytes that are not UTF-8, when no charset is named', bytes(0x63, 0x61, 0x66, 0xe9), 'text/html', 'café'],
+    ['a mix of valid UTF-8 and stray Latin-1 bytes', bytes(0xc3, 0xa9, 0x20, 0xe9), null, 'é é'],
+    ['an overlong encoding as Latin-1', bytes(0xc0, 0xaf), null, 'À¯'],
+    ['a named UTF-8 charset', utf8('é'), 'application/json; charset=utf-8', 'é'],
+    ['a named charset in quotes and capitals', utf8('é'), 'application/json; Charset="UTF-8"', 'é'],
+    ['a named Latin-1 charset', bytes(0xc3, 0xa9), 'text/plain; charset=ISO-8859-1', 'Ã©'],
+    ['an unknown charset as Latin-1', bytes(0xc3, 0xa9), 'text/plain; charset=x-klingon', 'Ã©'],
+  ])('decodes %s', (_, body, contentType, expected) => {
+    expect(decodeReplyText(body, contentType)).toBe(expected);
+  });
+
+  it('replaces invalid bytes under a named UTF-8 charset', () => {
+    expect(decodeReplyText(bytes(0x61, 0xff), 'application/json;charset=utf-8')).toBe('a\ufffd');
+  });
+
+  it('decodes a long body', () => {
+    const text = 'ü'.repeat(20000);
+    expect(decodeReplyText(utf8(text), null)).toBe(text);
+  });
+});
+
+describe('charsetOf', () => {
+  it.each([
+    ['application/json', null],
+    ['application/json; charset=utf-8', 'utf-8'],
+    ['text/html;charset=Windows-1252', 'windows-1252'],
+    [null, null],
+  ])('reads %j', (header, expected) => {
+    expect(charsetOf(header)).toBe(expected);
+  });
+});

@@ -1,0 +1,132 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { ImageBackground, StyleSheet, View } from 'react-native';
+import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
+import { accentRedColor, toCss } from '../helper/look';
+import { scaledPictureSize } from '../helper/scaledPicture';
+import { postForm } from '../helper/serverRequest';
+import { serverBaseUrl, storePageUrl } from '../helper/settings';
+import type { ScreenProps } from '../navigation';
+import { readBuildNumber } from '../platform/appInfo';
+import { checkConnectivity } from '../platform/connectivity';
+import { getPushToken } from '../platform/pushMessaging';
+import { exitApp } from '../platform/processExit';
+import { openUrl } from '../platform/urlOpener';
+import {
+  errorDialogTitle,
+  maintenanceTitle,
+  noInternetText,
+  noInternetTitle,
+  updateDialogText,
+  updateDialogTitle,
+} from './dialogs';
+import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
+
+const background = require('../../images/bg.png');
+const splash = require('../../images/splash.png');
+const loader = require('../../images/loader1.gif');
+
+/**
+ * The splash screen. It checks for a network, fetches the push token and reads the home feed,
+ * then opens the home screen or one of its dialogs. It never retries: a new start of the app is
+ * the way to try again.
+ */
+export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
+  const [dialog, setDialog] = useState<DialogContent | null>(null);
+  const started = useRef(false);
+
+  const exit = { label: 'Exit', onPress: () => exitApp(0) };
+
+  function forceUpdateBanner() {
+    setDialog({
+      title: updateDialogTitle,
+      message: updateDialogText,
+      buttons: [{ label: 'Update', onPress: () => openUrl(storePageUrl) }, exit],
+    });
+  }
+
+  function appDownPopup(title: string, message: string) {
+    setDialog({ title, message, buttons: [exit] });
+  }
+
+  function sessionExpiredPopup(message: string) {
+    setDialog({ title: errorDialogTitle, message, buttons: [exit] });
+  }
+
+  // A failure anywhere on this road ends it: no dialog, and the splash keeps its loader.
+  async function getListing(token: string) {
+    const installedBuildNumber = parseBuildNumber(await readBuildNumber());
+    const reply = await postForm(serverBaseUrl + homeFeedPath, { fcm: token });
+    const decision = decideHomeFeed(reply, installedBuildNumber, serverBaseUrl);
+    switch (decision.kind) {
+      case 'updateRequired':
+        return forceUpdateBanner();
+      case 'maintenance':
+        return appDownPopup(maintenanceTitle, decision.message);
+      case 'error':
+        return sessionExpiredPopup(decision.message);
+      case 'home': {
+        const { jokesList, categoryList, adSettings } = decision;
+        // Opened once the current work of the UI thread is done, replacing this screen.
+        setTimeout(() => {
+          navigation.reset({
+            index: 0,
+            routes: [{ name: 'MyHomePage', params: { jokesList, categoryList, adSettings } }],
+          });
+        }, 0);
+      }
+    }
+  }
+
+  async function getFCMId() {
+    const token = await getPushToken();
+    if (token === null) throw new Error('the push service delivered no token');
+    await getListing(token);
+  }
+
+  async function internetChecker() {
+    const connectivity = await checkConnectivity();
+    if (connectivity === 'none') {
+      appDownPopup(noInternetTitle, noInternetText);
+      return;
+    }
+    await getFCMId();
+  }
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void internetChecker();
+    // The check runs once per screen; later connectivity changes are not followed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+      <View style={styles.splashBox}>
+        <Image
+          source={splash}
+          style={scaledPictureSize(splash, 10)}
+          contentFit="contain"
+          accessibilityLabel="Merriloo"
+          accessible
+        />
+      </View>
+      <Image
+        source={loader}
+        style={[styles.loader, scaledPictureSize(loader, 4)]}
+        tintColor={toCss(accentRedColor)}
+        accessibilityLabel="Loading"
+        accessibilityRole="progressbar"
+        accessible
+      />
+      <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'space-between' },
+  splashBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  loader: { alignSelf: 'center', marginBottom: 16 },
+});
