@@ -49,7 +49,18 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'server/**/*.mjs'],
+    // jest.mock factories load their stand-ins with require().
+    files: ['app/**/*.test.{ts,tsx}', 'app/jest.setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.mjs',
+      'server/**/*.mjs',
+    ],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
     rules: { 'import/no-unresolved': 'off' },
   },

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { primaryColor, toCss } from './helper/look';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList } from './navigation';
@@ -27,7 +27,7 @@ export function MyApp() {
   if (ended) return <View style={{ flex: 1, backgroundColor: toCss(primaryColor.value) }} />;
   if (!fontsLoaded && !fontError) return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
         <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="WelcomePage" component={WelcomePage} />

@@ -4,7 +4,9 @@ import { addSystemBackHandler } from '../platform/systemBack';
 /** Runs `handler` on the system back action while `active`; it returns true when it handled it. */
 export function useSystemBack(handler: () => boolean, active = true): void {
   const latest = useRef(handler);
-  latest.current = handler;
+  useEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (!active) return undefined;
     return addSystemBackHandler(() => latest.current());

@@ -38,7 +38,11 @@ describe('decideHomeFeed', () => {
     ['app_down 0', homeFeed({ app_down: '0' }), { kind: 'home' }],
     ['app_down 2', homeFeed({ app_down: '2' }), { kind: 'home' }],
     ['app_down -1', homeFeed({ app_down: '-1' }), { kind: 'home' }],
-    ['"success" inside a sentence', homeFeed({}, { response: 'it was a success!' }), { kind: 'home' }],
+    [
+      '"success" inside a sentence',
+      homeFeed({}, { response: 'it was a success!' }),
+      { kind: 'home' },
+    ],
     ['"success" inside a word', homeFeed({}, { response: 'unsuccessful' }), { kind: 'home' }],
     [
       'a capital "Success"',
@@ -125,15 +129,24 @@ describe('decideHomeFeed', () => {
     ['"app_down" missing, though maintenance is due', homeFeed({ app_down: undefined })],
     ['"min_app_version" null', homeFeed({ min_app_version: null })],
     ['a JSON number for min_app_version', homeFeed({ min_app_version: 9 })],
-    ['an update due but an ad number missing', homeFeed({ min_app_version: '9', Interstitial_video: undefined })],
+    [
+      'an update due but an ad number missing',
+      homeFeed({ min_app_version: '9', Interstitial_video: undefined }),
+    ],
     ['maintenance due but an ad number is a number', homeFeed({ app_down: '1', banner_home: 2 })],
     ['an empty number text', homeFeed({ native_home: '' })],
     ['a number text with a space', homeFeed({ native_home: ' 1' })],
     ['a decimal number text', homeFeed({ native_home: '1.0' })],
     ['a hexadecimal number text', homeFeed({ native_home: '0x10' })],
     ['a number beyond 64 bits', homeFeed({ banner_home: '9223372036854775808' })],
-    ['a joke without "category_name"', homeFeed({}, { jokes: [{ r_id: '1', category: '1', text: 't', status: '1' }] })],
-    ['a category whose "status" is a number', homeFeed({}, { category: [{ r_id: '1', title: 't', image: 'i', priority: '1', status: 1 }] })],
+    [
+      'a joke without "category_name"',
+      homeFeed({}, { jokes: [{ r_id: '1', category: '1', text: 't', status: '1' }] }),
+    ],
+    [
+      'a category whose "status" is a number',
+      homeFeed({}, { category: [{ r_id: '1', title: 't', image: 'i', priority: '1', status: 1 }] }),
+    ],
     ['"jokes" that is an object', homeFeed({}, { jokes: {} })],
   ])('throws on %s', (_, reply) => {
     expect(() => decide(reply)).toThrow(ReplyFormatError);

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
+import { endsSilently } from '../helper/endsSilently';
 import { accentRedColor, toCss } from '../helper/look';
 import { scaledPictureSize } from '../helper/scaledPicture';
 import { postForm } from '../helper/serverRequest';
@@ -53,7 +54,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
     setDialog({ title: errorDialogTitle, message, buttons: [exit] });
   }
 
-  // A failure anywhere on this road ends it: no dialog, and the splash keeps its loader.
+  // A failure anywhere on this road ends it (see endsSilently): the splash keeps its loader.
   async function getListing(token: string) {
     const installedBuildNumber = parseBuildNumber(await readBuildNumber());
     const reply = await postForm(serverBaseUrl + homeFeedPath, { fcm: token });
@@ -96,7 +97,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void internetChecker();
+    endsSilently(internetChecker(), 'the start');
     // The check runs once per screen; later connectivity changes are not followed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,0 +1,170 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { JsonValue } from '../pojopage/json';
+import { MyApp } from '../MyApp';
+import { readBuildNumber } from '../platform/appInfo';
+import { checkConnectivity, type Connectivity } from '../platform/connectivity';
+import { exitApp } from '../platform/processExit';
+import { getPushToken } from '../platform/pushMessaging';
+import { pressSystemBack } from '../platform/test-utils/fakeSystemBack';
+import { openUrl } from '../platform/urlOpener';
+import { homeFeed, sampleJoke } from './test-utils/feeds';
+
+jest.mock('../platform/connectivity', () => ({ checkConnectivity: jest.fn() }));
+jest.mock('../platform/pushMessaging', () => ({ getPushToken: jest.fn() }));
+jest.mock('../platform/appInfo', () => ({ readBuildNumber: jest.fn() }));
+jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
+jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
+jest.mock('../platform/processExit', () => ({
+  exitApp: jest.fn(),
+  hasAppEnded: () => false,
+  subscribeToAppEnd: () => () => undefined,
+}));
+
+const storePage = 'https://play.google.com/store/apps/details?id=com.merriloo.app';
+const fetchMock = jest.fn<Promise<Response>, [string, RequestInit]>();
+
+function replyWith(body: JsonValue | string, contentType = 'application/json; charset=utf-8') {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  fetchMock.mockResolvedValue(
+    new Response(text, { status: 200, headers: { 'Content-Type': contentType } }),
+  );
+}
+
+interface Start {
+  connectivity?: Connectivity;
+  token?: () => Promise<string | null>;
+  buildNumber?: string;
+}
+
+async function start({ connectivity = 'wifi', token, buildNumber = '5' }: Start = {}) {
+  jest.mocked(checkConnectivity).mockResolvedValue(connectivity);
+  jest.mocked(getPushToken).mockImplementation(token ?? (() => Promise.resolve('device-token')));
+  jest.mocked(readBuildNumber).mockResolvedValue(buildNumber);
+  render(<MyApp />);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  global.fetch = fetchMock as unknown as typeof fetch;
+});
+
+describe('WelcomePage', () => {
+  it('posts the push token to the home feed and opens the home list', async () => {
+    replyWith(homeFeed({}, { jokes: [sampleJoke('Why did the cow cross the road?')] }));
+    await start({ token: () => Promise.resolve('token with spaces&more') });
+
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe('http://10.0.2.2:8080/projects/merriloo/api/home_api.php');
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('fcm=token+with+spaces%26more');
+    expect(await screen.findByText('Why did the cow cross the road?')).toBeVisible();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('shows only the no-internet dialog when there is no network', async () => {
+    await start({ connectivity: 'none' });
+
+    expect(screen.getByText('No Internet connection')).toBeVisible();
+    expect(screen.getByText('Turn on cellular data or use Wi-Fi to access data.')).toBeVisible();
+    expect(getPushToken).not.toHaveBeenCalled();
+    expect(fetchMock).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    expect(exitApp).toHaveBeenCalledWith(0);
+  });
+
+  it('asks for an update, opens the store page and stays open', async () => {
+    replyWith(homeFeed({ min_app_version: '6', app_down: '1' }));
+    await start({ buildNumber: '5' });
+
+    expect(screen.getByText('New Update Available')).toBeVisible();
+    expect(
+      screen.getByText(
+        "We have introduced lot's of new features in app. Please Update the app to enjoy all new features.",
+      ),
+    ).toBeVisible();
+    const buttons = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+    expect(buttons).toEqual(['Update', 'Exit']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    expect(openUrl).toHaveBeenCalledWith(storePage);
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.getByText('New Update Available')).toBeVisible();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    expect(exitApp).toHaveBeenCalledWith(0);
+  });
+
+  it.each<[string, JsonValue, string, string]>([
+    [
+      'maintenance',
+      homeFeed({ app_down: '1', down_message: 'Back at noon' }),
+      'Maintenance',
+      'Back at noon',
+    ],
+    [
+      'error',
+      homeFeed({}, { response: 'Session expired' }),
+      'Something went wrong...!',
+      'Session expired',
+    ],
+  ])(
+    'shows the %s dialog with the server text and an Exit button',
+    async (_, reply, title, text) => {
+      replyWith(reply);
+      await start();
+
+      expect(screen.getByText(title)).toBeVisible();
+      expect(screen.getByText(text)).toBeVisible();
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+      fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+      expect(exitApp).toHaveBeenCalledWith(0);
+    },
+  );
+
+  it('reads a reply without a charset as UTF-8', async () => {
+    replyWith(homeFeed({}, { jokes: [sampleJoke('Café au lait ☕')] }), 'application/json');
+    await start();
+    expect(await screen.findByText('Café au lait ☕')).toBeVisible();
+  });
+
+  it.each<[string, Start, () => void]>([
+    [
+      'the token request fails',
+      { token: () => Promise.reject(new Error('no push service')) },
+      () => undefined,
+    ],
+    ['the token is absent', { token: () => Promise.resolve(null) }, () => undefined],
+    ['the build number is not a number', { buildNumber: '1.0' }, () => replyWith(homeFeed())],
+    [
+      'the request fails',
+      {},
+      () => fetchMock.mockRejectedValue(new TypeError('Network request failed')),
+    ],
+    ['the reply is not JSON', {}, () => replyWith('<html>502 Bad Gateway</html>', 'text/html')],
+    ['a setting arrives as a JSON number', {}, () => replyWith(homeFeed({ app_down: 1 }))],
+  ])('stays on the splash without a dialog when %s', async (_, startWith, arrange) => {
+    arrange();
+    await start(startWith);
+
+    expect(screen.getByLabelText('Loading')).toBeVisible();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^the start stopped: /));
+  });
+
+  it('closes a dialog on the system back action and does nothing more', async () => {
+    replyWith(homeFeed({}, { response: 'Session expired' }));
+    await start();
+    expect(screen.getByText('Session expired')).toBeVisible();
+
+    act(() => pressSystemBack());
+    expect(screen.queryByText('Session expired')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeVisible();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+});
