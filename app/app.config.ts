@@ -56,10 +56,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-font',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
-    [
-      'react-native-google-mobile-ads',
-      { androidAppId: androidAdsAppId, iosAppId: iosAdsAppId },
-    ],
+    ['react-native-google-mobile-ads', { androidAppId: androidAdsAppId, iosAppId: iosAdsAppId }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
     [

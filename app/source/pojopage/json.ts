@@ -1,4 +1,5 @@
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** A reply that does not have the shape the app needs. */
@@ -21,7 +22,9 @@ export function textForm(value: JsonValue | undefined): string {
 export function requireText(object: JsonObject, key: string): string {
   const value = object[key];
   if (typeof value !== 'string') {
-    throw new ReplyFormatError(`"${key}" must be a text, not ${value === undefined ? 'missing' : JSON.stringify(value)}`);
+    throw new ReplyFormatError(
+      `"${key}" must be a text, not ${value === undefined ? 'missing' : JSON.stringify(value)}`,
+    );
   }
   return value;
 }
@@ -44,7 +47,9 @@ const int64Max = 2n ** 63n - 1n;
  */
 export function parseIntegerText(value: JsonValue | undefined, what: string): bigint {
   if (typeof value !== 'string' || !integerText.test(value)) {
-    throw new ReplyFormatError(`${what} must be a decimal integer text, not ${JSON.stringify(value ?? null)}`);
+    throw new ReplyFormatError(
+      `${what} must be a decimal integer text, not ${JSON.stringify(value ?? null)}`,
+    );
   }
   const parsed = BigInt(value);
   if (parsed < int64Min || parsed > int64Max) {

@@ -37,7 +37,13 @@ describe('weaveAdSlots', () => {
       3,
       'j1:0 j2:0 j2:1 j3:0 j3:2 j4:0 j4:1 j5:0 j6:0 j6:1 j7:0',
     ],
-    ['a negative period as its absolute value', 6, -3, 0, 'j1:0 j2:0 j3:0 j3:1 j4:0 j5:0 j6:0 j6:1'],
+    [
+      'a negative period as its absolute value',
+      6,
+      -3,
+      0,
+      'j1:0 j2:0 j3:0 j3:1 j4:0 j5:0 j6:0 j6:1',
+    ],
     ['equal periods giving large slots only', 4, 2, 2, 'j1:0 j2:0 j2:1 j3:0 j4:0 j4:1'],
     ['an empty list', 0, 2, 3, ''],
   ])('handles %s', (_, count, nativeEvery, bannerEvery, expected) => {
@@ -53,7 +59,13 @@ describe('weaveAdSlots', () => {
 
 describe('list items', () => {
   const base = 'https://content.test/projects/merriloo/images/category/';
-  const category = { r_id: '7', title: 'Animals', image: 'animals.png', priority: '1', status: '1' };
+  const category = {
+    r_id: '7',
+    title: 'Animals',
+    image: 'animals.png',
+    priority: '1',
+    status: '1',
+  };
 
   it('builds the picture address by appending the image value unchanged', () => {
     const make = categoryFromItem(base);
@@ -77,7 +89,10 @@ describe('list items', () => {
     ['a joke whose "status" is a number', () => jokeFromItem({ ...jokeItem('x'), status: 1 }, 0)],
     ['a joke whose "text" is null', () => jokeFromItem({ ...jokeItem('x'), text: null }, 0)],
     ['a joke that is not an object', () => jokeFromItem('a joke', 0 as AdSlotFlag)],
-    ['a category without "priority"', () => make({ r_id: '1', title: 't', image: 'i', status: '1' }, 0)],
+    [
+      'a category without "priority"',
+      () => make({ r_id: '1', title: 't', image: 'i', status: '1' }, 0),
+    ],
     ['a category whose "image" is an array', () => make({ ...category, image: [] }, 0)],
   ])('refuses %s', (_, build) => {
     expect(build).toThrow(ReplyFormatError);

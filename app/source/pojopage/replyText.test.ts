@@ -5,10 +5,20 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe('decodeReplyText', () => {
   it.each<[string, Uint8Array, string | null, string]>([
-    ['UTF-8 when no charset is named', utf8('{"text":"café ☕"}'), 'application/json', '{"text":"café ☕"}'],
+    [
+      'UTF-8 when no charset is named',
+      utf8('{"text":"café ☕"}'),
+      'application/json',
+      '{"text":"café ☕"}',
+    ],
     ['UTF-8 when there is no content type at all', utf8('naïve'), null, 'naïve'],
     ['a 4-byte character', utf8('😀'), 'application/json', '😀'],
-    ['Latin-1 bytes that are not UTF-8, when no charset is named', bytes(0x63, 0x61, 0x66, 0xe9), 'text/html', 'café'],
+    [
+      'Latin-1 bytes that are not UTF-8, when no charset is named',
+      bytes(0x63, 0x61, 0x66, 0xe9),
+      'text/html',
+      'café',
+    ],
     ['a mix of valid UTF-8 and stray Latin-1 bytes', bytes(0xc3, 0xa9, 0x20, 0xe9), null, 'é é'],
     ['an overlong encoding as Latin-1', bytes(0xc0, 0xaf), null, 'À¯'],
     ['a named UTF-8 charset', utf8('é'), 'application/json; charset=utf-8', 'é'],

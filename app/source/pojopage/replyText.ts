@@ -2,7 +2,15 @@
 // character set is read as UTF-8; only bytes that are not valid UTF-8 are read as Latin-1, so
 // an older server that sends Latin-1 text still reads right.
 
-const latin1Labels = new Set(['iso-8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'us-ascii',
+  'ascii',
+]);
 const utf8Labels = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
 /** The `charset` parameter of a Content-Type header, lower-cased, or null when there is none. */
@@ -45,7 +53,7 @@ function decodeUtf8Sequence(bytes: Uint8Array, i: number, length: number): numbe
 /** UTF-8, where each byte outside a valid sequence becomes `invalid(byte)`. */
 function decodeUtf8(bytes: Uint8Array, invalid: (byte: number) => number): string {
   const codePoints: number[] = [];
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const length = utf8SequenceLength(bytes, i);
     if (length === 0) {
       codePoints.push(invalid(bytes[i]!));
