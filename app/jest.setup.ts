@@ -7,3 +7,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// --- Advertising: react-native-google-mobile-ads, with hooks for tests to play the native side.
+jest.mock('react-native-google-mobile-ads', () =>
+  require('./source/platform/test-utils/googleMobileAdsMock'),
+);

@@ -1,0 +1,171 @@
+import { View } from 'react-native';
+import {
+  AdEventType,
+  AdsConsent,
+  BannerAd,
+  BannerAdSize,
+  InterstitialAd,
+  MobileAds,
+  type AdsConsentInfo,
+} from 'react-native-google-mobile-ads';
+
+import type {
+  AdServiceError,
+  BannerAdViewProps,
+  FullScreenContentCallbacks,
+  InterstitialAdService,
+  InterstitialLoadCallbacks,
+  LoadedInterstitialAd,
+} from './ads';
+import type { BannerSize } from './bannerSizes';
+
+function asAdServiceError(thrown: unknown): AdServiceError {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+type InterstitialPhase = 'loading' | 'loaded' | 'showing' | 'opened' | 'finished';
+
+let interstitialsCreated = 0;
+
+class NativeInterstitialAd implements LoadedInterstitialAd {
+  private phase: InterstitialPhase = 'loading';
+  private fullScreenCallbacks: FullScreenContentCallbacks | null = null;
+  private readonly name = `InterstitialAd#${++interstitialsCreated}`;
+
+  constructor(
+    private readonly ad: InterstitialAd,
+    private readonly loadCallbacks: InterstitialLoadCallbacks,
+  ) {
+    ad.addAdEventListener(AdEventType.LOADED, () => this.onLoaded());
+    ad.addAdEventListener(AdEventType.ERROR, (error) => this.onError(error));
+    ad.addAdEventListener(AdEventType.OPENED, () => this.onOpened());
+    ad.addAdEventListener(AdEventType.CLOSED, () => this.onClosed());
+  }
+
+  setFullScreenContentCallbacks(callbacks: FullScreenContentCallbacks): void {
+    this.fullScreenCallbacks = callbacks;
+  }
+
+  show(): void {
+    if (this.phase !== 'loaded') {
+      const error = new Error(`${this.name} is not ready to be shown.`);
+      queueMicrotask(() => this.fullScreenCallbacks?.failedToShow(this, error));
+      return;
+    }
+    this.phase = 'showing';
+    try {
+      this.ad.show().catch((rejection: unknown) => this.failToShow(asAdServiceError(rejection)));
+    } catch (thrown) {
+      // Callbacks always arrive after the call that caused them, as the service's own do.
+      queueMicrotask(() => this.failToShow(asAdServiceError(thrown)));
+    }
+  }
+
+  dispose(): void {
+    this.phase = 'finished';
+    this.ad.destroy();
+  }
+
+  toString(): string {
+    return this.name;
+  }
+
+  load(): void {
+    this.ad.load();
+  }
+
+  private onLoaded(): void {
+    if (this.phase !== 'loading') return;
+    this.phase = 'loaded';
+    this.loadCallbacks.loaded(this);
+  }
+
+  // The service reports a failed load and a failed show alike, as an error event.
+  private onError(error: AdServiceError): void {
+    if (this.phase === 'loading') {
+      this.phase = 'finished';
+      this.ad.destroy();
+      this.loadCallbacks.failed(error);
+    } else if (this.phase === 'showing') {
+      this.failToShow(error);
+    }
+  }
+
+  private onOpened(): void {
+    if (this.phase !== 'showing') return;
+    this.phase = 'opened';
+    this.fullScreenCallbacks?.showed(this);
+  }
+
+  private onClosed(): void {
+    if (this.phase !== 'showing' && this.phase !== 'opened') return;
+    this.phase = 'finished';
+    this.fullScreenCallbacks?.dismissed(this);
+  }
+
+  // A show can fail twice over (a rejected show() and an error event); report it once.
+  private failToShow(error: AdServiceError): void {
+    if (this.phase !== 'showing') return;
+    this.phase = 'finished';
+    this.fullScreenCallbacks?.failedToShow(this, error);
+  }
+}
+
+export const interstitialAdService: InterstitialAdService = {
+  loadInterstitial(adUnitId, request, callbacks) {
+    let ad: InterstitialAd;
+    try {
+      ad = InterstitialAd.createForAdRequest(adUnitId, request);
+    } catch (thrown) {
+      queueMicrotask(() => callbacks.failed(asAdServiceError(thrown)));
+      return;
+    }
+    new NativeInterstitialAd(ad, callbacks).load();
+  },
+};
+
+const librarySizes: Record<BannerSize, BannerAdSize> = {
+  banner: BannerAdSize.BANNER,
+  mediumRectangle: BannerAdSize.MEDIUM_RECTANGLE,
+};
+
+// The banner view loads its ad when it is mounted; it takes no style of its own, so the label
+// sits on a wrapper.
+export function BannerAdView({ unitId, size, request }: BannerAdViewProps) {
+  return (
+    <View accessibilityLabel="Advertisement">
+      <BannerAd unitId={unitId} size={librarySizes[size]} requestOptions={request} />
+    </View>
+  );
+}
+
+// The consent service answers from what it stored on an earlier run when it cannot be reached.
+async function gatherConsent(): Promise<AdsConsentInfo> {
+  try {
+    return await AdsConsent.gatherConsent();
+  } catch (error) {
+    console.log(`Ad consent could not be gathered: ${String(error)}`);
+    return AdsConsent.getConsentInfo();
+  }
+}
+
+async function gatherConsentThenStartMobileAds(): Promise<void> {
+  // The form shows only where the consent service finds that consent is required.
+  const consent = await gatherConsent();
+  if (!consent.canRequestAds) {
+    console.log('Mobile Ads not started: ad consent is still required.');
+    return;
+  }
+  await MobileAds().initialize();
+}
+
+export function startAdvertising(): void {
+  gatherConsentThenStartMobileAds().catch((error: unknown) => {
+    console.log(`Mobile Ads could not be started: ${String(error)}`);
+  });
+}
+
+// Full-screen ads draw themselves above the app on phones.
+export function AdsHost() {
+  return null;
+}

@@ -1,0 +1,64 @@
+import type { ComponentType } from 'react';
+
+import type { BannerSize } from './bannerSizes';
+
+// The advertising service as the app sees it. `ads.native.ts` serves it with Google Mobile Ads
+// and `ads.web.ts` with stand-ins a browser test can steer; this file holds what both share, so
+// that TypeScript has one contract to check the two against.
+
+/** A failed load or show, as the advertising service reports it; its text form is logged. */
+export interface AdServiceError {
+  toString(): string;
+}
+
+/** An ad request with no options set. */
+export type AdRequest = Readonly<Record<string, never>>;
+
+export interface FullScreenContentCallbacks {
+  showed(ad: LoadedInterstitialAd): void;
+  dismissed(ad: LoadedInterstitialAd): void;
+  failedToShow(ad: LoadedInterstitialAd, error: AdServiceError): void;
+}
+
+/** An interstitial ad that has loaded. Its text form names it in log lines. */
+export interface LoadedInterstitialAd {
+  setFullScreenContentCallbacks(callbacks: FullScreenContentCallbacks): void;
+  /** Returns at once; the outcome arrives through the full-screen content callbacks. */
+  show(): void;
+  dispose(): void;
+  toString(): string;
+}
+
+export interface InterstitialLoadCallbacks {
+  loaded(ad: LoadedInterstitialAd): void;
+  failed(error: AdServiceError): void;
+}
+
+export interface InterstitialAdService {
+  /** Returns at once; exactly one of the callbacks is called later, or none if no answer comes. */
+  loadInterstitial(
+    adUnitId: string,
+    request: AdRequest,
+    callbacks: InterstitialLoadCallbacks,
+  ): void;
+}
+
+export interface BannerAdViewProps {
+  unitId: string;
+  size: BannerSize;
+  request: AdRequest;
+}
+
+export declare const interstitialAdService: InterstitialAdService;
+
+/** Draws one banner ad, requested when the element is mounted. */
+export declare const BannerAdView: ComponentType<BannerAdViewProps>;
+
+/**
+ * Gathers ad consent where the law asks for it, then starts Google Mobile Ads, all in the
+ * background. Never throws; failures are logged.
+ */
+export declare function startAdvertising(): void;
+
+/** Mounted once above all screens: the place where a full-screen ad can draw itself. */
+export declare const AdsHost: ComponentType;
