@@ -1,0 +1,7 @@
+#!/usr/bin/env node
+// The publisher's command line, also able to start the server: merriloo-server serve
+import { register } from 'tsx/esm/api';
+
+register();
+const { runCli } = await import('../src/admin/cli.ts');
+await runCli(process.argv.slice(2), process.env);

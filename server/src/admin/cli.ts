@@ -1,0 +1,364 @@
+/**
+ * The publisher's command line. Every change is written to the database at once; the app sees it
+ * on its next start, while the server keeps running.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ConfigError, parseDatabasePath } from '../config.ts';
+import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
+import { readImportFile } from '../content-import/read-file.ts';
+import { openMerrilooStore } from '../db/open.ts';
+import type { ContentStore } from '../db/store.ts';
+import { defaultDatabasePath, defaultImagesDir, resolveFromCaller } from '../paths.ts';
+import {
+  SettingValueError,
+  isSettingName,
+  meansSuccess,
+  normaliseSetting,
+  settingDefinitions,
+  settingNames,
+  textSettingNames,
+} from '../settings.ts';
+
+export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;
+
+export const adminUsage = `Usage: npm run admin -- <command> [--database PATH]
+   or: merriloo-server <command> [--database PATH]
+
+Commands:
+  settings show                     show every setting
+  settings set <name> <value>       change one setting (names below)
+  import <file.json|file.csv>       add or replace categories and jokes; --replace first
+                                    removes every category and joke that is there
+  categories list                   list every category, hidden ones too
+  categories hide <id>              hide a category and all of its jokes
+  categories show <id>              show it again
+  jokes list [--category ID]        list every joke, hidden ones too
+  jokes hide <id>                   hide a joke
+  jokes show <id>                   show it again
+  jokes home <id> <position|off>    put a joke on the home list at a position, or take it off
+  tokens count                      how many devices have asked for the home feed
+  serve [server options]            start the server (see npm start -- --help)
+  help                              show this text
+
+The database is the file given by --database, else DATABASE_PATH, else
+server/data/merriloo.sqlite; a new one is filled with demo content first.
+Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
+
+Settings:
+${settingNames.map((name) => `  ${name.padEnd(22)}${settingDefinitions[name].description}`).join('\n')}
+
+Exit status: 0 done, 1 refused (a bad value, an unknown id, a bad import file),
+2 the command line itself is wrong.`;
+
+class UsageError extends Error {}
+class RefusedError extends Error {}
+
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const consoleOutput: CliOutput = {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+};
+
+function parseId(value: string | undefined, what: string): number {
+  if (value === undefined) throw new UsageError(`Give the id of the ${what}.`);
+  if (!/^[1-9][0-9]{0,15}$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new UsageError(`The id of a ${what} is a whole number above 0, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function expectArguments(rest: string[], count: number, command: string): void {
+  if (rest.length > count) {
+    throw new UsageError(
+      `"${command}" takes ${count || 'no'} more arguments; got "${rest.join(' ')}".`,
+    );
+  }
+}
+
+function oneLine(text: string, width: number): string {
+  const flat = text.replace(/\s+/g, ' ');
+  return flat.length > width ? `${flat.slice(0, width - 1)}…` : flat;
+}
+
+function shownOrHidden(status: Visibility): string {
+  return status === 1 ? 'shown' : 'hidden';
+}
+
+function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']>>): string {
+  return (
+    `Imported: ${summary.categoriesAdded} categories added, ${summary.categoriesReplaced} replaced; ` +
+    `${summary.jokesAdded} jokes added, ${summary.jokesReplaced} replaced.`
+  );
+}
+
+function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] {
+  const imagesDir = env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+  return batch.categories
+    .filter((category) => !existsSync(join(imagesDir, category.image)))
+    .map(
+      (category) => `line ${category.line}: there is no picture ${category.image} in ${imagesDir}.`,
+    );
+}
+
+async function settingsCommand(store: ContentStore, rest: string[], output: CliOutput) {
+  const [action, name, value, ...extra] = rest;
+  if (action === 'show') {
+    expectArguments(rest.slice(1), 0, 'settings show');
+    const settings = await store.readSettings();
+    for (const settingName of settingNames) {
+      const shown = (textSettingNames as readonly string[]).includes(settingName)
+        ? JSON.stringify(settings[settingName])
+        : settings[settingName];
+      output.out(`${settingName.padEnd(22)}${shown}`);
+    }
+    return;
+  }
+  if (action !== 'set')
+    throw new UsageError('Use "settings show" or "settings set <name> <value>".');
+  if (name === undefined || value === undefined) {
+    throw new UsageError('Use "settings set <name> <value>", for example: settings set app_down 1');
+  }
+  if (extra.length > 0) {
+    throw new UsageError(
+      `Put a value with spaces in quotes: settings set ${name} "${[value, ...extra].join(' ')}"`,
+    );
+  }
+  if (!isSettingName(name)) {
+    throw new UsageError(
+      `There is no setting "${name}". The settings are: ${settingNames.join(', ')}.`,
+    );
+  }
+  let normalised: string;
+  try {
+    normalised = normaliseSetting(name, value);
+  } catch (error) {
+    if (error instanceof SettingValueError) throw new RefusedError(error.message);
+    throw error;
+  }
+  await store.writeSetting(name, normalised);
+  output.out(`${name} is now ${JSON.stringify(normalised)}.`);
+  if ((name === 'response' || name === 'category_response') && !meansSuccess(normalised)) {
+    output.out('The app shows this text in its error dialog until the setting is "success" again.');
+  }
+}
+
+async function categoriesCommand(store: ContentStore, rest: string[], output: CliOutput) {
+  const [action, idText, ...extra] = rest;
+  if (action === 'list') {
+    expectArguments(rest.slice(1), 0, 'categories list');
+    output.out(
+      `${'id'.padStart(5)}  ${'priority'.padStart(8)}  status  ${'jokes'.padStart(5)}  image / title`,
+    );
+    for (const c of await store.listCategories()) {
+      output.out(
+        `${String(c.id).padStart(5)}  ${String(c.priority).padStart(8)}  ${shownOrHidden(c.status).padEnd(6)}  ${String(c.jokeCount).padStart(5)}  ${c.image} / ${c.title}`,
+      );
+    }
+    return;
+  }
+  if (action !== 'hide' && action !== 'show') {
+    throw new UsageError(
+      'Use "categories list", "categories hide <id>" or "categories show <id>".',
+    );
+  }
+  expectArguments(extra, 0, `categories ${action} <id>`);
+  const id = parseId(idText, 'category');
+  if (!(await store.setCategoryStatus(id, action === 'show' ? 1 : 0))) {
+    throw new RefusedError(`There is no category ${id}; "categories list" shows them all.`);
+  }
+  output.out(`Category ${id} is now ${action === 'show' ? 'shown' : 'hidden'}.`);
+}
+
+async function jokesCommand(
+  store: ContentStore,
+  rest: string[],
+  categoryFlag: string | undefined,
+  output: CliOutput,
+) {
+  const [action, idText, ...extra] = rest;
+  if (action === 'list') {
+    expectArguments(rest.slice(1), 0, 'jokes list');
+    const categoryId = categoryFlag === undefined ? undefined : parseId(categoryFlag, 'category');
+    const jokes = await store.listJokes({ categoryId });
+    output.out(`${'id'.padStart(6)}  category  status  ${'home'.padStart(4)}  text`);
+    for (const j of jokes) {
+      output.out(
+        `${String(j.id).padStart(6)}  ${String(j.categoryId).padStart(8)}  ${shownOrHidden(j.status).padEnd(6)}  ${String(j.homePosition ?? '-').padStart(4)}  ${oneLine(j.text, 72)}`,
+      );
+    }
+    output.err(`${jokes.length} jokes.`);
+    return;
+  }
+  if (categoryFlag !== undefined) throw new UsageError('--category belongs to "jokes list" only.');
+  if (action === 'home') {
+    const [positionText, ...more] = extra;
+    expectArguments(more, 0, 'jokes home <id> <position|off>');
+    const id = parseId(idText, 'joke');
+    if (positionText === undefined)
+      throw new UsageError('Give a position on the home list, or "off".');
+    let position: number | null = null;
+    if (positionText !== 'off') {
+      if (!/^[1-9][0-9]{0,8}$/.test(positionText)) {
+        throw new UsageError(
+          `A home list position is a whole number above 0, or "off"; not "${positionText}".`,
+        );
+      }
+      position = Number(positionText);
+    }
+    if (!(await store.setJokeHomePosition(id, position))) {
+      throw new RefusedError(`There is no joke ${id}; "jokes list" shows them all.`);
+    }
+    output.out(
+      position === null
+        ? `Joke ${id} is off the home list.`
+        : `Joke ${id} is on the home list at position ${position}.`,
+    );
+    return;
+  }
+  if (action !== 'hide' && action !== 'show') {
+    throw new UsageError(
+      'Use "jokes list", "jokes hide <id>", "jokes show <id>" or "jokes home <id> <position|off>".',
+    );
+  }
+  expectArguments(extra, 0, `jokes ${action} <id>`);
+  const id = parseId(idText, 'joke');
+  if (!(await store.setJokeStatus(id, action === 'show' ? 1 : 0))) {
+    throw new RefusedError(`There is no joke ${id}; "jokes list" shows them all.`);
+  }
+  output.out(`Joke ${id} is now ${action === 'show' ? 'shown' : 'hidden'}.`);
+}
+
+async function importCommand(
+  store: ContentStore,
+  rest: string[],
+  replace: boolean,
+  env: NodeJS.ProcessEnv,
+  output: CliOutput,
+) {
+  const [file, ...extra] = rest;
+  if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
+  expectArguments(extra, 0, 'import <file>');
+  const batch = await readImportFile(resolveFromCaller(file, env));
+  const summary = await store.importContent(batch, { replace });
+  output.out(formatSummary(summary));
+  for (const warning of missingPictures(batch, env)) output.err(`Warning: ${warning}`);
+}
+
+function describeImportError(error: ImportError): string {
+  const shown = 50;
+  const lines = error.problems.slice(0, shown).map((p) => `  line ${p.line}: ${p.message}`);
+  if (error.problems.length > shown) lines.push(`  … and ${error.problems.length - shown} more.`);
+  const what = error.problems.length > 0 ? lines.join('\n') : `  ${error.message}`;
+  return `The import was refused and nothing was written:\n${what}`;
+}
+
+/** Runs one command; returns the exit status instead of exiting, so tests can call it. */
+export async function runAdminCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  output: CliOutput = consoleOutput,
+): Promise<number> {
+  let store: ContentStore | undefined;
+  try {
+    let parsed;
+    try {
+      parsed = parseArgs({
+        args: argv,
+        strict: true,
+        allowPositionals: true,
+        options: {
+          database: { type: 'string' },
+          category: { type: 'string' },
+          replace: { type: 'boolean' },
+          help: { type: 'boolean' },
+        },
+      });
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+    const { values, positionals } = parsed;
+    const [command, ...rest] = positionals;
+    if (values.help || command === undefined || command === 'help') {
+      output.out(adminUsage);
+      return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
+    }
+    if (!['settings', 'import', 'categories', 'jokes', 'tokens'].includes(command)) {
+      throw new UsageError(`There is no command "${command}".`);
+    }
+    if (values.replace && command !== 'import')
+      throw new UsageError('--replace belongs to "import" only.');
+    if (values.category !== undefined && command !== 'jokes') {
+      throw new UsageError('--category belongs to "jokes list" only.');
+    }
+
+    const databasePath =
+      values.database !== undefined
+        ? parseDatabasePath(values.database, '--database', env)
+        : env.DATABASE_PATH
+          ? parseDatabasePath(env.DATABASE_PATH, 'DATABASE_PATH', env)
+          : defaultDatabasePath;
+    store = await openMerrilooStore(databasePath);
+
+    switch (command) {
+      case 'settings':
+        await settingsCommand(store, rest, output);
+        break;
+      case 'categories':
+        await categoriesCommand(store, rest, output);
+        break;
+      case 'jokes':
+        await jokesCommand(store, rest, values.category, output);
+        break;
+      case 'import':
+        await importCommand(store, rest, values.replace ?? false, env, output);
+        break;
+      case 'tokens':
+        if (rest[0] !== 'count' || rest.length > 1) throw new UsageError('Use "tokens count".');
+        output.out(String(await store.countPushTokens()));
+        break;
+    }
+    return exitCodes.done;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      output.err(`${error.message}\nSee "help" for every command.`);
+      return exitCodes.usage;
+    }
+    if (error instanceof RefusedError || error instanceof ConfigError) {
+      output.err(error.message);
+      return exitCodes.refused;
+    }
+    if (error instanceof ImportError) {
+      output.err(describeImportError(error));
+      return exitCodes.refused;
+    }
+    throw error;
+  } finally {
+    await store?.close();
+  }
+}
+
+/** The whole command line, `serve` included; used by `npm run admin` and the merriloo-server bin. */
+export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  // `jokes list | head` closes the pipe early; that is no failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw error;
+  });
+  if (argv[0] === 'serve') {
+    const { startServer } = await import('../server-start.ts');
+    await startServer(argv.slice(1), env);
+    return;
+  }
+  process.exitCode = await runAdminCommand(argv, env).catch((error: unknown) => {
+    console.error(`The command failed: ${error instanceof Error ? error.message : String(error)}`);
+    return exitCodes.refused;
+  });
+}
+
+if (process.argv[1] === import.meta.filename) await runCli(process.argv.slice(2), process.env);

@@ -1,0 +1,60 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { LogLevel } from './config.ts';
+import { contentRoutes } from './plugins/content-routes.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { picturesPlugin } from './plugins/pictures.ts';
+import { webAppPlugin } from './plugins/web-app.ts';
+
+export interface BuildServerOptions {
+  databasePath: string;
+  webDir: string;
+  imagesDir: string;
+  /** Leave out for no logging at all, as tests do. */
+  logLevel?: LogLevel;
+  logStream?: { write(line: string): void };
+}
+
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logLevel === undefined
+        ? false
+        : { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // The server may face the open internet directly: a client that sends its request slowly
+    // must not hold a connection for ever.
+    requestTimeout: 30_000,
+    bodyLimit: 16 * 1024,
+  });
+
+  // Content routes answer their own faults; this covers pictures and the web export.
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    const message =
+      status === 500
+        ? 'The server could not answer just now.'
+        : status === 404
+          ? 'Not found.'
+          : 'This request is refused.';
+    return reply.code(status).type('application/json; charset=utf-8').send({ response: message });
+  });
+
+  // A request that began before shutdown must not leave its keep-alive connection open after
+  // its reply: the server would wait for that connection until it timed out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (closing) reply.header('connection', 'close');
+  });
+
+  await app.register(databasePlugin, { databasePath: options.databasePath });
+  await app.register(contentRoutes);
+  await app.register(picturesPlugin, { imagesDir: options.imagesDir });
+  await app.register(webAppPlugin, { webDir: options.webDir });
+  return app;
+}

@@ -1,0 +1,160 @@
+import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+import {
+  defaultDatabasePath,
+  defaultImagesDir,
+  defaultWebDir,
+  resolveFromCaller,
+} from './paths.ts';
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  databasePath: string;
+  webDir: string;
+  imagesDir: string;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {}
+
+export const serverUsage = `Usage: npm start [-- options]
+
+Options (each also read from the environment variable in brackets):
+  --host HOST          address to listen on [HOST] (default 127.0.0.1)
+  --port PORT          port to listen on, 0 for any free port [PORT] (default 8080)
+  --database PATH      SQLite database file [DATABASE_PATH] (default server/data/merriloo.sqlite)
+  --web-dir PATH       the app's web export [WEB_DIR] (default app/dist)
+  --images-dir PATH    folder of the category pictures [IMAGES_DIR] (default server/assets/category)
+  --log-level LEVEL    ${logLevels.join(', ')} [LOG_LEVEL] (default info)
+  --help               show this text`;
+
+const hostNamePattern =
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+export function parseHost(value: string, source: string): string {
+  if (isIP(value) !== 0 || hostNamePattern.test(value)) return value;
+  throw new ConfigError(`${source} must be an IP address or a host name, not "${value}".`);
+}
+
+export function parsePort(value: string, source: string): number {
+  const port = /^[0-9]{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new ConfigError(`${source} must be a whole number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+export function parseLogLevel(value: string, source: string): LogLevel {
+  const level = logLevels.find((candidate) => candidate === value);
+  if (!level) {
+    throw new ConfigError(`${source} must be one of ${logLevels.join(', ')}, not "${value}".`);
+  }
+  return level;
+}
+
+function kindOfPath(path: string): 'missing' | 'file' | 'directory' | 'other' {
+  try {
+    const stats = statSync(path);
+    if (stats.isDirectory()) return 'directory';
+    return stats.isFile() ? 'file' : 'other';
+  } catch {
+    return 'missing';
+  }
+}
+
+export function parseDatabasePath(value: string, source: string, env: NodeJS.ProcessEnv): string {
+  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
+  const path = resolveFromCaller(value, env);
+  const kind = kindOfPath(path);
+  if (kind !== 'missing' && kind !== 'file') {
+    throw new ConfigError(`${source} must name a database file, but ${path} is a ${kind}.`);
+  }
+  return path;
+}
+
+/** A web export that has not been built yet is fine; a path that is a file is a mistake. */
+function parseWebDir(value: string, source: string, env: NodeJS.ProcessEnv): string {
+  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
+  const path = resolveFromCaller(value, env);
+  const kind = kindOfPath(path);
+  if (kind !== 'missing' && kind !== 'directory') {
+    throw new ConfigError(`${source} must name a folder, but ${path} is a ${kind}.`);
+  }
+  return path;
+}
+
+function parseImagesDir(value: string, source: string, env: NodeJS.ProcessEnv): string {
+  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
+  const path = resolveFromCaller(value, env);
+  if (kindOfPath(path) !== 'directory') {
+    throw new ConfigError(`${source} must name an existing folder of pictures: ${path}`);
+  }
+  return path;
+}
+
+/** Picks a flag over its environment variable and names whichever was used in error messages. */
+function pick(
+  flags: Record<string, string | boolean | undefined>,
+  env: NodeJS.ProcessEnv,
+  flag: string,
+  variable: string,
+): { value: string; source: string } | undefined {
+  const fromFlag = flags[flag];
+  if (typeof fromFlag === 'string') return { value: fromFlag, source: `--${flag}` };
+  const fromEnv = env[variable];
+  if (fromEnv !== undefined && fromEnv !== '') return { value: fromEnv, source: variable };
+  return undefined;
+}
+
+export type ServerCommand = { kind: 'help' } | { kind: 'serve'; config: ServerConfig };
+
+export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): ServerCommand {
+  let flags: Record<string, string | boolean | undefined>;
+  try {
+    ({ values: flags } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        database: { type: 'string' },
+        'web-dir': { type: 'string' },
+        'images-dir': { type: 'string' },
+        'log-level': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new ConfigError(`${(error as Error).message}\n\n${serverUsage}`);
+  }
+  if (flags.help) return { kind: 'help' };
+
+  const host = pick(flags, env, 'host', 'HOST');
+  const port = pick(flags, env, 'port', 'PORT');
+  const database = pick(flags, env, 'database', 'DATABASE_PATH');
+  const webDir = pick(flags, env, 'web-dir', 'WEB_DIR');
+  const imagesDir = pick(flags, env, 'images-dir', 'IMAGES_DIR');
+  const logLevel = pick(flags, env, 'log-level', 'LOG_LEVEL');
+
+  return {
+    kind: 'serve',
+    config: {
+      host: host ? parseHost(host.value, host.source) : '127.0.0.1',
+      port: port ? parsePort(port.value, port.source) : 8080,
+      databasePath: database
+        ? parseDatabasePath(database.value, database.source, env)
+        : defaultDatabasePath,
+      webDir: webDir ? parseWebDir(webDir.value, webDir.source, env) : defaultWebDir,
+      imagesDir: imagesDir
+        ? parseImagesDir(imagesDir.value, imagesDir.source, env)
+        : defaultImagesDir,
+      logLevel: logLevel ? parseLogLevel(logLevel.value, logLevel.source) : 'info',
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { categoryPicturesPrefix } from '../addresses.ts';
+
+export interface PicturesOptions {
+  imagesDir: string;
+}
+
+/** The category pictures; @fastify/static refuses any path that leads out of their folder. */
+export async function picturesPlugin(app: FastifyInstance, options: PicturesOptions) {
+  await app.register(fastifyStatic, {
+    root: options.imagesDir,
+    prefix: categoryPicturesPrefix,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    maxAge: '1d',
+  });
+}

@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { appPathPrefix } from '../addresses.ts';
+
+export interface WebAppOptions {
+  webDir: string;
+}
+
+const notBuiltPage = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Merriloo</title></head>
+<body>
+<h1>Merriloo</h1>
+<p>The content server is running, but the web app has not been built yet.</p>
+<p>Build it with <code>npm run build:web</code> in the repository, then start the server again.</p>
+</body>
+</html>
+`;
+
+/**
+ * The app's web export at the root. Paths that are not files get index.html, so the app's own
+ * navigation works on reload; the app's server addresses under /projects/ never do.
+ */
+export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions) {
+  const isBuilt = existsSync(join(options.webDir, 'index.html'));
+  if (isBuilt) {
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'ignore',
+    });
+  } else {
+    app.log.warn({ webDir: options.webDir }, 'the web app has not been built; / explains how');
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(notBuiltPage),
+    );
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (path.startsWith(appPathPrefix)) {
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send({ response: 'Not found.' });
+    }
+    if (isBuilt && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', { cacheControl: false });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+  });
+}
+// The not-found handler belongs to the whole server, not to this plugin alone.
+Object.assign(webAppPlugin, { [Symbol.for('skip-override')]: true });

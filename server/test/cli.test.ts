@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { runAdminCommand } from '../src/admin/cli.ts';
+import { serverPackageDir } from '../src/paths.ts';
+import { settingNames } from '../src/settings.ts';
+import {
+  buildTestServer,
+  captureOutput,
+  fixturesDir,
+  homeFeedPath,
+  postForm,
+  temporaryDir,
+} from './helper.ts';
+
+let databasePath: string;
+let dir: string;
+
+async function admin(...argv: string[]) {
+  const output = captureOutput();
+  const status = await runAdminCommand(['--database', databasePath, ...argv], {}, output);
+  return { status, stdout: output.stdout.join('\n'), stderr: output.stderr.join('\n') };
+}
+
+before(() => {
+  dir = temporaryDir();
+  databasePath = join(dir, 'merriloo.sqlite');
+});
+
+describe('admin commands that work', () => {
+  it('shows every setting, text ones quoted', async () => {
+    const { status, stdout } = await admin('settings', 'show');
+    assert.equal(status, 0);
+    for (const name of settingNames) assert.match(stdout, new RegExp(`^${name} +\\S`, 'm'));
+    assert.match(stdout, /^response +"success"$/m);
+  });
+
+  it('sets a setting, tidying the number it was given', async () => {
+    assert.equal((await admin('settings', 'set', 'banner_home', ' 07 ')).status, 0);
+    assert.match((await admin('settings', 'show')).stdout, /^banner_home +7$/m);
+    const message = 'Back at 10:00 -- with "new" jokes';
+    assert.equal((await admin('settings', 'set', 'down_message', message)).status, 0);
+    assert.match(
+      (await admin('settings', 'show')).stdout,
+      /^down_message +"Back at 10:00 -- with \\"new\\" jokes"$/m,
+    );
+  });
+
+  it('lists the jokes of one category only', async () => {
+    const { status, stdout } = await admin('jokes', 'list', '--category', '8');
+    assert.equal(status, 0);
+    const rows = stdout.split('\n').slice(1);
+    assert.ok(rows.length > 0);
+    for (const row of rows) assert.match(row, /^ *\d+ +8 +shown/);
+  });
+
+  it('counts the devices that asked for the home feed', async () => {
+    const { app } = await buildTestServer({ databasePath });
+    for (const token of ['device-a', 'device-b', 'device-a']) {
+      await postForm(app, homeFeedPath, { fcm: token });
+    }
+    assert.deepEqual(await admin('tokens', 'count'), { status: 0, stdout: '2', stderr: '' });
+  });
+
+  it('imports a file and reports what it wrote', async () => {
+    const { status, stdout } = await admin(
+      'import',
+      join(fixturesDir, 'import', 'new-content.json'),
+    );
+    assert.equal(status, 0);
+    assert.equal(stdout, 'Imported: 1 categories added, 0 replaced; 3 jokes added, 0 replaced.');
+  });
+});
+
+describe('admin commands that are refused', () => {
+  const usage = 2;
+  const refused = 1;
+  const cases: { argv: string[]; status: number; message: RegExp }[] = [
+    { argv: ['frob'], status: usage, message: /There is no command "frob"/ },
+    { argv: ['--bogus', 'tokens', 'count'], status: usage, message: /Unknown option '--bogus'/ },
+    { argv: ['settings'], status: usage, message: /settings show" or "settings set/ },
+    {
+      argv: ['settings', 'set', 'app_down'],
+      status: usage,
+      message: /settings set <name> <value>/,
+    },
+    {
+      argv: ['settings', 'set', 'appdown', '1'],
+      status: usage,
+      message: /There is no setting "appdown"/,
+    },
+    {
+      argv: ['settings', 'set', 'down_message', 'two', 'words'],
+      status: usage,
+      message: /in quotes/,
+    },
+    {
+      argv: ['settings', 'set', 'app_down', '2'],
+      status: refused,
+      message: /app_down must be a whole number from 0 to 1, not "2"/,
+    },
+    {
+      argv: ['settings', 'set', 'min_app_version', '1.5'],
+      status: refused,
+      message: /min_app_version must be a whole number/,
+    },
+    {
+      argv: ['settings', 'set', 'banner_home', '1001'],
+      status: refused,
+      message: /banner_home must be a whole number from 0 to 1000/,
+    },
+    {
+      argv: ['settings', 'set', 'native_home', '--', '-1'],
+      status: refused,
+      message: /native_home must be a whole number/,
+    },
+    {
+      argv: ['settings', 'set', 'response', ' '],
+      status: refused,
+      message: /response must not be empty/,
+    },
+    {
+      argv: ['settings', 'set', 'down_message', 'x'.repeat(1001)],
+      status: refused,
+      message: /at most 1000 characters/,
+    },
+    { argv: ['jokes', 'hide'], status: usage, message: /Give the id of the joke/ },
+    { argv: ['jokes', 'hide', 'ten'], status: usage, message: /whole number above 0, not "ten"/ },
+    { argv: ['jokes', 'hide', '99999999'], status: refused, message: /There is no joke 99999999/ },
+    {
+      argv: ['jokes', 'home', '1', '0'],
+      status: usage,
+      message: /position is a whole number above 0, or "off"/,
+    },
+    { argv: ['jokes', 'list', '--category', 'x'], status: usage, message: /not "x"/ },
+    { argv: ['jokes', 'frob'], status: usage, message: /Use "jokes list"/ },
+    { argv: ['categories', 'show', '0'], status: usage, message: /whole number above 0/ },
+    { argv: ['categories', 'hide', '999'], status: refused, message: /There is no category 999/ },
+    { argv: ['categories', 'list', 'extra'], status: usage, message: /takes no more arguments/ },
+    { argv: ['tokens'], status: usage, message: /Use "tokens count"/ },
+    { argv: ['import'], status: usage, message: /Give the file to import/ },
+    {
+      argv: ['import', 'absent.json'],
+      status: refused,
+      message: /There is no file .*absent\.json/,
+    },
+    {
+      argv: ['import', join(fixturesDir, 'import', 'bad-rows.csv')],
+      status: refused,
+      message: /nothing was written:\n {2}line 3: .*\n {2}line 6: /,
+    },
+    {
+      argv: ['categories', 'list', '--replace'],
+      status: usage,
+      message: /--replace belongs to "import"/,
+    },
+  ];
+
+  for (const { argv, status, message } of cases) {
+    it(`answers "${argv.join(' ').slice(0, 60)}" with exit status ${status}`, async () => {
+      const settingsBefore = (await admin('settings', 'show')).stdout;
+      const result = await admin(...argv);
+      assert.equal(result.status, status, result.stderr);
+      assert.match(result.stderr, message);
+      assert.equal((await admin('settings', 'show')).stdout, settingsBefore);
+    });
+  }
+
+  it('refuses a database path that is a folder', async () => {
+    const output = captureOutput();
+    const status = await runAdminCommand(['tokens', 'count'], { DATABASE_PATH: dir }, output);
+    assert.equal(status, 1);
+    assert.match(
+      output.stderr.join('\n'),
+      /DATABASE_PATH must name a database file, but .* is a directory/,
+    );
+  });
+});
+
+describe('the merriloo-server command', () => {
+  const run = promisify(execFile);
+  const bin = join(serverPackageDir, 'bin', 'merriloo-server.mjs');
+
+  it('seeds a new database on its first command and exits 0', async () => {
+    const fresh = join(temporaryDir(), 'new', 'merriloo.sqlite');
+    const { stdout } = await run(process.execPath, [bin, 'settings', 'set', 'app_down', '1'], {
+      env: { ...process.env, DATABASE_PATH: fresh },
+    });
+    assert.equal(stdout, 'app_down is now "1".\n');
+    const { stdout: listed } = await run(process.execPath, [
+      bin,
+      'categories',
+      'list',
+      '--database',
+      fresh,
+    ]);
+    assert.equal(listed.trim().split('\n').length, 13);
+  });
+
+  it('exits with status 2 and a message for a wrong command line', async () => {
+    await assert.rejects(
+      run(process.execPath, [
+        bin,
+        'settings',
+        'set',
+        'nothing',
+        '1',
+        '--database',
+        join(dir, 'x.sqlite'),
+      ]),
+      (error: { code: number; stderr: string }) =>
+        error.code === 2 && /There is no setting "nothing"/.test(error.stderr),
+    );
+  });
+});

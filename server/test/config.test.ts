@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, readServerConfig } from '../src/config.ts';
+import { defaultDatabasePath, defaultImagesDir, defaultWebDir } from '../src/paths.ts';
+import { fixturesDir } from './helper.ts';
+
+function config(argv: string[], env: NodeJS.ProcessEnv = {}) {
+  const command = readServerConfig(argv, env);
+  assert.equal(command.kind, 'serve');
+  return command.kind === 'serve' ? command.config : undefined;
+}
+
+describe('server configuration', () => {
+  it('listens on 127.0.0.1:8080 with the package database when nothing is set', () => {
+    assert.deepEqual(config([]), {
+      host: '127.0.0.1',
+      port: 8080,
+      databasePath: defaultDatabasePath,
+      webDir: defaultWebDir,
+      imagesDir: defaultImagesDir,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads the environment, and a flag wins over its variable', () => {
+    const env = {
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      LOG_LEVEL: 'warn',
+      DATABASE_PATH: '/srv/m.sqlite',
+    };
+    assert.deepEqual(
+      { ...config([], env), webDir: undefined, imagesDir: undefined },
+      {
+        host: '0.0.0.0',
+        port: 9000,
+        databasePath: '/srv/m.sqlite',
+        logLevel: 'warn',
+        webDir: undefined,
+        imagesDir: undefined,
+      },
+    );
+    const flagged = config(['--port', '0', '--host', '::1', '--log-level', 'silent'], env);
+    assert.equal(flagged?.port, 0);
+    assert.equal(flagged?.host, '::1');
+    assert.equal(flagged?.logLevel, 'silent');
+  });
+
+  it('reads a relative path from where the command was typed', () => {
+    const paths = config(['--database', 'data/x.sqlite'], { INIT_CWD: '/home/publisher' });
+    assert.equal(paths?.databasePath, '/home/publisher/data/x.sqlite');
+  });
+
+  const badValues: { argv: string[]; env?: NodeJS.ProcessEnv; message: RegExp }[] = [
+    {
+      argv: [],
+      env: { PORT: 'eighty' },
+      message: /^PORT must be a whole number from 0 to 65535, not "eighty"\.$/,
+    },
+    { argv: ['--port', '65536'], message: /^--port must be a whole number from 0 to 65535/ },
+    { argv: ['--port', '-1'], message: /argument missing|--port/ },
+    {
+      argv: [],
+      env: { HOST: 'not a host' },
+      message: /^HOST must be an IP address or a host name, not "not a host"\.$/,
+    },
+    { argv: ['--host', 'exa_mple.com'], message: /^--host must be an IP address or a host name/ },
+    {
+      argv: [],
+      env: { LOG_LEVEL: 'loud' },
+      message:
+        /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"\.$/,
+    },
+    {
+      argv: ['--database', fixturesDir],
+      message: /^--database must name a database file, but .* is a directory\.$/,
+    },
+    {
+      argv: ['--web-dir', join(fixturesDir, 'secret.txt')],
+      message: /^--web-dir must name a folder, but .* is a file\.$/,
+    },
+    {
+      argv: ['--images-dir', join(fixturesDir, 'absent')],
+      message: /^--images-dir must name an existing folder of pictures/,
+    },
+    { argv: ['--colour', 'red'], message: /Unknown option '--colour'/ },
+    { argv: ['serve'], message: /Unexpected argument 'serve'|positional/ },
+  ];
+
+  for (const { argv, env, message } of badValues) {
+    it(`refuses ${[...argv, ...Object.entries(env ?? {}).map(([k, v]) => `${k}=${v}`)].join(' ')}`, () => {
+      assert.throws(
+        () => readServerConfig(argv, env ?? {}),
+        (error: Error) => {
+          assert.ok(error instanceof ConfigError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+
+  it('takes a web export folder that does not exist yet', () => {
+    const missing = join(fixturesDir, 'not-built-yet');
+    assert.equal(config(['--web-dir', missing])?.webDir, missing);
+  });
+});

@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildServerOptions } from '../src/app.ts';
+import { defaultImagesDir } from '../src/paths.ts';
+import type { CliOutput } from '../src/admin/cli.ts';
+
+export const fixturesDir = join(import.meta.dirname, 'fixtures');
+export const homeFeedPath = '/projects/merriloo/api/home_api.php';
+export const categoryJokesPath = '/projects/merriloo/api/category_jokes.php';
+export const formType = 'application/x-www-form-urlencoded';
+
+// Hooks registered inside a test or hook would run when that one ends, so cleanups are collected
+// here and run once when the whole test file has finished.
+const cleanups: (() => unknown)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+/** A folder removed when the test file ends. */
+export function temporaryDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'merriloo-test-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A server on a new database of its own, closed when the test file ends. */
+export async function buildTestServer(
+  options: Partial<BuildServerOptions> = {},
+): Promise<{ app: FastifyInstance; databasePath: string }> {
+  const databasePath = options.databasePath ?? join(temporaryDir(), 'merriloo.sqlite');
+  const app = await buildServer({
+    databasePath,
+    webDir: join(fixturesDir, 'web'),
+    imagesDir: defaultImagesDir,
+    ...options,
+  });
+  cleanups.push(() => app.close());
+  return { app, databasePath };
+}
+
+export function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export async function postForm(app: FastifyInstance, url: string, fields: Record<string, string>) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': formType },
+    payload: form(fields),
+  });
+}
+
+/** A second connection to the same file, as the publisher's command line would open. */
+export function openDirectly(databasePath: string): Database.Database {
+  const db = new Database(databasePath);
+  cleanups.push(() => db.close());
+  return db;
+}
+
+export function captureOutput(): CliOutput & { stdout: string[]; stderr: string[] } {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  return { stdout, stderr, out: (line) => stdout.push(line), err: (line) => stderr.push(line) };
+}

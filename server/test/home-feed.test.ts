@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import { runAdminCommand } from '../src/admin/cli.ts';
+import { buildTestServer, captureOutput, homeFeedPath, openDirectly, postForm } from './helper.ts';
+
+const settingKeys = [
+  'app_down',
+  'down_message',
+  'min_app_version',
+  'banner_home',
+  'banner_category',
+  'native_home',
+  'native_category',
+  'Interstitial_home',
+  'Interstitial_category',
+  'Interstitial_video',
+];
+
+interface HomeReply {
+  settings: Record<string, unknown>[];
+  response: unknown;
+  category: Record<string, unknown>[];
+  jokes: Record<string, unknown>[];
+}
+
+let app: FastifyInstance;
+let databasePath: string;
+let db: Database.Database;
+
+async function homeFeed(token = 'token-for-reading'): Promise<HomeReply> {
+  const reply = await postForm(app, homeFeedPath, { fcm: token });
+  assert.equal(reply.statusCode, 200);
+  return reply.json();
+}
+
+/** Changes the database the way the publisher does: from the command line's own connection. */
+async function admin(...argv: string[]): Promise<void> {
+  const output = captureOutput();
+  const status = await runAdminCommand(['--database', databasePath, ...argv], {}, output);
+  assert.equal(status, 0, output.stderr.join('\n'));
+}
+
+before(async () => {
+  ({ app, databasePath } = await buildTestServer());
+  db = openDirectly(databasePath);
+});
+
+describe('home feed reply', () => {
+  it('is JSON in UTF-8 with the four members, in the order the app documents', async () => {
+    const reply = await postForm(app, homeFeedPath, { fcm: 'token-shape' });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+    assert.deepEqual(Object.keys(reply.json()), ['settings', 'response', 'category', 'jokes']);
+  });
+
+  it('carries one settings object whose nine values are strings, numbers as decimal digits', async () => {
+    const { settings, response } = await homeFeed();
+    assert.equal(settings.length, 1);
+    const block = settings[0]!;
+    assert.deepEqual(Object.keys(block), settingKeys);
+    for (const key of settingKeys) {
+      assert.equal(typeof block[key], 'string', key);
+      if (key !== 'down_message') assert.match(block[key] as string, /^[0-9]+$/, key);
+    }
+    assert.equal(response, 'success');
+  });
+
+  it('starts with demo settings: service up, minimum build 1, every ad number on', async () => {
+    const block = (await homeFeed()).settings[0]!;
+    assert.equal(block.app_down, '0');
+    assert.equal(block.min_app_version, '1');
+    for (const key of settingKeys.slice(3)) assert.ok(Number(block[key]) > 0, key);
+    assert.notEqual(block.down_message, '');
+  });
+
+  it('gives categories and jokes with exactly the keys the app reads, every value a string', async () => {
+    const { category, jokes } = await homeFeed();
+    assert.equal(category.length, 12);
+    assert.ok(jokes.length > 0);
+    for (const item of category) {
+      assert.deepEqual(Object.keys(item), ['r_id', 'title', 'image', 'priority', 'status']);
+      for (const value of Object.values(item)) assert.equal(typeof value, 'string');
+      assert.equal(item.status, '1');
+    }
+    const titleOf = new Map(category.map((item) => [item.r_id, item.title]));
+    for (const item of jokes) {
+      assert.deepEqual(Object.keys(item), ['r_id', 'category', 'text', 'status', 'category_name']);
+      for (const value of Object.values(item)) assert.equal(typeof value, 'string');
+      assert.equal(item.category_name, titleOf.get(item.category));
+    }
+  });
+
+  it('lists categories by priority, smallest first', async () => {
+    const priorities = (await homeFeed()).category.map((item) => Number(item.priority));
+    assert.deepEqual(
+      priorities,
+      [...priorities].sort((a, b) => a - b),
+    );
+  });
+
+  it('lists home jokes in the order of their home position', async () => {
+    await admin('jokes', 'home', '500', '1');
+    await admin('jokes', 'home', '1', '2');
+    const ids = (await homeFeed()).jokes.map((item) => item.r_id);
+    assert.deepEqual(ids.slice(0, 2), ['500', '1']);
+    await admin('jokes', 'home', '500', 'off');
+    assert.ok(!(await homeFeed()).jokes.some((item) => item.r_id === '500'));
+  });
+
+  it('leaves out hidden jokes and hidden categories with all their jokes', async () => {
+    const before = await homeFeed();
+    const hiddenJoke = before.jokes[0]!.r_id as string;
+    const hiddenCategory = before.category[1]!.r_id as string;
+    await admin('jokes', 'hide', hiddenJoke);
+    await admin('categories', 'hide', hiddenCategory);
+
+    const after = await homeFeed();
+    assert.ok(!after.jokes.some((item) => item.r_id === hiddenJoke));
+    assert.ok(!after.category.some((item) => item.r_id === hiddenCategory));
+    assert.ok(!after.jokes.some((item) => item.category === hiddenCategory));
+
+    await admin('jokes', 'show', hiddenJoke);
+    await admin('categories', 'show', hiddenCategory);
+    assert.deepEqual(await homeFeed(), before);
+  });
+
+  it('answers with the publisher\'s "response" text while keeping settings and lists', async () => {
+    await admin('settings', 'set', 'response', 'Please update from the store.');
+    const reply = await homeFeed();
+    assert.equal(reply.response, 'Please update from the store.');
+    assert.deepEqual(Object.keys(reply.settings[0]!), settingKeys);
+    await admin('settings', 'set', 'response', 'success');
+    assert.equal((await homeFeed()).response, 'success');
+  });
+
+  it('shows a changed setting on the next request', async () => {
+    await admin('settings', 'set', 'app_down', '1');
+    await admin('settings', 'set', 'min_app_version', '40');
+    const block = (await homeFeed()).settings[0]!;
+    assert.equal(block.app_down, '1');
+    assert.equal(block.min_app_version, '40');
+    await admin('settings', 'set', 'app_down', '0');
+    await admin('settings', 'set', 'min_app_version', '1');
+  });
+});
+
+describe('push tokens', () => {
+  function tokenRow(token: string) {
+    return db
+      .prepare('SELECT first_seen, last_seen FROM push_tokens WHERE token = ?')
+      .all(token) as {
+      first_seen: string;
+      last_seen: string;
+    }[];
+  }
+
+  it('records a token once, keeping when it was first seen and moving when it was last seen', async () => {
+    const token = 'device-token-recorded-once';
+    await homeFeed(token);
+    const [first] = tokenRow(token);
+    assert.ok(first);
+    assert.equal(first.first_seen, first.last_seen);
+
+    await sleep(5);
+    await homeFeed(token);
+    const rows = tokenRow(token);
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0]!.first_seen, first.first_seen);
+    assert.ok(rows[0]!.last_seen > first.last_seen);
+  });
+
+  it('keeps a token with quotes and semicolons as it was sent', async () => {
+    const token = "x'); DROP TABLE push_tokens; --";
+    await homeFeed(token);
+    assert.equal(tokenRow(token).length, 1);
+  });
+});

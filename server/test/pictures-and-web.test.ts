@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildTestServer, fixturesDir, homeFeedPath, postForm, temporaryDir } from './helper.ts';
+import { defaultImagesDir } from '../src/paths.ts';
+import { readdirSync } from 'node:fs';
+
+let app: FastifyInstance;
+let port: number;
+
+/** Sends the path byte for byte, as an attacker would; fetch and inject would tidy it first. */
+function getRaw(path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('latin1');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: String(response.headers['content-type']),
+          body,
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+before(async () => {
+  ({ app } = await buildTestServer({ imagesDir: join(fixturesDir, 'pictures') }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+});
+
+describe('category pictures', () => {
+  it('serves a picture of the folder as a PNG', async () => {
+    const reply = await getRaw('/projects/merriloo/images/category/sample.png');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.type, 'image/png');
+    assert.ok(reply.body.startsWith('\x89PNG'));
+  });
+
+  it('refuses every way out of the picture folder', async () => {
+    const secret = 'SECRET-OUTSIDE-THE-PICTURES-FOLDER';
+    for (const path of [
+      '/projects/merriloo/images/category/../secret.txt',
+      '/projects/merriloo/images/category/../../../../../../etc/hostname',
+      '/projects/merriloo/images/category/%2e%2e/secret.txt',
+      '/projects/merriloo/images/category/%2E%2E%2Fsecret.txt',
+      '/projects/merriloo/images/category/..%2fsecret.txt',
+      '/projects/merriloo/images/category/..%5csecret.txt',
+      '/projects/merriloo/images/category/%252e%252e%252fsecret.txt',
+      '/projects/merriloo/images/category/sample.png%00../../secret.txt',
+      '/projects/merriloo/images/category/.hidden.png',
+      '/projects/merriloo/images/category/',
+    ]) {
+      const reply = await getRaw(path);
+      assert.ok(reply.status >= 400 && reply.status < 500, `${path} gave ${reply.status}`);
+      assert.ok(!reply.body.includes(secret), path);
+      assert.ok(!reply.body.includes('hidden\n'), path);
+    }
+  });
+
+  it('has a 16:9 picture in the package for every demo category of the home feed', async () => {
+    const { app: demoApp } = await buildTestServer({ imagesDir: defaultImagesDir });
+    const categories = (await postForm(demoApp, homeFeedPath, { fcm: 'pictures' })).json().category;
+    const files = readdirSync(defaultImagesDir);
+    for (const { image } of categories) {
+      assert.ok(files.includes(image), image);
+      const reply = await demoApp.inject(`/projects/merriloo/images/category/${image}`);
+      assert.equal(reply.statusCode, 200);
+      const png = reply.rawPayload;
+      // The IHDR chunk holds width and height as big-endian numbers at bytes 16 and 20.
+      assert.equal(png.readUInt32BE(16) * 9, png.readUInt32BE(20) * 16, image);
+    }
+  });
+});
+
+describe('web export', () => {
+  it('serves index.html at / and its files beside it', async () => {
+    const page = await getRaw('/');
+    assert.equal(page.status, 200);
+    assert.match(page.body, /web export fixture/);
+    const script = await getRaw('/static/app.js');
+    assert.equal(script.status, 200);
+    assert.match(script.type, /javascript/);
+  });
+
+  it('answers other paths with index.html, so the app can route them itself', async () => {
+    const reply = await getRaw('/some/screen?x=1');
+    assert.equal(reply.status, 200);
+    assert.match(reply.body, /web export fixture/);
+  });
+
+  it('answers unknown addresses under /projects/ with a JSON 404, never the page', async () => {
+    for (const path of [
+      '/projects/merriloo/api/other.php',
+      '/projects/',
+      '/projects/merriloo/images/category/none.png',
+    ]) {
+      const reply = await getRaw(path);
+      assert.equal(reply.status, 404, path);
+      assert.equal(reply.type, 'application/json; charset=utf-8');
+      assert.equal(JSON.parse(reply.body).response, 'Not found.');
+    }
+  });
+
+  it('tells how to build the web app when it has not been built', async () => {
+    const { app: unbuilt } = await buildTestServer({ webDir: join(temporaryDir(), 'missing') });
+    const reply = await unbuilt.inject('/');
+    assert.equal(reply.statusCode, 200);
+    assert.match(String(reply.headers['content-type']), /^text\/html/);
+    assert.match(reply.body, /not been built/);
+    assert.match(reply.body, /npm run build:web/);
+    assert.equal((await unbuilt.inject('/elsewhere')).statusCode, 404);
+  });
+
+  it('marks every reply nosniff', async () => {
+    const reply = await app.inject('/');
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+  });
+});

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { runAdminCommand } from '../src/admin/cli.ts';
+import { serverPackageDir } from '../src/paths.ts';
+import { captureOutput, homeFeedPath, temporaryDir } from './helper.ts';
+
+const mainFile = join(serverPackageDir, 'src', 'main.ts');
+
+interface RunningServer {
+  child: ChildProcess;
+  baseUrl: string;
+  exited: Promise<{ code: number | null; stderr: string }>;
+}
+
+function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...argv], {
+    cwd: serverPackageDir,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stderr })),
+  );
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      stdout += chunk;
+      const match = /^Merriloo is running at (http:\/\/[^/\s]+\/)$/m.exec(stdout);
+      if (match) resolve({ child, baseUrl: match[1]!, exited });
+    });
+    void exited.then(({ code }) =>
+      reject(new Error(`exited with ${code} before listening:\n${stderr}`)),
+    );
+  });
+}
+
+function runToExit(env: NodeJS.ProcessEnv, argv: string[] = []) {
+  return new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...argv], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+describe('the server process', () => {
+  it('on PORT=0 prints the real port, serves a new seeded database, and takes the settings set before', async () => {
+    const databasePath = join(temporaryDir(), 'fresh', 'merriloo.sqlite');
+    const output = captureOutput();
+    assert.equal(
+      await runAdminCommand(
+        ['settings', 'set', 'min_app_version', '99'],
+        { DATABASE_PATH: databasePath },
+        output,
+      ),
+      0,
+    );
+
+    const server = await startServer({ PORT: '0', DATABASE_PATH: databasePath });
+    try {
+      assert.match(server.baseUrl, /^http:\/\/127\.0\.0\.1:[1-9][0-9]*\/$/);
+      const reply = await fetch(new URL(homeFeedPath, server.baseUrl), {
+        method: 'POST',
+        body: new URLSearchParams({ fcm: 'process-test' }),
+      });
+      assert.equal(reply.status, 200);
+      const feed = (await reply.json()) as {
+        settings: Record<string, string>[];
+        category: unknown[];
+      };
+      assert.equal(feed.settings[0]?.min_app_version, '99');
+      assert.equal(feed.category.length, 12);
+    } finally {
+      server.child.kill('SIGTERM');
+      assert.equal((await server.exited).code, 0);
+    }
+  });
+
+  it('finishes a request in flight on SIGTERM, then closes the database and exits 0', async () => {
+    const databasePath = join(temporaryDir(), 'merriloo.sqlite');
+    const server = await startServer({ PORT: '0', DATABASE_PATH: databasePath });
+    const { hostname, port } = new URL(server.baseUrl);
+    const socket = connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    const body = 'fcm=in-flight-token';
+    // Headers and half of the body now; the rest only after the signal.
+    socket.write(
+      `POST ${homeFeedPath} HTTP/1.1\r\nHost: ${hostname}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 5),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.ok(existsSync(`${databasePath}-wal`), 'the database is open in WAL mode');
+
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.write(body.slice(5));
+    const { code } = await server.exited;
+    socket.destroy();
+
+    assert.equal(code, 0);
+    assert.match(answer, /^HTTP\/1\.1 200 OK/);
+    assert.match(answer, /"response":"success"/);
+    // The last connection to close folds the write-ahead log back into the file and removes it.
+    assert.ok(!existsSync(`${databasePath}-wal`));
+  });
+
+  it('refuses a bad setting with a clear message and exit status 2, before opening anything', async () => {
+    const databasePath = join(temporaryDir(), 'never.sqlite');
+    const { code, stderr } = await runToExit({ PORT: '99999', DATABASE_PATH: databasePath });
+    assert.equal(code, 2);
+    assert.match(
+      stderr,
+      /^Merriloo cannot start: PORT must be a whole number from 0 to 65535, not "99999"\./,
+    );
+    assert.ok(!existsSync(databasePath));
+  });
+
+  it('says why it cannot listen when the port is taken', async () => {
+    const databasePath = join(temporaryDir(), 'merriloo.sqlite');
+    const server = await startServer({ PORT: '0', DATABASE_PATH: databasePath });
+    try {
+      const { code, stderr } = await runToExit({
+        PORT: new URL(server.baseUrl).port,
+        DATABASE_PATH: databasePath,
+        LOG_LEVEL: 'silent',
+      });
+      assert.equal(code, 1);
+      assert.match(stderr, /Merriloo cannot start:.*EADDRINUSE/);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+});
