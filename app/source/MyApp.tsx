@@ -9,6 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { primaryColor, toCss } from './helper/look';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList } from './navigation';
+import { AdsHost } from './platform/ads';
 import { hasAppEnded, subscribeToAppEnd } from './platform/processExit';
 import { WelcomePage } from './welcome';
 
@@ -34,6 +35,7 @@ export function MyApp() {
           <Stack.Screen name="MyHomePage" component={MyHomePage} />
         </Stack.Navigator>
       </NavigationContainer>
+      <AdsHost />
     </SafeAreaProvider>
   );
 }

@@ -31,12 +31,7 @@ export function AlertDialog({ content, onDismiss }: AlertDialogProps) {
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onDismiss}>
       <View style={styles.scrim}>
-        <View
-          style={styles.card}
-          accessibilityRole="alert"
-          accessibilityLabel={content.title}
-          aria-modal
-        >
+        <View style={styles.card} role="alertdialog" aria-label={content.title} aria-modal>
           <Text style={styles.title} accessibilityRole="header">
             {content.title}
           </Text>

@@ -1,11 +1,17 @@
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { CreateinterstitialAd } from '../helper/interstitialAds';
 import { appTitleBarStyle, jokeTextStyle, toCss, white } from '../helper/look';
 import type { ScreenProps } from '../navigation';
 
 /** The home screen: the home list of jokes. */
 export function MyHomePage({ route }: ScreenProps<'MyHomePage'>) {
   const { jokesList } = route.params;
+
+  useEffect(() => {
+    CreateinterstitialAd();
+  }, []);
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.titleBar}>

@@ -151,7 +151,7 @@ describe('WelcomePage', () => {
     await start(startWith);
 
     expect(screen.getByLabelText('Loading')).toBeVisible();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(console.warn).toHaveBeenCalledTimes(1);
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^the start stopped: /));
   });

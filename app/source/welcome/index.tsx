@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
 import { endsSilently } from '../helper/endsSilently';
-import { accentRedColor, toCss } from '../helper/look';
+import { Loader } from '../helper/Loader';
 import { scaledPictureSize } from '../helper/scaledPicture';
 import { postForm } from '../helper/serverRequest';
 import { serverBaseUrl, storePageUrl } from '../helper/settings';
@@ -25,7 +25,6 @@ import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
 const background = require('../../images/bg.png');
 const splash = require('../../images/splash.png');
-const loader = require('../../images/loader1.gif');
 
 /**
  * The splash screen. It checks for a network, fetches the push token and reads the home feed,
@@ -110,17 +109,11 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
           style={scaledPictureSize(splash, 10)}
           contentFit="contain"
           accessibilityLabel="Merriloo"
+          accessibilityRole="image"
           accessible
         />
       </View>
-      <Image
-        source={loader}
-        style={[styles.loader, scaledPictureSize(loader, 4)]}
-        tintColor={toCss(accentRedColor)}
-        accessibilityLabel="Loading"
-        accessibilityRole="progressbar"
-        accessible
-      />
+      <Loader style={styles.loader} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
     </ImageBackground>
   );

@@ -2,9 +2,11 @@ import type { ComponentType } from 'react';
 
 import type { BannerSize } from './bannerSizes';
 
-// The advertising service as the app sees it. `ads.native.ts` serves it with Google Mobile Ads
-// and `ads.web.ts` with stand-ins a browser test can steer; this file holds what both share, so
-// that TypeScript has one contract to check the two against.
+// The advertising service as the app sees it. `ads.native.tsx` serves it with Google Mobile Ads
+// and `ads.web.tsx` with stand-ins a browser test can steer; this file holds what both share, so
+// that TypeScript has one contract to check the two against. It is a .tsx like its twins:
+// Metro tries every platform suffix of one extension before the next extension, so an `ads.ts`
+// here would shadow `ads.web.tsx`.
 
 /** A failed load or show, as the advertising service reports it; its text form is logged. */
 export interface AdServiceError {

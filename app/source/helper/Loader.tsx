@@ -1,0 +1,20 @@
+import { Image } from 'expo-image';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { accentRedColor, toCss } from './look';
+import { scaledPictureSize } from './scaledPicture';
+
+const loader = require('../../images/loader1.gif');
+
+/** The moving loader, a quarter of its pixel size, in solid accent red. */
+export function Loader({ style }: { style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={style} accessible accessibilityRole="progressbar" accessibilityLabel="Loading">
+      <Image
+        source={loader}
+        style={scaledPictureSize(loader, 4)}
+        tintColor={toCss(accentRedColor)}
+        accessible={false}
+      />
+    </View>
+  );
+}

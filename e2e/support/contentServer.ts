@@ -1,0 +1,100 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const serverDir = join(root, 'server');
+export const webDir = join(root, 'app', 'dist');
+const run = promisify(execFile);
+
+export interface ContentServer {
+  url: string;
+  databasePath: string;
+  /** Changes a setting with the publisher's command line; the app sees it on its next start. */
+  setSetting(name: string, value: string): Promise<void>;
+  homeFeed(): Promise<{ jokes: { text: string }[]; category: { title: string }[] }>;
+  stop(): Promise<void>;
+}
+
+function admin(databasePath: string, ...args: string[]) {
+  return run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(serverDir, 'src', 'admin', 'cli.ts'),
+      ...args,
+      '--database',
+      databasePath,
+    ],
+    { cwd: serverDir },
+  );
+}
+
+/** The real content server on a free loopback port, with a fresh seeded database. */
+export async function startContentServer(): Promise<ContentServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'merriloo-e2e-'));
+  const databasePath = join(dataDir, 'merriloo.sqlite');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await waitForAddress(child);
+  return {
+    url,
+    databasePath,
+    async setSetting(name, value) {
+      await admin(databasePath, 'settings', 'set', name, value);
+    },
+    async homeFeed() {
+      const reply = await fetch(`${url}projects/merriloo/api/home_api.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'fcm=e2e-harness',
+      });
+      return reply.json();
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function waitForAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output}`)),
+      30_000,
+    );
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      const match = /Merriloo is running at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!.endsWith('/') ? match[1]! : `${match[1]}/`);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+}

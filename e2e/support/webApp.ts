@@ -1,0 +1,6 @@
+import { ensureWebBuild } from '../../scripts/web-build.mjs';
+
+/** Makes sure app/dist holds a current web export before a browser opens it. */
+export function prepareWebApp(): void {
+  ensureWebBuild({ log: (line: string) => console.error(line) });
+}

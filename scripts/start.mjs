@@ -1,0 +1,26 @@
+// `npm start`: builds the web app when needed, then runs the content server, which serves it.
+// Flags after `npm start --` go to the server (see docs/server.md).
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureWebBuild, webDir } from './web-build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(root, 'server');
+
+try {
+  ensureWebBuild();
+} catch (error) {
+  console.error(`Merriloo could not start: ${error.message}`);
+  process.exit(1);
+}
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(serverDir, 'src', 'main.ts'), ...process.argv.slice(2)],
+  { cwd: serverDir, stdio: 'inherit', env: { WEB_DIR: webDir, ...process.env } },
+);
+
+// The server shuts down gracefully on these; pass them on and leave with its exit code.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

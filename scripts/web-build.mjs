@@ -1,0 +1,70 @@
+// Builds the app's web export when it is missing or older than its sources. The stamp is a hash
+// of the sources and of the EXPO_PUBLIC_* settings, since a fresh clone gives every file the
+// same modification time.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+export const webDir = join(appDir, 'dist');
+const stampFile = join(webDir, '.build-stamp');
+const inputs = ['source', 'images', 'main.tsx', 'app.config.ts', 'babel.config.js', 'package.json'];
+
+function* filesUnder(path) {
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) yield* filesUnder(join(path, name));
+  } else if (!/\.test\.tsx?$/.test(path) && !path.includes(`${join('test-utils', '')}`)) {
+    yield path;
+  }
+}
+
+export function sourceStamp(env = process.env) {
+  const hash = createHash('sha256');
+  for (const input of inputs) {
+    for (const file of filesUnder(join(appDir, input))) {
+      hash.update(relative(appDir, file)).update('\0').update(readFileSync(file)).update('\0');
+    }
+  }
+  const settings = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${env[name]}`);
+  hash.update(settings.join('\n'));
+  return hash.digest('hex');
+}
+
+export function isWebBuildCurrent(stamp = sourceStamp()) {
+  return (
+    existsSync(join(webDir, 'index.html')) &&
+    existsSync(stampFile) &&
+    readFileSync(stampFile, 'utf8') === stamp
+  );
+}
+
+/** Exports the web app into app/dist unless the export there is current. */
+export function ensureWebBuild({ log = console.log } = {}) {
+  const stamp = sourceStamp();
+  if (isWebBuildCurrent(stamp)) return;
+  log('Building the web app (about 20 seconds)...');
+  const result = spawnSync(
+    process.execPath,
+    [
+      createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      'dist',
+    ],
+    {
+      cwd: appDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
+  if (result.status !== 0) throw new Error('the web build failed');
+  writeFileSync(stampFile, stamp);
+}
