@@ -11,7 +11,23 @@ import { fileURLToPath } from 'node:url';
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 export const webDir = join(appDir, 'dist');
 const stampFile = join(webDir, '.build-stamp');
-const inputs = ['source', 'images', 'main.tsx', 'app.config.ts', 'babel.config.js', 'package.json'];
+// Tree shaking keeps the web build's JavaScript small; the machine has no internet for Expo.
+export const webExportEnv = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+const inputs = [
+  'source',
+  'images',
+  'main.tsx',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+];
 
 function* filesUnder(path) {
   if (statSync(path).isDirectory()) {
@@ -62,7 +78,7 @@ export function ensureWebBuild({ log = console.log } = {}) {
     {
       cwd: appDir,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: { ...process.env, ...webExportEnv },
     },
   );
   if (result.status !== 0) throw new Error('the web build failed');

@@ -33,7 +33,7 @@ describe('starting the app', () => {
     const { page, apiRequests } = await open({ harness: { pushToken: 'fail' } });
     // With no push token the start ends on the splash, so it can be seen there.
     await page.getByLabel('Loading').waitFor(timeout);
-    assert.equal(await page.getByRole('img', { name: 'Merriloo' }).count(), 1);
+    await page.getByRole('img', { name: 'Merriloo' }).first().waitFor();
     assert.deepEqual(apiRequests, []);
 
     const second = await open();

@@ -1,5 +1,5 @@
-import { Image } from 'expo-image';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { Picture } from '../platform/picture';
 import { accentRedColor, toCss } from './look';
 import { scaledPictureSize } from './scaledPicture';
 
@@ -9,11 +9,11 @@ const loader = require('../../images/loader1.gif');
 export function Loader({ style }: { style?: StyleProp<ViewStyle> }) {
   return (
     <View style={style} accessible accessibilityRole="progressbar" accessibilityLabel="Loading">
-      <Image
+      <Picture
         source={loader}
         style={scaledPictureSize(loader, 4)}
         tintColor={toCss(accentRedColor)}
-        accessible={false}
+        contentFit="contain"
       />
     </View>
   );

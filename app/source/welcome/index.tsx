@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
@@ -8,6 +7,7 @@ import { scaledPictureSize } from '../helper/scaledPicture';
 import { postForm } from '../helper/serverRequest';
 import { serverBaseUrl, storePageUrl } from '../helper/settings';
 import type { ScreenProps } from '../navigation';
+import { Picture } from '../platform/picture';
 import { readBuildNumber } from '../platform/appInfo';
 import { checkConnectivity } from '../platform/connectivity';
 import { getPushToken } from '../platform/pushMessaging';
@@ -104,13 +104,11 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   return (
     <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
       <View style={styles.splashBox}>
-        <Image
+        <Picture
           source={splash}
           style={scaledPictureSize(splash, 10)}
           contentFit="contain"
           accessibilityLabel="Merriloo"
-          accessibilityRole="image"
-          accessible
         />
       </View>
       <Loader style={styles.loader} />
