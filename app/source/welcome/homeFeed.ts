@@ -55,11 +55,10 @@ export function decideHomeFeed(
   const appDown = parseIntegerText(settings.app_down, '"app_down"');
   const downMessage = textForm(settings.down_message);
   const minAppVersion = parseIntegerText(settings.min_app_version, '"min_app_version"');
-  const numbers = adSettingsKeys.map((key) => [
-    key,
-    Number(parseIntegerText(settings[key], `"${key}"`)),
-  ]);
-  const adSettings = Object.fromEntries(numbers) as unknown as AdSettings;
+  const adSettings = {} as Record<keyof AdSettings, number>;
+  for (const key of adSettingsKeys) {
+    adSettings[key] = Number(parseIntegerText(settings[key], `"${key}"`));
+  }
 
   if (minAppVersion > installedBuildNumber) return { kind: 'updateRequired' };
   if (appDown === 1n) return { kind: 'maintenance', message: downMessage };
