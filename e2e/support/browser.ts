@@ -18,7 +18,7 @@ export function findChromium(): string {
 }
 
 // Without the background-networking flags Chromium keeps calling out to its vendor's hosts.
-const chromiumFlags = [
+export const chromiumFlags = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

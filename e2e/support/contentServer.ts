@@ -34,8 +34,15 @@ function admin(databasePath: string, ...args: string[]) {
   );
 }
 
+export interface ContentServerOptions {
+  /** The folder served at the web root; the app's own export unless given. */
+  webDir?: string;
+}
+
 /** The real content server on a free loopback port, with a fresh seeded database. */
-export async function startContentServer(): Promise<ContentServer> {
+export async function startContentServer(
+  options: ContentServerOptions = {},
+): Promise<ContentServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'merriloo-e2e-'));
   const databasePath = join(dataDir, 'merriloo.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
@@ -45,7 +52,7 @@ export async function startContentServer(): Promise<ContentServer> {
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_PATH: databasePath,
-      WEB_DIR: webDir,
+      WEB_DIR: options.webDir ?? webDir,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
