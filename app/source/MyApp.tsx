@@ -4,7 +4,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { primaryColor, toCss } from './helper/look';
 import { MyHomePage } from './myhomepage';
@@ -20,15 +20,21 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: toCss(primaryColor.value) },
 };
 
+// A browser reports its safe area only after the first frame; starting from none (what desktop
+// browsers have) lets the first frame draw the app instead of waiting for that report.
+const webInsets = Platform.OS === 'web' ? { top: 0, right: 0, bottom: 0, left: 0 } : null;
+
 /** The app shell: its title, its theme, and the welcome screen as the first screen. */
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_700Bold });
   const ended = useSyncExternalStore(subscribeToAppEnd, hasAppEnded);
 
   if (ended) return <View style={{ flex: 1, backgroundColor: toCss(primaryColor.value) }} />;
-  if (!fontsLoaded && !fontError) return null;
+  // Phones load the fonts from the app in an instant and cannot redraw text in a font that
+  // arrives later; a browser swaps it in by itself, so the web start does not wait for it.
+  if (!fontsLoaded && !fontError && Platform.OS !== 'web') return null;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} initialSafeAreaInsets={webInsets}>
       <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
         <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="WelcomePage" component={WelcomePage} />
