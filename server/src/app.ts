@@ -3,6 +3,7 @@ import type { LogLevel } from './config.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
+import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { webAppPlugin } from './plugins/web-app.ts';
 
 export interface BuildServerOptions {
@@ -12,6 +13,8 @@ export interface BuildServerOptions {
   /** Leave out for no logging at all, as tests do. */
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
+  /** A change made by the command line reaches the replies within this time (default 100 ms). */
+  contentCheckIntervalMs?: number;
 }
 
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
@@ -47,13 +50,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     closing = true;
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   await app.register(databasePlugin, { databasePath: options.databasePath });
-  await app.register(contentRoutes);
+  await app.register(pushTokensPlugin);
+  await app.register(contentRoutes, {
+    contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
+  });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });
   await app.register(webAppPlugin, { webDir: options.webDir });
   return app;

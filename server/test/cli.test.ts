@@ -61,6 +61,7 @@ describe('admin commands that work', () => {
     for (const token of ['device-a', 'device-b', 'device-a']) {
       await postForm(app, homeFeedPath, { fcm: token });
     }
+    await app.pushTokens.flush();
     assert.deepEqual(await admin('tokens', 'count'), { status: 0, stdout: '2', stderr: '' });
   });
 

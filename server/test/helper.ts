@@ -36,6 +36,8 @@ export async function buildTestServer(
     databasePath,
     webDir: join(fixturesDir, 'web'),
     imagesDir: defaultImagesDir,
+    // Tests change the database and look at the next reply at once.
+    contentCheckIntervalMs: 0,
     ...options,
   });
   cleanups.push(() => app.close());

@@ -147,6 +147,26 @@ describe('home feed reply', () => {
   });
 });
 
+describe('a server that checks the database now and then', () => {
+  it('shows a change made by the command line within its check interval', async () => {
+    const { app: checkingApp } = await buildTestServer({
+      databasePath,
+      contentCheckIntervalMs: 50,
+    });
+    const minimumBuild = async () =>
+      (await postForm(checkingApp, homeFeedPath, { fcm: 'interval' })).json().settings[0]
+        .min_app_version;
+    assert.equal(await minimumBuild(), '1');
+    await admin('settings', 'set', 'min_app_version', '77');
+    const deadline = Date.now() + 2000;
+    while ((await minimumBuild()) !== '77') {
+      assert.ok(Date.now() < deadline, 'the change never showed');
+      await sleep(10);
+    }
+    await admin('settings', 'set', 'min_app_version', '1');
+  });
+});
+
 describe('push tokens', () => {
   function tokenRow(token: string) {
     return db
@@ -160,12 +180,16 @@ describe('push tokens', () => {
   it('records a token once, keeping when it was first seen and moving when it was last seen', async () => {
     const token = 'device-token-recorded-once';
     await homeFeed(token);
+    await app.pushTokens.flush();
     const [first] = tokenRow(token);
     assert.ok(first);
     assert.equal(first.first_seen, first.last_seen);
 
     await sleep(5);
     await homeFeed(token);
+    await sleep(5);
+    await homeFeed(token);
+    await app.pushTokens.flush();
     const rows = tokenRow(token);
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.first_seen, first.first_seen);
@@ -175,6 +199,7 @@ describe('push tokens', () => {
   it('keeps a token with quotes and semicolons as it was sent', async () => {
     const token = "x'); DROP TABLE push_tokens; --";
     await homeFeed(token);
+    await app.pushTokens.flush();
     assert.equal(tokenRow(token).length, 1);
   });
 });

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import { serverPackageDir } from '../src/paths.ts';
 import { captureOutput, homeFeedPath, temporaryDir } from './helper.ts';
@@ -114,6 +115,17 @@ describe('the server process', () => {
     assert.match(answer, /"response":"success"/);
     // The last connection to close folds the write-ahead log back into the file and removes it.
     assert.ok(!existsSync(`${databasePath}-wal`));
+    const db = new Database(databasePath, { readonly: true });
+    const recorded = db
+      .prepare('SELECT COUNT(*) FROM push_tokens WHERE token = ?')
+      .pluck()
+      .get('in-flight-token');
+    db.close();
+    assert.equal(
+      recorded,
+      1,
+      'tokens waiting to be written are written before the database closes',
+    );
   });
 
   it('refuses a bad setting with a clear message and exit status 2, before opening anything', async () => {

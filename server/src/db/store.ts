@@ -18,13 +18,20 @@ import {
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
 import { applyMigrations, openSqliteFile, type SqliteDatabase } from './sqlite.ts';
 
+export interface PushTokenSighting {
+  token: string;
+  firstSeen: Date;
+  lastSeen: Date;
+}
+
 export interface ContentStore {
   /** Changes whenever settings, categories or jokes change, in this process or any other. */
   contentVersion(): Promise<string>;
   readHomeFeed(): Promise<HomeFeedContent>;
   readSettings(): Promise<Settings>;
   readCategoryJokes(categoryId: number): Promise<JokeItem[]>;
-  recordPushToken(token: string, seenAt: Date): Promise<void>;
+  /** Records tokens as seen, one row per distinct token, all in one transaction. */
+  recordPushTokens(sightings: PushTokenSighting[]): Promise<void>;
   countPushTokens(): Promise<number>;
 
   writeSetting(name: SettingName, value: string): Promise<void>;
@@ -157,9 +164,12 @@ export class SqliteContentStore implements ContentStore {
     return this.statements.categoryJokes.all(categoryId);
   }
 
-  async recordPushToken(token: string, seenAt: Date): Promise<void> {
-    const when = seenAt.toISOString();
-    this.statements.recordToken.run(token, when, when);
+  async recordPushTokens(sightings: PushTokenSighting[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { token, firstSeen, lastSeen } of sightings) {
+        this.statements.recordToken.run(token, firstSeen.toISOString(), lastSeen.toISOString());
+      }
+    })();
   }
 
   async countPushTokens(): Promise<number> {

@@ -30,20 +30,28 @@ function settingsBlock(settings: Settings): Record<string, string> {
 
 /**
  * Every reply of the two endpoints is the same for every caller until the content changes, so
- * each is made into text once per content version.
+ * each is made into bytes once per content version.
  */
 class ReplyCache {
   private version: string | undefined;
+  private checkedAt = -Infinity;
   private settings: Settings | undefined;
-  private homeReply: string | undefined;
-  private readonly categoryReplies = new Map<number, string>();
+  private homeReply: Buffer | undefined;
+  private readonly categoryReplies = new Map<number, Buffer>();
   private readonly store: ContentStore;
+  private readonly checkIntervalMs: number;
 
-  constructor(store: ContentStore) {
+  constructor(store: ContentStore, checkIntervalMs: number) {
     this.store = store;
+    this.checkIntervalMs = checkIntervalMs;
   }
 
   private async refresh(): Promise<void> {
+    // Asking the database for its version costs more than the rest of a request, so it is asked
+    // at most once per interval; a change made meanwhile shows on the next check.
+    const now = performance.now();
+    if (now - this.checkedAt < this.checkIntervalMs) return;
+    this.checkedAt = now;
     const version = await this.store.contentVersion();
     if (version === this.version) return;
     this.version = version;
@@ -58,27 +66,29 @@ class ReplyCache {
     return this.settings;
   }
 
-  async home(): Promise<string> {
+  async home(): Promise<Buffer> {
     await this.refresh();
     if (this.homeReply === undefined) {
       const feed = await this.store.readHomeFeed();
       this.settings = feed.settings;
-      this.homeReply = JSON.stringify({
-        settings: [settingsBlock(feed.settings)],
-        response: feed.settings.response,
-        category: feed.categories,
-        jokes: feed.jokes,
-      });
+      this.homeReply = Buffer.from(
+        JSON.stringify({
+          settings: [settingsBlock(feed.settings)],
+          response: feed.settings.response,
+          category: feed.categories,
+          jokes: feed.jokes,
+        }),
+      );
     }
     return this.homeReply;
   }
 
-  async category(categoryId: number | undefined): Promise<string> {
+  async category(categoryId: number | undefined): Promise<Buffer> {
     const settings = await this.currentSettings();
     const cached = categoryId === undefined ? undefined : this.categoryReplies.get(categoryId);
     if (cached !== undefined) return cached;
     const jokes = categoryId === undefined ? [] : await this.store.readCategoryJokes(categoryId);
-    const reply = JSON.stringify({ response: settings.category_response, jokes });
+    const reply = Buffer.from(JSON.stringify({ response: settings.category_response, jokes }));
     // Only categories that exist are kept, so made-up ids cannot fill the memory.
     if (categoryId !== undefined && jokes.length > 0) this.categoryReplies.set(categoryId, reply);
     return reply;
@@ -115,9 +125,14 @@ function statusAndMessage(error: FastifyError): { status: number; message: strin
   return { status: 500, message: replyMessages.serverFault };
 }
 
+export interface ContentRoutesOptions {
+  /** How long a reply may be served before the database is asked whether it changed. */
+  contentCheckIntervalMs: number;
+}
+
 /** The two endpoints of the app: the home feed and the jokes of one category. */
-export async function contentRoutes(app: FastifyInstance) {
-  const cache = new ReplyCache(app.store);
+export async function contentRoutes(app: FastifyInstance, options: ContentRoutesOptions) {
+  const cache = new ReplyCache(app.store, options.contentCheckIntervalMs);
 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit });
@@ -140,7 +155,7 @@ export async function contentRoutes(app: FastifyInstance) {
   app.post(homeFeedPath, { bodyLimit }, async (request, reply) => {
     const token = readFormField(request.body, 'fcm');
     if (token.length > longestPushToken) throw new BadRequest(replyMessages.fieldTooLong('fcm'));
-    await app.store.recordPushToken(token, new Date());
+    app.pushTokens.record(token);
     return reply.type(jsonType).send(await cache.home());
   });
 
