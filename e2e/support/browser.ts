@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { MerrilooWebHarness } from '../../app/source/platform/webHarness.ts';
 
 /** Chromium from CHROMIUM_PATH, or the first one on PATH. */
 export function findChromium(): string {
@@ -28,14 +29,17 @@ export const chromiumFlags = [
 ];
 
 /** What a test tells the web stand-ins before the app's script runs. */
-export interface HarnessSettings {
-  pushToken?: string | null;
-  buildNumber?: string;
-  interstitial?: 'load' | 'fail' | 'never';
-  interstitialDelayMs?: number;
-  interstitialShow?: 'ok' | 'fail';
-  banner?: 'load' | 'fail';
-}
+export type HarnessSettings = Partial<
+  Pick<
+    MerrilooWebHarness,
+    | 'pushToken'
+    | 'buildNumber'
+    | 'interstitial'
+    | 'interstitialDelayMs'
+    | 'interstitialShow'
+    | 'banner'
+  >
+>;
 
 export interface AppSession {
   page: Page;
