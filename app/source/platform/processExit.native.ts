@@ -3,9 +3,10 @@ import { markAppEnded } from './appEnded';
 
 export { hasAppEnded, subscribeToAppEnd } from './appEnded';
 
-// Android ends the app's activity. iOS forbids an app to quit itself, so there the app clears
-// its screen and the user leaves it from the app switcher.
+// Android closes the app's activity; the JavaScript may live on in the process, and the next
+// launch starts afresh. iOS forbids an app to quit itself, so there the app clears its screen
+// and the user leaves it from the app switcher.
 export function exitApp(_code: number): void {
-  markAppEnded();
   if (Platform.OS === 'android') BackHandler.exitApp();
+  else markAppEnded();
 }
