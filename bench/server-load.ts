@@ -37,6 +37,7 @@ const { values: options } = parseArgs({
 });
 const duration = Number(options.duration);
 const rounds = Number(options.rounds);
+const logsRequests = ['info', 'debug', 'trace'].includes(options['log-level']);
 const warmup = Number(options.warmup);
 const connections = Number(options.connections);
 const clientWorkers = Number(options['client-workers']);
@@ -80,14 +81,21 @@ function processTree(pid: number): number[] {
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let seen = '';
-    child.stdout!.on('data', (chunk) => {
+    const onExit = (code: number | null) =>
+      reject(new Error(`exited with ${code} before it was ready:\n${seen}`));
+    const onData = (chunk: Buffer) => {
       seen += chunk;
       const match = pattern.exec(seen);
-      if (match) resolve(match);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`exited with ${code} before it was ready:\n${seen}`)),
-    );
+      if (!match) return;
+      // From here on the output (request logs at LOG_LEVEL=info) is read and dropped, so the
+      // pipe never fills up and slows the server down.
+      child.stdout!.off('data', onData);
+      child.off('exit', onExit);
+      child.stdout!.resume();
+      resolve(match);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', onExit);
   });
 }
 
@@ -136,7 +144,11 @@ async function startStaticServer(
   const nginx = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
   if (nginx) {
     const port = 20_000 + Math.floor(Math.random() * 20_000);
-    // One worker, like the one Node process it is compared with; no access log, like LOG_LEVEL=warn.
+    // One worker, like the one Node process it is compared with; an access log only when the
+    // server logs every request too.
+    const accessLog = logsRequests
+      ? `access_log ${join(dir, 'access.log')} combined buffer=64k;`
+      : 'access_log off;';
     const config = `
 worker_processes 1;
 daemon off;
@@ -144,7 +156,7 @@ pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'nginx-error.log')} warn;
 events { worker_connections 1024; }
 http {
-  access_log off;
+  ${accessLog}
   sendfile on;
   tcp_nopush on;
   keepalive_requests 1000000;
@@ -173,7 +185,9 @@ http {
     for (let attempt = 0; attempt < 50; attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       const reply = await fetch(`http://127.0.0.1:${port}/home.json`).catch(() => undefined);
-      if (reply?.ok) return { child, port, kind: 'nginx, 1 worker' };
+      if (reply?.ok) {
+        return { child, port, kind: `nginx, 1 worker, access log ${logsRequests ? 'on' : 'off'}` };
+      }
     }
     child.kill();
     const log = existsSync(join(dir, 'nginx-error.log'))

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { LogLevel } from './config.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
@@ -17,6 +23,25 @@ export interface BuildServerOptions {
   contentCheckIntervalMs?: number;
 }
 
+/** One log line per request, when its reply has gone, instead of one at each end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const details = {
+      req: request,
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+    };
+    if (error) reply.log.error({ ...details, err: error }, 'request errored');
+    else reply.log.info(details, 'request completed');
+  }
+}
+
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -27,6 +52,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // must not hold a connection for ever.
     requestTimeout: 30_000,
     bodyLimit: 16 * 1024,
+    logController: new OneLinePerRequest(),
   });
 
   // Content routes answer their own faults; this covers pictures and the web export.
