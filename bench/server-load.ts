@@ -269,6 +269,16 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'merriloo-bench-'));
   mkdirSync(join(dir, 'static'));
   const children: ChildProcess[] = [];
+  // Stopped early (Ctrl-C, a time limit): the servers must not outlive the benchmark.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      for (const child of children) child.kill('SIGTERM');
+      setTimeout(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(130);
+      }, 300);
+    });
+  }
   try {
     const server = spawn(process.execPath, ['--import', 'tsx', serverMain], {
       cwd: join(root, 'server'),
