@@ -273,10 +273,8 @@ async function main() {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       for (const child of children) child.kill('SIGTERM');
-      setTimeout(() => {
-        rmSync(dir, { recursive: true, force: true });
-        process.exit(130);
-      }, 300);
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(130);
     });
   }
   try {
