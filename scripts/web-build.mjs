@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +61,22 @@ export function isWebBuildCurrent(stamp = sourceStamp()) {
   );
 }
 
+const compressible = /\.(js|html|css|json|ttf|ico)$/;
+
+// Brotli and gzip twins of every text file, made once here, so the server sends a fraction of
+// the bytes without compressing anything per request.
+function precompress(dir) {
+  for (const file of filesUnder(dir)) {
+    if (!compressible.test(file)) continue;
+    const bytes = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
 /** Exports the web app into app/dist unless the export there is current. */
 export function ensureWebBuild({ log = console.log } = {}) {
   const stamp = sourceStamp();
@@ -82,5 +99,6 @@ export function ensureWebBuild({ log = console.log } = {}) {
     },
   );
   if (result.status !== 0) throw new Error('the web build failed');
+  precompress(webDir);
   writeFileSync(stampFile, stamp);
 }

@@ -5,7 +5,8 @@ import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildTestServer, fixturesDir, homeFeedPath, postForm, temporaryDir } from './helper.ts';
 import { defaultImagesDir } from '../src/paths.ts';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 
 let app: FastifyInstance;
 let port: number;
@@ -118,6 +119,32 @@ describe('web export', () => {
     assert.match(reply.body, /not been built/);
     assert.match(reply.body, /npm run build:web/);
     assert.equal((await unbuilt.inject('/elsewhere')).statusCode, 404);
+  });
+
+  it('sends the compressed twins the web build leaves, and caches only fingerprinted files', async () => {
+    const webDir = temporaryDir();
+    const script = 'console.log("merriloo");'.repeat(50);
+    const scriptName = 'main-0123456789abcdef0123456789abcdef.js';
+    mkdirSync(join(webDir, 'js'));
+    writeFileSync(join(webDir, 'index.html'), '<p>app</p>');
+    writeFileSync(join(webDir, 'js', scriptName), script);
+    writeFileSync(join(webDir, 'js', `${scriptName}.br`), brotliCompressSync(script));
+    writeFileSync(join(webDir, 'js', `${scriptName}.gz`), gzipSync(script));
+    const { app: web } = await buildTestServer({ webDir });
+    const path = `/js/${scriptName}`;
+
+    const brotli = await web.inject({ url: path, headers: { 'accept-encoding': 'gzip, br' } });
+    assert.equal(brotli.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(brotli.rawPayload).toString(), script);
+    assert.match(String(brotli.headers['content-type']), /javascript/);
+    assert.equal(brotli.headers['cache-control'], 'public, max-age=31536000, immutable');
+
+    const plain = await web.inject({ url: path });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, script);
+
+    const page = await web.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    assert.equal(page.headers['cache-control'], 'no-cache');
   });
 
   it('marks every reply nosniff', async () => {

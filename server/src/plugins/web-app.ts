@@ -19,6 +19,8 @@ const notBuiltPage = `<!doctype html>
 </html>
 `;
 
+const fingerprinted = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
 /**
  * The app's web export at the root. Paths that are not files get index.html, so the app's own
  * navigation works on reload; the app's server addresses under /projects/ never do.
@@ -32,6 +34,16 @@ export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions)
       index: ['index.html'],
       list: false,
       dotfiles: 'ignore',
+      // The web build leaves a .br and a .gz beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(response, path) {
+        // Bundles and assets carry a hash of their content in their names; index.html does not.
+        response.header(
+          'cache-control',
+          fingerprinted.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
     });
   } else {
     app.log.warn({ webDir: options.webDir }, 'the web app has not been built; / explains how');
