@@ -1,26 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { openApp, type AppSession, type HarnessSettings } from '../support/browser.ts';
-import { startContentServer, type ContentServer } from '../support/contentServer.ts';
-import { prepareWebApp } from '../support/webApp.ts';
+import type { HarnessSettings } from '../support/browser.ts';
+import { appAndServerForThisFile } from '../support/suite.ts';
 
-let server: ContentServer;
-const sessions: AppSession[] = [];
-
-before(async () => {
-  prepareWebApp();
-  server = await startContentServer();
-});
-
-after(async () => {
-  await Promise.all(sessions.map((session) => session.close()));
-  await server?.stop();
-});
+const suite = appAndServerForThisFile();
 
 async function openHome(harness: HarnessSettings) {
-  const session = await openApp(server.url, { harness });
-  sessions.push(session);
+  const session = await suite.open({ harness });
   await session.page.getByRole('heading', { name: 'Merriloo' }).waitFor({ timeout: 15_000 });
   return session;
 }

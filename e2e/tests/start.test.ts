@@ -1,34 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { openApp, type AppSession } from '../support/browser.ts';
-import { startContentServer, type ContentServer } from '../support/contentServer.ts';
-import { prepareWebApp } from '../support/webApp.ts';
+import { describe, it } from 'node:test';
+import type { OpenOptions } from '../support/browser.ts';
+import { appAndServerForThisFile } from '../support/suite.ts';
 
 const storePageUrl = 'https://play.google.com/store/apps/details?id=com.merriloo.app';
 const timeout = { timeout: 15_000 };
 
-let server: ContentServer;
-const sessions: AppSession[] = [];
-
-async function open(options?: Parameters<typeof openApp>[1]) {
-  const session = await openApp(server.url, options);
-  sessions.push(session);
-  return session;
-}
-
-before(async () => {
-  prepareWebApp();
-  server = await startContentServer();
-});
-
-after(async () => {
-  await Promise.all(sessions.map((session) => session.close()));
-  await server?.stop();
-});
+const suite = appAndServerForThisFile();
+const open = (options?: OpenOptions) => suite.open(options);
 
 describe('starting the app', () => {
   it('shows the splash, then the home list of the seeded jokes', async () => {
-    const { jokes } = await server.homeFeed();
+    const { jokes } = await suite.server().homeFeed();
     assert.ok(jokes.length > 0, 'the seeded home feed has jokes');
     const { page, apiRequests } = await open({ harness: { pushToken: 'fail' } });
     // With no push token the start ends on the splash, so it can be seen there.
@@ -70,11 +53,11 @@ describe('what the server decides', () => {
     restore: string,
     body: () => Promise<T>,
   ) {
-    await server.setSetting(name, value);
+    await suite.server().setSetting(name, value);
     try {
       return await body();
     } finally {
-      await server.setSetting(name, restore);
+      await suite.server().setSetting(name, restore);
     }
   }
 

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
-import { runAdminCommand } from '../src/admin/cli.ts';
 import {
+  admin,
   buildTestServer,
-  captureOutput,
   categoryJokesPath,
   homeFeedPath,
   openDirectly,
@@ -33,11 +32,7 @@ function countRows() {
     .get();
 }
 
-async function admin(...argv: string[]): Promise<void> {
-  const output = captureOutput();
-  const status = await runAdminCommand(['--database', databasePath, ...argv], {}, output);
-  assert.equal(status, 0, output.stderr.join('\n'));
-}
+const publisher = (...argv: string[]) => admin(databasePath, ...argv);
 
 before(async () => {
   ({ app, databasePath } = await buildTestServer());
@@ -77,12 +72,12 @@ describe('category jokes reply', () => {
 
   it('leaves out a hidden joke, and every joke of a hidden category', async () => {
     const [firstJoke] = (await categoryJokes('7')).jokes;
-    await admin('jokes', 'hide', firstJoke!.r_id as string);
+    await publisher('jokes', 'hide', firstJoke!.r_id as string);
     assert.ok(!(await categoryJokes('7')).jokes.some((joke) => joke.r_id === firstJoke!.r_id));
-    await admin('categories', 'hide', '7');
+    await publisher('categories', 'hide', '7');
     assert.deepEqual(await categoryJokes('7'), { response: 'success', jokes: [] });
-    await admin('categories', 'show', '7');
-    await admin('jokes', 'show', firstJoke!.r_id as string);
+    await publisher('categories', 'show', '7');
+    await publisher('jokes', 'show', firstJoke!.r_id as string);
     assert.equal((await categoryJokes('7')).jokes[0]!.r_id, firstJoke!.r_id);
   });
 
@@ -122,9 +117,9 @@ describe('category jokes reply', () => {
   });
 
   it('answers with the publisher\'s "category_response" text', async () => {
-    await admin('settings', 'set', 'category_response', 'Categories are closed today.');
+    await publisher('settings', 'set', 'category_response', 'Categories are closed today.');
     assert.equal((await categoryJokes('4')).response, 'Categories are closed today.');
-    await admin('settings', 'set', 'category_response', 'success');
+    await publisher('settings', 'set', 'category_response', 'success');
     assert.equal((await categoryJokes('4')).response, 'success');
   });
 });

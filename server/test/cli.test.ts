@@ -12,17 +12,14 @@ import {
   fixturesDir,
   homeFeedPath,
   postForm,
+  runAdmin,
   temporaryDir,
 } from './helper.ts';
 
 let databasePath: string;
 let dir: string;
 
-async function admin(...argv: string[]) {
-  const output = captureOutput();
-  const status = await runAdminCommand(['--database', databasePath, ...argv], {}, output);
-  return { status, stdout: output.stdout.join('\n'), stderr: output.stderr.join('\n') };
-}
+const admin = (...argv: string[]) => runAdmin(databasePath, ...argv);
 
 before(() => {
   dir = temporaryDir();

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../src/app.ts';
 import { defaultImagesDir } from '../src/paths.ts';
-import type { CliOutput } from '../src/admin/cli.ts';
+import { runAdminCommand, type CliOutput } from '../src/admin/cli.ts';
 
 export const fixturesDir = join(import.meta.dirname, 'fixtures');
 export const homeFeedPath = '/projects/merriloo/api/home_api.php';
@@ -68,4 +68,17 @@ export function captureOutput(): CliOutput & { stdout: string[]; stderr: string[
   const stdout: string[] = [];
   const stderr: string[] = [];
   return { stdout, stderr, out: (line) => stdout.push(line), err: (line) => stderr.push(line) };
+}
+
+/** Runs the publisher's command line on a database, as `npm run admin` would. */
+export async function runAdmin(databasePath: string, ...argv: string[]) {
+  const output = captureOutput();
+  const status = await runAdminCommand(['--database', databasePath, ...argv], {}, output);
+  return { status, stdout: output.stdout.join('\n'), stderr: output.stderr.join('\n') };
+}
+
+/** Changes a database the way the publisher does, and fails the test if the command fails. */
+export async function admin(databasePath: string, ...argv: string[]): Promise<void> {
+  const { status, stderr } = await runAdmin(databasePath, ...argv);
+  if (status !== 0) throw new Error(`admin ${argv.join(' ')} exited with ${status}: ${stderr}`);
 }

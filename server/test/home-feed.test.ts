@@ -3,8 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
-import { runAdminCommand } from '../src/admin/cli.ts';
-import { buildTestServer, captureOutput, homeFeedPath, openDirectly, postForm } from './helper.ts';
+import { admin, buildTestServer, homeFeedPath, openDirectly, postForm } from './helper.ts';
 
 const settingKeys = [
   'app_down',
@@ -36,12 +35,7 @@ async function homeFeed(token = 'token-for-reading'): Promise<HomeReply> {
   return reply.json();
 }
 
-/** Changes the database the way the publisher does: from the command line's own connection. */
-async function admin(...argv: string[]): Promise<void> {
-  const output = captureOutput();
-  const status = await runAdminCommand(['--database', databasePath, ...argv], {}, output);
-  assert.equal(status, 0, output.stderr.join('\n'));
-}
+const publisher = (...argv: string[]) => admin(databasePath, ...argv);
 
 before(async () => {
   ({ app, databasePath } = await buildTestServer());
@@ -102,11 +96,11 @@ describe('home feed reply', () => {
   });
 
   it('lists home jokes in the order of their home position', async () => {
-    await admin('jokes', 'home', '500', '1');
-    await admin('jokes', 'home', '1', '2');
+    await publisher('jokes', 'home', '500', '1');
+    await publisher('jokes', 'home', '1', '2');
     const ids = (await homeFeed()).jokes.map((item) => item.r_id);
     assert.deepEqual(ids.slice(0, 2), ['500', '1']);
-    await admin('jokes', 'home', '500', 'off');
+    await publisher('jokes', 'home', '500', 'off');
     assert.ok(!(await homeFeed()).jokes.some((item) => item.r_id === '500'));
   });
 
@@ -114,36 +108,36 @@ describe('home feed reply', () => {
     const before = await homeFeed();
     const hiddenJoke = before.jokes[0]!.r_id as string;
     const hiddenCategory = before.category[1]!.r_id as string;
-    await admin('jokes', 'hide', hiddenJoke);
-    await admin('categories', 'hide', hiddenCategory);
+    await publisher('jokes', 'hide', hiddenJoke);
+    await publisher('categories', 'hide', hiddenCategory);
 
     const after = await homeFeed();
     assert.ok(!after.jokes.some((item) => item.r_id === hiddenJoke));
     assert.ok(!after.category.some((item) => item.r_id === hiddenCategory));
     assert.ok(!after.jokes.some((item) => item.category === hiddenCategory));
 
-    await admin('jokes', 'show', hiddenJoke);
-    await admin('categories', 'show', hiddenCategory);
+    await publisher('jokes', 'show', hiddenJoke);
+    await publisher('categories', 'show', hiddenCategory);
     assert.deepEqual(await homeFeed(), before);
   });
 
   it('answers with the publisher\'s "response" text while keeping settings and lists', async () => {
-    await admin('settings', 'set', 'response', 'Please update from the store.');
+    await publisher('settings', 'set', 'response', 'Please update from the store.');
     const reply = await homeFeed();
     assert.equal(reply.response, 'Please update from the store.');
     assert.deepEqual(Object.keys(reply.settings[0]!), settingKeys);
-    await admin('settings', 'set', 'response', 'success');
+    await publisher('settings', 'set', 'response', 'success');
     assert.equal((await homeFeed()).response, 'success');
   });
 
   it('shows a changed setting on the next request', async () => {
-    await admin('settings', 'set', 'app_down', '1');
-    await admin('settings', 'set', 'min_app_version', '40');
+    await publisher('settings', 'set', 'app_down', '1');
+    await publisher('settings', 'set', 'min_app_version', '40');
     const block = (await homeFeed()).settings[0]!;
     assert.equal(block.app_down, '1');
     assert.equal(block.min_app_version, '40');
-    await admin('settings', 'set', 'app_down', '0');
-    await admin('settings', 'set', 'min_app_version', '1');
+    await publisher('settings', 'set', 'app_down', '0');
+    await publisher('settings', 'set', 'min_app_version', '1');
   });
 });
 
@@ -157,13 +151,13 @@ describe('a server that checks the database now and then', () => {
       (await postForm(checkingApp, homeFeedPath, { fcm: 'interval' })).json().settings[0]
         .min_app_version;
     assert.equal(await minimumBuild(), '1');
-    await admin('settings', 'set', 'min_app_version', '77');
+    await publisher('settings', 'set', 'min_app_version', '77');
     const deadline = Date.now() + 2000;
     while ((await minimumBuild()) !== '77') {
       assert.ok(Date.now() < deadline, 'the change never showed');
       await sleep(10);
     }
-    await admin('settings', 'set', 'min_app_version', '1');
+    await publisher('settings', 'set', 'min_app_version', '1');
   });
 });
 
