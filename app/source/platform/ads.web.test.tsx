@@ -3,7 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createInterstitialPacing } from '../helper/interstitialAds';
 import type { FullScreenContentCallbacks, LoadedInterstitialAd } from './ads';
 import { AdsHost, BannerAdView, interstitialAdService } from './ads.web';
+import { pressSystemBack } from './test-utils/fakeSystemBack';
 import type { MerrilooWebHarness } from './webHarness';
+
+jest.mock('./systemBack', () => require('./test-utils/fakeSystemBack'));
 
 function steer(harness: Partial<MerrilooWebHarness>): void {
   globalThis.__merrilooWeb = harness;
@@ -106,6 +109,19 @@ describe('a shown stand-in interstitial', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(callbacks.dismissed).toHaveBeenCalledTimes(1);
     expect(callbacks.failedToShow).not.toHaveBeenCalled();
+  });
+
+  it('closes on the system back action, as a dismissal, and takes no further back press', () => {
+    render(<AdsHost />);
+    const ad = loadedAd();
+    const callbacks = fullScreenCallbacks();
+    ad.setFullScreenContentCallbacks(callbacks);
+    act(() => ad.show());
+
+    act(() => expect(pressSystemBack()).toBe(true));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(callbacks.dismissed).toHaveBeenCalledTimes(1);
+    expect(pressSystemBack()).toBe(false);
   });
 
   it('reports a failure to show when the harness says so, and nothing appears', () => {

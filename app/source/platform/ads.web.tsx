@@ -9,6 +9,7 @@ import type {
   LoadedInterstitialAd,
 } from './ads';
 import { bannerSizes } from './bannerSizes';
+import { addSystemBackHandler } from './systemBack';
 import { webHarness } from './webHarness';
 
 // Google Mobile Ads has no web SDK. In the browser, stand-ins play its part the way the harness
@@ -130,6 +131,14 @@ export function startAdvertising(): void {}
 
 export function AdsHost() {
   const ad = useSyncExternalStore(subscribeToAdOnScreen, currentAdOnScreen, currentAdOnScreen);
+  // Like the phone's back key, the browser's back button closes an ad on screen.
+  useEffect(() => {
+    if (ad === null) return undefined;
+    return addSystemBackHandler(() => {
+      ad.close();
+      return true;
+    });
+  }, [ad]);
   if (ad === null) return null;
   return (
     <View
