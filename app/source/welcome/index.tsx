@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
@@ -34,6 +35,8 @@ const splash = require('../../images/splash.png');
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   const [dialog, setDialog] = useState<DialogContent | null>(null);
   const started = useRef(false);
+  // Android draws the app under its navigation bar; the loader stays clear of it.
+  const { bottom } = useSafeAreaInsets();
 
   const exit = { label: 'Exit', onPress: () => exitApp(0) };
 
@@ -111,7 +114,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
           accessibilityLabel="Merriloo"
         />
       </View>
-      <Loader style={styles.loader} />
+      <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
     </ImageBackground>
   );
@@ -120,5 +123,5 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, justifyContent: 'space-between' },
   splashBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  loader: { alignSelf: 'center', marginBottom: 16 },
+  loader: { alignSelf: 'center' },
 });
