@@ -4,7 +4,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useSyncExternalStore } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { primaryColor, toCss } from './helper/look';
 import { MyHomePage } from './myhomepage';
@@ -29,19 +29,34 @@ export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_700Bold });
   const ended = useSyncExternalStore(subscribeToAppEnd, hasAppEnded);
 
-  if (ended) return <View style={{ flex: 1, backgroundColor: toCss(primaryColor.value) }} />;
+  if (ended) return <View style={styles.window} />;
   // Phones load the fonts from the app in an instant and cannot redraw text in a font that
   // arrives later; a browser swaps it in by itself, so the web start does not wait for it.
   if (!fontsLoaded && !fontError && Platform.OS !== 'web') return null;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} initialSafeAreaInsets={webInsets}>
-      <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
-        <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="WelcomePage" component={WelcomePage} />
-          <Stack.Screen name="MyHomePage" component={MyHomePage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <AdsHost />
-    </SafeAreaProvider>
+    <View style={styles.window}>
+      <SafeAreaProvider
+        initialMetrics={initialWindowMetrics}
+        initialSafeAreaInsets={webInsets}
+        style={styles.app}
+      >
+        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
+          <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="WelcomePage" component={WelcomePage} />
+            <Stack.Screen name="MyHomePage" component={MyHomePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AdsHost />
+      </SafeAreaProvider>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: toCss(primaryColor.value) },
+  // A phone app in portrait: in a wide browser window it keeps a phone's width, centred.
+  app: Platform.select({
+    web: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', overflow: 'hidden' },
+    default: { flex: 1 },
+  }),
+});
