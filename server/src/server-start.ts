@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildServer } from './app.ts';
 import { ConfigError, readServerConfig, serverUsage } from './config.ts';
 
@@ -20,7 +21,13 @@ export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promi
   }
   const { config } = command;
 
-  const app = await buildServer({ ...config, logLevel: config.logLevel });
+  // Log lines are written in batches: a write to stdout per request would cost a good part of
+  // the throughput. A quiet server's lines still show within a second, and whatever is left is
+  // written out when the process ends.
+  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => logStream.flush(), 1000).unref();
+  process.on('exit', () => logStream.flushSync());
+  const app = await buildServer({ ...config, logLevel: config.logLevel, logStream });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
