@@ -18,7 +18,9 @@ try {
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', join(serverDir, 'src', 'main.ts'), ...process.argv.slice(2)],
-  { cwd: serverDir, stdio: 'inherit', env: { WEB_DIR: webDir, ...process.env } },
+  // In a group of its own, the server hears Ctrl-C once, from here, not also from the terminal
+  // (a second signal would make it stop at once instead of finishing its requests).
+  { cwd: serverDir, stdio: 'inherit', env: { WEB_DIR: webDir, ...process.env }, detached: true },
 );
 
 // The server shuts down gracefully on these; pass them on and leave with its exit code.
