@@ -4,6 +4,7 @@ import { accentRedColor, toCss } from './look';
 import { scaledPictureSize } from './scaledPicture';
 
 const loader = require('../../images/loader1.gif');
+const loaderSize = scaledPictureSize(loader, 4);
 
 /** The moving loader, a quarter of its pixel size, in solid accent red. */
 export function Loader({ style }: { style?: StyleProp<ViewStyle> }) {
@@ -11,7 +12,7 @@ export function Loader({ style }: { style?: StyleProp<ViewStyle> }) {
     <View style={style} accessible accessibilityRole="progressbar" accessibilityLabel="Loading">
       <Picture
         source={loader}
-        style={scaledPictureSize(loader, 4)}
+        style={loaderSize}
         tintColor={toCss(accentRedColor)}
         contentFit="contain"
       />

@@ -26,6 +26,7 @@ import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
 const background = require('../../images/bg.png');
 const splash = require('../../images/splash.png');
+const splashSize = scaledPictureSize(splash, 10);
 
 /**
  * The splash screen. It checks for a network, fetches the push token and reads the home feed,
@@ -109,7 +110,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
       <View style={styles.splashBox}>
         <Picture
           source={splash}
-          style={scaledPictureSize(splash, 10)}
+          style={splashSize}
           contentFit="contain"
           accessibilityLabel="Merriloo"
         />
