@@ -167,12 +167,9 @@ async function categoriesCommand(store: ContentStore, rest: string[], output: Cl
       'Use "categories list", "categories hide <id>" or "categories show <id>".',
     );
   }
-  expectArguments(extra, 0, `categories ${action} <id>`);
-  const id = parseId(idText, 'category');
-  if (!(await store.setCategoryStatus(id, action === 'show' ? 1 : 0))) {
-    throw new RefusedError(`There is no category ${id}; "categories list" shows them all.`);
-  }
-  output.out(`Category ${id} is now ${action === 'show' ? 'shown' : 'hidden'}.`);
+  await setVisibility('category', action, idText, extra, output, (id, status) =>
+    store.setCategoryStatus(id, status),
+  );
 }
 
 async function jokesCommand(
@@ -226,12 +223,28 @@ async function jokesCommand(
       'Use "jokes list", "jokes hide <id>", "jokes show <id>" or "jokes home <id> <position|off>".',
     );
   }
-  expectArguments(extra, 0, `jokes ${action} <id>`);
-  const id = parseId(idText, 'joke');
-  if (!(await store.setJokeStatus(id, action === 'show' ? 1 : 0))) {
-    throw new RefusedError(`There is no joke ${id}; "jokes list" shows them all.`);
+  await setVisibility('joke', action, idText, extra, output, (id, status) =>
+    store.setJokeStatus(id, status),
+  );
+}
+
+/** `categories hide|show <id>` and `jokes hide|show <id>`. */
+async function setVisibility(
+  kind: 'category' | 'joke',
+  action: 'hide' | 'show',
+  idText: string | undefined,
+  extra: string[],
+  output: CliOutput,
+  setStatus: (id: number, status: 0 | 1) => Promise<boolean>,
+): Promise<void> {
+  const command = kind === 'category' ? 'categories' : 'jokes';
+  expectArguments(extra, 0, `${command} ${action} <id>`);
+  const id = parseId(idText, kind);
+  if (!(await setStatus(id, action === 'show' ? 1 : 0))) {
+    throw new RefusedError(`There is no ${kind} ${id}; "${command} list" shows them all.`);
   }
-  output.out(`Joke ${id} is now ${action === 'show' ? 'shown' : 'hidden'}.`);
+  const shown = action === 'show' ? 'shown' : 'hidden';
+  output.out(`${kind === 'category' ? 'Category' : 'Joke'} ${id} is now ${shown}.`);
 }
 
 async function importCommand(
