@@ -30,7 +30,7 @@ const inputs = [
   'package.json',
 ];
 
-function* filesUnder(path) {
+export function* filesUnder(path) {
   if (statSync(path).isDirectory()) {
     for (const name of readdirSync(path).sort()) yield* filesUnder(join(path, name));
   } else if (!/\.test\.tsx?$/.test(path) && !path.includes(`${join('test-utils', '')}`)) {
@@ -65,7 +65,7 @@ const compressible = /\.(js|html|css|json|ttf|ico)$/;
 
 // Brotli and gzip twins of every text file, made once here, so the server sends a fraction of
 // the bytes without compressing anything per request.
-function precompress(dir) {
+export function precompress(dir) {
   for (const file of filesUnder(dir)) {
     if (!compressible.test(file)) continue;
     const bytes = readFileSync(file);
@@ -77,28 +77,33 @@ function precompress(dir) {
   }
 }
 
+/** Runs `expo export` for the web in `projectDir`, into `outputDir` (relative to it or absolute). */
+export function exportWeb(projectDir, outputDir) {
+  const result = spawnSync(
+    process.execPath,
+    [
+      createRequire(join(projectDir, 'package.json')).resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outputDir,
+    ],
+    {
+      cwd: projectDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...webExportEnv },
+    },
+  );
+  if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
+}
+
 /** Exports the web app into app/dist unless the export there is current. */
 export function ensureWebBuild({ log = console.log } = {}) {
   const stamp = sourceStamp();
   if (isWebBuildCurrent(stamp)) return;
   log('Building the web app (about 20 seconds)...');
-  const result = spawnSync(
-    process.execPath,
-    [
-      createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      'dist',
-    ],
-    {
-      cwd: appDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ...webExportEnv },
-    },
-  );
-  if (result.status !== 0) throw new Error('the web build failed');
+  exportWeb(appDir, 'dist');
   precompress(webDir);
   writeFileSync(stampFile, stamp);
 }
