@@ -23,6 +23,7 @@ export const webExportEnv = {
 const inputs = [
   'source',
   'images',
+  'public',
   'main.tsx',
   'app.config.ts',
   'babel.config.js',

@@ -1,8 +1,5 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +7,7 @@ import { primaryColor, toCss } from './helper/look';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList } from './navigation';
 import { AdsHost } from './platform/ads';
+import { useAppFonts } from './platform/fonts';
 import { hasAppEnded, subscribeToAppEnd } from './platform/processExit';
 import { WelcomePage } from './welcome';
 
@@ -26,13 +24,11 @@ const webInsets = Platform.OS === 'web' ? { top: 0, right: 0, bottom: 0, left: 0
 
 /** The app shell: its title, its theme, and the welcome screen as the first screen. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_700Bold });
+  const fontsReady = useAppFonts();
   const ended = useSyncExternalStore(subscribeToAppEnd, hasAppEnded);
 
   if (ended) return <View style={styles.window} />;
-  // Phones load the fonts from the app in an instant and cannot redraw text in a font that
-  // arrives later; a browser swaps it in by itself, so the web start does not wait for it.
-  if (!fontsLoaded && !fontError && Platform.OS !== 'web') return null;
+  if (!fontsReady) return null;
   return (
     <View style={styles.window}>
       <SafeAreaProvider

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
+import { background, splash } from '../helper/pictures';
 import { scaledPictureSize } from '../helper/scaledPicture';
 import { postForm } from '../helper/serverRequest';
 import { serverBaseUrl, storePageUrl } from '../helper/settings';
@@ -24,9 +25,7 @@ import {
 } from './dialogs';
 import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
-const background = require('../../images/bg.png');
-const splash = require('../../images/splash.png');
-const splashSize = scaledPictureSize(splash, 10);
+const splashSize = scaledPictureSize(splash.source, splash.scale);
 
 /**
  * The splash screen. It checks for a network, fetches the push token and reads the home feed,
@@ -109,7 +108,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
     <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
-          source={splash}
+          source={splash.source}
           style={splashSize}
           contentFit="contain"
           accessibilityLabel="Merriloo"
