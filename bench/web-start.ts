@@ -7,6 +7,7 @@
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
+import { sightScript } from './support/sight.ts';
 import { median, printTable } from './support/table.ts';
 import {
   gzippedBytes,
@@ -23,37 +24,6 @@ const runsEach = Number(options.runs);
 if (!Number.isInteger(runsEach) || runsEach < 1) throw new Error('--runs takes a whole number');
 const runTimeoutMs = 30_000;
 const goals = { javaScriptKb: 200, appToMinimal: 1.5 };
-
-// Notes the page's own clock when the text is first rendered, from a mutation observer and a
-// frame-by-frame poll, and the resource timings up to then. innerText leaves out text that is
-// not rendered, but it lays the page out, so it is asked only once the text is in the document.
-function firstSightScript(text: string): string {
-  return `(() => {
-  const target = ${JSON.stringify(text)};
-  let seen = false;
-  const check = () => {
-    const body = document.body;
-    if (seen || !body || !body.textContent.includes(target) || !body.innerText.includes(target)) {
-      return;
-    }
-    seen = true;
-    globalThis.__benchSeenAt = performance.now();
-    globalThis.__benchResources = performance.getEntriesByType('resource').map((entry) => ({
-      name: entry.name,
-      startTime: entry.startTime,
-      responseEnd: entry.responseEnd,
-    }));
-    observer.disconnect();
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-  const poll = () => {
-    check();
-    if (!seen) requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-})();`;
-}
 
 interface ResourceTiming {
   name: string;
@@ -105,7 +75,7 @@ async function timeFirstJoke(
     page.on('pageerror', (error) => pageErrors.push(error.message));
     // Init scripts go as text: tsx adds helpers to compiled functions that the page does not have.
     if (harnessScript) await page.addInitScript({ content: harnessScript });
-    await page.addInitScript({ content: firstSightScript(firstJoke) });
+    await page.addInitScript({ content: sightScript(firstJoke, '__benchSeenAt', true) });
     const startedAt = performance.now();
     await page.goto(url, { waitUntil: 'commit', timeout: runTimeoutMs });
     try {
@@ -122,7 +92,9 @@ async function timeFirstJoke(
       timeout: runTimeoutMs,
     });
     const inPageMs = Number(await page.evaluate('globalThis.__benchSeenAt'));
-    const resources = (await page.evaluate('globalThis.__benchResources')) as ResourceTiming[];
+    const resources = (await page.evaluate(
+      'globalThis.__benchSeenAtResources',
+    )) as ResourceTiming[];
     return { inPageMs, outerMs, ...phases(resources, inPageMs) };
   } finally {
     await context.close();
