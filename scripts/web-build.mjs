@@ -3,7 +3,7 @@
 // same modification time.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
@@ -46,6 +46,8 @@ export function sourceStamp(env = process.env) {
       hash.update(relative(appDir, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
+  // How the export is made counts too.
+  hash.update(readFileSync(fileURLToPath(import.meta.url))).update('\0');
   const settings = Object.keys(env)
     .filter((name) => name.startsWith('EXPO_PUBLIC_'))
     .sort()
@@ -66,7 +68,7 @@ const compressible = /\.(js|html|css|json|ttf|ico)$/;
 
 // Brotli and gzip twins of every text file, made once here, so the server sends a fraction of
 // the bytes without compressing anything per request.
-export function precompress(dir) {
+function precompress(dir) {
   for (const file of filesUnder(dir)) {
     if (!compressible.test(file)) continue;
     const bytes = readFileSync(file);
@@ -78,7 +80,34 @@ export function precompress(dir) {
   }
 }
 
-/** Runs `expo export` for the web in `projectDir`, into `outputDir` (relative to it or absolute). */
+// V8 compiles a function when it is first called, on the page's one thread, unless the script
+// asks for all of them at once: then Chrome compiles them while the script downloads, on a thread
+// of its own, and the start runs shorter tasks. Only the entry bundle, which the start runs
+// nearly all of, asks for it. The file is renamed by its new content.
+const eagerCompileComment = '//# allFunctionsCalledOnLoad\n';
+
+function markEntryForEagerCompile(outputDir) {
+  const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const entries = [...html.matchAll(/<script src="([^"]*\/_expo\/static\/js\/web\/[^"]+\.js)"/g)];
+  if (entries.length !== 1) throw new Error(`expected one entry script in ${indexPath}`);
+  const src = entries[0][1];
+  const relativePath = src.slice(src.indexOf('/_expo/') + 1);
+  const code = readFileSync(join(outputDir, relativePath), 'utf8');
+  if (code.startsWith(eagerCompileComment)) return;
+  const marked = eagerCompileComment + code;
+  const digest = createHash('md5').update(marked).digest('hex');
+  const markedPath = relativePath.replace(/-[0-9a-f]{32}\.js$/, `-${digest}.js`);
+  if (markedPath === relativePath) throw new Error(`${relativePath} has no content hash`);
+  writeFileSync(join(outputDir, markedPath), marked);
+  rmSync(join(outputDir, relativePath));
+  writeFileSync(indexPath, html.replace(src, src.replace(relativePath, markedPath)));
+}
+
+/**
+ * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
+ * bundle marked for eager compiling, every text file precompressed.
+ */
 export function exportWeb(projectDir, outputDir) {
   const result = spawnSync(
     process.execPath,
@@ -97,6 +126,8 @@ export function exportWeb(projectDir, outputDir) {
     },
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
+  markEntryForEagerCompile(outputDir);
+  precompress(outputDir);
 }
 
 /** Exports the web app into app/dist unless the export there is current. */
@@ -104,7 +135,6 @@ export function ensureWebBuild({ log = console.log } = {}) {
   const stamp = sourceStamp();
   if (isWebBuildCurrent(stamp)) return;
   log('Building the web app (about 20 seconds)...');
-  exportWeb(appDir, 'dist');
-  precompress(webDir);
+  exportWeb(appDir, webDir);
   writeFileSync(stampFile, stamp);
 }

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exportWeb, filesUnder, precompress, webExportEnv } from '../../scripts/web-build.mjs';
+import { exportWeb, filesUnder, webExportEnv } from '../../scripts/web-build.mjs';
 
 const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(benchDir, '..');
@@ -24,6 +24,7 @@ function minimalStamp(): string {
   }
   hash.update(readFileSync(join(rootDir, 'package-lock.json')));
   hash.update(JSON.stringify(webExportEnv));
+  hash.update(readFileSync(join(rootDir, 'scripts', 'web-build.mjs')));
   return hash.digest('hex');
 }
 
@@ -40,7 +41,6 @@ export function ensureMinimalWebBuild(log: (line: string) => void = console.erro
   log('Building the minimal Expo web app (about 10 seconds)...');
   rmSync(minimalWebDir, { recursive: true, force: true });
   exportWeb(projectDir, minimalWebDir);
-  precompress(minimalWebDir);
   writeFileSync(stampFile, stamp);
   return minimalWebDir;
 }
