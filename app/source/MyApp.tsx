@@ -6,7 +6,10 @@ import { useFonts } from 'expo-font';
 import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { CategoryPage } from './categorypage';
 import { primaryColor, toCss } from './helper/look';
+import { webAppMaxWidth } from './helper/screenWidth';
+import { JokesListPage } from './jokelistpage';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList } from './navigation';
 import { AdsHost } from './platform/ads';
@@ -17,7 +20,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: toCss(primaryColor.value) },
+  // The stack's own background shows only where a screen draws none: the app's pale pink.
+  colors: {
+    ...DefaultTheme.colors,
+    primary: toCss(primaryColor.value),
+    background: toCss(primaryColor.value),
+  },
 };
 
 // A browser reports its safe area only after the first frame; starting from none (what desktop
@@ -44,6 +52,8 @@ export function MyApp() {
           <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="WelcomePage" component={WelcomePage} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            <Stack.Screen name="CategoryPage" component={CategoryPage} />
+            <Stack.Screen name="JokesListPage" component={JokesListPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <AdsHost />
@@ -56,7 +66,13 @@ const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: toCss(primaryColor.value) },
   // A phone app in portrait: in a wide browser window it keeps a phone's width, centred.
   app: Platform.select({
-    web: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', overflow: 'hidden' },
+    web: {
+      flex: 1,
+      width: '100%',
+      maxWidth: webAppMaxWidth,
+      alignSelf: 'center',
+      overflow: 'hidden',
+    },
     default: { flex: 1 },
   }),
 });

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
+import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
 import { scaledPictureSize } from '../helper/scaledPicture';
@@ -24,7 +25,6 @@ import {
 } from './dialogs';
 import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
-const background = require('../../images/bg.png');
 const splash = require('../../images/splash.png');
 const splashSize = scaledPictureSize(splash, 10);
 
@@ -106,7 +106,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   }, []);
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+    <CoverBackground style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
           source={splash}
@@ -117,7 +117,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
       </View>
       <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
-    </ImageBackground>
+    </CoverBackground>
   );
 }
 
