@@ -11,6 +11,7 @@ import type { ScreenProps } from '../navigation';
 import { bannerSlotFlag, largeBannerSlotFlag } from '../pojopage/records';
 import { privacyOptionsRequired, showPrivacyOptionsForm } from '../platform/ads';
 import { CategoryTile } from './CategoryTile';
+import { openCategory } from './openCategory';
 
 /** The joke categories as pictures, with their banner slots; a tap opens a category's jokes. */
 export function CategoryPage({ route, navigation }: ScreenProps<'CategoryPage'>) {
@@ -30,17 +31,20 @@ export function CategoryPage({ route, navigation }: ScreenProps<'CategoryPage'>)
     return true;
   });
 
-  function openCategory(index: number) {
-    const { categoryId, title } = categoryList[index]!;
-    if (adSettings.Interstitial_category !== 0) {
-      ShowinterstitialAdCategory(adSettings.Interstitial_category);
-    }
-    navigation.push('JokesListPage', { categoryId, categoryTitle: title, adSettings });
-  }
-
   function buildjokesList1(index: number) {
     const { title, imageUrl } = categoryList[index]!;
-    return <CategoryTile title={title} imageUrl={imageUrl} onPress={() => openCategory(index)} />;
+    return (
+      <CategoryTile
+        title={title}
+        imageUrl={imageUrl}
+        onPress={() =>
+          openCategory(categoryList[index]!, adSettings, {
+            ShowinterstitialAdCategory,
+            pushJokesList: (opening) => navigation.push('JokesListPage', opening),
+          })
+        }
+      />
+    );
   }
 
   return (
@@ -77,7 +81,7 @@ function usePrivacyOptionsRequired(): boolean {
   useEffect(() => {
     let current = true;
     privacyOptionsRequired().then((answer) => {
-      if (current) setRequired(answer);
+      if (current && answer) setRequired(true);
     });
     return () => {
       current = false;
