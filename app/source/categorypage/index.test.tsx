@@ -105,7 +105,7 @@ describe('CategoryPage', () => {
     await openCategories([category('1', 'Life')]);
     const picture = networkPicture('https://content.test/images/1.png');
     expect(picture.contentFit).toBe('fill');
-    act(() => picture.onLoad!());
+    await act(() => picture.onLoad!());
     expect(picturesOnScreen().some((shown) => shown.source === logo)).toBe(false);
     const loaded = networkPicture('https://content.test/images/1.png');
     expect(loaded.style).toEqual(
@@ -118,7 +118,7 @@ describe('CategoryPage', () => {
 
   it('shows a white error icon for a picture that fails, and the tile still opens', async () => {
     await openCategories([category('9', 'Puns')], { Interstitial_category: 0 });
-    act(() => networkPicture('https://content.test/images/9.png').onError!());
+    await act(() => networkPicture('https://content.test/images/9.png').onError!());
     expect(networkPicturesOnScreen()).toEqual([]);
     const tile = screen.getByRole('button', { name: 'Puns' });
     expect(hasDescendantStyled(tile, { borderColor: '#FFFFFFFF', borderRadius: 10 })).toBe(true);

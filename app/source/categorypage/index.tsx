@@ -69,7 +69,7 @@ export function CategoryPage({ route, navigation }: ScreenProps<'CategoryPage'>)
               )}
             </View>
           )}
-          ListFooterComponent={showsPrivacyChoices ? <PrivacyChoicesButton /> : null}
+          ListFooterComponent={showsPrivacyChoices ? <PrivacyChoicesButton /> : undefined}
         />
       </CoverBackground>
     </SafeAreaView>

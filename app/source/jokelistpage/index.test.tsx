@@ -180,12 +180,12 @@ describe('JokesListPage', () => {
   it('closes only the dialog on system back, then the screen on a second back', async () => {
     replyWith({ response: 'Session expired' });
     await openJokesList();
-    act(() => void pressSystemBack());
+    await act(() => void pressSystemBack());
     expect(screen.queryByText('Session expired')).toBeNull();
     expect(screen.getByRole('image', { name: 'No jokes' })).toBeVisible();
     expect(onCategories()).toBeNull();
 
-    act(() => void pressSystemBack());
+    await act(() => void pressSystemBack());
     expect(await screen.findByRole('header', { name: 'Categories' })).toBeVisible();
   });
 
@@ -195,7 +195,7 @@ describe('JokesListPage', () => {
   ])('removes only itself on system back from %s screen', async (_, body) => {
     if (body !== null) replyWith(body);
     await openJokesList();
-    act(() => void pressSystemBack());
+    await act(() => void pressSystemBack());
     expect(await screen.findByRole('header', { name: 'Categories' })).toBeVisible();
     expect(screen.queryByText('home joke')).toBeNull();
   });
