@@ -86,6 +86,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       connectionsCheckingInterval: Math.min(1000, Math.max(10, limits.requestTimeoutMs / 10)),
     },
     bodyLimit: 16 * 1024,
+    return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {
       app.log.debug({ err: error }, 'request refused before it could be read');
@@ -124,6 +125,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  // A request whose headers were still arriving when shutdown began is refused, in the app's
+  // shape rather than Fastify's own 503 body.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });
 
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -16,6 +16,7 @@ export const refusalMessages = {
   tooSlow: 'The request took too long to arrive.',
   unknownMethod: 'This request method is not supported.',
   postOnly: 'This address answers POST requests only.',
+  stopping: 'The server is stopping. Please try again in a moment.',
 };
 
 export const jsonType = 'application/json; charset=utf-8';

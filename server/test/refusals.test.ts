@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { before, describe, it } from 'node:test';
 import {
   buildTestServer,
@@ -76,6 +77,12 @@ const refusalCases: RefusalCase[] = [
     response: 'The headers of the request are too large.',
   },
   {
+    name: 'a method other than GET outside the API',
+    bytes: request(`DELETE /some/screen/${marker} HTTP/1.1`),
+    status: 404,
+    response: 'Not found.',
+  },
+  {
     name: 'a method HTTP does not have',
     bytes: request(`BREW ${homeFeedPath}?${marker} HTTP/1.1`),
     status: 501,
@@ -112,4 +119,33 @@ describe('requests refused before or outside the routes, over a raw connection',
       assert.ok(!reply.includes(marker), `the reply carries the request back:\n${reply}`);
     });
   }
+});
+
+describe('a request that arrives while the server stops', () => {
+  it('is refused in the same shape, and its connection closed', async () => {
+    const { app } = await buildTestServer();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const socket = connect(listeningPort(app), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    // The headers are not complete when the stop begins, so the request is not yet in flight.
+    socket.write(`GET /projects/merriloo/images/category/${marker}.png HTTP/1.1\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write('Host: merriloo\r\n\r\n');
+    await Promise.all([closed, ended]);
+    const { status, headers, body } = parseRawReply(reply);
+    assert.equal(status, 503);
+    assert.equal(headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(headers['x-content-type-options'], 'nosniff');
+    assert.equal(headers.connection, 'close');
+    assert.deepEqual(JSON.parse(body), {
+      response: 'The server is stopping. Please try again in a moment.',
+    });
+    assert.ok(!reply.includes(marker));
+  });
 });

@@ -73,7 +73,7 @@ export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions)
         .header('cache-control', 'no-cache')
         .sendFile('index.html', { cacheControl: false });
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+    return reply.code(404).type(jsonType).send({ response: refusalMessages.notFound });
   });
 }
 // The not-found handler belongs to the whole server, not to this plugin alone.
