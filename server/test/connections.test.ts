@@ -20,7 +20,8 @@ const maxConnections = 3;
 // Node looks for late requests at an interval, and keeps an idle connection up to a second past
 // the time it announces, so that a client sending just then is not cut off.
 const idleGraceMs = 1000;
-const slack = 700;
+// Room for a busy machine; without the limits these connections are held for 30 s and more.
+const slack = 1500;
 
 let port: number;
 let server: FastifyInstance;

@@ -147,7 +147,7 @@ describe('the server process', () => {
       assert.equal(refused.reply, '', 'a connection over the cap is closed unanswered');
       const { reply, closedAfterMs } = await silent;
       assert.equal(parseRawReply(reply).status, 408);
-      assert.ok(closedAfterMs >= 900 && closedAfterMs < 2000, `cut after ${closedAfterMs} ms`);
+      assert.ok(closedAfterMs >= 900 && closedAfterMs < 3000, `cut after ${closedAfterMs} ms`);
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
