@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyReply } from 'fastify';
 
 /**
  * The app shows "response" in its error dialog, so every refusal is a short sentence in the same
@@ -20,6 +21,15 @@ export const refusalMessages = {
 };
 
 export const jsonType = 'application/json; charset=utf-8';
+
+/** The two endpoints answer POST alone; every other method gets this. */
+export function refuseMethod(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(405)
+    .header('allow', 'POST')
+    .type(jsonType)
+    .send({ response: refusalMessages.postOnly });
+}
 
 /** How Node's HTTP parser names the faults it meets before Fastify sees a request. */
 function clientFault(code: string | undefined): { status: number; message: string } {

@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryJokesPath, homeFeedPath } from '../addresses.ts';
 import type { ContentStore } from '../db/store.ts';
-import { jsonType, refusalMessages } from '../refusals.ts';
+import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import { appSettingNames, type Settings } from '../settings.ts';
 
 // A push token is a few hundred characters; a form of either endpoint is far below this.
@@ -163,20 +163,16 @@ export async function contentRoutes(app: FastifyInstance, options: ContentRoutes
     return reply.type(jsonType).send(await cache.category(parseCategoryId(category)));
   });
 
-  const refuseMethod = async (_request: FastifyRequest, reply: FastifyReply) =>
-    reply
-      .code(405)
-      .header('allow', 'POST')
-      .type(jsonType)
-      .send({ response: replyMessages.postOnly });
+  const refuseOtherMethods = async (_request: FastifyRequest, reply: FastifyReply) =>
+    refuseMethod(reply);
   for (const url of [homeFeedPath, categoryJokesPath]) {
     app.route({
       method: app.supportedMethods.filter((method) => method !== 'POST'),
       url,
       exposeHeadRoute: false,
       // Refused before the body is looked at: a QUERY without a content type is still a 405.
-      onRequest: refuseMethod,
-      handler: refuseMethod,
+      onRequest: refuseOtherMethods,
+      handler: refuseOtherMethods,
     });
   }
 }

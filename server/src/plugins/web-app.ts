@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { appPathPrefix, categoryJokesPath, homeFeedPath } from '../addresses.ts';
-import { jsonType, refusalMessages } from '../refusals.ts';
+import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import { keepInsideFolder } from '../served-folder.ts';
 
 export interface WebAppOptions {
@@ -58,13 +58,7 @@ export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions)
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;
     // Methods that the router does not know at all (PROPFIND, LINK ...) end here.
-    if (path === homeFeedPath || path === categoryJokesPath) {
-      return reply
-        .code(405)
-        .header('allow', 'POST')
-        .type(jsonType)
-        .send({ response: refusalMessages.postOnly });
-    }
+    if (path === homeFeedPath || path === categoryJokesPath) return refuseMethod(reply);
     if (path.startsWith(appPathPrefix)) {
       return reply.code(404).type(jsonType).send({ response: refusalMessages.notFound });
     }
