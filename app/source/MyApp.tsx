@@ -3,7 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { CategoryPage } from './categorypage';
 import { primaryColor, toCss } from './helper/look';
+import { webAppMaxWidth } from './helper/screenWidth';
+import { JokesListPage } from './jokelistpage';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList } from './navigation';
 import { AdsHost } from './platform/ads';
@@ -15,7 +18,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: toCss(primaryColor.value) },
+  // The stack's own background shows only where a screen draws none: the app's pale pink.
+  colors: {
+    ...DefaultTheme.colors,
+    primary: toCss(primaryColor.value),
+    background: toCss(primaryColor.value),
+  },
 };
 
 // A browser reports its safe area only after the first frame; starting from none (what desktop
@@ -40,6 +48,8 @@ export function MyApp() {
           <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="WelcomePage" component={WelcomePage} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            <Stack.Screen name="CategoryPage" component={CategoryPage} />
+            <Stack.Screen name="JokesListPage" component={JokesListPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <AdsHost />
@@ -52,7 +62,13 @@ const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: toCss(primaryColor.value) },
   // A phone app in portrait: in a wide browser window it keeps a phone's width, centred.
   app: Platform.select({
-    web: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', overflow: 'hidden' },
+    web: {
+      flex: 1,
+      width: '100%',
+      maxWidth: webAppMaxWidth,
+      alignSelf: 'center',
+      overflow: 'hidden',
+    },
     default: { flex: 1 },
   }),
 });

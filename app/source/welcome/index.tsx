@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
+import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
-import { background, splash } from '../helper/pictures';
+import { splash } from '../helper/pictures';
 import { scaledPictureSize } from '../helper/scaledPicture';
 import { postForm } from '../helper/serverRequest';
 import { serverBaseUrl, storePageUrl } from '../helper/settings';
@@ -105,7 +106,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   }, []);
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+    <CoverBackground style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
           source={splash.source}
@@ -116,7 +117,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
       </View>
       <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
-    </ImageBackground>
+    </CoverBackground>
   );
 }
 
