@@ -1,20 +1,40 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { CategoryPage } from './categorypage';
+import { lazyScreen, preloadAfterNextFrame } from './helper/lazyScreen';
 import { primaryColor, toCss } from './helper/look';
 import { webAppMaxWidth } from './helper/screenWidth';
-import { JokesListPage } from './jokelistpage';
 import { MyHomePage } from './myhomepage';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList, ScreenProps } from './navigation';
 import { AdsHost } from './platform/ads';
 import { useAppFonts } from './platform/fonts';
 import { hasAppEnded, subscribeToAppEnd } from './platform/processExit';
 import { WelcomePage } from './welcome';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The first joke waits for none of the screens it leads to: their code comes apart, asked for
+// once the home screen is on screen.
+const CategoryPage = lazyScreen<ScreenProps<'CategoryPage'>>(() =>
+  import('./categorypage').then((screen) => screen.CategoryPage),
+);
+const JokesListPage = lazyScreen<ScreenProps<'JokesListPage'>>(() =>
+  import('./jokelistpage').then((screen) => screen.JokesListPage),
+);
+let laterScreensAsked = false;
+
+function askForLaterScreens(state: NavigationState | undefined) {
+  if (laterScreensAsked || !state?.routes.some((route) => route.name === 'MyHomePage')) return;
+  laterScreensAsked = true;
+  preloadAfterNextFrame(CategoryPage, JokesListPage);
+}
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -44,12 +64,16 @@ export function MyApp() {
         initialSafeAreaInsets={webInsets}
         style={styles.app}
       >
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
+        <NavigationContainer
+          theme={theme}
+          documentTitle={{ formatter: () => 'Merriloo' }}
+          onStateChange={askForLaterScreens}
+        >
           <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="WelcomePage" component={WelcomePage} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />
-            <Stack.Screen name="CategoryPage" component={CategoryPage} />
-            <Stack.Screen name="JokesListPage" component={JokesListPage} />
+            <Stack.Screen name="CategoryPage" component={CategoryPage.Screen} />
+            <Stack.Screen name="JokesListPage" component={JokesListPage.Screen} />
           </Stack.Navigator>
         </NavigationContainer>
         <AdsHost />

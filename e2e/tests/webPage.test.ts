@@ -45,6 +45,32 @@ describe('the web page', () => {
     assert.equal(await restFetched(), true);
   });
 
+  it("fetches the later screens' code once the home screen is there, not before", async () => {
+    const { page } = await suite.open();
+    await page.getByRole('heading', { name: 'Merriloo' }).waitFor({ timeout: 15_000 });
+    const timings = () =>
+      page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+          path: new URL(entry.name).pathname,
+          startTime: entry.startTime,
+          responseEnd: entry.responseEnd,
+        })),
+      );
+    await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.name)).length === 2,
+    );
+    const entries = await timings();
+    const feed = entries.find((entry) => entry.path.endsWith('/home_api.php'))!;
+    const chunks = entries.filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.path));
+    for (const chunk of chunks) assert.ok(chunk.startTime > feed.responseEnd, chunk.path);
+    // Opening them then is immediate.
+    await page.getByRole('button', { name: 'Categories' }).click();
+    await page.getByRole('heading', { name: 'Categories' }).waitFor({ timeout: 2_000 });
+  });
+
   it('draws the splash from its WebP rendition at the phone splash size', async () => {
     // Without a push token the start ends on the splash.
     const { page } = await suite.open({ harness: { pushToken: 'fail' } });
