@@ -15,6 +15,7 @@ const platformOnly = [
   'expo-screen-orientation',
   'expo-navigation-bar',
   'expo-system-ui',
+  'expo-splash-screen',
 ];
 
 module.exports = defineConfig([
