@@ -125,3 +125,16 @@ export const splashScreen = {
     calls.push('hideSplashScreen');
   },
 };
+
+/** Forgets every call and every held or failing step. */
+export function resetFakePlatform(): void {
+  calls.length = 0;
+  outcomes.clear();
+  held.clear();
+  foregroundHandlers.clear();
+  backgroundHandlers.length = 0;
+  barStyles.length = 0;
+  channels.length = 0;
+  shown.length = 0;
+  device.isAndroid = true;
+}
