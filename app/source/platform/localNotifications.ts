@@ -30,7 +30,8 @@ export interface AndroidNotificationChannel {
  * What the service cannot vary per notification is fixed by the types.
  */
 export interface AndroidNotificationDetails {
-  smallIcon: 'ic_launcher_adaptive_fore';
+  /** The drawable resource name; it must be the one the build names in the manifest. */
+  smallIcon: string;
   channelId: string;
   channelName: string;
   channelDescription: string | null;

@@ -2,14 +2,15 @@ import type {
   AndroidNotificationChannel,
   AndroidNotificationDetails,
 } from '../platform/localNotifications';
+import notificationResources from './notificationResources.json';
 
-// Also read by the app config, which names the channel as the push service's default; this
-// file must stay free of anything but types and constants.
+// The channel id and the icon's name are kept in the JSON file, which the app config reads too:
+// the build names the icon's drawable and the push service's default channel after them.
 
 /** The Android notification channel every notification of the app goes to. */
 export const highImportanceChannel: AndroidNotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
+  id: notificationResources.channelId,
+  name: notificationResources.channelName,
   description: null,
   groupId: null,
   importance: 'high',
@@ -21,7 +22,7 @@ export const highImportanceChannel: AndroidNotificationChannel = {
 };
 
 /** The drawable resource every notification is drawn with. */
-export const notificationSmallIcon = 'ic_launcher_adaptive_fore';
+export const notificationSmallIcon = notificationResources.smallIcon;
 
 /** How every notification made from a push message is shown on Android. */
 export const androidNotificationDetails: AndroidNotificationDetails = {
