@@ -94,74 +94,88 @@ const withNotificationDefaults: ConfigPlugin<{ icon: string; channelId: string }
   });
 };
 
+// The app speaks English (United States) only, so it keeps a left-to-right layout in every
+// device language; React Native mirrors layouts only where the manifest declares RTL support.
+const withLeftToRightOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    application.$['android:supportsRtl'] = 'false';
+    return modConfig;
+  });
+
 // A development server on the computer running the emulator speaks plain HTTP.
 const cleartext = serverBaseUrl === '' || serverBaseUrl.startsWith('http://');
 const lookColor = '#F9E2DE';
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withNotificationDefaults(
-    {
-      ...config,
-      name: 'Merriloo',
-      slug: 'merriloo',
-      version: '1.0.0',
-      orientation: 'portrait',
-      icon: './images/icon.png',
-      userInterfaceStyle: 'light',
-      backgroundColor: lookColor,
-      primaryColor: lookColor,
-      android: {
-        package: applicationId,
-        versionCode: Number(buildNumber),
-        adaptiveIcon: { foregroundImage: './images/adaptive-icon.png', backgroundColor: lookColor },
-        googleServicesFile,
-        permissions: ['android.permission.POST_NOTIFICATIONS'],
-      },
-      ios: {
-        bundleIdentifier: applicationId,
-        buildNumber,
-        supportsTablet: false,
-        ...(hasFile(googleServicesPlist) ? { googleServicesFile: googleServicesPlist } : {}),
-      },
-      web: {
+  withLeftToRightOnly(
+    withNotificationDefaults(
+      {
+        ...config,
         name: 'Merriloo',
-        shortName: 'Merriloo',
-        favicon: './images/favicon.png',
+        slug: 'merriloo',
+        version: '1.0.0',
+        orientation: 'portrait',
+        icon: './images/icon.png',
+        userInterfaceStyle: 'light',
         backgroundColor: lookColor,
-        themeColor: lookColor,
-        output: 'single',
+        primaryColor: lookColor,
+        android: {
+          package: applicationId,
+          versionCode: Number(buildNumber),
+          adaptiveIcon: {
+            foregroundImage: './images/adaptive-icon.png',
+            backgroundColor: lookColor,
+          },
+          googleServicesFile,
+          permissions: ['android.permission.POST_NOTIFICATIONS'],
+        },
+        ios: {
+          bundleIdentifier: applicationId,
+          buildNumber,
+          supportsTablet: false,
+          ...(hasFile(googleServicesPlist) ? { googleServicesFile: googleServicesPlist } : {}),
+        },
+        web: {
+          name: 'Merriloo',
+          shortName: 'Merriloo',
+          favicon: './images/favicon.png',
+          backgroundColor: lookColor,
+          themeColor: lookColor,
+          output: 'single',
+        },
+        plugins: [
+          'expo-font',
+          [
+            'expo-splash-screen',
+            { image: './images/splash.png', imageWidth: 240, backgroundColor: lookColor },
+          ],
+          ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+          // The app paints the navigation bar's area itself; no scrim over it.
+          ['expo-navigation-bar', { enforceContrast: false }],
+          [
+            'react-native-google-mobile-ads',
+            { androidAppId: androidAdsAppId, iosAppId: iosAdsAppId },
+          ],
+          '@react-native-firebase/app',
+          '@react-native-firebase/messaging',
+          [
+            'expo-notifications',
+            {
+              icon: './images/notification-icon.png',
+              defaultChannel: notificationResources.channelId,
+              enableBackgroundRemoteNotifications: false,
+            },
+          ],
+          [
+            'expo-build-properties',
+            {
+              ios: { useFrameworks: 'static' },
+              android: { usesCleartextTraffic: cleartext },
+            },
+          ],
+        ],
       },
-      plugins: [
-        'expo-font',
-        [
-          'expo-splash-screen',
-          { image: './images/splash.png', imageWidth: 240, backgroundColor: lookColor },
-        ],
-        ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
-        // The app paints the navigation bar's area itself; no scrim over it.
-        ['expo-navigation-bar', { enforceContrast: false }],
-        [
-          'react-native-google-mobile-ads',
-          { androidAppId: androidAdsAppId, iosAppId: iosAdsAppId },
-        ],
-        '@react-native-firebase/app',
-        '@react-native-firebase/messaging',
-        [
-          'expo-notifications',
-          {
-            icon: './images/notification-icon.png',
-            defaultChannel: notificationResources.channelId,
-            enableBackgroundRemoteNotifications: false,
-          },
-        ],
-        [
-          'expo-build-properties',
-          {
-            ios: { useFrameworks: 'static' },
-            android: { usesCleartextTraffic: cleartext },
-          },
-        ],
-      ],
-    },
-    { icon: notificationResources.smallIcon, channelId: notificationResources.channelId },
+      { icon: notificationResources.smallIcon, channelId: notificationResources.channelId },
+    ),
   );

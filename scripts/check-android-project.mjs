@@ -73,6 +73,8 @@ function checkProject(androidDir) {
   const metaData = (name) =>
     elements(manifest, 'meta-data').find((m) => m['android:name'] === name);
 
+  const application = elements(manifest, 'application')[0];
+  check(application?.['android:supportsRtl'] === 'false', 'layouts stay left to right');
   const activity = elements(manifest, 'activity').find(
     (a) => a['android:name'] === '.MainActivity',
   );
