@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { Connectivity } from '../platform/connectivity';
 import type * as FakePlatform from './test-utils/fakePlatform';
@@ -8,10 +9,17 @@ jest.mock('../platform/ads', () => ({
   ...jest.requireActual('../platform/ads'),
   startAdvertising: require('./test-utils/fakePlatform').startAdvertising,
 }));
-jest.mock('../platform/systemBars', () => ({
-  ...jest.requireActual('../platform/systemBars'),
-  setSystemBarStyle: require('./test-utils/fakePlatform').setSystemBarStyle,
-}));
+jest.mock('../platform/systemBars', () => {
+  const actual = jest.requireActual('../platform/systemBars');
+  const fake = require('./test-utils/fakePlatform');
+  return {
+    ...actual,
+    setSystemBarStyle: (style: object) => {
+      fake.setSystemBarStyle(style);
+      actual.setSystemBarStyle(style);
+    },
+  };
+});
 jest.mock('../platform/orientation', () => require('./test-utils/fakePlatform').orientation);
 jest.mock(
   '../platform/localNotifications',
@@ -89,6 +97,22 @@ describe('start-up', () => {
       { statusBarColor: '#F9E2DEFF', navigationBarColor: '#F9E2DEFF' },
     ]);
     expect(app.fake.channels).toEqual([app.highImportanceChannel]);
+    // The first screen already has the bars' areas in the primary colour.
+    for (const area of ['status-bar-area', 'navigation-bar-area']) {
+      const style = StyleSheet.flatten(app.rtl.screen.getByTestId(area).props.style);
+      expect(style.backgroundColor).toBe('#F9E2DEFF');
+    }
+  });
+
+  it('has the root turn foreground pushes into notifications', async () => {
+    const app = loadApp();
+    await openApp(app);
+    await app.rtl.screen.findByText(noInternetDialog);
+    const [handler] = app.fake.foregroundHandlers;
+    handler?.({ notification: { title: 'New jokes', body: 'Ten new puns', android: {} } });
+    handler?.({ data: { category: '1' } });
+
+    expect(app.fake.shown).toMatchObject([{ title: 'New jokes', body: 'Ten new puns' }]);
   });
 
   it('waits for the push app before anything else, and shows nothing meanwhile', async () => {
