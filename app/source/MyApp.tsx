@@ -5,16 +5,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontFamily, primaryColor, toCss } from './helper/look';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList } from './navigation';
 import { AdsHost } from './platform/ads';
+import { localNotificationService } from './platform/localNotifications';
 import { closedAppNotice, hasAppEnded, subscribeToAppEnd } from './platform/processExit';
 import { subscribeToForegroundMessages } from './platform/pushMessaging';
 import { hideSplashScreen } from './platform/splashScreen';
 import { SystemBarsFrame } from './platform/systemBars';
-import { localNotificationService } from './platform/localNotifications';
 import {
   askForNotificationPermissionOnce,
   createForegroundMessageHandler,
@@ -27,10 +26,6 @@ const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: toCss(primaryColor.value) },
 };
-
-// A browser reports its safe area only after the first frame; starting from none (what desktop
-// browsers have) lets the first frame draw the app instead of waiting for that report.
-const webInsets = Platform.OS === 'web' ? { top: 0, right: 0, bottom: 0, left: 0 } : null;
 
 const showAsLocalNotification = createForegroundMessageHandler(localNotificationService);
 
@@ -61,21 +56,15 @@ export function MyApp() {
   if (!drawn) return null;
   return (
     <View style={styles.window}>
-      <SafeAreaProvider
-        initialMetrics={initialWindowMetrics}
-        initialSafeAreaInsets={webInsets}
-        style={styles.app}
-      >
-        <SystemBarsFrame>
-          <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
-            <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="WelcomePage" component={WelcomePage} />
-              <Stack.Screen name="MyHomePage" component={MyHomePage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <AdsHost />
-        </SystemBarsFrame>
-      </SafeAreaProvider>
+      <SystemBarsFrame style={styles.app}>
+        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
+          <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="WelcomePage" component={WelcomePage} />
+            <Stack.Screen name="MyHomePage" component={MyHomePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AdsHost />
+      </SystemBarsFrame>
     </View>
   );
 }

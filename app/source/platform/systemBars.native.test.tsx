@@ -1,9 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setSystemBarStyle, SystemBarsFrame } from './systemBars';
 
+// A phone drawn edge to edge: the status bar over the top 24 points, the navigation bar over
+// the bottom 48.
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 24, right: 0, bottom: 48, left: 0 },
@@ -15,13 +17,12 @@ function InsetsSeen() {
 }
 
 it('paints the bar areas in the style colours and keeps the app between them', async () => {
+  jest.replaceProperty(require('react-native-safe-area-context'), 'initialWindowMetrics', metrics);
   setSystemBarStyle({ statusBarColor: '#F9E2DEFF', navigationBarColor: '#112233FF' });
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SystemBarsFrame>
-        <InsetsSeen />
-      </SystemBarsFrame>
-    </SafeAreaProvider>,
+    <SystemBarsFrame>
+      <InsetsSeen />
+    </SystemBarsFrame>,
   );
 
   expect(screen.getByTestId('status-bar-area')).toHaveStyle({

@@ -1,6 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import type { SystemBarStyle, SystemBarsFrameProps } from './systemBars';
 
@@ -20,14 +25,22 @@ function subscribe(listener: () => void): () => void {
 const readStyle = () => currentStyle;
 const insideSafeArea = { top: 0, right: 0, bottom: 0, left: 0 };
 
-export function SystemBarsFrame({ children }: SystemBarsFrameProps) {
+export function SystemBarsFrame({ children, style }: SystemBarsFrameProps) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={style}>
+      <BarsAround>{children}</BarsAround>
+    </SafeAreaProvider>
+  );
+}
+
+function BarsAround({ children }: { children: SystemBarsFrameProps['children'] }) {
   const { top, right, bottom, left } = useSafeAreaInsets();
-  const style = useSyncExternalStore(subscribe, readStyle, readStyle);
+  const barStyle = useSyncExternalStore(subscribe, readStyle, readStyle);
   return (
     <View style={styles.frame}>
       <View
         testID="status-bar-area"
-        style={{ height: top, backgroundColor: style?.statusBarColor }}
+        style={{ height: top, backgroundColor: barStyle?.statusBarColor }}
       />
       <View style={[styles.content, { paddingLeft: left, paddingRight: right }]}>
         <SafeAreaInsetsContext.Provider value={insideSafeArea}>
@@ -36,7 +49,7 @@ export function SystemBarsFrame({ children }: SystemBarsFrameProps) {
       </View>
       <View
         testID="navigation-bar-area"
-        style={{ height: bottom, backgroundColor: style?.navigationBarColor }}
+        style={{ height: bottom, backgroundColor: barStyle?.navigationBarColor }}
       />
     </View>
   );

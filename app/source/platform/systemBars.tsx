@@ -1,4 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 // The system bars: the status bar at the top and the navigation bar at the bottom. Android 15
 // and later draw every app edge to edge and ignore bar colours, so the phone twin paints the
@@ -15,11 +16,12 @@ export declare function setSystemBarStyle(style: SystemBarStyle): void;
 
 export interface SystemBarsFrameProps {
   children: ReactNode;
+  style?: StyleProp<ViewStyle>;
 }
 
 /**
- * Lays its children out inside the safe area, where no system bar covers them, and paints the
- * bars' areas in the colours of the last `setSystemBarStyle`. Inside it the safe-area insets
- * read as zero, since nothing is left to keep clear of.
+ * The app's window: it provides the safe area, lays its children out inside it, where no system
+ * bar covers them, and paints the bars' areas in the colours of the last `setSystemBarStyle`.
+ * Inside it the safe-area insets read as zero, since nothing is left to keep clear of.
  */
 export declare const SystemBarsFrame: ComponentType<SystemBarsFrameProps>;
