@@ -6,6 +6,7 @@ import {
 import {
   deliverForegroundMessage,
   getApp,
+  getMessaging,
   setBackgroundMessageHandler as libraryBackgroundHandler,
 } from './test-utils/firebaseMessagingMock';
 
@@ -35,5 +36,15 @@ describe('the push service on phones', () => {
     const message = { data: { category: '2' } };
     await expect(registered(message)).resolves.toBeUndefined();
     expect(handler).toHaveBeenCalledWith(message);
+  });
+
+  it('sets no background handler, and does not throw, in a build without the configuration', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    getMessaging.mockImplementationOnce(() => {
+      throw new Error("No Firebase App '[DEFAULT]' has been created");
+    });
+    expect(() => setBackgroundMessageHandler(async () => undefined)).not.toThrow();
+    expect(libraryBackgroundHandler).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

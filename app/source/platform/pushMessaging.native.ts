@@ -22,8 +22,14 @@ export function subscribeToForegroundMessages(handler: (message: PushMessage) =>
   return onMessage(getMessaging(), (message) => handler(message));
 }
 
+// Called when the bundle loads: a build without the push service's configuration must still
+// get as far as start-up, which then stops at the push app.
 export function setBackgroundMessageHandler(
   handler: (message: PushMessage) => Promise<void>,
 ): void {
-  setLibraryBackgroundHandler(getMessaging(), (message) => handler(message));
+  try {
+    setLibraryBackgroundHandler(getMessaging(), (message) => handler(message));
+  } catch (error) {
+    console.warn(`the background push handler was not set: ${String(error)}`);
+  }
 }

@@ -35,7 +35,8 @@ export declare function subscribeToForegroundMessages(
 
 /**
  * Sets the handler for messages that arrive while the app is in the background or not running.
- * The service may call it while no screen of the app exists.
+ * The service may call it while no screen of the app exists. Never throws: where the build has
+ * no configuration for the service, nothing is set and a warning is logged.
  */
 export declare function setBackgroundMessageHandler(
   handler: (message: PushMessage) => Promise<void>,
