@@ -2,6 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   AndroidConfig,
   withAndroidManifest,
+  withAppBuildGradle,
   withDangerousMod,
   type ConfigPlugin,
 } from 'expo/config-plugins';
@@ -103,79 +104,118 @@ const withLeftToRightOnly: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+// A release is signed with the publisher's upload key, named by Gradle properties that live
+// outside the repository (~/.gradle/gradle.properties). Without them a release build falls back
+// to the debug key, which is fine on a device and refused by the store.
+const uploadKeyProperty = 'MERRILOO_UPLOAD_STORE_FILE';
+const releaseSigningConfig = `
+        release {
+            if (findProperty('${uploadKeyProperty}')) {
+                storeFile file(findProperty('${uploadKeyProperty}'))
+                storePassword findProperty('MERRILOO_UPLOAD_STORE_PASSWORD')
+                keyAlias findProperty('MERRILOO_UPLOAD_KEY_ALIAS')
+                keyPassword findProperty('MERRILOO_UPLOAD_KEY_PASSWORD')
+            }
+        }`;
+const releaseSigningChoice = `signingConfig findProperty('${uploadKeyProperty}') ? signingConfigs.release : signingConfigs.debug`;
+
+function replaceOnce(text: string, pattern: RegExp, replacement: string, what: string): string {
+  if (!pattern.test(text)) throw new Error(`app/build.gradle has no ${what} to change`);
+  return text.replace(pattern, replacement);
+}
+
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (modConfig) => {
+    let gradle = modConfig.modResults.contents;
+    if (gradle.includes(uploadKeyProperty)) return modConfig;
+    gradle = replaceOnce(
+      gradle,
+      /signingConfigs \{/,
+      `signingConfigs {${releaseSigningConfig}`,
+      'signingConfigs block',
+    );
+    gradle = replaceOnce(
+      gradle,
+      /(release \{\s*(?:\/\/[^\n]*\n\s*)*)signingConfig signingConfigs\.debug/,
+      `$1${releaseSigningChoice}`,
+      'release build type',
+    );
+    modConfig.modResults.contents = gradle;
+    return modConfig;
+  });
+
 // A development server on the computer running the emulator speaks plain HTTP.
 const cleartext = serverBaseUrl === '' || serverBaseUrl.startsWith('http://');
 const lookColor = '#F9E2DE';
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withLeftToRightOnly(
-    withNotificationDefaults(
+const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
+  ...config,
+  name: 'Merriloo',
+  slug: 'merriloo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './images/icon.png',
+  userInterfaceStyle: 'light',
+  backgroundColor: lookColor,
+  primaryColor: lookColor,
+  android: {
+    package: applicationId,
+    versionCode: Number(buildNumber),
+    adaptiveIcon: {
+      foregroundImage: './images/adaptive-icon.png',
+      backgroundColor: lookColor,
+    },
+    googleServicesFile,
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+  },
+  ios: {
+    bundleIdentifier: applicationId,
+    buildNumber,
+    supportsTablet: false,
+    ...(hasFile(googleServicesPlist) ? { googleServicesFile: googleServicesPlist } : {}),
+  },
+  web: {
+    name: 'Merriloo',
+    shortName: 'Merriloo',
+    favicon: './images/favicon.png',
+    backgroundColor: lookColor,
+    themeColor: lookColor,
+    output: 'single',
+  },
+  plugins: [
+    'expo-font',
+    [
+      'expo-splash-screen',
+      { image: './images/splash.png', imageWidth: 240, backgroundColor: lookColor },
+    ],
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+    // The app paints the navigation bar's area itself; no scrim over it.
+    ['expo-navigation-bar', { enforceContrast: false }],
+    ['react-native-google-mobile-ads', { androidAppId: androidAdsAppId, iosAppId: iosAdsAppId }],
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    [
+      'expo-notifications',
       {
-        ...config,
-        name: 'Merriloo',
-        slug: 'merriloo',
-        version: '1.0.0',
-        orientation: 'portrait',
-        icon: './images/icon.png',
-        userInterfaceStyle: 'light',
-        backgroundColor: lookColor,
-        primaryColor: lookColor,
-        android: {
-          package: applicationId,
-          versionCode: Number(buildNumber),
-          adaptiveIcon: {
-            foregroundImage: './images/adaptive-icon.png',
-            backgroundColor: lookColor,
-          },
-          googleServicesFile,
-          permissions: ['android.permission.POST_NOTIFICATIONS'],
-        },
-        ios: {
-          bundleIdentifier: applicationId,
-          buildNumber,
-          supportsTablet: false,
-          ...(hasFile(googleServicesPlist) ? { googleServicesFile: googleServicesPlist } : {}),
-        },
-        web: {
-          name: 'Merriloo',
-          shortName: 'Merriloo',
-          favicon: './images/favicon.png',
-          backgroundColor: lookColor,
-          themeColor: lookColor,
-          output: 'single',
-        },
-        plugins: [
-          'expo-font',
-          [
-            'expo-splash-screen',
-            { image: './images/splash.png', imageWidth: 240, backgroundColor: lookColor },
-          ],
-          ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
-          // The app paints the navigation bar's area itself; no scrim over it.
-          ['expo-navigation-bar', { enforceContrast: false }],
-          [
-            'react-native-google-mobile-ads',
-            { androidAppId: androidAdsAppId, iosAppId: iosAdsAppId },
-          ],
-          '@react-native-firebase/app',
-          '@react-native-firebase/messaging',
-          [
-            'expo-notifications',
-            {
-              icon: './images/notification-icon.png',
-              defaultChannel: notificationResources.channelId,
-              enableBackgroundRemoteNotifications: false,
-            },
-          ],
-          [
-            'expo-build-properties',
-            {
-              ios: { useFrameworks: 'static' },
-              android: { usesCleartextTraffic: cleartext },
-            },
-          ],
-        ],
+        icon: './images/notification-icon.png',
+        defaultChannel: notificationResources.channelId,
+        enableBackgroundRemoteNotifications: false,
       },
-      { icon: notificationResources.smallIcon, channelId: notificationResources.channelId },
-    ),
-  );
+    ],
+    [
+      'expo-build-properties',
+      {
+        ios: { useFrameworks: 'static' },
+        android: { usesCleartextTraffic: cleartext },
+      },
+    ],
+  ],
+});
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const withNotifications = withNotificationDefaults(appConfig(config), {
+    icon: notificationResources.smallIcon,
+    channelId: notificationResources.channelId,
+  });
+  return withReleaseSigning(withLeftToRightOnly(withNotifications));
+};

@@ -139,6 +139,13 @@ function checkProject(androidDir) {
     'the package id is com.merriloo.app',
   );
   check(
+    /release \{\s*if \(findProperty\('MERRILOO_UPLOAD_STORE_FILE'\)\)/.test(appGradle) &&
+      /signingConfig findProperty\('MERRILOO_UPLOAD_STORE_FILE'\) \? signingConfigs\.release/.test(
+        appGradle,
+      ),
+    "a release is signed with the publisher's upload key when one is named",
+  );
+  check(
     /<string name="app_name">Merriloo<\/string>/.test(
       readFileSync(join(res, 'values', 'strings.xml'), 'utf8'),
     ),
