@@ -63,7 +63,15 @@ async function openApp(app: App) {
   await settle(app);
 }
 
+// Every test loads the whole app afresh, which takes a while on a busy machine.
+jest.setTimeout(30_000);
+
 const noInternetDialog = 'No Internet connection';
+
+/** The welcome screen is up when its first step's dialog shows (the fake reports no network). */
+async function showsWelcomeScreen(app: App): Promise<void> {
+  await app.rtl.screen.findByText(noInternetDialog, {}, { timeout: 10_000 });
+}
 const rootSteps = [
   'subscribeToForegroundMessages',
   'hideSplashScreen',
@@ -83,7 +91,7 @@ describe('start-up', () => {
   it('brings the services up in order, then starts the root with the welcome screen', async () => {
     const app = loadApp();
     await openApp(app);
-    await app.rtl.screen.findByText(noInternetDialog);
+    await showsWelcomeScreen(app);
 
     expect(app.fake.calls).toEqual([
       'initializePushApp',
@@ -107,7 +115,7 @@ describe('start-up', () => {
   it('has the root turn foreground pushes into notifications', async () => {
     const app = loadApp();
     await openApp(app);
-    await app.rtl.screen.findByText(noInternetDialog);
+    await showsWelcomeScreen(app);
     const [handler] = app.fake.foregroundHandlers;
     handler?.({ notification: { title: 'New jokes', body: 'Ten new puns', android: {} } });
     handler?.({ data: { category: '1' } });
@@ -129,7 +137,7 @@ describe('start-up', () => {
       'setSystemBarStyle',
       'lockToPortraitUp',
     ]);
-    await app.rtl.screen.findByText(noInternetDialog);
+    await showsWelcomeScreen(app);
   });
 
   it('returns once the portrait lock is asked for; the channel and the root wait for the lock', async () => {
@@ -160,7 +168,7 @@ describe('start-up', () => {
 
     await app.rtl.act(async () => app.fake.release('createNotificationChannel'));
     await settle(app);
-    await app.rtl.screen.findByText(noInternetDialog);
+    await showsWelcomeScreen(app);
   });
 
   it.each<[FakePlatform.AwaitedStep, string[]]>([
@@ -194,7 +202,7 @@ describe('start-up', () => {
     const app = loadApp();
     app.fake.device.isAndroid = false;
     await openApp(app);
-    await app.rtl.screen.findByText(noInternetDialog);
+    await showsWelcomeScreen(app);
 
     expect(app.fake.calls).not.toContain('createNotificationChannel');
     expect(app.fake.calls.slice(3)).toEqual(['lockToPortraitUp', ...rootSteps]);
@@ -203,9 +211,9 @@ describe('start-up', () => {
   it('runs once per process when the platform opens the app again, with one live subscription', async () => {
     const app = loadApp();
     await openApp(app);
-    await app.rtl.screen.findByText(noInternetDialog);
+    await showsWelcomeScreen(app);
     // Android's Exit closes the window while the script lives on; the next launch opens it anew.
-    app.rtl.screen.unmount();
+    await app.rtl.screen.unmount();
     await openApp(app);
 
     expect(app.fake.calls.filter((call) => call === 'initializePushApp')).toHaveLength(1);
