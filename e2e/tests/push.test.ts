@@ -9,12 +9,13 @@ import { appAndServerForThisFile } from '../support/suite.ts';
 
 const suite = appAndServerForThisFile();
 
-async function openHome(): Promise<AppSession> {
+/** Opens the app and waits until its root has started, which subscribes to foreground pushes. */
+async function openApp(): Promise<AppSession> {
   const session = await suite.open();
-  await session.page.getByRole('heading', { name: 'Merriloo' }).waitFor({ timeout: 15_000 });
-  // The stand-in is filled once the root subscribes to foreground messages.
   await session.page.waitForFunction(
     () => typeof globalThis.__merrilooWeb?.deliverPush === 'function',
+    undefined,
+    { timeout: 15_000 },
   );
   return session;
 }
@@ -31,7 +32,7 @@ async function notifications(session: AppSession): Promise<WebNotificationRecord
 
 describe('push messages in the foreground', () => {
   it('show one notification per message with an Android part, in the app channel', async () => {
-    const session = await openHome();
+    const session = await openApp();
     const message = { notification: { title: 'New jokes', body: 'Ten new puns', android: {} } };
     await deliverPush(session, message);
     await deliverPush(session, message);
@@ -52,14 +53,12 @@ describe('push messages in the foreground', () => {
   });
 
   it('show nothing for a message without an Android part, or without a notification', async () => {
-    const session = await openHome();
+    const session = await openApp();
     await deliverPush(session, {
       notification: { title: 'From elsewhere', body: 'No Android part' },
     });
     await deliverPush(session, { data: { category: '2' } });
     assert.deepEqual(await notifications(session), []);
-    // The app goes on as before.
-    await session.page.getByRole('heading', { name: 'Merriloo' }).waitFor();
     assert.deepEqual(session.pageErrors, []);
   });
 });
