@@ -5,7 +5,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { CategoryPage } from './categorypage';
 import { fontFamily, primaryColor, toCss } from './helper/look';
+import { webAppMaxWidth } from './helper/screenWidth';
+import { JokesListPage } from './jokelistpage';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList } from './navigation';
 import { AdsHost } from './platform/ads';
@@ -24,7 +27,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: toCss(primaryColor.value) },
+  // The stack's own background shows only where a screen draws none: the app's pale pink.
+  colors: {
+    ...DefaultTheme.colors,
+    primary: toCss(primaryColor.value),
+    background: toCss(primaryColor.value),
+  },
 };
 
 const showAsLocalNotification = createForegroundMessageHandler(localNotificationService);
@@ -61,6 +69,8 @@ export function MyApp() {
           <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="WelcomePage" component={WelcomePage} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            <Stack.Screen name="CategoryPage" component={CategoryPage} />
+            <Stack.Screen name="JokesListPage" component={JokesListPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <AdsHost />
@@ -75,7 +85,13 @@ const styles = StyleSheet.create({
   closedText: { fontFamily: fontFamily.regular, fontSize: 16, textAlign: 'center' },
   // A phone app in portrait: in a wide browser window it keeps a phone's width, centred.
   app: Platform.select({
-    web: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', overflow: 'hidden' },
+    web: {
+      flex: 1,
+      width: '100%',
+      maxWidth: webAppMaxWidth,
+      alignSelf: 'center',
+      overflow: 'hidden',
+    },
     default: { flex: 1 },
   }),
 });

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
@@ -217,4 +218,23 @@ export function startAdvertising(): void {
 // Full-screen ads draw themselves above the app on phones.
 export function AdsHost() {
   return null;
+}
+
+// The consent service knows the requirement once start-up has asked it for consent.
+export async function privacyOptionsRequired(): Promise<boolean> {
+  try {
+    const consent = await AdsConsent.getConsentInfo();
+    return (
+      consent.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED
+    );
+  } catch (error) {
+    console.log(`Ad consent could not be read: ${String(error)}`);
+    return false;
+  }
+}
+
+export function showPrivacyOptionsForm(): void {
+  AdsConsent.showPrivacyOptionsForm().catch((error: unknown) => {
+    console.log(`The privacy options form could not be shown: ${String(error)}`);
+  });
 }

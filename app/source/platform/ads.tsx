@@ -68,3 +68,12 @@ export declare function startAdvertising(): void;
 
 /** Mounted once above all screens: the place where a full-screen ad can draw itself. */
 export declare const AdsHost: ComponentType;
+
+/**
+ * Whether the consent service requires that the user can change their ad choices (its privacy
+ * options requirement). Never rejects: an answer it cannot give is false.
+ */
+export declare function privacyOptionsRequired(): Promise<boolean>;
+
+/** Opens the consent service's privacy options form; the outcome is not observed. */
+export declare function showPrivacyOptionsForm(): void;

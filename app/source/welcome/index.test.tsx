@@ -160,6 +160,30 @@ describe('WelcomePage', () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^the start stopped: /));
   });
 
+  describe('with a value nested thousands of levels deep', () => {
+    const depth = 5000;
+    const deep = `${'['.repeat(depth)}"down"${']'.repeat(depth)}`;
+    // Written by hand: JSON.stringify itself cannot write a value this deep.
+    const feedWith = (settings: string, response: string) =>
+      JSON.stringify(homeFeed())
+        .replace('"down_message":"Back soon"', `"down_message":${settings}`)
+        .replace('"response":"success"', `"response":${response}`);
+
+    it('shows the error dialog with that text as "response"', async () => {
+      replyWith(feedWith('"Back soon"', deep));
+      await start();
+      expect(screen.getByText('Something went wrong...!')).toBeVisible();
+      expect(screen.getByText(deep)).toBeVisible();
+    });
+
+    it('opens the home list when that is the unshown "down_message"', async () => {
+      replyWith(feedWith(deep, '"success"'));
+      await start();
+      expect(await screen.findByText('first')).toBeVisible();
+      expect(console.warn).not.toHaveBeenCalled();
+    });
+  });
+
   it('closes a dialog on the system back action and does nothing more', async () => {
     replyWith(homeFeed({}, { response: 'Session expired' }));
     await start();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
+import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
 import { scaledPictureSize } from '../helper/scaledPicture';
@@ -23,7 +24,6 @@ import {
 } from './dialogs';
 import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
-const background = require('../../images/bg.png');
 const splash = require('../../images/splash.png');
 const splashSize = scaledPictureSize(splash, 10);
 
@@ -103,7 +103,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   }, []);
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+    <CoverBackground style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
           source={splash}
@@ -114,7 +114,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
       </View>
       <Loader style={styles.loader} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
-    </ImageBackground>
+    </CoverBackground>
   );
 }
 
