@@ -15,6 +15,7 @@ const platformOnly = [
   'expo-screen-orientation',
   'expo-navigation-bar',
   'expo-system-ui',
+  'expo-splash-screen',
 ];
 
 const vendorSdks = {
@@ -61,7 +62,7 @@ module.exports = defineConfig([
           patterns: [
             {
               regex:
-                '(^|/)(helper|welcome|myhomepage|categorypage|jokelistpage|pojopage)(/|$)|(^|/)(MyApp|navigation)$',
+                '(^|/)(helper|startup|welcome|myhomepage|categorypage|jokelistpage|pojopage)(/|$)|(^|/)(MyApp|navigation)$',
               message:
                 'app/source/platform/ holds the phone services and their web stand-ins and imports nothing of the app: keep app logic in app/source/helper/ or the screen that uses it, and hand the service its values as arguments.',
             },

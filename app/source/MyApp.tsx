@@ -5,17 +5,24 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { lazyScreen, preloadAfterNextFrame } from './helper/lazyScreen';
-import { primaryColor, toCss } from './helper/look';
+import { fontFamily, primaryColor, toCss } from './helper/look';
 import { webAppMaxWidth } from './helper/screenWidth';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { AdsHost } from './platform/ads';
 import { useAppFonts } from './platform/fonts';
-import { hasAppEnded, subscribeToAppEnd } from './platform/processExit';
+import { localNotificationService } from './platform/localNotifications';
+import { closedAppNotice, hasAppEnded, subscribeToAppEnd } from './platform/processExit';
+import { subscribeToForegroundMessages } from './platform/pushMessaging';
+import { hideSplashScreen } from './platform/splashScreen';
+import { SystemBarsFrame } from './platform/systemBars';
+import {
+  askForNotificationPermissionOnce,
+  createForegroundMessageHandler,
+} from './startup/pushMessages';
 import { WelcomePage } from './welcome';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -46,24 +53,33 @@ const theme: Theme = {
   },
 };
 
-// A browser reports its safe area only after the first frame; starting from none (what desktop
-// browsers have) lets the first frame draw the app instead of waiting for that report.
-const webInsets = Platform.OS === 'web' ? { top: 0, right: 0, bottom: 0, left: 0 } : null;
+const showAsLocalNotification = createForegroundMessageHandler(localNotificationService);
 
 /** The app shell: its title, its theme, and the welcome screen as the first screen. */
 export function MyApp() {
-  const fontsReady = useAppFonts();
+  const drawn = useAppFonts();
   const ended = useSyncExternalStore(subscribeToAppEnd, hasAppEnded);
 
-  if (ended) return <View style={styles.window} />;
-  if (!fontsReady) return null;
+  // Push messages that arrive while the app is open become local notifications.
+  useEffect(() => subscribeToForegroundMessages(showAsLocalNotification), []);
+
+  useEffect(() => {
+    if (!drawn) return;
+    hideSplashScreen();
+    askForNotificationPermissionOnce();
+  }, [drawn]);
+
+  if (ended) {
+    return (
+      <View style={[styles.window, styles.closed]}>
+        {closedAppNotice !== null && <Text style={styles.closedText}>{closedAppNotice}</Text>}
+      </View>
+    );
+  }
+  if (!drawn) return null;
   return (
     <View style={styles.window}>
-      <SafeAreaProvider
-        initialMetrics={initialWindowMetrics}
-        initialSafeAreaInsets={webInsets}
-        style={styles.app}
-      >
+      <SystemBarsFrame style={styles.app}>
         <NavigationContainer
           theme={theme}
           documentTitle={{ formatter: () => 'Merriloo' }}
@@ -77,13 +93,15 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <AdsHost />
-      </SafeAreaProvider>
+      </SystemBarsFrame>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: toCss(primaryColor.value) },
+  closed: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  closedText: { fontFamily: fontFamily.regular, fontSize: 16, textAlign: 'center' },
   // A phone app in portrait: in a wide browser window it keeps a phone's width, centred.
   app: Platform.select({
     web: {

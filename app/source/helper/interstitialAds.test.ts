@@ -1,4 +1,5 @@
 import { interstitialAdService as webStandIn } from '../platform/ads.web';
+import { settleAdConsent } from '../platform/test-utils/adConsent';
 import { AdEventType, createdInterstitials } from '../platform/test-utils/googleMobileAdsMock';
 import {
   CreateinterstitialAd,
@@ -276,6 +277,8 @@ describe('full-screen callbacks', () => {
 });
 
 describe('the app-wide pacing', () => {
+  beforeAll(settleAdConsent);
+
   it('loads through the advertising service and writes its lines to the console', () => {
     const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
     CreateinterstitialAd();

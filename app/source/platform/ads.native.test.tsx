@@ -17,6 +17,12 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+// Requests wait for ad consent; here the consent service has answered (see ads.consent.test.tsx).
+beforeAll(async () => {
+  startAdvertising();
+  await settle();
+});
+
 function loadOne() {
   const loaded = jest.fn<void, [LoadedInterstitialAd]>();
   const failed = jest.fn();

@@ -10,12 +10,16 @@ import { openUrl } from '../platform/urlOpener';
 import { homeFeed, sampleJoke } from './test-utils/feeds';
 
 jest.mock('../platform/connectivity', () => ({ checkConnectivity: jest.fn() }));
-jest.mock('../platform/pushMessaging', () => ({ getPushToken: jest.fn() }));
+jest.mock('../platform/pushMessaging', () => ({
+  getPushToken: jest.fn(),
+  subscribeToForegroundMessages: () => () => undefined,
+}));
 jest.mock('../platform/appInfo', () => ({ readBuildNumber: jest.fn() }));
 jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
 jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
 jest.mock('../platform/processExit', () => ({
   exitApp: jest.fn(),
+  closedAppNotice: null,
   hasAppEnded: () => false,
   subscribeToAppEnd: () => () => undefined,
 }));

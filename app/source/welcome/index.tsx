@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
 import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
@@ -36,8 +35,6 @@ const splashSize = scaledPictureSize(splash.source, splash.scale);
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   const [dialog, setDialog] = useState<DialogContent | null>(null);
   const started = useRef(false);
-  // Android draws the app under its navigation bar; the loader stays clear of it.
-  const { bottom } = useSafeAreaInsets();
 
   const exit = { label: 'Exit', onPress: () => exitApp(0) };
 
@@ -115,7 +112,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
           accessibilityLabel="Merriloo"
         />
       </View>
-      <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
+      <Loader style={styles.loader} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
     </CoverBackground>
   );
@@ -124,5 +121,6 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, justifyContent: 'space-between' },
   splashBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  loader: { alignSelf: 'center' },
+  // The root keeps every screen clear of the system bars.
+  loader: { alignSelf: 'center', marginBottom: 16 },
 });
