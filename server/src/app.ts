@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { LogLevel } from './config.ts';
+import { serverDefaults, type LogLevel } from './config.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
@@ -21,6 +21,10 @@ export interface BuildServerOptions {
   logStream?: { write(line: string): void };
   /** A change made by the command line reaches the replies within this time (default 100 ms). */
   contentCheckIntervalMs?: number;
+  /** Most distinct push tokens waiting to be written (default 20,000). */
+  tokenBacklog?: number;
+  /** How long a write waits for another program's write lock (default 5 s). */
+  busyTimeoutMs?: number;
 }
 
 /** One log line per request, when its reply has gone, instead of one at each end. */
@@ -82,9 +86,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     done(null, payload);
   });
 
-  await app.register(databasePlugin, { databasePath: options.databasePath });
-  await app.register(pushTokensPlugin);
+  await app.register(databasePlugin, {
+    databasePath: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+  });
+  await app.register(pushTokensPlugin, {
+    backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
+  });
   await app.register(contentRoutes, {
+    databasePath: options.databasePath,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });

@@ -20,6 +20,9 @@ describe('server configuration', () => {
       webDir: defaultWebDir,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
+      logBufferKb: 1024,
+      tokenBacklog: 20_000,
+      busyTimeoutMs: 5000,
     });
   });
 
@@ -29,6 +32,9 @@ describe('server configuration', () => {
       PORT: '9000',
       LOG_LEVEL: 'warn',
       DATABASE_PATH: '/srv/m.sqlite',
+      LOG_BUFFER_KB: '64',
+      TOKEN_BACKLOG: '10',
+      BUSY_TIMEOUT_MS: '0',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -39,12 +45,24 @@ describe('server configuration', () => {
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
+        logBufferKb: 64,
+        tokenBacklog: 10,
+        busyTimeoutMs: 0,
       },
     );
-    const flagged = config(['--port', '0', '--host', '::1', '--log-level', 'silent'], env);
+    const flagged = config(
+      [
+        ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
+        ...['--token-backlog', '5', '--busy-timeout-ms', '250'],
+      ],
+      env,
+    );
     assert.equal(flagged?.port, 0);
     assert.equal(flagged?.host, '::1');
     assert.equal(flagged?.logLevel, 'silent');
+    assert.equal(flagged?.logBufferKb, 16);
+    assert.equal(flagged?.tokenBacklog, 5);
+    assert.equal(flagged?.busyTimeoutMs, 250);
   });
 
   it('reads a relative path from where the command was typed', () => {
@@ -83,6 +101,20 @@ describe('server configuration', () => {
     {
       argv: ['--images-dir', join(fixturesDir, 'absent')],
       message: /^--images-dir must name an existing folder of pictures/,
+    },
+    {
+      argv: [],
+      env: { LOG_BUFFER_KB: '8' },
+      message: /^LOG_BUFFER_KB must be a whole number from 16 to 1048576, not "8"\.$/,
+    },
+    {
+      argv: ['--token-backlog', '0'],
+      message: /^--token-backlog must be a whole number from 1 to 10000000, not "0"\.$/,
+    },
+    {
+      argv: [],
+      env: { BUSY_TIMEOUT_MS: '1.5' },
+      message: /^BUSY_TIMEOUT_MS must be a whole number from 0 to 600000, not "1\.5"\.$/,
     },
     { argv: ['--colour', 'red'], message: /Unknown option '--colour'/ },
     { argv: ['serve'], message: /Unexpected argument 'serve'|positional/ },
