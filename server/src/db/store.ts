@@ -205,6 +205,8 @@ export class SqliteContentStore implements ContentStore {
     this.tokenWriter ??= new WorkerClient<SightingRow[], null>(
       new URL('./token-writer-worker.ts', import.meta.url),
       { path: this.db.name, busyTimeoutMs: this.busyTimeoutMs } satisfies TokenWriterData,
+      // A server nobody asks for a while needs no writer thread meanwhile.
+      { idleMs: 30_000 },
     );
     await this.tokenWriter.call(
       sightings.map(({ token, firstSeen, lastSeen }) => [

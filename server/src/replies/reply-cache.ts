@@ -5,7 +5,14 @@ import { WorkerClient } from '../workers/worker-client.ts';
 import { categoryReplyJson, makeReplyBodies, type ReplyBodies } from './reply-bodies.ts';
 import type { BuildRequest, BuiltReply, ReplyBuilderData } from './reply-builder-worker.ts';
 
-/** Worker threads that make replies, so that one large category never holds up another reply. */
+// Replies are made only when content changes: between changes the threads are stopped, each
+// being some 20 MB of memory.
+const builderIdleMs = 30_000;
+
+/**
+ * Worker threads that make replies, so that one large category never holds up another reply. A
+ * second thread starts only while the first is busy.
+ */
 export class ReplyBuilders {
   private readonly workers: WorkerClient<BuildRequest, BuiltReply>[];
 
@@ -16,13 +23,16 @@ export class ReplyBuilders {
         new WorkerClient<BuildRequest, BuiltReply>(
           new URL('./reply-builder-worker.ts', import.meta.url),
           { path: databasePath } satisfies ReplyBuilderData,
+          { idleMs: builderIdleMs },
         ),
     );
-    for (const worker of this.workers) worker.start();
   }
 
   async build(request: BuildRequest): Promise<{ bodies: ReplyBodies; jokes: number }> {
-    const worker = this.workers.reduce((idlest, next) => (next.busy < idlest.busy ? next : idlest));
+    const worker =
+      this.workers.find((candidate) => candidate.running && candidate.busy === 0) ??
+      this.workers.find((candidate) => !candidate.running) ??
+      this.workers.reduce((idlest, next) => (next.busy < idlest.busy ? next : idlest));
     const built = await worker.call(request);
     return {
       bodies: {
