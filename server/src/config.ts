@@ -24,7 +24,25 @@ export interface ServerConfig {
   tokenBacklog: number;
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
+  connections: ConnectionLimits;
 }
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** The whole request, its headers and its body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic (between requests, or a reply nobody reads) is closed. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed as soon as they are accepted. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  // Well under the usual limit of 4096 or more open files, which the database and logs share.
+  maxConnections: 1024,
+};
 
 export const serverDefaults = { logBufferKb: 1024, tokenBacklog: 20_000, busyTimeoutMs: 5000 };
 
@@ -48,6 +66,12 @@ Options (each also read from the environment variable in brackets):
                        [TOKEN_BACKLOG] (default ${serverDefaults.tokenBacklog})
   --busy-timeout-ms MS how long a write waits for another program's lock [BUSY_TIMEOUT_MS]
                        (default ${serverDefaults.busyTimeoutMs})
+  --request-timeout S  seconds for a request's headers and body to arrive [REQUEST_TIMEOUT]
+                       (default ${defaultConnectionLimits.requestTimeoutMs / 1000})
+  --idle-timeout S     seconds a connection may stay without traffic [IDLE_TIMEOUT]
+                       (default ${defaultConnectionLimits.idleTimeoutMs / 1000})
+  --max-connections N  connections served at once [MAX_CONNECTIONS]
+                       (default ${defaultConnectionLimits.maxConnections})
   --help               show this text`;
 
 const hostNamePattern =
@@ -87,6 +111,31 @@ export function parseLogLevel(value: string, source: string): LogLevel {
     throw new ConfigError(`${source} must be one of ${logLevels.join(', ')}, not "${value}".`);
   }
   return level;
+}
+
+const longestTimeoutSeconds = 3600;
+
+/** Seconds, fractions allowed (tests use a fraction of a second), as whole milliseconds. */
+export function parseSeconds(value: string, source: string): number {
+  const seconds = /^[0-9]{1,4}(\.[0-9]{1,3})?$/.test(value) ? Number(value) : NaN;
+  if (!(seconds >= 0.01 && seconds <= longestTimeoutSeconds)) {
+    throw new ConfigError(
+      `${source} must be a number of seconds from 0.01 to ${longestTimeoutSeconds}, not "${value}".`,
+    );
+  }
+  return Math.round(seconds * 1000);
+}
+
+const mostConnections = 1_000_000;
+
+export function parseConnectionCount(value: string, source: string): number {
+  const count = /^[0-9]{1,7}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= mostConnections)) {
+    throw new ConfigError(
+      `${source} must be a whole number from 1 to ${mostConnections}, not "${value}".`,
+    );
+  }
+  return count;
 }
 
 function kindOfPath(path: string): 'missing' | 'file' | 'directory' | 'other' {
@@ -162,6 +211,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         'log-buffer-kb': { type: 'string' },
         'token-backlog': { type: 'string' },
         'busy-timeout-ms': { type: 'string' },
+        'request-timeout': { type: 'string' },
+        'idle-timeout': { type: 'string' },
+        'max-connections': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -179,6 +231,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
   const logBufferKb = pick(flags, env, 'log-buffer-kb', 'LOG_BUFFER_KB');
   const tokenBacklog = pick(flags, env, 'token-backlog', 'TOKEN_BACKLOG');
   const busyTimeoutMs = pick(flags, env, 'busy-timeout-ms', 'BUSY_TIMEOUT_MS');
+  const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
+  const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
+  const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
 
   return {
     kind: 'serve',
@@ -202,6 +257,17 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       busyTimeoutMs: busyTimeoutMs
         ? parseWholeNumber(busyTimeoutMs.value, busyTimeoutMs.source, 0, 600_000)
         : serverDefaults.busyTimeoutMs,
+      connections: {
+        requestTimeoutMs: requestTimeout
+          ? parseSeconds(requestTimeout.value, requestTimeout.source)
+          : defaultConnectionLimits.requestTimeoutMs,
+        idleTimeoutMs: idleTimeout
+          ? parseSeconds(idleTimeout.value, idleTimeout.source)
+          : defaultConnectionLimits.idleTimeoutMs,
+        maxConnections: maxConnections
+          ? parseConnectionCount(maxConnections.value, maxConnections.source)
+          : defaultConnectionLimits.maxConnections,
+      },
     },
   };
 }

@@ -40,7 +40,7 @@ async function start({ connectivity = 'wifi', token, buildNumber = '5' }: Start 
   jest.mocked(checkConnectivity).mockResolvedValue(connectivity);
   jest.mocked(getPushToken).mockImplementation(token ?? (() => Promise.resolve('device-token')));
   jest.mocked(readBuildNumber).mockResolvedValue(buildNumber);
-  render(<MyApp />);
+  await render(<MyApp />);
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
   });
@@ -72,7 +72,7 @@ describe('WelcomePage', () => {
     expect(screen.getByText('Turn on cellular data or use Wi-Fi to access data.')).toBeVisible();
     expect(getPushToken).not.toHaveBeenCalled();
     expect(fetchMock).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
     expect(exitApp).toHaveBeenCalledWith(0);
   });
 
@@ -89,12 +89,12 @@ describe('WelcomePage', () => {
     const buttons = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
     expect(buttons).toEqual(['Update', 'Exit']);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
     expect(openUrl).toHaveBeenCalledWith(storePage);
     expect(exitApp).not.toHaveBeenCalled();
     expect(screen.getByText('New Update Available')).toBeVisible();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
     expect(exitApp).toHaveBeenCalledWith(0);
   });
 
@@ -120,7 +120,7 @@ describe('WelcomePage', () => {
       expect(screen.getByText(title)).toBeVisible();
       expect(screen.getByText(text)).toBeVisible();
       expect(screen.getAllByRole('button')).toHaveLength(1);
-      fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
       expect(exitApp).toHaveBeenCalledWith(0);
     },
   );
@@ -161,7 +161,7 @@ describe('WelcomePage', () => {
     await start();
     expect(screen.getByText('Session expired')).toBeVisible();
 
-    act(() => pressSystemBack());
+    await act(() => pressSystemBack());
     expect(screen.queryByText('Session expired')).toBeNull();
     expect(screen.getByLabelText('Loading')).toBeVisible();
     expect(fetchMock).toHaveBeenCalledTimes(1);
