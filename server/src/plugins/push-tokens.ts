@@ -81,7 +81,7 @@ export class PushTokenRecorder {
   record(token: string, seenAt: Date = new Date()): void {
     const sighting = this.pending.get(token);
     if (sighting) {
-      if (seenAt > sighting.lastSeen) sighting.lastSeen = seenAt;
+      if (seenAt.getTime() > sighting.lastSeen.getTime()) sighting.lastSeen = seenAt;
       return;
     }
     // A token already on its way is kept too: it is waiting already, so it costs no more room.

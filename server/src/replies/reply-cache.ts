@@ -52,6 +52,8 @@ export class ReplyBuilders {
 interface Entry {
   /** What the reply was made from; a different key means the reply must be made again. */
   key: string;
+  /** The check of the content versions at which the key was last found current. */
+  checked: number;
   bodies?: ReplyBodies;
   making?: Promise<ReplyBodies>;
 }
@@ -72,6 +74,8 @@ export class ReplyCache {
   private version: string | undefined;
   private checkedAt = -Infinity;
   private versions = new Map<string, number>();
+  /** Moves with every change of the content versions, so unchanged keys are not made anew. */
+  private generation = 0;
   private settings: Settings | undefined;
   private shownCategories = new Set<number>();
   private home: Entry | undefined;
@@ -119,6 +123,7 @@ export class ReplyCache {
       }
       this.versions = versions;
       this.version = version;
+      this.generation += 1;
       if (this.unreadable) this.log.info('the content can be read again');
       this.unreadable = false;
     } catch (error) {
@@ -140,10 +145,22 @@ export class ReplyCache {
     return this.settings!;
   }
 
+  /** The entry for a key, made anew when the key has changed since the entry was made. */
+  private current(entry: Entry | undefined, key: () => string): Entry {
+    if (entry?.checked === this.generation) return entry;
+    const currentKey = key();
+    if (entry?.key === currentKey) {
+      entry.checked = this.generation;
+      return entry;
+    }
+    return { key: currentKey, checked: this.generation };
+  }
+
   async homeReply(): Promise<ReplyBodies> {
     await this.refresh();
-    const key = ['settings', 'categories', 'home'].map((s) => this.scopeVersion(s)).join('/');
-    if (this.home?.key !== key) this.home = { key };
+    this.home = this.current(this.home, () =>
+      ['settings', 'categories', 'home'].map((scope) => this.scopeVersion(scope)).join('/'),
+    );
     return this.made(this.home, 'home feed', () => this.builders.build({ kind: 'home' }));
   }
 
@@ -154,16 +171,20 @@ export class ReplyCache {
     // memory and no work.
     if (categoryId === undefined || !this.shownCategories.has(categoryId)) {
       if (this.noJokes?.key !== response) {
-        this.noJokes = { key: response, bodies: makeReplyBodies(categoryReplyJson(response, [])) };
+        this.noJokes = {
+          key: response,
+          checked: this.generation,
+          bodies: makeReplyBodies(categoryReplyJson(response, [])),
+        };
       }
       return this.noJokes.bodies!;
     }
-    const key = `${this.scopeVersion(`category:${categoryId}`)}/${response}`;
-    let entry = this.categories.get(categoryId);
-    if (entry?.key !== key) {
-      entry = { key };
-      this.categories.set(categoryId, entry);
-    }
+    const known = this.categories.get(categoryId);
+    const entry = this.current(
+      known,
+      () => `${this.scopeVersion(`category:${categoryId}`)}/${response}`,
+    );
+    if (entry !== known) this.categories.set(categoryId, entry);
     return this.made(entry, `category ${categoryId}`, () =>
       this.builders.build({ kind: 'category', categoryId, response }),
     );
