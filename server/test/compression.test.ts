@@ -120,7 +120,9 @@ describe('a very large category', () => {
     const hugeId = String(
       db.prepare("SELECT id FROM categories WHERE title = 'Huge'").pluck().get(),
     );
+    // The others are made before; what is measured is whether they can be sent meanwhile.
     assert.equal((await postForm(app, homeFeedPath, { fcm: 'warm' })).statusCode, 200);
+    assert.equal((await postForm(app, categoryJokesPath, { category: '2' })).statusCode, 200);
 
     let hugeAnswered = false;
     const huge = postForm(app, categoryJokesPath, { category: hugeId }).then((reply) => {
