@@ -1,9 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { settleAdConsent } from '../platform/test-utils/adConsent';
 import { bannerAdRequested } from '../platform/test-utils/googleMobileAdsMock';
 import { interstitialPacing } from './interstitialAds';
 import { ShowBannerAds, ShowNativeBannerAds } from './bannerAds';
+
+beforeAll(settleAdConsent);
 
 describe.each([
   ['ShowBannerAds', () => <ShowBannerAds bannerSetting={2} />, 320, 50, 'BANNER'],

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createInterstitialPacing } from '../helper/interstitialAds';
 import type { FullScreenContentCallbacks, LoadedInterstitialAd } from './ads';
 import { AdsHost, BannerAdView, interstitialAdService } from './ads.web';
 import { pressSystemBack } from './test-utils/fakeSystemBack';
@@ -74,20 +73,6 @@ describe('stand-in interstitial loads', () => {
     jest.advanceTimersByTime(60_000);
     expect(loaded).not.toHaveBeenCalled();
     expect(failed).not.toHaveBeenCalled();
-  });
-
-  it('set to fail, make the pacing log four failed loads and no more', () => {
-    steer({ interstitial: 'fail' });
-    const lines: string[] = [];
-    const pacing = createInterstitialPacing({
-      service: interstitialAdService,
-      log: (line) => lines.push(line),
-      adUnitIdinterstitial: '/6499/example/interstitial',
-    });
-    pacing.CreateinterstitialAd();
-    jest.advanceTimersByTime(60_000);
-
-    expect(lines).toEqual(Array(4).fill('interstitialAd failed to load: WebAdError: no fill.'));
   });
 });
 

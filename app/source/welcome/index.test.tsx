@@ -10,12 +10,16 @@ import { openUrl } from '../platform/urlOpener';
 import { homeFeed, sampleJoke } from './test-utils/feeds';
 
 jest.mock('../platform/connectivity', () => ({ checkConnectivity: jest.fn() }));
-jest.mock('../platform/pushMessaging', () => ({ getPushToken: jest.fn() }));
+jest.mock('../platform/pushMessaging', () => ({
+  getPushToken: jest.fn(),
+  subscribeToForegroundMessages: () => () => undefined,
+}));
 jest.mock('../platform/appInfo', () => ({ readBuildNumber: jest.fn() }));
 jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
 jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
 jest.mock('../platform/processExit', () => ({
   exitApp: jest.fn(),
+  closedAppNotice: null,
   hasAppEnded: () => false,
   subscribeToAppEnd: () => () => undefined,
 }));
@@ -154,6 +158,30 @@ describe('WelcomePage', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(console.warn).toHaveBeenCalledTimes(1);
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^the start stopped: /));
+  });
+
+  describe('with a value nested thousands of levels deep', () => {
+    const depth = 5000;
+    const deep = `${'['.repeat(depth)}"down"${']'.repeat(depth)}`;
+    // Written by hand: JSON.stringify itself cannot write a value this deep.
+    const feedWith = (settings: string, response: string) =>
+      JSON.stringify(homeFeed())
+        .replace('"down_message":"Back soon"', `"down_message":${settings}`)
+        .replace('"response":"success"', `"response":${response}`);
+
+    it('shows the error dialog with that text as "response"', async () => {
+      replyWith(feedWith('"Back soon"', deep));
+      await start();
+      expect(screen.getByText('Something went wrong...!')).toBeVisible();
+      expect(screen.getByText(deep)).toBeVisible();
+    });
+
+    it('opens the home list when that is the unshown "down_message"', async () => {
+      replyWith(feedWith(deep, '"success"'));
+      await start();
+      expect(await screen.findByText('first')).toBeVisible();
+      expect(console.warn).not.toHaveBeenCalled();
+    });
   });
 
   it('closes a dialog on the system back action and does nothing more', async () => {

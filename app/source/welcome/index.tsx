@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
+import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
 import { scaledPictureSize } from '../helper/scaledPicture';
@@ -24,7 +24,6 @@ import {
 } from './dialogs';
 import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
-const background = require('../../images/bg.png');
 const splash = require('../../images/splash.png');
 const splashSize = scaledPictureSize(splash, 10);
 
@@ -36,8 +35,6 @@ const splashSize = scaledPictureSize(splash, 10);
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   const [dialog, setDialog] = useState<DialogContent | null>(null);
   const started = useRef(false);
-  // Android draws the app under its navigation bar; the loader stays clear of it.
-  const { bottom } = useSafeAreaInsets();
 
   const exit = { label: 'Exit', onPress: () => exitApp(0) };
 
@@ -106,7 +103,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   }, []);
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+    <CoverBackground style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
           source={splash}
@@ -115,14 +112,15 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
           accessibilityLabel="Merriloo"
         />
       </View>
-      <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
+      <Loader style={styles.loader} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
-    </ImageBackground>
+    </CoverBackground>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, justifyContent: 'space-between' },
   splashBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  loader: { alignSelf: 'center' },
+  // The root keeps every screen clear of the system bars.
+  loader: { alignSelf: 'center', marginBottom: 16 },
 });
