@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { defaultBusyTimeoutMs } from './db/sqlite.ts';
 import {
   defaultDatabasePath,
   defaultImagesDir,
@@ -44,7 +45,11 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: 1024,
 };
 
-export const serverDefaults = { logBufferKb: 1024, tokenBacklog: 20_000, busyTimeoutMs: 5000 };
+export const serverDefaults = {
+  logBufferKb: 1024,
+  tokenBacklog: 20_000,
+  busyTimeoutMs: defaultBusyTimeoutMs,
+};
 
 export class ConfigError extends Error {}
 

@@ -4,7 +4,10 @@ import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
 
-export function openSqliteFile(path: string, busyTimeoutMs = 5000): SqliteDatabase {
+/** How long a connection waits for another one's write lock, unless told otherwise. */
+export const defaultBusyTimeoutMs = 5000;
+
+export function openSqliteFile(path: string, busyTimeoutMs = defaultBusyTimeoutMs): SqliteDatabase {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');

@@ -17,7 +17,12 @@ import {
 } from '../content.ts';
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
-import { applyMigrations, openSqliteFile, type SqliteDatabase } from './sqlite.ts';
+import {
+  applyMigrations,
+  defaultBusyTimeoutMs,
+  openSqliteFile,
+  type SqliteDatabase,
+} from './sqlite.ts';
 import type { SightingRow, TokenWriterData } from './token-writer-worker.ts';
 
 export interface PushTokenSighting {
@@ -25,9 +30,6 @@ export interface PushTokenSighting {
   firstSeen: Date;
   lastSeen: Date;
 }
-
-/** How long a connection waits for another one's write lock, unless told otherwise. */
-export const defaultBusyTimeoutMs = 5000;
 
 export interface ContentStore {
   /**
@@ -243,19 +245,15 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async setCategoryStatus(id: number, status: Visibility): Promise<boolean> {
-    return this.changed(this.statements.setCategoryStatus.run(status, id).changes);
+    return this.statements.setCategoryStatus.run(status, id).changes > 0;
   }
 
   async setJokeStatus(id: number, status: Visibility): Promise<boolean> {
-    return this.changed(this.statements.setJokeStatus.run(status, id).changes);
+    return this.statements.setJokeStatus.run(status, id).changes > 0;
   }
 
   async setJokeHomePosition(id: number, position: number | null): Promise<boolean> {
-    return this.changed(this.statements.setJokeHomePosition.run(position, id).changes);
-  }
-
-  private changed(rows: number): boolean {
-    return rows > 0;
+    return this.statements.setJokeHomePosition.run(position, id).changes > 0;
   }
 
   async importContent(batch: ContentBatch, options: { replace: boolean }): Promise<ImportSummary> {
