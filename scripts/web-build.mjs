@@ -89,8 +89,11 @@ const eagerCompileComment = '//# allFunctionsCalledOnLoad\n';
 function markEntryForEagerCompile(outputDir) {
   const indexPath = join(outputDir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
-  const entries = [...html.matchAll(/<script src="([^"]*\/_expo\/static\/js\/web\/[^"]+\.js)"/g)];
-  if (entries.length !== 1) throw new Error(`expected one entry script in ${indexPath}`);
+  // Expo's shared chunks (named `__…`) may be named inside the bundles; the entry is not.
+  const entries = [
+    ...html.matchAll(/<script src="([^"]*\/_expo\/static\/js\/web\/(?!__)[^"/]+\.js)"/g),
+  ];
+  if (entries.length !== 1) throw new Error(`expected one entry bundle in ${indexPath}`);
   const src = entries[0][1];
   const relativePath = src.slice(src.indexOf('/_expo/') + 1);
   const code = readFileSync(join(outputDir, relativePath), 'utf8');
