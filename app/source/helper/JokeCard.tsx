@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { shareText } from '../platform/share';
-import { ShareIcon } from './icons';
+import { ShareIcon } from './ShareIcon';
 import { accentRedColor, jokeTextStyle, toCss, white } from './look';
 import { storePageUrl } from './settings';
 
@@ -27,25 +27,27 @@ interface JokeCardProps {
 export function JokeCard({ text, onShare }: JokeCardProps) {
   return (
     <View style={styles.card}>
-      <View style={styles.content}>
-        <Text style={[jokeTextStyle, styles.text]}>{text}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Share joke"
-          onPress={onShare}
-          hitSlop={8}
-          style={styles.shareButton}
-        >
-          <ShareIcon color={toCss(accentRedColor)} />
-        </Pressable>
-      </View>
+      <Text style={styles.text}>{text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Share joke"
+        onPress={onShare}
+        hitSlop={8}
+        style={styles.shareButton}
+      >
+        <ShareIcon color={toCss(accentRedColor)} />
+      </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // One view is both the card and its padded content: a home list builds every card at once.
   card: {
     margin: 4,
+    padding: 16,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-end',
     borderRadius: 4,
     backgroundColor: toCss(white),
     ...Platform.select({
@@ -53,7 +55,6 @@ const styles = StyleSheet.create({
       default: { boxShadow: '0px 3px 6px #00000040' },
     }),
   },
-  content: { width: '100%', padding: 16, alignItems: 'flex-end', justifyContent: 'flex-end' },
-  text: { textAlign: 'center' },
+  text: { ...jokeTextStyle, textAlign: 'center' },
   shareButton: { marginTop: 8, padding: 4, borderRadius: 16 },
 });

@@ -1,14 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 
-// The three glyphs the screens need, drawn from plain views on a 24-point grid, so that no icon
-// font has to load before the first joke.
+// The glyphs the screens need, drawn from plain views on a 24-point grid, so that no icon font has
+// to load before the first joke. The share icon, drawn on every card, is in ShareIcon.
 
-interface IconProps {
+export interface IconProps {
   color: string;
 }
 
 // A stroke of width 2 from (x1, y1) to (x2, y2).
-function stroke(x1: number, y1: number, x2: number, y2: number, color: string) {
+export function stroke(x1: number, y1: number, x2: number, y2: number, color: string) {
   const length = Math.hypot(x2 - x1, y2 - y1);
   const angle = (Math.atan2(y2 - y1, x2 - x1) * 180) / Math.PI;
   return {
@@ -22,7 +22,7 @@ function stroke(x1: number, y1: number, x2: number, y2: number, color: string) {
   };
 }
 
-function dot(x: number, y: number, radius: number, color: string) {
+export function dot(x: number, y: number, radius: number, color: string) {
   return {
     position: 'absolute' as const,
     left: x - radius,
@@ -32,38 +32,6 @@ function dot(x: number, y: number, radius: number, color: string) {
     borderRadius: radius,
     backgroundColor: color,
   };
-}
-
-// A card shows a share icon for every joke, a long list a thousand of them: their styles are
-// made once per colour, so that the web build turns them into classes rather than inline styles.
-const shareStyles = new Map<string, ReturnType<typeof makeShareStyles>>();
-
-function makeShareStyles(color: string) {
-  return StyleSheet.create({
-    upper: stroke(6, 12, 18, 5, color),
-    lower: stroke(6, 12, 18, 19, color),
-    top: dot(18, 5, 3, color),
-    middle: dot(6, 12, 3, color),
-    bottom: dot(18, 19, 3, color),
-  });
-}
-
-/** Three dots joined by two strokes: share. */
-export function ShareIcon({ color }: IconProps) {
-  let parts = shareStyles.get(color);
-  if (parts === undefined) {
-    parts = makeShareStyles(color);
-    shareStyles.set(color, parts);
-  }
-  return (
-    <View style={styles.grid}>
-      <View style={parts.upper} />
-      <View style={parts.lower} />
-      <View style={parts.top} />
-      <View style={parts.middle} />
-      <View style={parts.bottom} />
-    </View>
-  );
 }
 
 /** A back chevron, the iOS style back arrow. */
