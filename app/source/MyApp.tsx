@@ -7,7 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { lazyScreen, preloadAfterNextFrame } from './helper/lazyScreen';
+import { lazyScreen, preloadWhenIdle } from './helper/lazyScreen';
 import { fontFamily, primaryColor, toCss } from './helper/look';
 import { webAppMaxWidth } from './helper/screenWidth';
 import { MyHomePage } from './myhomepage';
@@ -40,7 +40,7 @@ let laterScreensAsked = false;
 function askForLaterScreens(state: NavigationState | undefined) {
   if (laterScreensAsked || !state?.routes.some((route) => route.name === 'MyHomePage')) return;
   laterScreensAsked = true;
-  preloadAfterNextFrame(CategoryPage, JokesListPage);
+  preloadWhenIdle(CategoryPage, JokesListPage);
 }
 
 const theme: Theme = {

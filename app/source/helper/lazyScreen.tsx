@@ -46,16 +46,24 @@ export function lazyScreen<Props extends object>(
   return { Screen, preload };
 }
 
-/** After the next frame, fetches the code of the given screens. */
-export function preloadAfterNextFrame(...screens: Pick<LazyScreen<object>, 'preload'>[]): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      for (const screen of screens) {
-        // A failure here is tried again when the screen opens.
-        screen.preload().catch(() => undefined);
-      }
-    }, 0),
-  );
+type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+const requestIdle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+
+/**
+ * After the next frame, once the page is idle, fetches the code of the given screens: the work
+ * the frame started (a list built in a deferred render, say) comes first.
+ */
+export function preloadWhenIdle(...screens: Pick<LazyScreen<object>, 'preload'>[]): void {
+  const fetchAll = () => {
+    for (const screen of screens) {
+      // A failure here is tried again when the screen opens.
+      screen.preload().catch(() => undefined);
+    }
+  };
+  requestAnimationFrame(() => {
+    if (requestIdle !== undefined) requestIdle(fetchAll, { timeout: 2000 });
+    else setTimeout(fetchAll, 0);
+  });
 }
 
 // Code that could not be fetched (the network went away) leaves the screen empty; the rest of

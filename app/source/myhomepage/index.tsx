@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ShowBannerAds, ShowNativeBannerAds } from '../helper/bannerAds';
@@ -25,6 +25,7 @@ const heart = require('../../images/heart.gif');
 const heartSize = scaledPictureSize(heart, 3);
 const categoryPicture = require('../../images/category.png');
 const categoryPictureSize = scaledPictureSize(categoryPicture, 20);
+const noJokes: never[] = [];
 
 /**
  * The home screen: the home list of jokes with its banner slots, the heart that opens the store
@@ -32,6 +33,10 @@ const categoryPictureSize = scaledPictureSize(categoryPicture, 20);
  */
 export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
   const { jokesList, categoryList, adSettings } = route.params;
+  // The cards are built in a render of their own, which React splits into short tasks: the
+  // screen's first frame does not wait for them, and the page stays responsive while they are
+  // built. They still come all at once, the whole list in one commit.
+  const builtList = useDeferredValue(jokesList, noJokes);
 
   useEffect(() => {
     CreateinterstitialAd();
@@ -85,10 +90,10 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
           <CoverBackground>
             {/* Laid out in full: every item and banner slot is built when the screen shows. */}
             <ScrollView>
-              {jokesList.map((_, index) => (
+              {builtList.map((_, index) => (
                 <View
                   key={index}
-                  style={[styles.item, index === jokesList.length - 1 && styles.lastItem]}
+                  style={index === builtList.length - 1 ? styles.lastItem : styles.item}
                 >
                   {buildjokesList1(index)}
                 </View>
@@ -123,7 +128,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   loader: { alignSelf: 'flex-start' },
   item: { paddingHorizontal: 8, paddingTop: 4 },
-  lastItem: { marginBottom: 72 },
+  lastItem: { paddingHorizontal: 8, paddingTop: 4, marginBottom: 72 },
   slot: { margin: 8, alignItems: 'center' },
   // The glow lies around the button's square bounds. A shadow is drawn only outside its box,
   // so the corners between the round button and the square get the glow's colour, fainter.
