@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
@@ -107,11 +107,36 @@ function markEntryForEagerCompile(outputDir) {
   writeFileSync(indexPath, html.replace(src, src.replace(relativePath, markedPath)));
 }
 
+// The background that the welcome and home screens draw over their whole area is the page's
+// largest picture. The script asks for it only once it has run; named in the page itself, it
+// comes while the script downloads. Each entry is a picture of the app, named as the export
+// names its copy (`NAME.HASH.EXT`).
+const appFirstPictures = ['assets/images/web/bg.webp'];
+
+function preloadPictures(outputDir, pictures) {
+  if (pictures.length === 0) return;
+  const indexPath = join(outputDir, 'index.html');
+  const links = pictures.map((picture) => {
+    const folder = dirname(picture);
+    const [name, ext] = [basename(picture, extname(picture)), extname(picture)];
+    const copies = readdirSync(join(outputDir, folder)).filter(
+      (file) => file.startsWith(`${name}.`) && file.endsWith(ext) && file.split('.').length === 3,
+    );
+    if (copies.length !== 1) throw new Error(`expected one exported copy of ${picture}`);
+    return `<link rel="preload" href="/${folder}/${copies[0]}" as="image" />`;
+  });
+  const html = readFileSync(indexPath, 'utf8');
+  if (!html.includes('</head>'))
+    throw new Error(`${indexPath} has no head to name its pictures in`);
+  writeFileSync(indexPath, html.replace('</head>', `${links.join('')}</head>`));
+}
+
 /**
  * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
- * bundle marked for eager compiling, every text file precompressed.
+ * bundle marked for eager compiling, the `preload` pictures named in the page, every text file
+ * precompressed.
  */
-export function exportWeb(projectDir, outputDir) {
+export function exportWeb(projectDir, outputDir, { preload = [] } = {}) {
   const result = spawnSync(
     process.execPath,
     [
@@ -130,6 +155,7 @@ export function exportWeb(projectDir, outputDir) {
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
   markEntryForEagerCompile(outputDir);
+  preloadPictures(outputDir, preload);
   precompress(outputDir);
 }
 
@@ -138,6 +164,6 @@ export function ensureWebBuild({ log = console.log } = {}) {
   const stamp = sourceStamp();
   if (isWebBuildCurrent(stamp)) return;
   log('Building the web app (about 20 seconds)...');
-  exportWeb(appDir, webDir);
+  exportWeb(appDir, webDir, { preload: appFirstPictures });
   writeFileSync(stampFile, stamp);
 }
