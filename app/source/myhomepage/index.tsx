@@ -14,12 +14,12 @@ export function MyHomePage({ route }: ScreenProps<'MyHomePage'>) {
   }, []);
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <View style={styles.titleBar}>
+      <View role="banner" style={styles.titleBar}>
         <Text style={appTitleBarStyle} accessibilityRole="header">
           Merriloo
         </Text>
       </View>
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView role="main" focusable contentContainerStyle={styles.list}>
         {jokesList
           .filter((record) => record.isShowBannerAds !== 1 && record.isShowBannerAds !== 2)
           .map((record, index) => (

@@ -106,23 +106,26 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   }, []);
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
-      <View style={styles.splashBox}>
-        <Picture
-          source={splash}
-          style={splashSize}
-          contentFit="contain"
-          accessibilityLabel="Merriloo"
-        />
-      </View>
-      <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
+    <View role="main" style={styles.screen}>
+      <ImageBackground source={background} resizeMode="cover" style={styles.background}>
+        <View style={styles.splashBox}>
+          <Picture
+            source={splash}
+            style={splashSize}
+            contentFit="contain"
+            accessibilityLabel="Merriloo"
+          />
+        </View>
+        <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
+      </ImageBackground>
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
-    </ImageBackground>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'space-between' },
+  screen: { flex: 1 },
+  background: { flex: 1, justifyContent: 'space-between' },
   splashBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   loader: { alignSelf: 'center' },
 });
