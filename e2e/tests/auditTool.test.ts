@@ -35,9 +35,9 @@ describe('the accessibility audit', () => {
       fails: null,
     },
     {
-      page: 'the accent red on the pale pink, a pair the palette does not set',
-      body: '<main style="background:#F9E2DE"><p id="pink" style="color:#E36161;font-size:16px">Exit</p></main>',
-      fails: /color-contrast \(serious\) at #pink/,
+      page: 'the accent red on a grey outside the palette',
+      body: '<main style="background:#F2F2F2"><p id="grey-ground" style="color:#E36161;font-size:16px">Exit</p></main>',
+      fails: /color-contrast \(serious\) at #grey-ground/,
     },
     {
       page: 'grey text on white',
