@@ -121,6 +121,9 @@ export function BannerAdView({ size }: BannerAdViewProps) {
 
   return (
     <View
+      // A label needs a role to be spoken (and allowed) on the web; an empty box reads as a picture.
+      accessible={loaded}
+      role={loaded ? 'img' : undefined}
       accessibilityLabel={loaded ? 'Advertisement' : undefined}
       style={[bannerSizes[size], loaded && styles.loadedBanner]}
     />
