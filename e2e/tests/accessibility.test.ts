@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { assertAccessible } from '../support/axe.ts';
 import type { OpenOptions } from '../support/browser.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
@@ -22,6 +23,27 @@ async function withSettings(
   } finally {
     for (const [name, restore] of changed.reverse()) await suite.server().setSetting(name, restore);
   }
+}
+
+/**
+ * The open dialog is the page's only one, focus starts on its first button, and Tab goes
+ * through its buttons and comes round to the first again, never to the page behind.
+ */
+async function assertHoldsKeyboard(page: Page, dialog: Locator) {
+  assert.equal(await page.locator('[role="dialog"], [role="alertdialog"]').count(), 1);
+  const labels = await dialog.getByRole('button').allTextContents();
+  const focused: string[] = [];
+  for (let step = 0; step <= labels.length; step += 1) {
+    focused.push(
+      await page.evaluate(() =>
+        document.activeElement?.closest('[role="dialog"], [role="alertdialog"]')
+          ? (document.activeElement.textContent ?? '')
+          : `outside the dialog: ${document.activeElement?.tagName}`,
+      ),
+    );
+    await page.keyboard.press('Tab');
+  }
+  assert.deepEqual(focused, [...labels, labels[0]]);
 }
 
 describe('the start dialogs, audited', () => {
@@ -47,23 +69,7 @@ describe('the start dialogs, audited', () => {
         const dialog = page.getByRole('alertdialog', { name: title });
         await dialog.waitFor(timeout);
         await assertAccessible(page, `the "${title}" dialog`);
-        assert.equal(await page.locator('[role="dialog"], [role="alertdialog"]').count(), 1);
-
-        const buttons = await dialog.getByRole('button').count();
-        const focused: string[] = [];
-        for (let step = 0; step <= buttons; step += 1) {
-          focused.push(
-            await page.evaluate(() =>
-              document.activeElement?.closest('[role="alertdialog"]')
-                ? (document.activeElement.getAttribute('aria-label') ?? '')
-                : `outside the dialog: ${document.activeElement?.tagName}`,
-            ),
-          );
-          await page.keyboard.press('Tab');
-        }
-        const labels = await dialog.getByRole('button').allTextContents();
-        // Focus starts on the first button and Tab comes round to it again after the last.
-        assert.deepEqual(focused, [...labels, labels[0]]);
+        await assertHoldsKeyboard(page, dialog);
       }));
   }
 
