@@ -15,7 +15,21 @@ const platformOnly = [
   'expo-screen-orientation',
   'expo-navigation-bar',
   'expo-system-ui',
+  'expo-splash-screen',
 ];
+
+const vendorSdks = {
+  group: platformOnly,
+  message: 'Use the wrapper in app/source/platform/ instead of the vendor SDK.',
+};
+
+// React Native's own phone services have web stand-ins behind our modules too.
+const phoneServices = {
+  name: 'react-native',
+  importNames: ['Share', 'Linking', 'BackHandler'],
+  message:
+    'Share, Linking and BackHandler are used only inside app/source/platform/: use its share, urlOpener, systemBack or processExit module, which have web stand-ins.',
+};
 
 module.exports = defineConfig([
   {
@@ -35,13 +49,40 @@ module.exports = defineConfig([
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/source/platform/**', 'app/jest.setup.ts'],
     rules: {
+      'no-restricted-imports': ['error', { paths: [phoneServices], patterns: [vendorSdks] }],
+    },
+  },
+  {
+    // The platform layer sits below everything else: no screen and no helper is beneath it.
+    files: ['app/source/platform/**/*.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: platformOnly,
-              message: 'Use the wrapper in app/source/platform/ instead of the vendor SDK.',
+              regex:
+                '(^|/)(helper|startup|welcome|myhomepage|categorypage|jokelistpage|pojopage)(/|$)|(^|/)(MyApp|navigation)$',
+              message:
+                'app/source/platform/ holds the phone services and their web stand-ins and imports nothing of the app: keep app logic in app/source/helper/ or the screen that uses it, and hand the service its values as arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/source/pojopage/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            vendorSdks,
+            {
+              regex: '^(react|react-dom|react-native|expo)($|/|-)|^@react-native|^@expo/',
+              message:
+                'app/source/pojopage/ holds plain records and reply reading, tested without React Native: code that needs React Native or Expo belongs in app/source/helper/ or a screen.',
             },
           ],
         },

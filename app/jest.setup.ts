@@ -12,3 +12,14 @@ jest.mock(
 jest.mock('react-native-google-mobile-ads', () =>
   require('./source/platform/test-utils/googleMobileAdsMock'),
 );
+
+// --- Local notifications and push messaging, recording their calls.
+jest.mock('expo-notifications', () =>
+  require('./source/platform/test-utils/expoNotificationsMock'),
+);
+jest.mock('@react-native-firebase/app', () =>
+  require('./source/platform/test-utils/firebaseMessagingMock'),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  require('./source/platform/test-utils/firebaseMessagingMock'),
+);

@@ -9,6 +9,15 @@ export type RootStackParamList = {
     categoryList: CategoryListingPojo[];
     adSettings: AdSettings;
   };
+  CategoryPage: {
+    categoryList: CategoryListingPojo[];
+    adSettings: AdSettings;
+  };
+  JokesListPage: {
+    categoryId: string;
+    categoryTitle: string;
+    adSettings: AdSettings;
+  };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -10,12 +10,20 @@ const serverDir = join(root, 'server');
 export const webDir = join(root, 'app', 'dist');
 const run = promisify(execFile);
 
+export interface HomeFeed {
+  settings: [Record<string, string>];
+  jokes: { text: string }[];
+  category: { r_id: string; title: string }[];
+}
+
 export interface ContentServer {
   url: string;
   databasePath: string;
   /** Changes a setting with the publisher's command line; the app sees it on its next start. */
   setSetting(name: string, value: string): Promise<void>;
-  homeFeed(): Promise<{ jokes: { text: string }[]; category: { title: string }[] }>;
+  homeFeed(): Promise<HomeFeed>;
+  /** The jokes of one category, as the app receives them. */
+  categoryJokes(categoryId: string): Promise<{ response: string; jokes: { text: string }[] }>;
   stop(): Promise<void>;
 }
 
@@ -69,6 +77,14 @@ export async function startContentServer(
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: 'fcm=e2e-harness',
+      });
+      return reply.json();
+    },
+    async categoryJokes(categoryId) {
+      const reply = await fetch(`${url}projects/merriloo/api/category_jokes.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ category: categoryId }).toString(),
       });
       return reply.json();
     },

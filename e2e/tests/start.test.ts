@@ -82,6 +82,8 @@ describe('what the server decides', () => {
       assert.equal(await session.harness('exitCode'), 0);
       await dialog.waitFor({ state: 'detached' });
       assert.equal(await session.page.getByLabel('Loading').count(), 0, 'the app shows nothing');
+      // A tab stays open, so the page says what happened.
+      await session.page.getByText('Merriloo has closed. You can close this tab.').waitFor();
     });
   });
 

@@ -5,12 +5,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { LogLevel } from './config.ts';
+import { defaultConnectionLimits, type ConnectionLimits, type LogLevel } from './config.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { webAppPlugin } from './plugins/web-app.ts';
+import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
+import { OutsideServedFolder } from './served-folder.ts';
 
 export interface BuildServerOptions {
   databasePath: string;
@@ -21,6 +23,28 @@ export interface BuildServerOptions {
   logStream?: { write(line: string): void };
   /** A change made by the command line reaches the replies within this time (default 100 ms). */
   contentCheckIntervalMs?: number;
+  /** Timeouts and the connection cap; each left out takes its default. */
+  connections?: Partial<ConnectionLimits>;
+}
+
+// How often, at most, a full server says so in the log.
+const droppedLogIntervalMs = 10_000;
+
+/** Node closes connections over the cap on its own; the operator should hear of it. */
+function watchDroppedConnections(app: FastifyInstance): void {
+  let dropped = 0;
+  let loggedAt = -Infinity;
+  app.server.on('drop', () => {
+    dropped += 1;
+    const now = performance.now();
+    if (now - loggedAt < droppedLogIntervalMs) return;
+    loggedAt = now;
+    app.log.warn(
+      { dropped, maxConnections: app.server.maxConnections },
+      'connection limit reached: new connections are closed at once',
+    );
+    dropped = 0;
+  });
 }
 
 /** One log line per request, when its reply has gone, instead of one at each end. */
@@ -43,30 +67,57 @@ class OneLinePerRequest extends LogController {
 }
 
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...options.connections };
   const app = Fastify({
     logger:
       options.logLevel === undefined
         ? false
         : { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
-    // The server may face the open internet directly: a client that sends its request slowly
-    // must not hold a connection for ever.
-    requestTimeout: 30_000,
+    // The server may face the open internet directly: a client that sends its request slowly,
+    // or keeps a connection without using it, must not hold it for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for requests past their time only this often (30 s by default), so a cut
+      // would come up to that much late.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, limits.requestTimeoutMs / 10)),
+    },
     bodyLimit: 16 * 1024,
+    return503OnClosing: false,
     logController: new OneLinePerRequest(),
+    clientErrorHandler(error, socket) {
+      app.log.debug({ err: error }, 'request refused before it could be read');
+      refuseOnSocket(error, socket);
+    },
+    // A path that cannot be decoded never reaches a route or the error handler.
+    frameworkErrors(_error, _request, reply) {
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .type(jsonType)
+        .send({ response: refusalMessages.badAddress });
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
+  watchDroppedConnections(app);
 
   // Content routes answer their own faults; this covers pictures and the web export.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    // A file whose real path leads out of its folder is treated as one that is not there.
+    if (error instanceof OutsideServedFolder && !request.is404) return reply.callNotFound();
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
     const message =
       status === 500
-        ? 'The server could not answer just now.'
+        ? refusalMessages.serverFault
         : status === 404
-          ? 'Not found.'
-          : 'This request is refused.';
-    return reply.code(status).type('application/json; charset=utf-8').send({ response: message });
+          ? refusalMessages.notFound
+          : refusalMessages.refused;
+    return reply.code(status).type(jsonType).send({ response: message });
   });
 
   // A request that began before shutdown must not leave its keep-alive connection open after
@@ -74,6 +125,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  // A request whose headers were still arriving when shutdown began is refused, in the app's
+  // shape rather than Fastify's own 503 body.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });
 
   app.addHook('onSend', (_request, reply, payload, done) => {

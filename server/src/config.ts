@@ -18,7 +18,25 @@ export interface ServerConfig {
   webDir: string;
   imagesDir: string;
   logLevel: LogLevel;
+  connections: ConnectionLimits;
 }
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** The whole request, its headers and its body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic (between requests, or a reply nobody reads) is closed. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed as soon as they are accepted. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  // Well under the usual limit of 4096 or more open files, which the database and logs share.
+  maxConnections: 1024,
+};
 
 export class ConfigError extends Error {}
 
@@ -31,6 +49,12 @@ Options (each also read from the environment variable in brackets):
   --web-dir PATH       the app's web export [WEB_DIR] (default app/dist)
   --images-dir PATH    folder of the category pictures [IMAGES_DIR] (default server/assets/category)
   --log-level LEVEL    ${logLevels.join(', ')} [LOG_LEVEL] (default info)
+  --request-timeout S  seconds for a request's headers and body to arrive [REQUEST_TIMEOUT]
+                       (default ${defaultConnectionLimits.requestTimeoutMs / 1000})
+  --idle-timeout S     seconds a connection may stay without traffic [IDLE_TIMEOUT]
+                       (default ${defaultConnectionLimits.idleTimeoutMs / 1000})
+  --max-connections N  connections served at once [MAX_CONNECTIONS]
+                       (default ${defaultConnectionLimits.maxConnections})
   --help               show this text`;
 
 const hostNamePattern =
@@ -55,6 +79,31 @@ export function parseLogLevel(value: string, source: string): LogLevel {
     throw new ConfigError(`${source} must be one of ${logLevels.join(', ')}, not "${value}".`);
   }
   return level;
+}
+
+const longestTimeoutSeconds = 3600;
+
+/** Seconds, fractions allowed (tests use a fraction of a second), as whole milliseconds. */
+export function parseSeconds(value: string, source: string): number {
+  const seconds = /^[0-9]{1,4}(\.[0-9]{1,3})?$/.test(value) ? Number(value) : NaN;
+  if (!(seconds >= 0.01 && seconds <= longestTimeoutSeconds)) {
+    throw new ConfigError(
+      `${source} must be a number of seconds from 0.01 to ${longestTimeoutSeconds}, not "${value}".`,
+    );
+  }
+  return Math.round(seconds * 1000);
+}
+
+const mostConnections = 1_000_000;
+
+export function parseConnectionCount(value: string, source: string): number {
+  const count = /^[0-9]{1,7}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= mostConnections)) {
+    throw new ConfigError(
+      `${source} must be a whole number from 1 to ${mostConnections}, not "${value}".`,
+    );
+  }
+  return count;
 }
 
 function kindOfPath(path: string): 'missing' | 'file' | 'directory' | 'other' {
@@ -127,6 +176,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         'web-dir': { type: 'string' },
         'images-dir': { type: 'string' },
         'log-level': { type: 'string' },
+        'request-timeout': { type: 'string' },
+        'idle-timeout': { type: 'string' },
+        'max-connections': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -141,6 +193,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
   const webDir = pick(flags, env, 'web-dir', 'WEB_DIR');
   const imagesDir = pick(flags, env, 'images-dir', 'IMAGES_DIR');
   const logLevel = pick(flags, env, 'log-level', 'LOG_LEVEL');
+  const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
+  const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
+  const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
 
   return {
     kind: 'serve',
@@ -155,6 +210,17 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         ? parseImagesDir(imagesDir.value, imagesDir.source, env)
         : defaultImagesDir,
       logLevel: logLevel ? parseLogLevel(logLevel.value, logLevel.source) : 'info',
+      connections: {
+        requestTimeoutMs: requestTimeout
+          ? parseSeconds(requestTimeout.value, requestTimeout.source)
+          : defaultConnectionLimits.requestTimeoutMs,
+        idleTimeoutMs: idleTimeout
+          ? parseSeconds(idleTimeout.value, idleTimeout.source)
+          : defaultConnectionLimits.idleTimeoutMs,
+        maxConnections: maxConnections
+          ? parseConnectionCount(maxConnections.value, maxConnections.source)
+          : defaultConnectionLimits.maxConnections,
+      },
     },
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ConfigError, readServerConfig } from '../src/config.ts';
+import { ConfigError, defaultConnectionLimits, readServerConfig } from '../src/config.ts';
 import { defaultDatabasePath, defaultImagesDir, defaultWebDir } from '../src/paths.ts';
 import { fixturesDir } from './helper.ts';
 
@@ -20,6 +20,28 @@ describe('server configuration', () => {
       webDir: defaultWebDir,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
+      connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
+    });
+  });
+
+  it('reads the timeouts in seconds, fractions too, and the connection cap', () => {
+    const env = { REQUEST_TIMEOUT: '0.25', IDLE_TIMEOUT: '75', MAX_CONNECTIONS: '200' };
+    assert.deepEqual(config([], env)?.connections, {
+      requestTimeoutMs: 250,
+      idleTimeoutMs: 75_000,
+      maxConnections: 200,
+    });
+    assert.deepEqual(
+      config(['--idle-timeout', '2.5', '--max-connections', '10'], env)?.connections,
+      {
+        requestTimeoutMs: 250,
+        idleTimeoutMs: 2500,
+        maxConnections: 10,
+      },
+    );
+    assert.deepEqual(config(['--request-timeout', '5'])?.connections, {
+      ...defaultConnectionLimits,
+      requestTimeoutMs: 5000,
     });
   });
 
@@ -39,6 +61,7 @@ describe('server configuration', () => {
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
+        connections: defaultConnectionLimits,
       },
     );
     const flagged = config(['--port', '0', '--host', '::1', '--log-level', 'silent'], env);
@@ -84,6 +107,20 @@ describe('server configuration', () => {
       argv: ['--images-dir', join(fixturesDir, 'absent')],
       message: /^--images-dir must name an existing folder of pictures/,
     },
+    {
+      argv: [],
+      env: { REQUEST_TIMEOUT: '30s' },
+      message: /^REQUEST_TIMEOUT must be a number of seconds from 0\.01 to 3600, not "30s"\.$/,
+    },
+    { argv: ['--request-timeout', '0'], message: /^--request-timeout must be a number of seconds/ },
+    { argv: ['--idle-timeout', '3601'], message: /^--idle-timeout must be a number of seconds/ },
+    { argv: ['--idle-timeout', '1.2345'], message: /^--idle-timeout must be a number of seconds/ },
+    {
+      argv: [],
+      env: { MAX_CONNECTIONS: '0' },
+      message: /^MAX_CONNECTIONS must be a whole number from 1 to 1000000, not "0"\.$/,
+    },
+    { argv: ['--max-connections', '10.5'], message: /^--max-connections must be a whole number/ },
     { argv: ['--colour', 'red'], message: /Unknown option '--colour'/ },
     { argv: ['serve'], message: /Unexpected argument 'serve'|positional/ },
   ];

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import Database from 'better-sqlite3';
@@ -81,4 +82,68 @@ export async function runAdmin(databasePath: string, ...argv: string[]) {
 export async function admin(databasePath: string, ...argv: string[]): Promise<void> {
   const { status, stderr } = await runAdmin(databasePath, ...argv);
   if (status !== 0) throw new Error(`admin ${argv.join(' ')} exited with ${status}: ${stderr}`);
+}
+
+export interface RawExchange {
+  /** Everything the server sent, as Latin-1 text. */
+  reply: string;
+  /** Time from the connection to the server's closing it. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends bytes over a plain TCP connection, a piece at a time when asked, and waits until the
+ * server closes it: requests that fetch and inject cannot make, and timeouts they would hide.
+ */
+export function exchangeRaw(
+  port: number,
+  pieces: string[],
+  { gapMs = 0, giveUpMs = 5000 }: { gapMs?: number; giveUpMs?: number } = {},
+): Promise<RawExchange> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = connect(port, '127.0.0.1', async () => {
+      for (const piece of pieces) {
+        if (socket.destroyed || !socket.writable) return;
+        socket.write(piece, 'latin1');
+        if (gapMs > 0) await new Promise((wait) => setTimeout(wait, gapMs));
+      }
+    });
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    // The server may reset a connection it drops; what it sent before still counts.
+    socket.on('error', () => {});
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection for ${giveUpMs} ms; it sent: ${reply}`));
+    }, giveUpMs);
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      resolve({ reply, closedAfterMs: performance.now() - started });
+    });
+  });
+}
+
+/** The status, the headers (names in lower case) and the body of a raw HTTP reply. */
+export function parseRawReply(text: string): {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+} {
+  const [head = '', body = ''] = text.split(/\r\n\r\n(.*)/s);
+  const [statusLine = '', ...headerLines] = head.split('\r\n');
+  const headers = Object.fromEntries(
+    headerLines.map((line) => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+    }),
+  );
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+export function listeningPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not listening');
+  return address.port;
 }

@@ -3,6 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { ImportError } from '../src/content.ts';
+import { readCsvRecords } from '../src/content-import/csv.ts';
+import { readJsonRows } from '../src/content-import/json.ts';
 import { readImportFile } from '../src/content-import/read-file.ts';
 import { openMerrilooStore } from '../src/db/open.ts';
 import type { ContentStore } from '../src/db/store.ts';
@@ -237,6 +239,24 @@ describe('importing bad files', () => {
       message: /line 2: each of "categories" must be an object/,
     },
     {
+      name: 'a double quote inside a field that is not quoted',
+      file: 'o.csv',
+      text: 'category,text\n1,fine\n1,He is 6" tall\n',
+      message: /line 3: a field with a double quote in it must be in double quotes/,
+    },
+    {
+      name: 'a row of a CR LF file after a quoted line break',
+      file: 'p.csv',
+      text: 'category,text\r\n1,"two\r\nlines"\r\n1,\r\n',
+      message: /^line 4: "text" is missing or empty/,
+    },
+    {
+      name: 'a JSON file that ends too soon',
+      file: 'q.json',
+      text: '{"jokes": [\n{"category": 1, "text": "x"},\n',
+      message: /line 3: this is not valid JSON/,
+    },
+    {
       name: 'an over-long joke',
       file: 'n.csv',
       text: `category,text\n1,${'x'.repeat(2001)}\n`,
@@ -263,6 +283,59 @@ describe('importing bad files', () => {
       /must end in \.json or \.csv/,
     );
     await assert.rejects(readImportFile(join(scratchDir, 'absent.json')), /There is no file/);
+  });
+});
+
+/** The text in pieces of `size` bytes, as a stream may cut it: inside a character, a CR LF. */
+async function* inPieces(text: string, size: number): AsyncGenerator<Buffer> {
+  const bytes = Buffer.from(text);
+  for (let start = 0; start < bytes.length; start += size)
+    yield bytes.subarray(start, start + size);
+}
+
+describe('reading a file as it streams in', () => {
+  const csv = '\uFEFFcategory,text\r\n1,"Two\r\nlines, é"\r\n\r\n2,plain\n\n3,"a\nb\nc"\n4,last';
+  const csvRecords = [
+    { line: 1, fields: ['category', 'text'] },
+    { line: 2, fields: ['1', 'Two\r\nlines, é'] },
+    { line: 5, fields: ['2', 'plain'] },
+    { line: 7, fields: ['3', 'a\nb\nc'] },
+    { line: 10, fields: ['4', 'last'] },
+  ];
+  const json =
+    '\uFEFF{"categories": [\n{"title": "é", "image": "a.png"}],\n"jokes": [\n\n' +
+    '{"category": 1,\n "text": "x"}, {"category": 2, "text": "y"}\n]}';
+  const jsonRows = [
+    { kind: 'categories', line: 2, values: { title: 'é', image: 'a.png' } },
+    { kind: 'jokes', line: 5, values: { category: 1, text: 'x' } },
+    { kind: 'jokes', line: 6, values: { category: 2, text: 'y' } },
+  ];
+
+  for (const size of [1, 2, 3, 7, 4096]) {
+    it(`names the same lines in pieces of ${size} bytes`, async () => {
+      const records = [];
+      for await (const record of readCsvRecords(inPieces(csv, size))) records.push(record);
+      assert.deepEqual(records, csvRecords);
+      const rows: unknown[] = [];
+      await readJsonRows(inPieces(json, size), (kind, row) => rows.push({ kind, ...row }));
+      assert.deepEqual(rows, jsonRows);
+    });
+  }
+
+  it('names the line of a fault that comes after many lines and pieces', async () => {
+    const rows = Array.from({ length: 500 }, (_, i) => `1,"joke ${i}\nover two lines"`).join('\n');
+    const records = readCsvRecords(inPieces(`category,text\n${rows}\n1,"never closed\n`, 5));
+    await assert.rejects(
+      (async () => {
+        for await (const record of records) assert.ok(record.line > 0);
+      })(),
+      /line 1002: a quoted field is never closed/,
+    );
+    const items = Array.from({ length: 500 }, () => '{"category": 1, "text": "x"}').join(',\n');
+    await assert.rejects(
+      readJsonRows(inPieces(`{"jokes": [\n${items},\n{"category": 1 "text": "x"}]}`, 5), () => {}),
+      /line 502: this is not valid JSON/,
+    );
   });
 });
 

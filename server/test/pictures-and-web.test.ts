@@ -5,7 +5,7 @@ import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildTestServer, fixturesDir, homeFeedPath, postForm, temporaryDir } from './helper.ts';
 import { defaultImagesDir } from '../src/paths.ts';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 
 let app: FastifyInstance;
@@ -64,6 +64,35 @@ describe('category pictures', () => {
       assert.ok(reply.status >= 400 && reply.status < 500, `${path} gave ${reply.status}`);
       assert.ok(!reply.body.includes(secret), path);
       assert.ok(!reply.body.includes('hidden\n'), path);
+    }
+  });
+
+  it('serves a link that stays inside the folder, and answers one that leads out as missing', async () => {
+    const outside = temporaryDir();
+    const secret = 'SECRET-BEHIND-A-LINK';
+    writeFileSync(join(outside, 'passwd.png'), secret);
+    mkdirSync(join(outside, 'folder'));
+    writeFileSync(join(outside, 'folder', 'inner.png'), secret);
+    const imagesDir = temporaryDir();
+    const png = readFileSync(join(fixturesDir, 'pictures', 'sample.png'));
+    writeFileSync(join(imagesDir, 'real.png'), png);
+    symlinkSync(join(imagesDir, 'real.png'), join(imagesDir, 'alias.png'));
+    symlinkSync(join(outside, 'passwd.png'), join(imagesDir, 'evil.png'));
+    symlinkSync(join(outside, 'folder'), join(imagesDir, 'linked'));
+    const { app: linked } = await buildTestServer({ imagesDir });
+    const prefix = '/projects/merriloo/images/category/';
+
+    const alias = await linked.inject(`${prefix}alias.png`);
+    assert.equal(alias.statusCode, 200);
+    assert.deepEqual(alias.rawPayload, png);
+
+    const missing = await linked.inject(`${prefix}absent.png`);
+    for (const path of ['evil.png', 'linked/inner.png']) {
+      const reply = await linked.inject(`${prefix}${path}`);
+      assert.equal(reply.statusCode, 404, path);
+      assert.equal(reply.body, missing.body, path);
+      assert.equal(reply.headers['content-type'], missing.headers['content-type'], path);
+      assert.ok(!reply.body.includes(secret), path);
     }
   });
 
@@ -145,6 +174,44 @@ describe('web export', () => {
 
     const page = await web.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
     assert.equal(page.headers['cache-control'], 'no-cache');
+  });
+
+  it('answers a link that leads out of the web folder as a missing file, compressed twins too', async () => {
+    const outside = temporaryDir();
+    const secret = 'SECRET-BEHIND-A-LINK';
+    writeFileSync(join(outside, 'secret.js'), secret);
+    writeFileSync(join(outside, 'secret.js.gz'), gzipSync(secret));
+    const webDir = temporaryDir();
+    writeFileSync(join(webDir, 'index.html'), '<p>app</p>');
+    writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
+    symlinkSync(join(webDir, 'app.js'), join(webDir, 'alias.js'));
+    symlinkSync(join(outside, 'secret.js'), join(webDir, 'evil.js'));
+    writeFileSync(join(webDir, 'twin.js'), 'console.log(2);');
+    symlinkSync(join(outside, 'secret.js.gz'), join(webDir, 'twin.js.gz'));
+    const { app: web } = await buildTestServer({ webDir });
+
+    assert.equal((await web.inject('/alias.js')).body, 'console.log(1);');
+    const missing = await web.inject('/absent.js');
+    assert.equal(missing.body, '<p>app</p>');
+    const evil = await web.inject('/evil.js');
+    assert.equal(evil.statusCode, missing.statusCode);
+    assert.equal(evil.body, missing.body);
+    const twin = await web.inject({ url: '/twin.js', headers: { 'accept-encoding': 'gzip' } });
+    assert.ok(!twin.rawPayload.equals(gzipSync(secret)));
+    assert.ok(!twin.body.includes(secret));
+  });
+
+  it('refuses an index.html that leads out of the web folder', async () => {
+    const outside = temporaryDir();
+    writeFileSync(join(outside, 'index.html'), 'SECRET-PAGE');
+    const webDir = temporaryDir();
+    symlinkSync(join(outside, 'index.html'), join(webDir, 'index.html'));
+    const { app: web } = await buildTestServer({ webDir });
+    for (const path of ['/', '/index.html', '/some/screen']) {
+      const reply = await web.inject(path);
+      assert.equal(reply.statusCode, 404, path);
+      assert.ok(!reply.body.includes('SECRET-PAGE'), path);
+    }
   });
 
   it('marks every reply nosniff', async () => {

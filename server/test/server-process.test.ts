@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import { serverPackageDir } from '../src/paths.ts';
-import { captureOutput, homeFeedPath, temporaryDir } from './helper.ts';
+import { captureOutput, exchangeRaw, homeFeedPath, parseRawReply, temporaryDir } from './helper.ts';
 
 const mainFile = join(serverPackageDir, 'src', 'main.ts');
 
@@ -126,6 +126,32 @@ describe('the server process', () => {
       1,
       'tokens waiting to be written are written before the database closes',
     );
+  });
+
+  it('takes its request timeout and connection cap from the environment', async () => {
+    const databasePath = join(temporaryDir(), 'merriloo.sqlite');
+    const server = await startServer({
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      REQUEST_TIMEOUT: '1',
+      MAX_CONNECTIONS: '1',
+    });
+    try {
+      const port = Number(new URL(server.baseUrl).port);
+      // The one connection allowed sends nothing, and is cut when its request is a second late.
+      const silent = exchangeRaw(port, []);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const refused = await exchangeRaw(port, [
+        'GET / HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n',
+      ]);
+      assert.equal(refused.reply, '', 'a connection over the cap is closed unanswered');
+      const { reply, closedAfterMs } = await silent;
+      assert.equal(parseRawReply(reply).status, 408);
+      assert.ok(closedAfterMs >= 900 && closedAfterMs < 3000, `cut after ${closedAfterMs} ms`);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
   });
 
   it('refuses a bad setting with a clear message and exit status 2, before opening anything', async () => {

@@ -1,17 +1,20 @@
 import { render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { settleAdConsent } from '../platform/test-utils/adConsent';
 import { bannerAdRequested } from '../platform/test-utils/googleMobileAdsMock';
 import { interstitialPacing } from './interstitialAds';
 import { ShowBannerAds, ShowNativeBannerAds } from './bannerAds';
+
+beforeAll(settleAdConsent);
 
 describe.each([
   ['ShowBannerAds', () => <ShowBannerAds bannerSetting={2} />, 320, 50, 'BANNER'],
   ['ShowBannerAds, negative', () => <ShowBannerAds bannerSetting={-4} />, 320, 50, 'BANNER'],
   ['ShowNativeBannerAds', () => <ShowNativeBannerAds />, 300, 250, 'MEDIUM_RECTANGLE'],
 ])('%s', (_name, Slot, width, height, librarySize) => {
-  it(`reserves exactly ${width} × ${height} with the ad centred`, () => {
-    render(<Slot />);
+  it(`reserves exactly ${width} × ${height} with the ad centred`, async () => {
+    await render(<Slot />);
     expect(screen.root).toHaveStyle({
       width,
       height,
@@ -22,8 +25,8 @@ describe.each([
     expect(screen.getByLabelText('Advertisement')).toBeOnTheScreen();
   });
 
-  it('requests one ad of its size from the banner unit with a fresh request', () => {
-    render(<Slot />);
+  it('requests one ad of its size from the banner unit with a fresh request', async () => {
+    await render(<Slot />);
     expect(bannerAdRequested).toHaveBeenCalledTimes(1);
     const [props] = bannerAdRequested.mock.calls[0] ?? [];
     expect(props?.unitId).toBe('/6499/example/banner');
@@ -33,24 +36,24 @@ describe.each([
   });
 });
 
-it('ShowBannerAds with the setting 0 shows nothing and requests no ad', () => {
-  render(<ShowBannerAds bannerSetting={0} />);
+it('ShowBannerAds with the setting 0 shows nothing and requests no ad', async () => {
+  await render(<ShowBannerAds bannerSetting={0} />);
   expect(screen.toJSON()).toBeNull();
   expect(bannerAdRequested).not.toHaveBeenCalled();
 });
 
-it('makes a separate request for every slot, and again when a slot is built anew', () => {
+it('makes a separate request for every slot, and again when a slot is built anew', async () => {
   const list = (generation: number) => (
     <View>
       <ShowBannerAds key={`banner-${generation}`} bannerSetting={3} />
       <ShowNativeBannerAds key={`large-${generation}`} />
     </View>
   );
-  render(list(1));
+  await render(list(1));
   expect(screen.getAllByLabelText('Advertisement')).toHaveLength(2);
   expect(bannerAdRequested).toHaveBeenCalledTimes(2);
 
-  screen.rerender(list(2));
+  await screen.rerender(list(2));
   expect(bannerAdRequested).toHaveBeenCalledTimes(4);
 
   const requests = bannerAdRequested.mock.calls.map(([props]) => props.requestOptions);

@@ -1,3 +1,5 @@
+import { interstitialAdService as webStandIn } from '../platform/ads.web';
+import { settleAdConsent } from '../platform/test-utils/adConsent';
 import { AdEventType, createdInterstitials } from '../platform/test-utils/googleMobileAdsMock';
 import {
   CreateinterstitialAd,
@@ -275,6 +277,8 @@ describe('full-screen callbacks', () => {
 });
 
 describe('the app-wide pacing', () => {
+  beforeAll(settleAdConsent);
+
   it('loads through the advertising service and writes its lines to the console', () => {
     const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
     CreateinterstitialAd();
@@ -292,5 +296,27 @@ describe('the app-wide pacing', () => {
     ]);
     expect(interstitial?.show).toHaveBeenCalledTimes(1);
     consoleLog.mockRestore();
+  });
+});
+
+describe('the pacing over the web stand-in', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    globalThis.__merrilooWeb = undefined;
+  });
+
+  it('set to fail, logs four failed loads and no more', () => {
+    jest.useFakeTimers();
+    globalThis.__merrilooWeb = { interstitial: 'fail' };
+    const lines: string[] = [];
+    const pacing = createInterstitialPacing({
+      service: webStandIn,
+      log: (line) => lines.push(line),
+      adUnitIdinterstitial: '/6499/example/interstitial',
+    });
+    pacing.CreateinterstitialAd();
+    jest.advanceTimersByTime(60_000);
+
+    expect(lines).toEqual(Array(4).fill('interstitialAd failed to load: WebAdError: no fill.'));
   });
 });

@@ -42,6 +42,11 @@ export const white: Argb = 0xffffffff;
 export const black: Argb = 0xff000000;
 export const transparent: Argb = 0x00000000;
 
+/** The same colour with another alpha byte. */
+export function withAlpha(argb: Argb, alpha: number): Argb {
+  return ((alpha & 0xff) * 0x1000000 + (argb & 0xffffff)) >>> 0;
+}
+
 /** The CSS form React Native takes: `#RRGGBBAA`. */
 export function toCss(argb: Argb): string {
   const hex = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../pojopage/json';
 import { ReplyFormatError } from '../pojopage/json';
-import { decodeReplyText } from '../pojopage/replyText';
+import { decodeReplyText } from './replyText';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -27,9 +27,6 @@ export const storePageUrl: string =
   process.env.EXPO_PUBLIC_STORE_PAGE_URL ||
   `https://play.google.com/store/apps/details?id=${applicationId}`;
 
-/** The build number the app was built with (the Android version code). */
-export const configuredBuildNumber: string = process.env.EXPO_PUBLIC_BUILD_NUMBER || '1';
-
 // Defaults are the advertising service's published test units, which serve test ads only.
 export const androidInterstitialAdUnitId: string =
   process.env.EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID ||

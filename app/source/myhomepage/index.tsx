@@ -1,41 +1,148 @@
 import { useEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { CreateinterstitialAd } from '../helper/interstitialAds';
-import { appTitleBarStyle, jokeTextStyle, toCss, white } from '../helper/look';
+import { ShowBannerAds, ShowNativeBannerAds } from '../helper/bannerAds';
+import { CoverBackground } from '../helper/CoverBackground';
+import { CreateinterstitialAd, ShowinterstitialAdHome } from '../helper/interstitialAds';
+import { JokeCard, shareJoke } from '../helper/JokeCard';
+import { Loader } from '../helper/Loader';
+import {
+  categoryButtonColor,
+  categoryButtonGlowColor,
+  toCss,
+  white,
+  withAlpha,
+} from '../helper/look';
+import { scaledPictureSize } from '../helper/scaledPicture';
+import { storePageUrl } from '../helper/settings';
+import { TitleBar } from '../helper/TitleBar';
 import type { ScreenProps } from '../navigation';
+import { bannerSlotFlag, largeBannerSlotFlag } from '../pojopage/records';
+import { Picture } from '../platform/picture';
+import { openUrl } from '../platform/urlOpener';
 
-/** The home screen: the home list of jokes. */
-export function MyHomePage({ route }: ScreenProps<'MyHomePage'>) {
-  const { jokesList } = route.params;
+const heart = require('../../images/heart.gif');
+const heartSize = scaledPictureSize(heart, 3);
+const categoryPicture = require('../../images/category.png');
+const categoryPictureSize = scaledPictureSize(categoryPicture, 20);
+
+/**
+ * The home screen: the home list of jokes with its banner slots, the heart that opens the store
+ * page and the round button that opens the categories. It keeps the values it was opened with.
+ */
+export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
+  const { jokesList, categoryList, adSettings } = route.params;
 
   useEffect(() => {
     CreateinterstitialAd();
   }, []);
+
+  function buildjokesList1(index: number) {
+    const record = jokesList[index]!;
+    if (record.isShowBannerAds === largeBannerSlotFlag) {
+      return (
+        <View style={styles.slot}>
+          <ShowNativeBannerAds />
+        </View>
+      );
+    }
+    if (record.isShowBannerAds === bannerSlotFlag) {
+      return (
+        <View style={styles.slot}>
+          <ShowBannerAds bannerSetting={adSettings.banner_home} />
+        </View>
+      );
+    }
+    return (
+      <JokeCard
+        text={record.text}
+        // Read again at the tap: the list never changes while the screen lives.
+        onShare={() =>
+          shareJoke(jokesList[index]!.text, adSettings.Interstitial_home, ShowinterstitialAdHome)
+        }
+      />
+    );
+  }
+
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <View role="banner" style={styles.titleBar}>
-        <Text style={appTitleBarStyle} accessibilityRole="header">
-          Merriloo
-        </Text>
+    <SafeAreaView style={styles.screen}>
+      <TitleBar
+        title="Merriloo"
+        trailing={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Open the store page"
+            onPress={() => openUrl(storePageUrl)}
+          >
+            <Picture source={heart} style={heartSize} contentFit="contain" />
+          </Pressable>
+        }
+      />
+      <View style={styles.body} role="main">
+        {jokesList.length === 0 ? (
+          <Loader style={styles.loader} />
+        ) : (
+          <CoverBackground>
+            {/* Laid out in full: every item and banner slot is built when the screen shows. */}
+            <ScrollView>
+              {jokesList.map((_, index) => (
+                <View
+                  key={index}
+                  style={[styles.item, index === jokesList.length - 1 && styles.lastItem]}
+                >
+                  {buildjokesList1(index)}
+                </View>
+              ))}
+            </ScrollView>
+          </CoverBackground>
+        )}
+        <View style={styles.categoryButtonGlow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Categories"
+            onPress={() => navigation.push('CategoryPage', { categoryList, adSettings })}
+            style={styles.categoryButton}
+          >
+            <Picture
+              source={categoryPicture}
+              style={categoryPictureSize}
+              tintColor={toCss(white)}
+              contentFit="contain"
+            />
+          </Pressable>
+        </View>
       </View>
-      <ScrollView role="main" focusable contentContainerStyle={styles.list}>
-        {jokesList
-          .filter((record) => record.isShowBannerAds !== 1 && record.isShowBannerAds !== 2)
-          .map((record, index) => (
-            <View key={index} style={styles.card}>
-              <Text style={[jokeTextStyle, styles.jokeText]}>{record.text}</Text>
-            </View>
-          ))}
-      </ScrollView>
     </SafeAreaView>
   );
 }
 
+const categoryButtonSize = 56;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  titleBar: { height: 56, paddingHorizontal: 16, justifyContent: 'center' },
-  list: { paddingHorizontal: 8, paddingBottom: 72 },
-  card: { backgroundColor: toCss(white), margin: 4, padding: 16, elevation: 5 },
-  jokeText: { textAlign: 'center' },
+  body: { flex: 1 },
+  loader: { alignSelf: 'flex-start' },
+  item: { paddingHorizontal: 8, paddingTop: 4 },
+  lastItem: { marginBottom: 72 },
+  slot: { margin: 8, alignItems: 'center' },
+  // The glow lies around the button's square bounds. A shadow is drawn only outside its box,
+  // so the corners between the round button and the square get the glow's colour, fainter.
+  categoryButtonGlow: {
+    backgroundColor: toCss(withAlpha(categoryButtonGlowColor, 0x73)),
+    position: 'absolute',
+    bottom: 8,
+    alignSelf: 'center',
+    width: categoryButtonSize,
+    height: categoryButtonSize,
+    boxShadow: `0px 0px 20px ${toCss(categoryButtonGlowColor)}`,
+  },
+  categoryButton: {
+    width: categoryButtonSize,
+    height: categoryButtonSize,
+    borderRadius: categoryButtonSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: toCss(categoryButtonColor),
+    ...Platform.select({ android: { elevation: 6 } }),
+  },
 });

@@ -1,5 +1,10 @@
 import type { FullScreenContentCallbacks, LoadedInterstitialAd } from './ads';
-import { interstitialAdService, startAdvertising } from './ads.native';
+import {
+  interstitialAdService,
+  privacyOptionsRequired,
+  showPrivacyOptionsForm,
+  startAdvertising,
+} from './ads.native';
 import {
   AdEventType,
   AdsConsent,
@@ -11,6 +16,12 @@ import {
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+// Requests wait for ad consent; here the consent service has answered (see ads.consent.test.tsx).
+beforeAll(async () => {
+  startAdvertising();
+  await settle();
+});
 
 function loadOne() {
   const loaded = jest.fn<void, [LoadedInterstitialAd]>();
@@ -204,5 +215,43 @@ describe('startAdvertising', () => {
     startAdvertising();
     await settle();
     expect(consoleLog.mock.calls).toEqual([['Mobile Ads could not be started: Error: no app id']]);
+  });
+});
+
+describe('privacy options', () => {
+  const withRequirement = (privacyOptionsRequirementStatus: string) => ({
+    status: 'OBTAINED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus,
+    isConsentFormAvailable: true,
+  });
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+  ])('with the requirement %s are required: %s', async (status, required) => {
+    AdsConsent.getConsentInfo.mockResolvedValueOnce(withRequirement(status));
+    await expect(privacyOptionsRequired()).resolves.toBe(required);
+  });
+
+  it('are not required when the consent service cannot answer, and that is logged', async () => {
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+    AdsConsent.getConsentInfo.mockRejectedValueOnce(new Error('not ready'));
+    await expect(privacyOptionsRequired()).resolves.toBe(false);
+    expect(consoleLog).toHaveBeenCalledWith('Ad consent could not be read: Error: not ready');
+    consoleLog.mockRestore();
+  });
+
+  it("open the service's form, and a form that cannot show is logged, not thrown", async () => {
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+    AdsConsent.showPrivacyOptionsForm.mockRejectedValueOnce(new Error('no form'));
+    showPrivacyOptionsForm();
+    await settle();
+    expect(AdsConsent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+    expect(consoleLog).toHaveBeenCalledWith(
+      'The privacy options form could not be shown: Error: no form',
+    );
+    consoleLog.mockRestore();
   });
 });

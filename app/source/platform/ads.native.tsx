@@ -1,7 +1,9 @@
+import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
@@ -10,6 +12,7 @@ import {
 } from 'react-native-google-mobile-ads';
 
 import type {
+  AdRequest,
   AdServiceError,
   BannerAdViewProps,
   FullScreenContentCallbacks,
@@ -111,16 +114,53 @@ class NativeInterstitialAd implements LoadedInterstitialAd {
   }
 }
 
+// No ad is requested before consent gathering has settled: a first start in the EEA may still
+// be showing the consent form. Requests made before then wait; once consent allows ads they
+// go out in order, and where it does not they are never made (Mobile Ads is not started then).
+type AdRequestGate = 'held' | 'open' | 'shut';
+let adRequestGate: AdRequestGate = 'held';
+let heldRequests: (() => void)[] = [];
+const gateListeners = new Set<() => void>();
+
+function settleAdRequests(allowed: boolean): void {
+  if (adRequestGate !== 'held') return;
+  adRequestGate = allowed ? 'open' : 'shut';
+  const released = heldRequests;
+  heldRequests = [];
+  if (allowed) released.forEach((request) => request());
+  gateListeners.forEach((listener) => listener());
+}
+
+function whenAdRequestsAllowed(request: () => void): void {
+  if (adRequestGate === 'open') request();
+  else if (adRequestGate === 'held') heldRequests.push(request);
+}
+
+function subscribeToAdRequestGate(listener: () => void): () => void {
+  gateListeners.add(listener);
+  return () => gateListeners.delete(listener);
+}
+
+const adRequestsAllowed = () => adRequestGate === 'open';
+
+function loadInterstitialNow(
+  adUnitId: string,
+  request: AdRequest,
+  callbacks: InterstitialLoadCallbacks,
+): void {
+  let ad: InterstitialAd;
+  try {
+    ad = InterstitialAd.createForAdRequest(adUnitId, request);
+  } catch (thrown) {
+    queueMicrotask(() => callbacks.failed(asAdServiceError(thrown)));
+    return;
+  }
+  new NativeInterstitialAd(ad, callbacks).load();
+}
+
 export const interstitialAdService: InterstitialAdService = {
   loadInterstitial(adUnitId, request, callbacks) {
-    let ad: InterstitialAd;
-    try {
-      ad = InterstitialAd.createForAdRequest(adUnitId, request);
-    } catch (thrown) {
-      queueMicrotask(() => callbacks.failed(asAdServiceError(thrown)));
-      return;
-    }
-    new NativeInterstitialAd(ad, callbacks).load();
+    whenAdRequestsAllowed(() => loadInterstitialNow(adUnitId, request, callbacks));
   },
 };
 
@@ -129,12 +169,17 @@ const librarySizes: Record<BannerSize, BannerAdSize> = {
   mediumRectangle: BannerAdSize.MEDIUM_RECTANGLE,
 };
 
-// The banner view loads its ad when it is mounted; it takes no style of its own, so the label
-// sits on a wrapper.
+// The banner view loads its ad when it is mounted, so it is mounted only once ads may be
+// requested. It takes no style of its own, so the label sits on a wrapper.
 export function BannerAdView({ unitId, size, request }: BannerAdViewProps) {
+  const allowed = useSyncExternalStore(
+    subscribeToAdRequestGate,
+    adRequestsAllowed,
+    adRequestsAllowed,
+  );
   return (
     <View accessibilityLabel="Advertisement">
-      <BannerAd unitId={unitId} size={librarySizes[size]} requestOptions={request} />
+      {allowed && <BannerAd unitId={unitId} size={librarySizes[size]} requestOptions={request} />}
     </View>
   );
 }
@@ -150,8 +195,13 @@ async function gatherConsent(): Promise<AdsConsentInfo> {
 }
 
 async function gatherConsentThenStartMobileAds(): Promise<void> {
-  // The form shows only where the consent service finds that consent is required.
-  const consent = await gatherConsent();
+  // The form shows only where the consent service finds that consent is required. A consent
+  // that could not even be read allows no request.
+  const consent = await gatherConsent().catch((error: unknown) => {
+    settleAdRequests(false);
+    throw error;
+  });
+  settleAdRequests(consent.canRequestAds);
   if (!consent.canRequestAds) {
     console.log('Mobile Ads not started: ad consent is still required.');
     return;
@@ -168,4 +218,23 @@ export function startAdvertising(): void {
 // Full-screen ads draw themselves above the app on phones.
 export function AdsHost() {
   return null;
+}
+
+// The consent service knows the requirement once start-up has asked it for consent.
+export async function privacyOptionsRequired(): Promise<boolean> {
+  try {
+    const consent = await AdsConsent.getConsentInfo();
+    return (
+      consent.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED
+    );
+  } catch (error) {
+    console.log(`Ad consent could not be read: ${String(error)}`);
+    return false;
+  }
+}
+
+export function showPrivacyOptionsForm(): void {
+  AdsConsent.showPrivacyOptionsForm().catch((error: unknown) => {
+    console.log(`The privacy options form could not be shown: ${String(error)}`);
+  });
 }

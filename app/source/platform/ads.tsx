@@ -37,7 +37,10 @@ export interface InterstitialLoadCallbacks {
 }
 
 export interface InterstitialAdService {
-  /** Returns at once; exactly one of the callbacks is called later, or none if no answer comes. */
+  /**
+   * Returns at once; exactly one of the callbacks is called later, or none if no answer comes.
+   * The request waits until ad consent has settled, and is never made where it forbids ads.
+   */
   loadInterstitial(
     adUnitId: string,
     request: AdRequest,
@@ -53,14 +56,24 @@ export interface BannerAdViewProps {
 
 export declare const interstitialAdService: InterstitialAdService;
 
-/** Draws one banner ad, requested when the element is mounted. */
+/** Draws one banner ad, requested when the element is mounted or, later, once consent allows. */
 export declare const BannerAdView: ComponentType<BannerAdViewProps>;
 
 /**
  * Gathers ad consent where the law asks for it, then starts Google Mobile Ads, all in the
- * background. Never throws; failures are logged.
+ * background. Never throws; failures are logged. Ad requests wait until consent has settled
+ * (answered, not required, or not to be had); in the browser nothing waits.
  */
 export declare function startAdvertising(): void;
 
 /** Mounted once above all screens: the place where a full-screen ad can draw itself. */
 export declare const AdsHost: ComponentType;
+
+/**
+ * Whether the consent service requires that the user can change their ad choices (its privacy
+ * options requirement). Never rejects: an answer it cannot give is false.
+ */
+export declare function privacyOptionsRequired(): Promise<boolean>;
+
+/** Opens the consent service's privacy options form; the outcome is not observed. */
+export declare function showPrivacyOptionsForm(): void;

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createInterstitialPacing } from '../helper/interstitialAds';
 import type { FullScreenContentCallbacks, LoadedInterstitialAd } from './ads';
 import { AdsHost, BannerAdView, interstitialAdService } from './ads.web';
 import { pressSystemBack } from './test-utils/fakeSystemBack';
@@ -75,64 +74,50 @@ describe('stand-in interstitial loads', () => {
     expect(loaded).not.toHaveBeenCalled();
     expect(failed).not.toHaveBeenCalled();
   });
-
-  it('set to fail, make the pacing log four failed loads and no more', () => {
-    steer({ interstitial: 'fail' });
-    const lines: string[] = [];
-    const pacing = createInterstitialPacing({
-      service: interstitialAdService,
-      log: (line) => lines.push(line),
-      adUnitIdinterstitial: '/6499/example/interstitial',
-    });
-    pacing.CreateinterstitialAd();
-    jest.advanceTimersByTime(60_000);
-
-    expect(lines).toEqual(Array(4).fill('interstitialAd failed to load: WebAdError: no fill.'));
-  });
 });
 
 describe('a shown stand-in interstitial', () => {
-  it('covers the app as a dialog until "Close ad", which is the dismissed event', () => {
-    render(<AdsHost />);
+  it('covers the app as a dialog until "Close ad", which is the dismissed event', async () => {
+    await render(<AdsHost />);
     expect(screen.queryByRole('dialog')).toBeNull();
     const ad = loadedAd();
     const callbacks = fullScreenCallbacks();
     ad.setFullScreenContentCallbacks(callbacks);
 
-    act(() => ad.show());
+    await act(() => ad.show());
     expect(screen.getByRole('dialog', { name: 'Advertisement' })).toBeOnTheScreen();
-    act(() => jest.runOnlyPendingTimers());
+    await act(() => jest.runOnlyPendingTimers());
     expect(callbacks.showed).toHaveBeenCalledWith(ad);
     expect(callbacks.dismissed).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(callbacks.dismissed).toHaveBeenCalledTimes(1);
     expect(callbacks.failedToShow).not.toHaveBeenCalled();
   });
 
-  it('closes on the system back action, as a dismissal, and takes no further back press', () => {
-    render(<AdsHost />);
+  it('closes on the system back action, as a dismissal, and takes no further back press', async () => {
+    await render(<AdsHost />);
     const ad = loadedAd();
     const callbacks = fullScreenCallbacks();
     ad.setFullScreenContentCallbacks(callbacks);
-    act(() => ad.show());
+    await act(() => ad.show());
 
-    act(() => expect(pressSystemBack()).toBe(true));
+    await act(() => expect(pressSystemBack()).toBe(true));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(callbacks.dismissed).toHaveBeenCalledTimes(1);
     expect(pressSystemBack()).toBe(false);
   });
 
-  it('reports a failure to show when the harness says so, and nothing appears', () => {
+  it('reports a failure to show when the harness says so, and nothing appears', async () => {
     steer({ interstitialShow: 'fail' });
-    render(<AdsHost />);
+    await render(<AdsHost />);
     const ad = loadedAd();
     const callbacks = fullScreenCallbacks();
     ad.setFullScreenContentCallbacks(callbacks);
 
-    act(() => ad.show());
-    act(() => jest.runOnlyPendingTimers());
+    await act(() => ad.show());
+    await act(() => jest.runOnlyPendingTimers());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(callbacks.failedToShow).toHaveBeenCalledTimes(1);
     expect(String(callbacks.failedToShow.mock.calls[0]?.[1])).toBe('WebAdError: show failed');
@@ -144,19 +129,19 @@ describe('a stand-in banner', () => {
   it.each([
     ['banner', 320, 50],
     ['mediumRectangle', 300, 250],
-  ] as const)('of size %s is labelled "Advertisement" once loaded', (size, width, height) => {
-    render(<BannerAdView unitId="/6499/example/banner" size={size} request={{}} />);
+  ] as const)('of size %s is labelled "Advertisement" once loaded', async (size, width, height) => {
+    await render(<BannerAdView unitId="/6499/example/banner" size={size} request={{}} />);
     expect(screen.queryByLabelText('Advertisement')).toBeNull();
     expect(screen.root).toHaveStyle({ width, height });
 
-    act(() => jest.runOnlyPendingTimers());
+    await act(() => jest.runOnlyPendingTimers());
     expect(screen.getByRole('img', { name: 'Advertisement' })).toHaveStyle({ width, height });
   });
 
-  it('keeps its size and stays unlabelled when its load fails', () => {
+  it('keeps its size and stays unlabelled when its load fails', async () => {
     steer({ banner: 'fail' });
-    render(<BannerAdView unitId="/6499/example/banner" size="banner" request={{}} />);
-    act(() => jest.runOnlyPendingTimers());
+    await render(<BannerAdView unitId="/6499/example/banner" size="banner" request={{}} />);
+    await act(() => jest.runOnlyPendingTimers());
     expect(screen.queryByLabelText('Advertisement')).toBeNull();
     expect(screen.root).toHaveStyle({ width: 320, height: 50 });
   });

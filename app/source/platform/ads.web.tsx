@@ -133,6 +133,13 @@ export function BannerAdView({ size }: BannerAdViewProps) {
 
 export function startAdvertising(): void {}
 
+// No consent service runs in a browser, so there are no ad choices to change.
+export async function privacyOptionsRequired(): Promise<boolean> {
+  return false;
+}
+
+export function showPrivacyOptionsForm(): void {}
+
 export function AdsHost() {
   const ad = useSyncExternalStore(subscribeToAdOnScreen, currentAdOnScreen, currentAdOnScreen);
   // Like the phone's back key, the browser's back button closes an ad on screen.

@@ -1,8 +1,9 @@
-import { configuredBuildNumber } from '../helper/settings';
 import { webHarness } from './webHarness';
 
 // A browser has no installed app to ask; the build number is the one the web build was made
-// with, unless a test harness names another.
+// with (Expo inlines the setting at build time), unless a test harness names another.
+const configuredBuildNumber: string = process.env.EXPO_PUBLIC_BUILD_NUMBER || '1';
+
 export async function readBuildNumber(): Promise<string> {
   return webHarness().buildNumber ?? configuredBuildNumber;
 }

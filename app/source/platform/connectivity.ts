@@ -1,26 +1,5 @@
-import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
-
-// One module for phones and the web: the connectivity library reads the browser's own state
-// there (`navigator.onLine`), which is what the web build should see.
-
 /** The kind of network the device has: none, cellular, wifi, or another connected kind. */
 export type Connectivity = 'none' | 'mobile' | 'wifi' | 'other';
 
-// The app asks once and never needs the library's own internet probe, which would send a
-// request to a third-party host.
-NetInfo.configure({ reachabilityShouldRun: () => false });
-
-/**
- * "none" only when the platform reports no network. Ethernet, VPN and kinds the library cannot
- * name (desktop browsers say "unknown" or "other") are connected networks all the same.
- */
-export function connectivityFromState(state: NetInfoState): Connectivity {
-  if (state.type === NetInfoStateType.none || state.isConnected === false) return 'none';
-  if (state.type === NetInfoStateType.cellular) return 'mobile';
-  if (state.type === NetInfoStateType.wifi) return 'wifi';
-  return 'other';
-}
-
-export async function checkConnectivity(): Promise<Connectivity> {
-  return connectivityFromState(await NetInfo.fetch());
-}
+/** Asks the platform once for the current connectivity; later changes are not followed. */
+export declare function checkConnectivity(): Promise<Connectivity>;

@@ -10,3 +10,6 @@ export function exitApp(_code: number): void {
   if (Platform.OS === 'android') BackHandler.exitApp();
   else markAppEnded();
 }
+
+// On Android the app is gone; on iOS the screen is left empty, as for an app that has ended.
+export const closedAppNotice: string | null = null;

@@ -11,12 +11,53 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The text form of a value: a string unchanged, a number its digits, null or missing "null". */
+/**
+ * The text form of a value: a string unchanged, a number its digits, null or missing "null", an
+ * array or object its compact JSON. Safe at any depth.
+ */
 export function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return compactJson(value);
+}
+
+class Punctuation {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * What JSON.stringify writes for a parsed value, built with a stack of its own: JSON.stringify
+ * recurses, and a reply nested a few thousand levels deep would overflow the call stack.
+ */
+function compactJson(root: JsonValue): string {
+  const parts: string[] = [];
+  const work: (JsonValue | Punctuation)[] = [root];
+  while (work.length > 0) {
+    const item = work.pop()!;
+    if (item instanceof Punctuation) {
+      parts.push(item.text);
+    } else if (Array.isArray(item)) {
+      parts.push('[');
+      work.push(new Punctuation(']'));
+      for (let i = item.length - 1; i >= 0; i--) {
+        work.push(item[i]!);
+        if (i > 0) work.push(new Punctuation(','));
+      }
+    } else if (isJsonObject(item)) {
+      parts.push('{');
+      work.push(new Punctuation('}'));
+      const keys = Object.keys(item);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const key = keys[i]!;
+        work.push(item[key]!);
+        work.push(new Punctuation(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`));
+      }
+    } else {
+      parts.push(JSON.stringify(item));
+    }
+  }
+  return parts.join('');
 }
 
 export function requireText(object: JsonObject, key: string): string {

@@ -53,7 +53,6 @@ export function decideHomeFeed(
   if (!isJsonObject(settings)) throw new ReplyFormatError('"settings" has no first object');
 
   const appDown = parseIntegerText(settings.app_down, '"app_down"');
-  const downMessage = textForm(settings.down_message);
   const minAppVersion = parseIntegerText(settings.min_app_version, '"min_app_version"');
   const adSettings = {} as Record<keyof AdSettings, number>;
   for (const key of adSettingsKeys) {
@@ -61,7 +60,8 @@ export function decideHomeFeed(
   }
 
   if (minAppVersion > installedBuildNumber) return { kind: 'updateRequired' };
-  if (appDown === 1n) return { kind: 'maintenance', message: downMessage };
+  // Text forms are taken only of the values shown.
+  if (appDown === 1n) return { kind: 'maintenance', message: textForm(settings.down_message) };
   const response = textForm(reply.response);
   if (!response.includes('success')) return { kind: 'error', message: response };
 

@@ -10,12 +10,16 @@ import { openUrl } from '../platform/urlOpener';
 import { homeFeed, sampleJoke } from './test-utils/feeds';
 
 jest.mock('../platform/connectivity', () => ({ checkConnectivity: jest.fn() }));
-jest.mock('../platform/pushMessaging', () => ({ getPushToken: jest.fn() }));
+jest.mock('../platform/pushMessaging', () => ({
+  getPushToken: jest.fn(),
+  subscribeToForegroundMessages: () => () => undefined,
+}));
 jest.mock('../platform/appInfo', () => ({ readBuildNumber: jest.fn() }));
 jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
 jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
 jest.mock('../platform/processExit', () => ({
   exitApp: jest.fn(),
+  closedAppNotice: null,
   hasAppEnded: () => false,
   subscribeToAppEnd: () => () => undefined,
 }));
@@ -40,7 +44,7 @@ async function start({ connectivity = 'wifi', token, buildNumber = '5' }: Start 
   jest.mocked(checkConnectivity).mockResolvedValue(connectivity);
   jest.mocked(getPushToken).mockImplementation(token ?? (() => Promise.resolve('device-token')));
   jest.mocked(readBuildNumber).mockResolvedValue(buildNumber);
-  render(<MyApp />);
+  await render(<MyApp />);
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
   });
@@ -72,7 +76,7 @@ describe('WelcomePage', () => {
     expect(screen.getByText('Turn on cellular data or use Wi-Fi to access data.')).toBeVisible();
     expect(getPushToken).not.toHaveBeenCalled();
     expect(fetchMock).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
     expect(exitApp).toHaveBeenCalledWith(0);
   });
 
@@ -89,12 +93,12 @@ describe('WelcomePage', () => {
     const buttons = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
     expect(buttons).toEqual(['Update', 'Exit']);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
     expect(openUrl).toHaveBeenCalledWith(storePage);
     expect(exitApp).not.toHaveBeenCalled();
     expect(screen.getByText('New Update Available')).toBeVisible();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
     expect(exitApp).toHaveBeenCalledWith(0);
   });
 
@@ -120,7 +124,7 @@ describe('WelcomePage', () => {
       expect(screen.getByText(title)).toBeVisible();
       expect(screen.getByText(text)).toBeVisible();
       expect(screen.getAllByRole('button')).toHaveLength(1);
-      fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
       expect(exitApp).toHaveBeenCalledWith(0);
     },
   );
@@ -156,12 +160,36 @@ describe('WelcomePage', () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^the start stopped: /));
   });
 
+  describe('with a value nested thousands of levels deep', () => {
+    const depth = 5000;
+    const deep = `${'['.repeat(depth)}"down"${']'.repeat(depth)}`;
+    // Written by hand: JSON.stringify itself cannot write a value this deep.
+    const feedWith = (settings: string, response: string) =>
+      JSON.stringify(homeFeed())
+        .replace('"down_message":"Back soon"', `"down_message":${settings}`)
+        .replace('"response":"success"', `"response":${response}`);
+
+    it('shows the error dialog with that text as "response"', async () => {
+      replyWith(feedWith('"Back soon"', deep));
+      await start();
+      expect(screen.getByText('Something went wrong...!')).toBeVisible();
+      expect(screen.getByText(deep)).toBeVisible();
+    });
+
+    it('opens the home list when that is the unshown "down_message"', async () => {
+      replyWith(feedWith(deep, '"success"'));
+      await start();
+      expect(await screen.findByText('first')).toBeVisible();
+      expect(console.warn).not.toHaveBeenCalled();
+    });
+  });
+
   it('closes a dialog on the system back action and does nothing more', async () => {
     replyWith(homeFeed({}, { response: 'Session expired' }));
     await start();
     expect(screen.getByText('Session expired')).toBeVisible();
 
-    act(() => pressSystemBack());
+    await act(() => pressSystemBack());
     expect(screen.queryByText('Session expired')).toBeNull();
     expect(screen.getByLabelText('Loading')).toBeVisible();
     expect(fetchMock).toHaveBeenCalledTimes(1);

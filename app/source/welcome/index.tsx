@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
+import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
 import { scaledPictureSize } from '../helper/scaledPicture';
@@ -24,7 +24,6 @@ import {
 } from './dialogs';
 import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
-const background = require('../../images/bg.png');
 const splash = require('../../images/splash.png');
 const splashSize = scaledPictureSize(splash, 10);
 
@@ -36,8 +35,6 @@ const splashSize = scaledPictureSize(splash, 10);
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   const [dialog, setDialog] = useState<DialogContent | null>(null);
   const started = useRef(false);
-  // Android draws the app under its navigation bar; the loader stays clear of it.
-  const { bottom } = useSafeAreaInsets();
 
   const exit = { label: 'Exit', onPress: () => exitApp(0) };
 
@@ -106,26 +103,24 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   }, []);
 
   return (
-    <View role="main" style={styles.screen}>
-      <ImageBackground source={background} resizeMode="cover" style={styles.background}>
-        <View style={styles.splashBox}>
-          <Picture
-            source={splash}
-            style={splashSize}
-            contentFit="contain"
-            accessibilityLabel="Merriloo"
-          />
-        </View>
-        <Loader style={[styles.loader, { marginBottom: bottom + 16 }]} />
-      </ImageBackground>
+    <CoverBackground role="main" style={styles.screen}>
+      <View style={styles.splashBox}>
+        <Picture
+          source={splash}
+          style={splashSize}
+          contentFit="contain"
+          accessibilityLabel="Merriloo"
+        />
+      </View>
+      <Loader style={styles.loader} />
       <AlertDialog content={dialog} onDismiss={() => setDialog(null)} />
-    </View>
+    </CoverBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  background: { flex: 1, justifyContent: 'space-between' },
+  screen: { flex: 1, justifyContent: 'space-between' },
   splashBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  loader: { alignSelf: 'center' },
+  // The root keeps every screen clear of the system bars.
+  loader: { alignSelf: 'center', marginBottom: 16 },
 });

@@ -118,15 +118,35 @@ function toJoke({ line, values }: RawRow): JokeInput {
   };
 }
 
-function validateRows<T extends { line: number; id?: number }>(
-  rows: RawRow[],
-  toRecord: (row: RawRow) => T,
-  what: string,
-  problems: ImportProblem[],
-): T[] {
-  const records: T[] = [];
-  const lineOfId = new Map<number, number>();
-  for (const row of rows) {
+/** Checks rows one at a time, as a file is read; nothing of a row is kept but its record. */
+export class ImportChecker {
+  private readonly categories: CategoryInput[] = [];
+  private readonly jokes: JokeInput[] = [];
+  private readonly problems: ImportProblem[] = [];
+  private readonly lineOfCategoryId = new Map<number, number>();
+  private readonly lineOfJokeId = new Map<number, number>();
+
+  addCategory(row: RawRow): void {
+    this.check(row, toCategory, 'category', this.lineOfCategoryId, this.categories);
+  }
+
+  addJoke(row: RawRow): void {
+    this.check(row, toJoke, 'joke', this.lineOfJokeId, this.jokes);
+  }
+
+  /** The batch, or every problem found, by line. */
+  finish(): { batch: ContentBatch; problems: ImportProblem[] } {
+    this.problems.sort((a, b) => a.line - b.line);
+    return { batch: { categories: this.categories, jokes: this.jokes }, problems: this.problems };
+  }
+
+  private check<T extends { line: number; id?: number }>(
+    row: RawRow,
+    toRecord: (row: RawRow) => T,
+    what: string,
+    lineOfId: Map<number, number>,
+    records: T[],
+  ): void {
     try {
       const record = toRecord(row);
       if (record.id !== undefined) {
@@ -139,20 +159,7 @@ function validateRows<T extends { line: number; id?: number }>(
       records.push(record);
     } catch (error) {
       if (!(error instanceof RowProblem)) throw error;
-      problems.push({ line: row.line, message: error.message });
+      this.problems.push({ line: row.line, message: error.message });
     }
   }
-  return records;
-}
-
-/** Checks every row; the batch is returned only when no row has a problem. */
-export function validateImportRows(
-  categoryRows: RawRow[],
-  jokeRows: RawRow[],
-): { batch: ContentBatch; problems: ImportProblem[] } {
-  const problems: ImportProblem[] = [];
-  const categories = validateRows(categoryRows, toCategory, 'category', problems);
-  const jokes = validateRows(jokeRows, toJoke, 'joke', problems);
-  problems.sort((a, b) => a.line - b.line);
-  return { batch: { categories, jokes }, problems };
 }

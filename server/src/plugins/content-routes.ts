@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryJokesPath, homeFeedPath } from '../addresses.ts';
 import type { ContentStore } from '../db/store.ts';
+import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import { appSettingNames, type Settings } from '../settings.ts';
 
 // A push token is a few hundred characters; a form of either endpoint is far below this.
@@ -11,16 +12,14 @@ const longestPushToken = 1024;
 export const replyMessages = {
   notAForm: 'The request must be sent as a form (application/x-www-form-urlencoded).',
   tooLarge: 'The request is too large.',
-  unreadable: 'The request could not be read.',
-  serverFault: 'The server could not answer just now. Please try again later.',
-  postOnly: 'This address answers POST requests only.',
+  unreadable: refusalMessages.unreadable,
+  serverFault: refusalMessages.serverFault,
+  postOnly: refusalMessages.postOnly,
   fieldMissing: (field: string) => `The request has no "${field}" field.`,
   fieldEmpty: (field: string) => `The "${field}" field is empty.`,
   fieldRepeated: (field: string) => `The "${field}" field was sent more than once.`,
   fieldTooLong: (field: string) => `The "${field}" field is too long.`,
 };
-
-const jsonType = 'application/json; charset=utf-8';
 
 class BadRequest extends Error {}
 
@@ -164,16 +163,16 @@ export async function contentRoutes(app: FastifyInstance, options: ContentRoutes
     return reply.type(jsonType).send(await cache.category(parseCategoryId(category)));
   });
 
+  const refuseOtherMethods = async (_request: FastifyRequest, reply: FastifyReply) =>
+    refuseMethod(reply);
   for (const url of [homeFeedPath, categoryJokesPath]) {
     app.route({
-      method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      method: app.supportedMethods.filter((method) => method !== 'POST'),
       url,
-      handler: async (_request, reply) =>
-        reply
-          .code(405)
-          .header('allow', 'POST')
-          .type(jsonType)
-          .send({ response: replyMessages.postOnly }),
+      exposeHeadRoute: false,
+      // Refused before the body is looked at: a QUERY without a content type is still a 405.
+      onRequest: refuseOtherMethods,
+      handler: refuseOtherMethods,
     });
   }
 }

@@ -1,12 +1,16 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { categoryPicturesPrefix } from '../addresses.ts';
+import { keepInsideFolder } from '../served-folder.ts';
 
 export interface PicturesOptions {
   imagesDir: string;
 }
 
-/** The category pictures; @fastify/static refuses any path that leads out of their folder. */
+/**
+ * The category pictures; @fastify/static refuses any path that leads out of their folder, and a
+ * symbolic link that does is answered as a missing file.
+ */
 export async function picturesPlugin(app: FastifyInstance, options: PicturesOptions) {
   await app.register(fastifyStatic, {
     root: options.imagesDir,
@@ -16,5 +20,6 @@ export async function picturesPlugin(app: FastifyInstance, options: PicturesOpti
     list: false,
     dotfiles: 'ignore',
     maxAge: '1d',
+    onFile: keepInsideFolder(options.imagesDir),
   });
 }

@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { appPathPrefix } from '../addresses.ts';
+import { appPathPrefix, categoryJokesPath, homeFeedPath } from '../addresses.ts';
+import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
+import { keepInsideFolder } from '../served-folder.ts';
 
 export interface WebAppOptions {
   webDir: string;
@@ -37,6 +39,7 @@ export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions)
       // The web build leaves a .br and a .gz beside each text file.
       preCompressed: true,
       cacheControl: false,
+      onFile: keepInsideFolder(options.webDir),
       setHeaders(response, path) {
         // Bundles and assets carry a hash of their content in their names; index.html does not.
         response.header(
@@ -54,18 +57,17 @@ export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions)
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;
+    // Methods that the router does not know at all (PROPFIND, LINK ...) end here.
+    if (path === homeFeedPath || path === categoryJokesPath) return refuseMethod(reply);
     if (path.startsWith(appPathPrefix)) {
-      return reply
-        .code(404)
-        .type('application/json; charset=utf-8')
-        .send({ response: 'Not found.' });
+      return reply.code(404).type(jsonType).send({ response: refusalMessages.notFound });
     }
     if (isBuilt && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply
         .header('cache-control', 'no-cache')
         .sendFile('index.html', { cacheControl: false });
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+    return reply.code(404).type(jsonType).send({ response: refusalMessages.notFound });
   });
 }
 // The not-found handler belongs to the whole server, not to this plugin alone.

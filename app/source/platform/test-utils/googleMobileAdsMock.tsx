@@ -82,6 +82,12 @@ export class BannerAd extends Component<MockBannerAdProps> {
   }
 }
 
+export enum AdsConsentPrivacyOptionsRequirementStatus {
+  UNKNOWN = 'UNKNOWN',
+  REQUIRED = 'REQUIRED',
+  NOT_REQUIRED = 'NOT_REQUIRED',
+}
+
 const consentInfo = {
   status: 'NOT_REQUIRED',
   canRequestAds: true,

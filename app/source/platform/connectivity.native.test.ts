@@ -1,5 +1,5 @@
 import { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
-import { connectivityFromState } from './connectivity';
+import { connectivityFromState } from './connectivity.native';
 
 const state = (type: NetInfoStateType, isConnected: boolean | null) =>
   ({ type, isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;

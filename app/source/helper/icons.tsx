@@ -1,0 +1,111 @@
+import { StyleSheet, View } from 'react-native';
+
+// The three glyphs the screens need, drawn from plain views on a 24-point grid, so that no icon
+// font has to load before the first joke.
+
+interface IconProps {
+  color: string;
+}
+
+// A stroke of width 2 from (x1, y1) to (x2, y2).
+function stroke(x1: number, y1: number, x2: number, y2: number, color: string) {
+  const length = Math.hypot(x2 - x1, y2 - y1);
+  const angle = (Math.atan2(y2 - y1, x2 - x1) * 180) / Math.PI;
+  return {
+    position: 'absolute' as const,
+    left: (x1 + x2) / 2 - length / 2,
+    top: (y1 + y2) / 2 - 1,
+    width: length,
+    height: 2,
+    backgroundColor: color,
+    transform: [{ rotate: `${angle}deg` }],
+  };
+}
+
+function dot(x: number, y: number, radius: number, color: string) {
+  return {
+    position: 'absolute' as const,
+    left: x - radius,
+    top: y - radius,
+    width: radius * 2,
+    height: radius * 2,
+    borderRadius: radius,
+    backgroundColor: color,
+  };
+}
+
+// A card shows a share icon for every joke, a long list a thousand of them: their styles are
+// made once per colour, so that the web build turns them into classes rather than inline styles.
+const shareStyles = new Map<string, ReturnType<typeof makeShareStyles>>();
+
+function makeShareStyles(color: string) {
+  return StyleSheet.create({
+    upper: stroke(6, 12, 18, 5, color),
+    lower: stroke(6, 12, 18, 19, color),
+    top: dot(18, 5, 3, color),
+    middle: dot(6, 12, 3, color),
+    bottom: dot(18, 19, 3, color),
+  });
+}
+
+/** Three dots joined by two strokes: share. */
+export function ShareIcon({ color }: IconProps) {
+  let parts = shareStyles.get(color);
+  if (parts === undefined) {
+    parts = makeShareStyles(color);
+    shareStyles.set(color, parts);
+  }
+  return (
+    <View style={styles.grid}>
+      <View style={parts.upper} />
+      <View style={parts.lower} />
+      <View style={parts.top} />
+      <View style={parts.middle} />
+      <View style={parts.bottom} />
+    </View>
+  );
+}
+
+/** A back chevron, the iOS style back arrow. */
+export function BackChevronIcon({ color }: IconProps) {
+  return (
+    <View style={styles.grid}>
+      <View style={[styles.chevron, { borderColor: color }]} />
+    </View>
+  );
+}
+
+/** A ring with an exclamation mark: a picture that could not be shown. */
+export function ErrorIcon({ color }: IconProps) {
+  return (
+    <View style={styles.grid}>
+      <View style={[styles.ring, { borderColor: color }]} />
+      <View style={[styles.bar, { backgroundColor: color }]} />
+      <View style={dot(12, 16.5, 1.25, color)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { width: 24, height: 24 },
+  chevron: {
+    position: 'absolute',
+    left: 9,
+    top: 6,
+    width: 12,
+    height: 12,
+    borderLeftWidth: 2.5,
+    borderBottomWidth: 2.5,
+    transform: [{ rotate: '45deg' }],
+  },
+  ring: {
+    position: 'absolute',
+    left: 2,
+    top: 2,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+  },
+  bar: { position: 'absolute', left: 11, top: 6.5, width: 2, height: 7 },
+});

@@ -1,0 +1,34 @@
+import {
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { CategoryPage } from '../categorypage';
+import { JokesListPage } from '../jokelistpage';
+import { MyHomePage } from '../myhomepage';
+import type { RootStackParamList } from '../navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type Route = {
+  [Name in keyof RootStackParamList]: { name: Name; params: RootStackParamList[Name] };
+}[keyof RootStackParamList];
+
+/** Renders the screens after the welcome screen, with the given routes on the stack, the last one on top. */
+export async function renderStack(...routes: Route[]) {
+  const initialState = {
+    index: routes.length - 1,
+    routes,
+  } as PartialState<NavigationState<RootStackParamList>>;
+  return render(
+    <NavigationContainer initialState={initialState}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="MyHomePage" component={MyHomePage} />
+        <Stack.Screen name="CategoryPage" component={CategoryPage} />
+        <Stack.Screen name="JokesListPage" component={JokesListPage} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
