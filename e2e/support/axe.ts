@@ -25,6 +25,9 @@ export const paletteContrastPairs: readonly {
 }[] = [
   // Accent red 0xFFE36161 on white, 3.41:1 where 4.5:1 is asked of 16-point text.
   { foreground: '#e36161', background: '#ffffff', where: 'the alert dialog buttons' },
+  // Accent red on the title bar's pale pink 0xFFF9E2DE, 2.75:1 where 3:1 is asked of 25-point
+  // text: the titles of the home, categories and jokes list screens.
+  { foreground: '#e36161', background: '#f9e2de', where: 'the title bars' },
 ];
 
 // A fade still running would blend the colours that the contrast rule reads.

@@ -2,28 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { assertAccessible } from '../support/axe.ts';
-import type { OpenOptions } from '../support/browser.ts';
+import type { AppSession, OpenOptions } from '../support/browser.ts';
+import { withSettings, type SettingChange } from '../support/settings.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
 const timeout = { timeout: 15_000 };
 const suite = appAndServerForThisFile();
-
-// Every setting a case changes, with the value it is given back, even when the case fails.
-async function withSettings(
-  settings: readonly (readonly [name: string, value: string, restore: string])[],
-  body: () => Promise<void>,
-) {
-  const changed: (readonly [string, string])[] = [];
-  try {
-    for (const [name, value, restore] of settings) {
-      await suite.server().setSetting(name, value);
-      changed.push([name, restore]);
-    }
-    await body();
-  } finally {
-    for (const [name, restore] of changed.reverse()) await suite.server().setSetting(name, restore);
-  }
-}
 
 /**
  * The open dialog is the page's only one, focus starts on its first button, and Tab goes
@@ -49,22 +33,25 @@ async function assertHoldsKeyboard(page: Page, dialog: Locator) {
 describe('the start dialogs, audited', () => {
   const dialogs: {
     title: string;
-    settings: readonly (readonly [string, string, string])[];
+    changes: Record<string, SettingChange>;
     options?: OpenOptions;
   }[] = [
-    { title: 'No Internet connection', settings: [], options: { offline: true } },
+    { title: 'No Internet connection', changes: {}, options: { offline: true } },
     {
       title: 'New Update Available',
-      settings: [['min_app_version', '2', '1']],
+      changes: { min_app_version: { value: '2', restore: '1' } },
       options: { harness: { buildNumber: '1' } },
     },
-    { title: 'Maintenance', settings: [['app_down', '1', '0']] },
-    { title: 'Something went wrong...!', settings: [['response', 'Not today.', 'success']] },
+    { title: 'Maintenance', changes: { app_down: { value: '1', restore: '0' } } },
+    {
+      title: 'Something went wrong...!',
+      changes: { response: { value: 'Not today.', restore: 'success' } },
+    },
   ];
 
-  for (const { title, settings, options } of dialogs) {
+  for (const { title, changes, options } of dialogs) {
     it(`"${title}" is the page's one dialog, holds the keyboard and passes the audit`, () =>
-      withSettings(settings, async () => {
+      withSettings(suite.server(), changes, async () => {
         const { page } = await suite.open(options);
         const dialog = page.getByRole('alertdialog', { name: title });
         await dialog.waitFor(timeout);
@@ -85,6 +72,16 @@ describe('the start dialogs, audited', () => {
 });
 
 describe('the screens, audited', () => {
+  async function openCategories(options?: OpenOptions) {
+    const { category } = await suite.server().homeFeed();
+    const session = await suite.open(options);
+    await session.page.getByRole('button', { name: 'Share joke' }).first().waitFor(timeout);
+    await session.page.getByRole('button', { name: 'Categories' }).click();
+    const tile = session.page.getByRole('button', { name: category[0]!.title, exact: true });
+    await tile.waitFor(timeout);
+    return { ...session, tile, title: category[0]!.title };
+  }
+
   it('the splash', async () => {
     // With no push token the start ends on the splash.
     const { page } = await suite.open({ harness: { pushToken: 'fail' } });
@@ -92,9 +89,62 @@ describe('the screens, audited', () => {
     await assertAccessible(page, 'the splash');
   });
 
-  it('the home screen', async () => {
+  it('home, categories and a jokes list', async () => {
+    const { category } = await suite.server().homeFeed();
     const { page } = await suite.open();
-    await page.getByRole('heading', { name: 'Merriloo' }).waitFor(timeout);
+    await page.getByRole('button', { name: 'Share joke' }).first().waitFor(timeout);
     await assertAccessible(page, 'the home screen');
+
+    await page.getByRole('button', { name: 'Categories' }).click();
+    const tile = page.getByRole('button', { name: category[0]!.title, exact: true });
+    await tile.waitFor(timeout);
+    await assertAccessible(page, 'the categories screen');
+
+    await tile.click();
+    await page.getByRole('heading', { name: category[0]!.title, exact: true }).waitFor(timeout);
+    await page.getByRole('main').getByRole('button', { name: 'Share joke' }).first().waitFor();
+    await assertAccessible(page, `the jokes list of "${category[0]!.title}"`);
   });
+
+  it("the jokes list's error dialog", () =>
+    withSettings(
+      suite.server(),
+      { category_response: { value: 'Not today.', restore: 'success' } },
+      async () => {
+        const { page, tile } = await openCategories();
+        await tile.click();
+        const dialog = page.getByRole('alertdialog', { name: 'Something went wrong...!' });
+        await dialog.waitFor(timeout);
+        await assertAccessible(page, "the jokes list's error dialog");
+        await assertHoldsKeyboard(page, dialog);
+      },
+    ));
+
+  async function untilAnAdHasLoaded({ page, consoleLines }: AppSession) {
+    const deadline = Date.now() + timeout.timeout;
+    while (!consoleLines.some((line) => / loaded$/.test(line))) {
+      assert.ok(Date.now() < deadline, 'no stand-in interstitial loaded');
+      await page.waitForTimeout(20);
+    }
+  }
+
+  it('the stand-in interstitial', () =>
+    withSettings(
+      suite.server(),
+      { Interstitial_category: { value: '1', restore: '2' } },
+      async () => {
+        const session = await openCategories({ harness: { interstitialDelayMs: 0 } });
+        const { page, tile, title } = session;
+        await untilAnAdHasLoaded(session);
+        await tile.click();
+        const ad = page.getByRole('dialog', { name: 'Advertisement' });
+        await ad.waitFor(timeout);
+        await assertAccessible(page, 'the stand-in interstitial');
+        await assertHoldsKeyboard(page, ad);
+
+        await page.keyboard.press('Escape');
+        await ad.waitFor({ state: 'detached', ...timeout });
+        await page.getByRole('heading', { name: title, exact: true }).waitFor(timeout);
+      },
+    ));
 });
