@@ -72,6 +72,13 @@ describe('the start dialogs, audited', () => {
 });
 
 describe('the screens, audited', () => {
+  it('the page after Exit', async () => {
+    const { page } = await suite.open({ offline: true });
+    await page.getByRole('button', { name: 'Exit' }).click(timeout);
+    await page.getByText('Merriloo has closed. You can close this tab.').waitFor(timeout);
+    await assertAccessible(page, 'the page after Exit');
+  });
+
   async function openCategories(options?: OpenOptions) {
     const { category } = await suite.server().homeFeed();
     const session = await suite.open(options);
