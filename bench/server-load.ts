@@ -1,8 +1,13 @@
 /**
- * Load on the content server: the home feed and one category's jokes, beside a plain static file
- * of the same bytes served by nginx (or, without nginx, by Fastify's static serving), all on
- * loopback. Run: npm run server --workspace bench -- [--duration 5] [--rounds 3] [--connections 50]
- * [--log-level warn] [--client-workers 4] [--category 4]
+ * Load on the content server, all on loopback:
+ * - the home feed and one category's jokes, plain and gzip-compressed, each beside a plain static
+ *   file of the same bytes served by nginx (when nginx is not installed, no ratio is given);
+ * - memory over a long run at 100 connections, every request with a push token of its own;
+ * - a category of 200,000 jokes at 100 connections, while a setting changes every 2 s and
+ *   while nothing changes.
+ * Run: npm run server --workspace bench -- [--duration 5] [--rounds 3] [--connections 50]
+ * [--log-level warn] [--client-workers 4] [--category 4] [--parts serving,memory,large]
+ * [--memory-duration 60] [--large-duration 10] [--large-rounds 2]
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -18,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { openMerrilooStore } from '../server/src/db/open.ts';
 
 const root = join(import.meta.dirname, '..');
 const serverMain = join(root, 'server', 'src', 'main.ts');
@@ -33,8 +39,13 @@ const { values: options } = parseArgs({
     category: { type: 'string', default: '4' },
     'log-level': { type: 'string', default: 'warn' },
     'client-workers': { type: 'string', default: '4' },
+    parts: { type: 'string', default: 'serving,memory,large' },
+    'memory-duration': { type: 'string', default: '60' },
+    'large-duration': { type: 'string', default: '10' },
+    'large-rounds': { type: 'string', default: '2' },
   },
 });
+const parts = new Set(options.parts.split(','));
 const duration = Number(options.duration);
 const rounds = Number(options.rounds);
 const logsRequests = ['info', 'debug', 'trace'].includes(options['log-level']);
@@ -42,7 +53,9 @@ const warmup = Number(options.warmup);
 const connections = Number(options.connections);
 const clientWorkers = Number(options['client-workers']);
 
-const goals = { shareOfStatic: 0.6, p99Ms: 10, memoryMb: 150 };
+const goals = { shareOfStatic: 0.6, p99Ms: 10, memoryMb: 150, p99WithChanges: 2 };
+const largeCategoryJokes = 200_000;
+const largeConnections = 100;
 
 interface Figures {
   name: string;
@@ -105,23 +118,50 @@ function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return kb / 1024;
 }
 
+interface LoadRequest {
+  method: 'GET' | 'POST';
+  body?: string;
+  acceptEncoding?: string;
+  /** Every request's body is this prefix and a number never sent before (client in one thread). */
+  distinctBodyPrefix?: string;
+}
+
 async function load(
   name: string,
   url: string,
-  request: { method: 'GET' | 'POST'; body?: string },
+  request: LoadRequest,
   servingPid: number,
   measure = true,
+  run: { connections?: number; duration?: number } = {},
 ): Promise<Figures | undefined> {
   const pids = processTree(servingPid);
   const cpuBefore = cpuSeconds(pids);
+  const prefix = request.distinctBodyPrefix;
+  let sent = 0;
   const result = await autocannon({
     url,
-    connections,
-    duration: measure ? duration : warmup,
-    workers: clientWorkers > 0 ? clientWorkers : undefined,
+    connections: run.connections ?? connections,
+    duration: run.duration ?? (measure ? duration : warmup),
+    // A function to vary the body can only run in the client's own thread.
+    workers: clientWorkers > 0 && prefix === undefined ? clientWorkers : undefined,
     method: request.method,
-    headers: request.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    headers: {
+      ...(request.body || prefix ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(request.acceptEncoding ? { 'accept-encoding': request.acceptEncoding } : {}),
+    },
     body: request.body,
+    ...(prefix === undefined
+      ? {}
+      : {
+          requests: [
+            {
+              setupRequest: (outgoing: autocannon.Request) => ({
+                ...outgoing,
+                body: `${prefix}${(sent += 1)}`,
+              }),
+            },
+          ],
+        }),
   });
   if (!measure) return undefined;
   return {
@@ -138,18 +178,24 @@ async function load(
   };
 }
 
+const nginxPath = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
+
+/**
+ * nginx with one worker serving the folder `static` under `dir`, files ending in .gz with
+ * Content-Encoding: gzip, as the floor of HTTP serving. Undefined when nginx is not installed:
+ * a slower stand-in would make the server look better than it is.
+ */
 async function startStaticServer(
   dir: string,
-): Promise<{ child: ChildProcess; port: number; kind: string }> {
-  const nginx = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
-  if (nginx) {
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
-    // One worker, like the one Node process it is compared with; an access log only when the
-    // server logs every request too.
-    const accessLog = logsRequests
-      ? `access_log ${join(dir, 'access.log')} combined buffer=64k;`
-      : 'access_log off;';
-    const config = `
+): Promise<{ child: ChildProcess; port: number; kind: string } | undefined> {
+  if (!nginxPath) return undefined;
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  // One worker, like the one Node process it is compared with; an access log only when the
+  // server logs every request too.
+  const accessLog = logsRequests
+    ? `access_log ${join(dir, 'access.log')} combined buffer=64k;`
+    : 'access_log off;';
+  const config = `
 worker_processes 1;
 daemon off;
 pid ${join(dir, 'nginx.pid')};
@@ -165,54 +211,34 @@ http {
   fastcgi_temp_path ${join(dir, 'fastcgi')};
   uwsgi_temp_path ${join(dir, 'uwsgi')};
   scgi_temp_path ${join(dir, 'scgi')};
-  types { application/json json; }
+  types { application/json json gz; }
   server {
     listen 127.0.0.1:${port};
     root ${join(dir, 'static')};
+    location ~ \\.gz$ { add_header Content-Encoding gzip; }
   }
 }
 `;
-    writeFileSync(join(dir, 'nginx.conf'), config);
-    // nginx's workers run as an unprivileged user when started by root; they must reach the files.
-    chmodSync(dir, 0o755);
-    const child = spawn(
-      nginx,
-      ['-e', join(dir, 'nginx-error.log'), '-p', dir, '-c', join(dir, 'nginx.conf')],
-      {
-        stdio: 'ignore',
-      },
-    );
-    for (let attempt = 0; attempt < 50; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const reply = await fetch(`http://127.0.0.1:${port}/home.json`).catch(() => undefined);
-      if (reply?.ok) {
-        return { child, port, kind: `nginx, 1 worker, access log ${logsRequests ? 'on' : 'off'}` };
-      }
-    }
-    child.kill();
-    const log = existsSync(join(dir, 'nginx-error.log'))
-      ? readFileSync(join(dir, 'nginx-error.log'), 'utf8')
-      : '';
-    throw new Error(`nginx did not start:\n${log}`);
-  }
-  const script = `
-    import Fastify from 'fastify';
-    import fastifyStatic from '@fastify/static';
-    const app = Fastify();
-    await app.register(fastifyStatic, { root: process.argv[1] });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    console.log('listening on ' + app.server.address().port);
-  `;
+  writeFileSync(join(dir, 'nginx.conf'), config);
+  // nginx's workers run as an unprivileged user when started by root; they must reach the files.
+  chmodSync(dir, 0o755);
   const child = spawn(
-    process.execPath,
-    ['--input-type=module', '-e', script, join(dir, 'static')],
-    {
-      cwd: join(root, 'server'),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    nginxPath,
+    ['-e', join(dir, 'nginx-error.log'), '-p', dir, '-c', join(dir, 'nginx.conf')],
+    { stdio: 'ignore' },
   );
-  const match = await waitForLine(child, /listening on (\d+)/);
-  return { child, port: Number(match[1]), kind: 'Fastify static (nginx not found)' };
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reply = await fetch(`http://127.0.0.1:${port}/home.json`).catch(() => undefined);
+    if (reply?.ok) {
+      return { child, port, kind: `nginx, 1 worker, access log ${logsRequests ? 'on' : 'off'}` };
+    }
+  }
+  child.kill();
+  const log = existsSync(join(dir, 'nginx-error.log'))
+    ? readFileSync(join(dir, 'nginx-error.log'), 'utf8')
+    : '';
+  throw new Error(`nginx did not start:\n${log}`);
 }
 
 function median(runs: Figures[]): Figures {
@@ -265,6 +291,356 @@ function table(rows: Figures[]): string {
     .join('\n');
 }
 
+interface RunningServer {
+  child: ChildProcess;
+  baseUrl: string;
+  databasePath: string;
+}
+
+async function startMerrilooServer(
+  dir: string,
+  name: string,
+  children: ChildProcess[],
+): Promise<RunningServer> {
+  const databasePath = join(dir, `${name}.sqlite`);
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      LOG_LEVEL: options['log-level'],
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const [, baseUrl] = await waitForLine(child, /Merriloo is running at (http:\/\/\S+)\//);
+  return { child, baseUrl: baseUrl!, databasePath };
+}
+
+async function stopServer(server: RunningServer): Promise<number | null> {
+  const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  return exited;
+}
+
+async function post(baseUrl: string, path: string, body: string, acceptEncoding?: string) {
+  const reply = await fetch(`${baseUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      // fetch decodes what it asked for; asking for nothing gets the plain bytes.
+      'accept-encoding': acceptEncoding ?? 'identity',
+    },
+    body,
+  });
+  return Buffer.from(await reply.arrayBuffer());
+}
+
+const homeBody = 'fcm=bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
+const categoryBody = `category=${options.category}`;
+
+/** The home feed and a category, plain and gzip, each beside nginx serving the same bytes. */
+async function servingPart(dir: string, children: ChildProcess[]) {
+  const server = await startMerrilooServer(dir, 'serving', children);
+  const { baseUrl } = server;
+  writeFileSync(join(dir, 'static', 'home.json'), await post(baseUrl, homeFeedPath, homeBody));
+  writeFileSync(
+    join(dir, 'static', 'category.json'),
+    await post(baseUrl, categoryJokesPath, categoryBody),
+  );
+  // The same gzip bytes the server sends, taken off the wire undecoded.
+  const raw = async (path: string, body: string) => {
+    const { request } = await import('node:http');
+    return new Promise<Buffer>((resolve, reject) => {
+      const outgoing = request(`${baseUrl}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'accept-encoding': 'gzip',
+        },
+      });
+      outgoing.on('response', (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => resolve(Buffer.concat(chunks)));
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  };
+  writeFileSync(join(dir, 'static', 'home.json.gz'), await raw(homeFeedPath, homeBody));
+  writeFileSync(
+    join(dir, 'static', 'category.json.gz'),
+    await raw(categoryJokesPath, categoryBody),
+  );
+
+  const floor = await startStaticServer(dir);
+  if (floor) children.push(floor.child);
+  const staticUrl = floor ? `http://127.0.0.1:${floor.port}` : undefined;
+
+  const memorySamples: number[] = [];
+  const sampler = setInterval(
+    () => memorySamples.push(residentMb(server.child.pid!, 'VmRSS')),
+    250,
+  );
+
+  type Target = [string, string, LoadRequest, number];
+  const pair = (
+    name: string,
+    path: string,
+    body: string,
+    file: string,
+    gzip: boolean,
+  ): Target[] => [
+    [
+      name,
+      `${baseUrl}${path}`,
+      { method: 'POST', body, ...(gzip ? { acceptEncoding: 'gzip' } : {}) },
+      server.child.pid!,
+    ],
+    ...(staticUrl && floor
+      ? ([
+          [`static file, same bytes`, `${staticUrl}/${file}`, { method: 'GET' }, floor.child.pid!],
+        ] as Target[])
+      : []),
+  ];
+  const plan: Target[] = [
+    ...pair('home feed', homeFeedPath, homeBody, 'home.json', false),
+    ...pair(
+      `category ${options.category}`,
+      categoryJokesPath,
+      categoryBody,
+      'category.json',
+      false,
+    ),
+    ...pair('home feed, gzip', homeFeedPath, homeBody, 'home.json.gz', true),
+    ...pair(
+      `category ${options.category}, gzip`,
+      categoryJokesPath,
+      categoryBody,
+      'category.json.gz',
+      true,
+    ),
+  ];
+  // Rounds take turns between the targets, so that a busy moment of the machine falls on all
+  // of them; each figure is the median over the rounds.
+  const runs: Figures[][] = plan.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [index, [name, url, request, pid]] of plan.entries()) {
+      if (round === 0) await load(name, url, request, pid, false);
+      runs[index]!.push((await load(name, url, request, pid))!);
+    }
+  }
+  const results = runs.map(median);
+  clearInterval(sampler);
+  const peakMemoryMb = residentMb(server.child.pid!, 'VmHWM');
+  await stopServer(server);
+
+  console.log(
+    `\nServing: ${connections} connections, ${rounds} rounds of ${duration} s per target, ` +
+      `LOG_LEVEL=${options['log-level']}, client in ${clientWorkers || 1} thread(s)`,
+  );
+  console.log(
+    `Static floor: ${floor ? floor.kind : 'none: nginx is not installed, so no ratio is given'}\n`,
+  );
+  console.log(table(results));
+  const find = (name: string) => results.find((result) => result.name === name);
+  const shareOf = (name: string) => {
+    if (!floor) return undefined;
+    const index = results.findIndex((result) => result.name === name);
+    const server = results[index];
+    const floorFigures = results[index + 1];
+    return server && floorFigures
+      ? server.requestsPerSecond / floorFigures.requestsPerSecond
+      : undefined;
+  };
+  const shares: Record<string, number | undefined> = {};
+  console.log('');
+  for (const name of [
+    'home feed',
+    `category ${options.category}`,
+    'home feed, gzip',
+    `category ${options.category}, gzip`,
+  ]) {
+    const share = shareOf(name);
+    shares[name] = share;
+    if (share !== undefined)
+      console.log(`${name} at ${Math.round(share * 100)} % of its static file`);
+  }
+  const plainBytes = find('home feed')!.bytesPerReply;
+  const gzipBytes = find('home feed, gzip')!.bytesPerReply;
+  console.log(
+    `home feed on the wire: ${plainBytes} bytes plain, ${gzipBytes} bytes gzip (headers included); ` +
+      `category ${options.category}: ${find(`category ${options.category}`)!.bytesPerReply} plain, ` +
+      `${find(`category ${options.category}, gzip`)!.bytesPerReply} gzip`,
+  );
+  console.log(
+    `server memory: peak ${peakMemoryMb.toFixed(1)} MB resident, ${Math.max(...memorySamples).toFixed(1)} MB highest sample\n`,
+  );
+  const homeShare = shares['home feed'];
+  const home = find('home feed')!;
+  const checks: [string, boolean][] = [
+    ...(homeShare === undefined
+      ? []
+      : ([
+          [
+            `home feed at ${Math.round(homeShare * 100)} % of the static file (goal ≥ ${goals.shareOfStatic * 100} %)`,
+            homeShare >= goals.shareOfStatic,
+          ],
+        ] as [string, boolean][])),
+    [`home feed p99 ${home.p99Ms} ms (goal < ${goals.p99Ms} ms)`, home.p99Ms < goals.p99Ms],
+    [`no errors and no non-2xx replies`, results.every((r) => r.errors === 0 && r.non2xx === 0)],
+    [
+      `server memory peak ${peakMemoryMb.toFixed(0)} MB (goal < ${goals.memoryMb} MB)`,
+      peakMemoryMb < goals.memoryMb,
+    ],
+  ];
+  for (const [text, passed] of checks) console.log(`${passed ? 'PASS' : 'MISS'}  ${text}`);
+  return { floor: floor?.kind ?? null, results, peakMemoryMb, shares };
+}
+
+/** Memory over a long run at 100 connections, every home feed with a token never seen before. */
+async function memoryPart(dir: string, children: ChildProcess[]) {
+  const server = await startMerrilooServer(dir, 'memory', children);
+  const pid = server.child.pid!;
+  const seconds = Number(options['memory-duration']);
+  const samples: { second: number; mb: number }[] = [];
+  const started = performance.now();
+  const sample = () =>
+    samples.push({
+      second: Math.round((performance.now() - started) / 1000),
+      mb: residentMb(pid, 'VmRSS'),
+    });
+  sample();
+  const sampler = setInterval(sample, 1000);
+  const figures = (await load(
+    'home feed, a new token each',
+    `${server.baseUrl}${homeFeedPath}`,
+    { method: 'POST', distinctBodyPrefix: `fcm=bench-${Date.now()}-` },
+    pid,
+    true,
+    { connections: largeConnections, duration: seconds },
+  ))!;
+  clearInterval(sampler);
+  sample();
+  const peakMb = residentMb(pid, 'VmHWM');
+  const exitCode = await stopServer(server);
+  const store = await openMerrilooStore(server.databasePath);
+  const saved = await store.countPushTokens();
+  await store.close();
+  const at = (fraction: number) =>
+    samples[Math.min(samples.length - 1, Math.round((samples.length - 1) * fraction))]!;
+  const [start, middle, end] = [at(0), at(0.5), at(1)];
+  console.log(
+    `\nMemory: ${largeConnections} connections for ${seconds} s, every home feed with a new push token (client in 1 thread)`,
+  );
+  console.log(table([figures]));
+  console.log(
+    `server memory resident: start ${start.mb.toFixed(1)} MB, middle (${middle.second} s) ${middle.mb.toFixed(1)} MB, ` +
+      `end (${end.second} s) ${end.mb.toFixed(1)} MB, peak ${peakMb.toFixed(1)} MB`,
+  );
+  const requests = Math.round(figures.requestsPerSecond * seconds);
+  console.log(
+    `push tokens saved: ${saved} (about ${requests} requests, some of them the warm-up's); ` +
+      `server exit status ${exitCode}`,
+  );
+  const growth = end.mb - middle.mb;
+  for (const [text, passed] of [
+    [`memory peak ${peakMb.toFixed(0)} MB (goal < ${goals.memoryMb} MB)`, peakMb < goals.memoryMb],
+    [
+      `memory from middle to end ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB (goal: no steady growth, < 10 MB)`,
+      growth < 10,
+    ],
+    [`every token saved at shutdown (exit status 0)`, exitCode === 0],
+  ] as [string, boolean][]) {
+    console.log(`${passed ? 'PASS' : 'MISS'}  ${text}`);
+  }
+  return { samples, start, middle, end, peakMb, figures, saved, exitCode };
+}
+
+/** A category of 200,000 jokes at 100 connections, with a setting changing every 2 s or not. */
+async function largePart(dir: string, children: ChildProcess[]) {
+  const databasePath = join(dir, 'large.sqlite');
+  const store = await openMerrilooStore(databasePath);
+  const { categoriesAdded } = await store.importContent(
+    {
+      categories: [
+        { line: 2, id: 900, title: 'Very many', image: 'life.png', priority: 99, status: 1 },
+      ],
+      jokes: Array.from({ length: largeCategoryJokes }, (_, index) => ({
+        line: index + 2,
+        categoryId: 900,
+        text: `Joke ${index}: I told my friend a joke about paper. It was tearable, and he said so twice.`,
+        status: 1 as const,
+        homePosition: null,
+      })),
+    },
+    { replace: false },
+  );
+  if (categoriesAdded !== 1) throw new Error('the large category was not added');
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      LOG_LEVEL: options['log-level'],
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const [, baseUrl] = await waitForLine(child, /Merriloo is running at (http:\/\/\S+)\//);
+  const server = { child, baseUrl: baseUrl!, databasePath };
+  const plainBytes = (await post(server.baseUrl, categoryJokesPath, 'category=900')).length;
+
+  const seconds = Number(options['large-duration']);
+  const request: LoadRequest = { method: 'POST', body: 'category=900', acceptEncoding: 'gzip' };
+  const url = `${server.baseUrl}${categoryJokesPath}`;
+  await load('warm-up', url, request, child.pid!, false, { connections: largeConnections });
+  const quiet: Figures[] = [];
+  const changing: Figures[] = [];
+  let changes = 0;
+  for (let round = 0; round < Number(options['large-rounds']); round += 1) {
+    quiet.push(
+      (await load('200,000 jokes, gzip, no changes', url, request, child.pid!, true, {
+        connections: largeConnections,
+        duration: seconds,
+      }))!,
+    );
+    // The publisher changes a setting every 2 s, as the command line would.
+    let value = 3;
+    const changer = setInterval(() => {
+      value = value === 3 ? 4 : 3;
+      void store.writeSetting('banner_home', String(value));
+      changes += 1;
+    }, 2000);
+    changing.push(
+      (await load('200,000 jokes, gzip, a setting every 2 s', url, request, child.pid!, true, {
+        connections: largeConnections,
+        duration: seconds,
+      }))!,
+    );
+    clearInterval(changer);
+  }
+  await store.close();
+  await stopServer(server);
+  const [withoutChanges, withChanges] = [median(quiet), median(changing)];
+  const ratio = withChanges.p99Ms / Math.max(withoutChanges.p99Ms, 1);
+  console.log(
+    `\nLarge category: ${largeCategoryJokes} jokes (${(plainBytes / 1e6).toFixed(1)} MB plain), ${largeConnections} connections, ` +
+      `Accept-Encoding: gzip, ${Number(options['large-rounds'])} rounds of ${seconds} s each way, ${changes} setting changes`,
+  );
+  console.log(table([withoutChanges, withChanges]));
+  const passed =
+    ratio <= goals.p99WithChanges &&
+    [withoutChanges, withChanges].every((r) => r.errors === 0 && r.non2xx === 0);
+  console.log(
+    `${passed ? 'PASS' : 'MISS'}  p99 with a setting changing every 2 s at ${ratio.toFixed(2)}x the p99 without (goal ≤ ${goals.p99WithChanges}x), no errors`,
+  );
+  return { plainBytes, withoutChanges, withChanges, ratio, changes };
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'merriloo-bench-'));
   mkdirSync(join(dir, 'static'));
@@ -278,112 +654,21 @@ async function main() {
     });
   }
   try {
-    const server = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-      cwd: join(root, 'server'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        DATABASE_PATH: join(dir, 'merriloo.sqlite'),
-        LOG_LEVEL: options['log-level'],
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(server);
-    const [, baseUrl] = await waitForLine(server, /Merriloo is running at (http:\/\/\S+)\//);
-    const homeBody = 'fcm=bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
-    const categoryBody = `category=${options.category}`;
-
-    const post = async (path: string, body: string) => {
-      const reply = await fetch(`${baseUrl}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-      });
-      return Buffer.from(await reply.arrayBuffer());
-    };
-    writeFileSync(join(dir, 'static', 'home.json'), await post(homeFeedPath, homeBody));
-    writeFileSync(
-      join(dir, 'static', 'category.json'),
-      await post(categoryJokesPath, categoryBody),
-    );
-
-    const floor = await startStaticServer(dir);
-    children.push(floor.child);
-    const staticUrl = `http://127.0.0.1:${floor.port}`;
-
-    const memorySamples: number[] = [];
-    const sampler = setInterval(() => memorySamples.push(residentMb(server.pid!, 'VmRSS')), 250);
-
-    const plan: [string, string, { method: 'GET' | 'POST'; body?: string }, number][] = [
-      ['home feed', `${baseUrl}${homeFeedPath}`, { method: 'POST', body: homeBody }, server.pid!],
-      [
-        `static file, home feed bytes`,
-        `${staticUrl}/home.json`,
-        { method: 'GET' },
-        floor.child.pid!,
-      ],
-      [
-        `category ${options.category}`,
-        `${baseUrl}${categoryJokesPath}`,
-        { method: 'POST', body: categoryBody },
-        server.pid!,
-      ],
-      [
-        'static file, category bytes',
-        `${staticUrl}/category.json`,
-        { method: 'GET' },
-        floor.child.pid!,
-      ],
-    ];
-    // Rounds take turns between the targets, so that a busy moment of the machine falls on all
-    // of them; each figure is the median over the rounds.
-    const runs: Figures[][] = plan.map(() => []);
-    for (let round = 0; round < rounds; round += 1) {
-      for (const [index, [name, url, request, pid]] of plan.entries()) {
-        if (round === 0) await load(name, url, request, pid, false);
-        runs[index]!.push((await load(name, url, request, pid))!);
-      }
-    }
-    const results = runs.map(median);
-    clearInterval(sampler);
-    const peakMemoryMb = residentMb(server.pid!, 'VmHWM');
-
-    const [home, homeStatic, category, categoryStatic] = results as [
-      Figures,
-      Figures,
-      Figures,
-      Figures,
-    ];
-    const homeShare = home.requestsPerSecond / homeStatic.requestsPerSecond;
-    const categoryShare = category.requestsPerSecond / categoryStatic.requestsPerSecond;
     const cpuModel =
       /model name\s*:\s*(.*)/.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? 'unknown';
-    const checks = [
-      [
-        `home feed at ${Math.round(homeShare * 100)} % of the static file (goal ≥ ${goals.shareOfStatic * 100} %)`,
-        homeShare >= goals.shareOfStatic,
-      ],
-      [`home feed p99 ${home.p99Ms} ms (goal < ${goals.p99Ms} ms)`, home.p99Ms < goals.p99Ms],
-      [`no errors and no non-2xx replies`, results.every((r) => r.errors === 0 && r.non2xx === 0)],
-      [
-        `server memory peak ${peakMemoryMb.toFixed(0)} MB (goal < ${goals.memoryMb} MB)`,
-        peakMemoryMb < goals.memoryMb,
-      ],
-    ] as const;
-
     console.log(
-      `\nMerriloo content server under load: ${connections} connections, ${rounds} rounds of ${duration} s per target, ` +
-        `LOG_LEVEL=${options['log-level']}, client in ${clientWorkers || 1} thread(s)`,
+      `Merriloo content server under load. Machine: ${cpuModel}, Node ${process.version}`,
     );
-    console.log(`Machine: ${cpuModel}, Node ${process.version}; static floor: ${floor.kind}\n`);
-    console.log(table(results));
-    console.log(
-      `\ncategory ${options.category} at ${Math.round(categoryShare * 100)} % of its static file`,
-    );
-    console.log(
-      `server memory: peak ${peakMemoryMb.toFixed(1)} MB resident, ${Math.max(...memorySamples).toFixed(1)} MB highest sample\n`,
-    );
-    for (const [text, passed] of checks) console.log(`${passed ? 'PASS' : 'MISS'}  ${text}`);
+    const report: Record<string, unknown> = {
+      connections,
+      duration,
+      rounds,
+      logLevel: options['log-level'],
+      cpuModel,
+    };
+    if (parts.has('serving')) report.serving = await servingPart(dir, children);
+    if (parts.has('memory')) report.memory = await memoryPart(dir, children);
+    if (parts.has('large')) report.large = await largePart(dir, children);
 
     const resultsDir = join(import.meta.dirname, 'results');
     mkdirSync(resultsDir, { recursive: true });
@@ -391,13 +676,10 @@ async function main() {
       resultsDir,
       `server-load-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
     );
-    writeFileSync(
-      file,
-      `${JSON.stringify({ connections, duration, rounds, logLevel: options['log-level'], floor: floor.kind, cpuModel, results, peakMemoryMb, homeShare, categoryShare }, null, 2)}\n`,
-    );
+    writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
     console.log(`\nwritten to bench/results/${file.split('/').at(-1)}`);
   } finally {
-    for (const child of children) child.kill('SIGTERM');
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
     rmSync(dir, { recursive: true, force: true });
   }

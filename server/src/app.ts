@@ -5,7 +5,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { defaultConnectionLimits, type ConnectionLimits, type LogLevel } from './config.ts';
+import {
+  defaultConnectionLimits,
+  serverDefaults,
+  type ConnectionLimits,
+  type LogLevel,
+} from './config.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
@@ -23,6 +28,10 @@ export interface BuildServerOptions {
   logStream?: { write(line: string): void };
   /** A change made by the command line reaches the replies within this time (default 100 ms). */
   contentCheckIntervalMs?: number;
+  /** Most distinct push tokens waiting to be written (default 20,000). */
+  tokenBacklog?: number;
+  /** How long a write waits for another program's write lock (default 5 s). */
+  busyTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -139,9 +148,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     done(null, payload);
   });
 
-  await app.register(databasePlugin, { databasePath: options.databasePath });
-  await app.register(pushTokensPlugin);
+  await app.register(databasePlugin, {
+    databasePath: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+  });
+  await app.register(pushTokensPlugin, {
+    backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
+  });
   await app.register(contentRoutes, {
+    databasePath: options.databasePath,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });

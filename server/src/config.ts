@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { defaultBusyTimeoutMs } from './db/sqlite.ts';
 import {
   defaultDatabasePath,
   defaultImagesDir,
@@ -18,6 +19,12 @@ export interface ServerConfig {
   webDir: string;
   imagesDir: string;
   logLevel: LogLevel;
+  /** Most log lines held in memory, in KB, when standard output is not read fast enough. */
+  logBufferKb: number;
+  /** Most distinct push tokens waiting to be written while the database refuses writes. */
+  tokenBacklog: number;
+  /** How long a write waits for another program's write lock before it counts as failed. */
+  busyTimeoutMs: number;
   connections: ConnectionLimits;
 }
 
@@ -38,7 +45,16 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: 1024,
 };
 
+export const serverDefaults = {
+  logBufferKb: 1024,
+  tokenBacklog: 20_000,
+  busyTimeoutMs: defaultBusyTimeoutMs,
+};
+
 export class ConfigError extends Error {}
+
+/** Something found at start-up, after the settings were read, that stops the server starting. */
+export class CannotStartError extends Error {}
 
 export const serverUsage = `Usage: npm start [-- options]
 
@@ -49,6 +65,12 @@ Options (each also read from the environment variable in brackets):
   --web-dir PATH       the app's web export [WEB_DIR] (default app/dist)
   --images-dir PATH    folder of the category pictures [IMAGES_DIR] (default server/assets/category)
   --log-level LEVEL    ${logLevels.join(', ')} [LOG_LEVEL] (default info)
+  --log-buffer-kb KB   most log output held while standard output is not read [LOG_BUFFER_KB]
+                       (default ${serverDefaults.logBufferKb})
+  --token-backlog N    most push tokens waiting while the database cannot be written
+                       [TOKEN_BACKLOG] (default ${serverDefaults.tokenBacklog})
+  --busy-timeout-ms MS how long a write waits for another program's lock [BUSY_TIMEOUT_MS]
+                       (default ${serverDefaults.busyTimeoutMs})
   --request-timeout S  seconds for a request's headers and body to arrive [REQUEST_TIMEOUT]
                        (default ${defaultConnectionLimits.requestTimeoutMs / 1000})
   --idle-timeout S     seconds a connection may stay without traffic [IDLE_TIMEOUT]
@@ -71,6 +93,21 @@ export function parsePort(value: string, source: string): number {
     throw new ConfigError(`${source} must be a whole number from 0 to 65535, not "${value}".`);
   }
   return port;
+}
+
+export function parseWholeNumber(
+  value: string,
+  source: string,
+  lowest: number,
+  highest: number,
+): number {
+  const number = /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
+  if (!(number >= lowest && number <= highest)) {
+    throw new ConfigError(
+      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
+    );
+  }
+  return number;
 }
 
 export function parseLogLevel(value: string, source: string): LogLevel {
@@ -176,6 +213,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         'web-dir': { type: 'string' },
         'images-dir': { type: 'string' },
         'log-level': { type: 'string' },
+        'log-buffer-kb': { type: 'string' },
+        'token-backlog': { type: 'string' },
+        'busy-timeout-ms': { type: 'string' },
         'request-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
@@ -193,6 +233,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
   const webDir = pick(flags, env, 'web-dir', 'WEB_DIR');
   const imagesDir = pick(flags, env, 'images-dir', 'IMAGES_DIR');
   const logLevel = pick(flags, env, 'log-level', 'LOG_LEVEL');
+  const logBufferKb = pick(flags, env, 'log-buffer-kb', 'LOG_BUFFER_KB');
+  const tokenBacklog = pick(flags, env, 'token-backlog', 'TOKEN_BACKLOG');
+  const busyTimeoutMs = pick(flags, env, 'busy-timeout-ms', 'BUSY_TIMEOUT_MS');
   const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
   const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
   const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
@@ -210,6 +253,15 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         ? parseImagesDir(imagesDir.value, imagesDir.source, env)
         : defaultImagesDir,
       logLevel: logLevel ? parseLogLevel(logLevel.value, logLevel.source) : 'info',
+      logBufferKb: logBufferKb
+        ? parseWholeNumber(logBufferKb.value, logBufferKb.source, 16, 1_048_576)
+        : serverDefaults.logBufferKb,
+      tokenBacklog: tokenBacklog
+        ? parseWholeNumber(tokenBacklog.value, tokenBacklog.source, 1, 10_000_000)
+        : serverDefaults.tokenBacklog,
+      busyTimeoutMs: busyTimeoutMs
+        ? parseWholeNumber(busyTimeoutMs.value, busyTimeoutMs.source, 0, 600_000)
+        : serverDefaults.busyTimeoutMs,
       connections: {
         requestTimeoutMs: requestTimeout
           ? parseSeconds(requestTimeout.value, requestTimeout.source)

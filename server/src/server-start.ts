@@ -1,9 +1,12 @@
-import pino from 'pino';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { ConfigError, readServerConfig, serverUsage } from './config.ts';
+import { CannotStartError, ConfigError, readServerConfig, serverUsage } from './config.ts';
+import { BoundedLogStream } from './log-stream.ts';
 
 // Time for requests in flight to finish after SIGINT or SIGTERM before the process gives up.
 const shutdownGraceMs = 10_000;
+// The longest the last log lines may take to be written at shutdown: nobody may be reading.
+const logFlushDeadlineMs = 2000;
 
 /** Starts the server from flags and environment variables; used by main.ts and the bin's `serve`. */
 export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -22,34 +25,67 @@ export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promi
   const { config } = command;
 
   // Log lines are written in batches: a write to stdout per request would cost a good part of
-  // the throughput. A quiet server's lines still show within a second, and whatever is left is
-  // written out when the process ends.
-  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  setInterval(() => logStream.flush(), 1000).unref();
-  process.on('exit', () => logStream.flushSync());
-  const app = await buildServer({ ...config, logLevel: config.logLevel, logStream });
+  // the throughput. A quiet server's lines still show within a second. The lines held are
+  // bounded, so an output that nobody reads can neither fill the memory nor hold up the exit.
+  const logStream = new BoundedLogStream(process.stdout, {
+    maxBytes: config.logBufferKb * 1024,
+    fd: 1,
+  });
+  process.on('exit', () => logStream.writeOutAtExit());
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ ...config, logStream });
+  } catch (error) {
+    if (!(error instanceof CannotStartError)) throw error;
+    console.error(`Merriloo cannot start: ${error.message}`);
+    await logStream.close(logFlushDeadlineMs);
+    process.exit(2);
+  }
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Merriloo is running at http://${shownHost}:${port}/`);
 
+  // What the operator must hear of, on standard error, which is not the log that may be stalled.
+  const tellLosses = (unsavedSightings: number) => {
+    if (unsavedSightings > 0) {
+      console.error(
+        `Merriloo stopped with ${unsavedSightings} push token sightings that could not be saved.`,
+      );
+    }
+    if (logStream.dropped > 0) {
+      console.error(
+        `Merriloo dropped ${logStream.dropped} log lines: standard output was not read fast enough.`,
+      );
+    }
+  };
+
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       app.log.warn({ signal }, 'second signal: stopping at once');
+      tellLosses(app.pushTokens.unsavedNow());
       process.exit(1);
     }
     stopping = true;
     app.log.info({ signal }, 'finishing requests in flight, then stopping');
     setTimeout(() => {
       app.log.error('requests did not finish in time; stopping anyway');
+      tellLosses(app.pushTokens.unsavedNow());
       process.exit(1);
     }, shutdownGraceMs).unref();
     app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
+      async () => {
+        const unsaved = app.pushTokens.unsavedNow();
+        await logStream.close(logFlushDeadlineMs);
+        tellLosses(unsaved);
+        process.exit(unsaved > 0 ? 1 : 0);
+      },
+      async (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
+        await logStream.close(logFlushDeadlineMs);
+        tellLosses(app.pushTokens.unsavedNow());
         process.exit(1);
       },
     );

@@ -133,18 +133,7 @@ for (const { path, field } of endpoints) {
   });
 }
 
-describe('push token limits and logs', () => {
-  it('refuses a push token longer than any real one', async () => {
-    const reply = await app.inject({
-      method: 'POST',
-      url: homeFeedPath,
-      headers: { 'content-type': formType },
-      payload: `fcm=${'t'.repeat(1025)}`,
-    });
-    assert.equal(reply.statusCode, 400);
-    assert.equal(reply.json().response, 'The "fcm" field is too long.');
-  });
-
+describe('push token logs', () => {
   it('never writes the token to the log, even at the most detailed level', async () => {
     const token = 'fcm-token-that-must-stay-out-of-logs-0123456789';
     const reply = await app.inject({

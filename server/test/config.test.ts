@@ -20,6 +20,9 @@ describe('server configuration', () => {
       webDir: defaultWebDir,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
+      logBufferKb: 1024,
+      tokenBacklog: 20_000,
+      busyTimeoutMs: 5000,
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
     });
   });
@@ -51,6 +54,9 @@ describe('server configuration', () => {
       PORT: '9000',
       LOG_LEVEL: 'warn',
       DATABASE_PATH: '/srv/m.sqlite',
+      LOG_BUFFER_KB: '64',
+      TOKEN_BACKLOG: '10',
+      BUSY_TIMEOUT_MS: '0',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -61,13 +67,25 @@ describe('server configuration', () => {
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
+        logBufferKb: 64,
+        tokenBacklog: 10,
+        busyTimeoutMs: 0,
         connections: defaultConnectionLimits,
       },
     );
-    const flagged = config(['--port', '0', '--host', '::1', '--log-level', 'silent'], env);
+    const flagged = config(
+      [
+        ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
+        ...['--token-backlog', '5', '--busy-timeout-ms', '250'],
+      ],
+      env,
+    );
     assert.equal(flagged?.port, 0);
     assert.equal(flagged?.host, '::1');
     assert.equal(flagged?.logLevel, 'silent');
+    assert.equal(flagged?.logBufferKb, 16);
+    assert.equal(flagged?.tokenBacklog, 5);
+    assert.equal(flagged?.busyTimeoutMs, 250);
   });
 
   it('reads a relative path from where the command was typed', () => {
@@ -106,6 +124,20 @@ describe('server configuration', () => {
     {
       argv: ['--images-dir', join(fixturesDir, 'absent')],
       message: /^--images-dir must name an existing folder of pictures/,
+    },
+    {
+      argv: [],
+      env: { LOG_BUFFER_KB: '8' },
+      message: /^LOG_BUFFER_KB must be a whole number from 16 to 1048576, not "8"\.$/,
+    },
+    {
+      argv: ['--token-backlog', '0'],
+      message: /^--token-backlog must be a whole number from 1 to 10000000, not "0"\.$/,
+    },
+    {
+      argv: [],
+      env: { BUSY_TIMEOUT_MS: '1.5' },
+      message: /^BUSY_TIMEOUT_MS must be a whole number from 0 to 600000, not "1\.5"\.$/,
     },
     {
       argv: [],

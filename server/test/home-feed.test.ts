@@ -196,4 +196,43 @@ describe('push tokens', () => {
     await app.pushTokens.flush();
     assert.equal(tokenRow(token).length, 1);
   });
+
+  it('keeps a token of the longest length it allows, 4096 characters', async () => {
+    const token = `long-${'k'.repeat(4091)}`;
+    await homeFeed(token);
+    await app.pushTokens.flush();
+    assert.equal(tokenRow(token).length, 1);
+  });
+
+  // What no push service hands out. Each is left out of the database, and its sender gets the
+  // same feed as anyone: the app must not be locked out by a strange token.
+  const field = (token: string) => `fcm=${encodeURIComponent(token)}`;
+  const notTokens: [string, string | Buffer][] = [
+    ['a NUL character', field('abc\u0000def')],
+    ['a line break', field('abc\r\nSet-Cookie: x')],
+    ['a tab', field('abc\tdef')],
+    ['a letter outside ASCII', field('tökén')],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('fcm=abc'), Buffer.from([0xff, 0xfe])]),
+    ],
+    ['more than 4096 characters', field('t'.repeat(4097))],
+  ];
+  for (const [what, payload] of notTokens) {
+    it(`does not record a token with ${what}, and answers with the feed all the same`, async () => {
+      const normal = await postForm(app, homeFeedPath, { fcm: 'token-for-comparison' });
+      await app.pushTokens.flush();
+      const before = db.prepare('SELECT COUNT(*) FROM push_tokens').pluck().get();
+      const reply = await app.inject({
+        method: 'POST',
+        url: homeFeedPath,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+      await app.pushTokens.flush();
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.body, normal.body);
+      assert.equal(db.prepare('SELECT COUNT(*) FROM push_tokens').pluck().get(), before);
+    });
+  }
 });

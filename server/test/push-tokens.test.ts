@@ -1,33 +1,42 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ContentStore, PushTokenSighting } from '../src/db/store.ts';
-import { PushTokenRecorder } from '../src/plugins/push-tokens.ts';
+import type { PushTokenSighting } from '../src/db/store.ts';
+import { PushTokenRecorder, type PushTokenRecorderOptions } from '../src/plugins/push-tokens.ts';
 
-function fakeStore(failures: number) {
+/** A database write that fails while `failing` is set, and a log that keeps what it is told. */
+function setUp(options: Partial<PushTokenRecorderOptions> = {}) {
   const written: PushTokenSighting[][] = [];
-  let failuresLeft = failures;
-  const store = {
-    async recordPushTokens(sightings: PushTokenSighting[]) {
-      if (failuresLeft > 0) {
-        failuresLeft -= 1;
-        throw new Error('database is locked');
-      }
-      written.push(sightings);
-    },
-  } as unknown as ContentStore;
-  return { store, written };
+  const logged: { level: string; message: string }[] = [];
+  const state = { failing: false, now: 0, attempts: 0 };
+  const write = async (sightings: PushTokenSighting[]) => {
+    state.attempts += 1;
+    if (state.failing) throw new Error('attempt to write a readonly database');
+    written.push(sightings.map((sighting) => ({ ...sighting })));
+  };
+  const logAt =
+    (level: string) =>
+    (_details: unknown, message: string): void => {
+      logged.push({ level, message });
+    };
+  const log = {
+    error: logAt('error'),
+    warn: logAt('warn'),
+    info: logAt('info'),
+  } as unknown as FastifyBaseLogger;
+  const recorder = new PushTokenRecorder(write, log, {
+    backlogLimit: 1000,
+    now: () => state.now,
+    ...options,
+  });
+  return { recorder, written, logged, state };
 }
-
-const errors: unknown[] = [];
-const log = { error: (details: unknown) => errors.push(details) } as unknown as FastifyBaseLogger;
 
 const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second));
 
 describe('push token recorder', () => {
   it('writes one sighting per token: first and last time of the batch', async () => {
-    const { store, written } = fakeStore(0);
-    const recorder = new PushTokenRecorder(store, log);
+    const { recorder, written } = setUp();
     recorder.record('a', at(1));
     recorder.record('b', at(2));
     recorder.record('a', at(3));
@@ -42,15 +51,105 @@ describe('push token recorder', () => {
     assert.equal(written.length, 1, 'nothing new, nothing written');
   });
 
-  it('keeps a failed batch and writes it, merged with newer sightings, next time', async () => {
-    const { store, written } = fakeStore(1);
-    const recorder = new PushTokenRecorder(store, log);
+  it('keeps a failed batch and writes it, merged with newer sightings, at its retry time', async () => {
+    const { recorder, written, state } = setUp({ firstRetryMs: 1000 });
+    state.failing = true;
     recorder.record('a', at(1));
     await recorder.flush();
     assert.equal(written.length, 0);
-    assert.equal(errors.length, 1);
+    state.failing = false;
     recorder.record('a', at(5));
+    state.now = 999;
+    await recorder.flush();
+    assert.equal(written.length, 0, 'no retry before its time');
+    state.now = 1000;
     await recorder.flush();
     assert.deepEqual(written, [[{ token: 'a', firstSeen: at(1), lastSeen: at(5) }]]);
+  });
+
+  it('waits twice as long after each failure, up to its longest wait', async () => {
+    const { recorder, state } = setUp({ firstRetryMs: 100, longestRetryMs: 350 });
+    state.failing = true;
+    recorder.record('a', at(1));
+    const retryTimes: number[] = [];
+    // Ask every 10 ms of fake time; note when an attempt was actually made.
+    for (state.now = 0; state.now <= 1500; state.now += 10) {
+      const before = state.attempts;
+      await recorder.flush();
+      if (state.attempts > before) retryTimes.push(state.now);
+    }
+    assert.deepEqual(retryTimes, [0, 100, 300, 650, 1000, 1350]);
+  });
+
+  it('logs a spell of failures once, and once more when writing works again', async () => {
+    const { recorder, logged, state, written } = setUp({ firstRetryMs: 1 });
+    state.failing = true;
+    recorder.record('a', at(1));
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      state.now += 1000;
+      await recorder.flush();
+    }
+    assert.equal(state.attempts, 5);
+    assert.deepEqual(
+      logged.map(({ level }) => level),
+      ['error'],
+    );
+    state.failing = false;
+    state.now += 1000;
+    await recorder.flush();
+    assert.equal(written.length, 1);
+    assert.deepEqual(
+      logged.map(({ level }) => level),
+      ['error', 'info'],
+    );
+    state.failing = true;
+    recorder.record('b', at(2));
+    state.now += 1000;
+    await recorder.flush();
+    assert.deepEqual(
+      logged.map(({ level }) => level),
+      ['error', 'info', 'error'],
+      'a new spell is logged again',
+    );
+  });
+
+  it('keeps at most its limit of tokens while writes fail; a token already waiting costs nothing', async () => {
+    const { recorder, state, logged } = setUp({ backlogLimit: 3 });
+    state.failing = true;
+    for (const token of ['a', 'b', 'c']) recorder.record(token, at(1));
+    await recorder.flush();
+    for (const token of ['d', 'e', 'a', 'b', 'a']) recorder.record(token, at(2));
+    assert.equal(recorder.waiting, 3);
+    assert.equal(recorder.lost, 2, 'd and e were not kept; a and b were waiting already');
+    assert.equal(
+      logged.filter(({ level }) => level === 'warn').length,
+      1,
+      'the full backlog is told once',
+    );
+    // At shutdown the last attempt fails too: every sighting not saved is counted.
+    assert.equal(await recorder.close(), 5);
+  });
+
+  it('keeps sightings of tokens that are being written while the backlog is full', async () => {
+    const { recorder, written } = setUp({ backlogLimit: 2 });
+    recorder.record('a', at(1));
+    recorder.record('b', at(1));
+    const writing = recorder.flush();
+    recorder.record('a', at(3));
+    recorder.record('c', at(3));
+    await writing;
+    await recorder.flush();
+    assert.equal(recorder.lost, 1, 'c found no room; a was on its way and cost nothing');
+    assert.deepEqual(written[1], [{ token: 'a', firstSeen: at(3), lastSeen: at(3) }]);
+  });
+
+  it('makes a last attempt at shutdown, whatever its retry time, and reports what it saved', async () => {
+    const { recorder, state, written } = setUp({ firstRetryMs: 60_000 });
+    state.failing = true;
+    recorder.record('a', at(1));
+    await recorder.flush();
+    state.failing = false;
+    assert.equal(await recorder.close(), 0);
+    assert.equal(written.length, 1);
   });
 });

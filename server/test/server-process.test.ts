@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import { serverPackageDir } from '../src/paths.ts';
@@ -15,6 +16,9 @@ interface RunningServer {
   child: ChildProcess;
   baseUrl: string;
   exited: Promise<{ code: number | null; stderr: string }>;
+  /** Standard output so far; it stops growing once `stopReading` is called. */
+  stdout(): string;
+  stopReading(): void;
 }
 
 function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<RunningServer> {
@@ -29,11 +33,18 @@ function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<Runni
   const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
     child.on('exit', (code) => resolve({ code, stderr })),
   );
+  const onData = (chunk: Buffer) => {
+    stdout += chunk;
+  };
+  child.stdout!.on('data', onData);
+  const stopReading = () => {
+    child.stdout!.off('data', onData);
+    child.stdout!.pause();
+  };
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      stdout += chunk;
+    child.stdout!.on('data', () => {
       const match = /^Merriloo is running at (http:\/\/[^/\s]+\/)$/m.exec(stdout);
-      if (match) resolve({ child, baseUrl: match[1]!, exited });
+      if (match) resolve({ child, baseUrl: match[1]!, exited, stdout: () => stdout, stopReading });
     });
     void exited.then(({ code }) =>
       reject(new Error(`exited with ${code} before listening:\n${stderr}`)),
@@ -41,15 +52,45 @@ function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<Runni
   });
 }
 
-function runToExit(env: NodeJS.ProcessEnv, argv: string[] = []) {
-  return new Promise<{ code: number | null; stderr: string }>((resolve) => {
+/** Runs the server to its end; one still running after `timeoutMs` is stopped and fails. */
+function runToExit(env: NodeJS.ProcessEnv, argv: string[] = [], timeoutMs = 10_000) {
+  return new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...argv], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('exit', (code) => resolve({ code, stderr }));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`still running after ${timeoutMs} ms:\n${stderr}`));
+    }, timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+/**
+ * Makes a file impossible to write for this process and its children, and returns how to undo
+ * it; undefined when this machine offers no way. Root writes through any file mode, so as root
+ * the file is made immutable (chattr +i) instead, which binds root too.
+ */
+function makeUnwritable(path: string): (() => void) | undefined {
+  if (process.getuid?.() !== 0) {
+    chmodSync(path, 0o444);
+    return () => chmodSync(path, 0o644);
+  }
+  const made = spawnSync('chattr', ['+i', path], { stdio: 'ignore' });
+  if (made.status !== 0) return undefined;
+  return () => void spawnSync('chattr', ['-i', path], { stdio: 'ignore' });
+}
+
+function homeFeedRequest(baseUrl: string, token: string) {
+  return fetch(new URL(homeFeedPath, baseUrl), {
+    method: 'POST',
+    body: new URLSearchParams({ fcm: token }),
   });
 }
 
@@ -180,5 +221,99 @@ describe('the server process', () => {
       server.child.kill('SIGTERM');
       await server.exited;
     }
+  });
+  it('refuses to start on a database it cannot write, with exit status 2', async (t) => {
+    const databasePath = join(temporaryDir(), 'merriloo.sqlite');
+    const output = captureOutput();
+    assert.equal(
+      await runAdminCommand(['settings', 'show'], { DATABASE_PATH: databasePath }, output),
+      0,
+    );
+    const undo = makeUnwritable(databasePath);
+    if (!undo) {
+      t.skip('this machine cannot make a file unwritable for root (no chattr +i here)');
+      return;
+    }
+    try {
+      const { code, stderr } = await runToExit({ PORT: '0', DATABASE_PATH: databasePath });
+      assert.equal(code, 2);
+      assert.match(
+        stderr,
+        /^Merriloo cannot start: the database .*merriloo\.sqlite cannot be written: attempt to write a readonly database\.$/m,
+      );
+    } finally {
+      undo();
+    }
+  });
+
+  it('keeps answering while its writes fail, keeps a bounded backlog, and exits 1 with the sightings it could not save', async () => {
+    const databasePath = join(temporaryDir(), 'merriloo.sqlite');
+    const server = await startServer({
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      TOKEN_BACKLOG: '10',
+      BUSY_TIMEOUT_MS: '20',
+    });
+    // Another program takes the write lock and never lets it go: every write fails.
+    const other = new Database(databasePath);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      for (let device = 0; device < 30; device += 1) {
+        assert.equal((await homeFeedRequest(server.baseUrl, `device-${device}`)).status, 200);
+      }
+      // Device 0 is waiting already: seeing it again takes no room in the backlog.
+      for (let again = 0; again < 20; again += 1) {
+        assert.equal((await homeFeedRequest(server.baseUrl, 'device-0')).status, 200);
+      }
+      // Long enough for the writes of the first second and at least one retry to fail.
+      await sleep(2500);
+      server.child.kill('SIGTERM');
+      const { code, stderr } = await server.exited;
+      assert.equal(code, 1);
+      // Devices 0 to 9 waited and could not be saved; 10 to 29 found the backlog full.
+      assert.match(
+        stderr,
+        /^Merriloo stopped with 30 push token sightings that could not be saved\.$/m,
+      );
+      const failures = server
+        .stdout()
+        .split('\n')
+        .filter((line) => line.includes('push tokens could not be written'));
+      assert.equal(failures.length, 1, 'a spell of failures is logged once');
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
+  it('drops log lines instead of holding them, and still stops in time, when nobody reads its output', async () => {
+    const databasePath = join(temporaryDir(), 'merriloo.sqlite');
+    const server = await startServer({
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      LOG_LEVEL: 'info',
+      LOG_BUFFER_KB: '16',
+    });
+    server.stopReading();
+    // A log line per request: far more than the pipe, this process's buffer and the bound hold.
+    for (let batch = 0; batch < 100; batch += 1) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, index) => homeFeedRequest(server.baseUrl, `d-${index}`)),
+      );
+      for (const reply of replies) assert.equal(reply.status, 200);
+    }
+    const stoppedAt = performance.now();
+    server.child.kill('SIGTERM');
+    const { code, stderr } = await server.exited;
+    const stoppingMs = performance.now() - stoppedAt;
+    assert.equal(code, 0, 'log lines are not data: nothing the server keeps was lost');
+    const dropped =
+      /^Merriloo dropped (\d+) log lines: standard output was not read fast enough\.$/m.exec(
+        stderr,
+      );
+    assert.ok(dropped, `no count of dropped lines in:\n${stderr}`);
+    assert.ok(Number(dropped[1]) > 0);
+    // The last flush gives up after 2 s; without a deadline it would wait for ever.
+    assert.ok(stoppingMs < 8000, `stopping took ${Math.round(stoppingMs)} ms`);
   });
 });

@@ -3,6 +3,13 @@ import { makeSeedContent } from '../seed/seed.ts';
 import { openContentStore, type ContentStore } from './store.ts';
 
 /** The database at this path, created, migrated and seeded with demo content as needed. */
-export function openMerrilooStore(databasePath: string): Promise<ContentStore> {
-  return openContentStore(databasePath, { migrationsDir, makeSeed: () => makeSeedContent() });
+export function openMerrilooStore(
+  databasePath: string,
+  options: { busyTimeoutMs?: number } = {},
+): Promise<ContentStore> {
+  return openContentStore(databasePath, {
+    migrationsDir,
+    makeSeed: () => makeSeedContent(),
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
 }

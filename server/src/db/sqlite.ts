@@ -4,7 +4,10 @@ import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
 
-export function openSqliteFile(path: string): SqliteDatabase {
+/** How long a connection waits for another one's write lock, unless told otherwise. */
+export const defaultBusyTimeoutMs = 5000;
+
+export function openSqliteFile(path: string, busyTimeoutMs = defaultBusyTimeoutMs): SqliteDatabase {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -12,7 +15,7 @@ export function openSqliteFile(path: string): SqliteDatabase {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // The server and the publisher's command line may write at the same moment.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   return db;
 }
 

@@ -16,7 +16,14 @@ import {
   type Visibility,
 } from '../content.ts';
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
-import { applyMigrations, openSqliteFile, type SqliteDatabase } from './sqlite.ts';
+import { WorkerClient } from '../workers/worker-client.ts';
+import {
+  applyMigrations,
+  defaultBusyTimeoutMs,
+  openSqliteFile,
+  type SqliteDatabase,
+} from './sqlite.ts';
+import type { SightingRow, TokenWriterData } from './token-writer-worker.ts';
 
 export interface PushTokenSighting {
   token: string;
@@ -25,13 +32,27 @@ export interface PushTokenSighting {
 }
 
 export interface ContentStore {
-  /** Changes whenever settings, categories or jokes change, in this process or any other. */
+  /**
+   * Changes whenever settings, categories or jokes change, in this process or any other, and
+   * only then: push token writes leave it alone.
+   */
   contentVersion(): Promise<string>;
+  /** The counter of each part of the content: 'settings', 'categories', 'home', 'category:ID'. */
+  readContentVersions(): Promise<Map<string, number>>;
+  /** Ids of the categories the app is shown. */
+  listShownCategoryIds(): Promise<number[]>;
   readHomeFeed(): Promise<HomeFeedContent>;
   readSettings(): Promise<Settings>;
   readCategoryJokes(categoryId: number): Promise<JokeItem[]>;
-  /** Records tokens as seen, one row per distinct token, all in one transaction. */
+  /**
+   * Records tokens as seen, one row per distinct token, all in one transaction, on a connection
+   * of its own: waiting for a lock never holds up this process's other work.
+   */
   recordPushTokens(sightings: PushTokenSighting[]): Promise<void>;
+  /** Throws when the database cannot be written (a read-only file or folder, a full disk ...). */
+  checkWritable(): Promise<void>;
+  /** How long a read of this connection may wait for a lock (0: fail at once). */
+  setLockTimeout(ms: number): void;
   countPushTokens(): Promise<number>;
 
   writeSetting(name: SettingName, value: string): Promise<void>;
@@ -83,13 +104,23 @@ const listJokesSql = `
 
 export class SqliteContentStore implements ContentStore {
   private readonly db: SqliteDatabase;
-  private localWrites = 0;
+  private readonly busyTimeoutMs: number;
+  private tokenWriter: WorkerClient<SightingRow[], null> | undefined;
   private readonly statements;
 
-  constructor(db: SqliteDatabase) {
+  constructor(db: SqliteDatabase, options: { busyTimeoutMs?: number } = {}) {
     this.db = db;
+    this.busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
     this.statements = {
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      contentVersion: db.prepare('SELECT total(version) FROM content_versions').pluck(),
+      contentVersions: db.prepare<[], { scope: string; version: number }>(
+        'SELECT scope, version FROM content_versions',
+      ),
+      shownCategoryIds: db.prepare('SELECT id FROM categories WHERE status = 1').pluck(),
+      markStarted: db.prepare<[string]>(
+        `INSERT INTO database_facts (name, value) VALUES ('last_started_at', ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      ),
       settings: db.prepare<[], { name: string; value: string }>('SELECT name, value FROM settings'),
       writeSetting: db.prepare<[string, string]>(
         `INSERT INTO settings (name, value) VALUES (?, ?)
@@ -98,10 +129,6 @@ export class SqliteContentStore implements ContentStore {
       homeCategories: db.prepare<[], CategoryItem>(homeCategoriesSql),
       homeJokes: db.prepare<[], JokeItem>(homeJokesSql),
       categoryJokes: db.prepare<[number], JokeItem>(categoryJokesSql),
-      recordToken: db.prepare<[string, string, string]>(
-        `INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen`,
-      ),
       countTokens: db.prepare('SELECT COUNT(*) FROM push_tokens').pluck(),
       listCategories: db.prepare<[], CategoryRecord>(listCategoriesSql),
       listJokes: db.prepare<[number | null, number | null], JokeRecord>(listJokesSql),
@@ -136,7 +163,18 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async contentVersion(): Promise<string> {
-    return `${this.statements.dataVersion.get() as number}:${this.localWrites}`;
+    // The counters only grow, so their sum moves whenever any one of them does.
+    return String(this.statements.contentVersion.get());
+  }
+
+  async readContentVersions(): Promise<Map<string, number>> {
+    return new Map(
+      this.statements.contentVersions.all().map(({ scope, version }) => [scope, version]),
+    );
+  }
+
+  async listShownCategoryIds(): Promise<number[]> {
+    return this.statements.shownCategoryIds.all() as number[];
   }
 
   async readHomeFeed(): Promise<HomeFeedContent> {
@@ -165,11 +203,28 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async recordPushTokens(sightings: PushTokenSighting[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const { token, firstSeen, lastSeen } of sightings) {
-        this.statements.recordToken.run(token, firstSeen.toISOString(), lastSeen.toISOString());
-      }
-    })();
+    if (sightings.length === 0) return;
+    this.tokenWriter ??= new WorkerClient<SightingRow[], null>(
+      new URL('./token-writer-worker.ts', import.meta.url),
+      { path: this.db.name, busyTimeoutMs: this.busyTimeoutMs } satisfies TokenWriterData,
+      // A server nobody asks for a while needs no writer thread meanwhile.
+      { idleMs: 30_000 },
+    );
+    await this.tokenWriter.call(
+      sightings.map(({ token, firstSeen, lastSeen }) => [
+        token,
+        firstSeen.toISOString(),
+        lastSeen.toISOString(),
+      ]),
+    );
+  }
+
+  async checkWritable(): Promise<void> {
+    this.statements.markStarted.run(new Date().toISOString());
+  }
+
+  setLockTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(ms))}`);
   }
 
   async countPushTokens(): Promise<number> {
@@ -178,7 +233,6 @@ export class SqliteContentStore implements ContentStore {
 
   async writeSetting(name: SettingName, value: string): Promise<void> {
     this.statements.writeSetting.run(name, value);
-    this.localWrites += 1;
   }
 
   async listCategories(): Promise<CategoryRecord[]> {
@@ -191,26 +245,19 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async setCategoryStatus(id: number, status: Visibility): Promise<boolean> {
-    return this.changed(this.statements.setCategoryStatus.run(status, id).changes);
+    return this.statements.setCategoryStatus.run(status, id).changes > 0;
   }
 
   async setJokeStatus(id: number, status: Visibility): Promise<boolean> {
-    return this.changed(this.statements.setJokeStatus.run(status, id).changes);
+    return this.statements.setJokeStatus.run(status, id).changes > 0;
   }
 
   async setJokeHomePosition(id: number, position: number | null): Promise<boolean> {
-    return this.changed(this.statements.setJokeHomePosition.run(position, id).changes);
-  }
-
-  private changed(rows: number): boolean {
-    if (rows > 0) this.localWrites += 1;
-    return rows > 0;
+    return this.statements.setJokeHomePosition.run(position, id).changes > 0;
   }
 
   async importContent(batch: ContentBatch, options: { replace: boolean }): Promise<ImportSummary> {
-    const summary = this.db.transaction(() => this.writeBatch(batch, options)).immediate();
-    this.localWrites += 1;
-    return summary;
+    return this.db.transaction(() => this.writeBatch(batch, options)).immediate();
   }
 
   private writeBatch(batch: ContentBatch, { replace }: { replace: boolean }): ImportSummary {
@@ -283,11 +330,12 @@ export class SqliteContentStore implements ContentStore {
         return true;
       })
       .immediate();
-    if (seeded) this.localWrites += 1;
     return seeded;
   }
 
   async close(): Promise<void> {
+    await this.tokenWriter?.close();
+    this.tokenWriter = undefined;
     if (this.db.open) this.db.close();
   }
 }
@@ -295,12 +343,12 @@ export class SqliteContentStore implements ContentStore {
 /** Opens (creating if need be) the database file, brings its tables up to date and seeds it. */
 export async function openContentStore(
   path: string,
-  options: { migrationsDir: string; makeSeed: () => ContentBatch },
+  options: { migrationsDir: string; makeSeed: () => ContentBatch; busyTimeoutMs?: number },
 ): Promise<ContentStore> {
-  const db = openSqliteFile(path);
+  const db = openSqliteFile(path, options.busyTimeoutMs);
   try {
     applyMigrations(db, options.migrationsDir);
-    const store = new SqliteContentStore(db);
+    const store = new SqliteContentStore(db, { busyTimeoutMs: options.busyTimeoutMs });
     await store.seedIfNew(options.makeSeed);
     return store;
   } catch (error) {

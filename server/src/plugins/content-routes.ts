@@ -1,13 +1,18 @@
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryJokesPath, homeFeedPath } from '../addresses.ts';
-import type { ContentStore } from '../db/store.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
-import { appSettingNames, type Settings } from '../settings.ts';
+import {
+  bodyFor,
+  chooseContentCoding,
+  settingsBlock,
+  type ReplyBodies,
+} from '../replies/reply-bodies.ts';
+import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
+import { looksLikePushToken } from './push-tokens.ts';
 
 // A push token is a few hundred characters; a form of either endpoint is far below this.
 const bodyLimit = 16 * 1024;
-const longestPushToken = 1024;
 
 export const replyMessages = {
   notAForm: 'The request must be sent as a form (application/x-www-form-urlencoded).',
@@ -18,81 +23,9 @@ export const replyMessages = {
   fieldMissing: (field: string) => `The request has no "${field}" field.`,
   fieldEmpty: (field: string) => `The "${field}" field is empty.`,
   fieldRepeated: (field: string) => `The "${field}" field was sent more than once.`,
-  fieldTooLong: (field: string) => `The "${field}" field is too long.`,
 };
 
 class BadRequest extends Error {}
-
-function settingsBlock(settings: Settings): Record<string, string> {
-  return Object.fromEntries(appSettingNames.map((name) => [name, settings[name]]));
-}
-
-/**
- * Every reply of the two endpoints is the same for every caller until the content changes, so
- * each is made into bytes once per content version.
- */
-class ReplyCache {
-  private version: string | undefined;
-  private checkedAt = -Infinity;
-  private settings: Settings | undefined;
-  private homeReply: Buffer | undefined;
-  private readonly categoryReplies = new Map<number, Buffer>();
-  private readonly store: ContentStore;
-  private readonly checkIntervalMs: number;
-
-  constructor(store: ContentStore, checkIntervalMs: number) {
-    this.store = store;
-    this.checkIntervalMs = checkIntervalMs;
-  }
-
-  private async refresh(): Promise<void> {
-    // Asking the database for its version costs more than the rest of a request, so it is asked
-    // at most once per interval; a change made meanwhile shows on the next check.
-    const now = performance.now();
-    if (now - this.checkedAt < this.checkIntervalMs) return;
-    this.checkedAt = now;
-    const version = await this.store.contentVersion();
-    if (version === this.version) return;
-    this.version = version;
-    this.settings = undefined;
-    this.homeReply = undefined;
-    this.categoryReplies.clear();
-  }
-
-  async currentSettings(): Promise<Settings> {
-    await this.refresh();
-    this.settings ??= await this.store.readSettings();
-    return this.settings;
-  }
-
-  async home(): Promise<Buffer> {
-    await this.refresh();
-    if (this.homeReply === undefined) {
-      const feed = await this.store.readHomeFeed();
-      this.settings = feed.settings;
-      this.homeReply = Buffer.from(
-        JSON.stringify({
-          settings: [settingsBlock(feed.settings)],
-          response: feed.settings.response,
-          category: feed.categories,
-          jokes: feed.jokes,
-        }),
-      );
-    }
-    return this.homeReply;
-  }
-
-  async category(categoryId: number | undefined): Promise<Buffer> {
-    const settings = await this.currentSettings();
-    const cached = categoryId === undefined ? undefined : this.categoryReplies.get(categoryId);
-    if (cached !== undefined) return cached;
-    const jokes = categoryId === undefined ? [] : await this.store.readCategoryJokes(categoryId);
-    const reply = Buffer.from(JSON.stringify({ response: settings.category_response, jokes }));
-    // Only categories that exist are kept, so made-up ids cannot fill the memory.
-    if (categoryId !== undefined && jokes.length > 0) this.categoryReplies.set(categoryId, reply);
-    return reply;
-  }
-}
 
 function readFormField(body: unknown, field: string): string {
   const value =
@@ -124,14 +57,30 @@ function statusAndMessage(error: FastifyError): { status: number; message: strin
   return { status: 500, message: replyMessages.serverFault };
 }
 
+/** The reply in the coding the client takes best; every cache on the way must tell them apart. */
+function sendReply(request: FastifyRequest, reply: FastifyReply, bodies: ReplyBodies) {
+  const { body, coding } = bodyFor(bodies, chooseContentCoding(request.headers['accept-encoding']));
+  reply.header('vary', 'accept-encoding').type(jsonType);
+  if (coding) reply.header('content-encoding', coding);
+  return reply.send(body);
+}
+
 export interface ContentRoutesOptions {
+  databasePath: string;
   /** How long a reply may be served before the database is asked whether it changed. */
   contentCheckIntervalMs: number;
+  /** Worker threads that make replies (default 2). */
+  replyBuilders?: number;
 }
 
 /** The two endpoints of the app: the home feed and the jokes of one category. */
 export async function contentRoutes(app: FastifyInstance, options: ContentRoutesOptions) {
-  const cache = new ReplyCache(app.store, options.contentCheckIntervalMs);
+  const builders = new ReplyBuilders(options.databasePath, options.replyBuilders ?? 2);
+  app.addHook('onClose', () => builders.close());
+  const cache = new ReplyCache(app.store, builders, {
+    checkIntervalMs: options.contentCheckIntervalMs,
+    log: app.log,
+  });
 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit });
@@ -153,14 +102,15 @@ export async function contentRoutes(app: FastifyInstance, options: ContentRoutes
 
   app.post(homeFeedPath, { bodyLimit }, async (request, reply) => {
     const token = readFormField(request.body, 'fcm');
-    if (token.length > longestPushToken) throw new BadRequest(replyMessages.fieldTooLong('fcm'));
-    app.pushTokens.record(token);
-    return reply.type(jsonType).send(await cache.home());
+    // Something that is no push token is not kept, but its sender still gets the feed: the app
+    // must never be locked out by what its push service handed it.
+    if (looksLikePushToken(token)) app.pushTokens.record(token);
+    return sendReply(request, reply, await cache.homeReply());
   });
 
   app.post(categoryJokesPath, { bodyLimit }, async (request, reply) => {
     const category = readFormField(request.body, 'category');
-    return reply.type(jsonType).send(await cache.category(parseCategoryId(category)));
+    return sendReply(request, reply, await cache.categoryReply(parseCategoryId(category)));
   });
 
   const refuseOtherMethods = async (_request: FastifyRequest, reply: FastifyReply) =>

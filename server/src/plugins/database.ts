@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CannotStartError } from '../config.ts';
 import { openMerrilooStore } from '../db/open.ts';
 import type { ContentStore } from '../db/store.ts';
 
@@ -10,11 +11,33 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   databasePath: string;
+  busyTimeoutMs: number;
 }
 
-/** Opens the database for the whole server and closes it once the last request has finished. */
+/**
+ * Opens the database for the whole server and closes it once the last request has finished. A
+ * database that cannot be written stops the start: the server would lose every push token.
+ */
 export async function databasePlugin(app: FastifyInstance, options: DatabaseOptions) {
-  const store = await openMerrilooStore(options.databasePath);
+  let store: ContentStore;
+  try {
+    store = await openMerrilooStore(options.databasePath, { busyTimeoutMs: options.busyTimeoutMs });
+  } catch (error) {
+    throw new CannotStartError(
+      `the database ${options.databasePath} cannot be opened: ${(error as Error).message}.`,
+    );
+  }
+  try {
+    await store.checkWritable();
+  } catch (error) {
+    await store.close();
+    throw new CannotStartError(
+      `the database ${options.databasePath} cannot be written: ${(error as Error).message}.`,
+    );
+  }
+  // From here on this connection only reads, and a read never waits for a lock: the replies
+  // come from memory, and the push tokens are written on a connection of their own.
+  store.setLockTimeout(0);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     await store.close();

@@ -1,0 +1,88 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { HomeFeedContent, JokeItem } from '../content.ts';
+import { appSettingNames, type Settings } from '../settings.ts';
+
+/** One reply, made once in each form a client may ask for. */
+export interface ReplyBodies {
+  plain: Buffer;
+  /** Absent when compressing would not make the reply smaller. */
+  gzip?: Buffer;
+  brotli?: Buffer;
+}
+
+export type ContentCoding = 'br' | 'gzip';
+
+export function settingsBlock(settings: Settings): Record<string, string> {
+  return Object.fromEntries(appSettingNames.map((name) => [name, settings[name]]));
+}
+
+export function homeReplyJson(feed: HomeFeedContent): string {
+  return JSON.stringify({
+    settings: [settingsBlock(feed.settings)],
+    response: feed.settings.response,
+    category: feed.categories,
+    jokes: feed.jokes,
+  });
+}
+
+export function categoryReplyJson(response: string, jokes: JokeItem[]): string {
+  return JSON.stringify({ response, jokes });
+}
+
+// Replies are compressed once per content change and sent many times, so small ones get the
+// best compression; a very large category gets a quicker level, or its rebuild would take seconds.
+const largeReplyBytes = 256 * 1024;
+
+export function makeReplyBodies(json: string): ReplyBodies {
+  const plain = Buffer.from(json);
+  const large = plain.length > largeReplyBytes;
+  const gzip = gzipSync(plain, { level: large ? 6 : 9 });
+  const brotli = brotliCompressSync(plain, {
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: large ? 5 : 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+    },
+  });
+  return {
+    plain,
+    ...(gzip.length < plain.length ? { gzip } : {}),
+    ...(brotli.length < plain.length ? { brotli } : {}),
+  };
+}
+
+/**
+ * The coding to send for an Accept-Encoding header: the one with the highest q-value among those
+ * this server makes (brotli on a tie, being smaller), or none. "q=0" refuses a coding; "*" stands
+ * for every coding the header does not name.
+ */
+export function chooseContentCoding(acceptEncoding: string | undefined): ContentCoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const parameter of parameters) {
+      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(parameter);
+      if (match) weight = Number(match[1]);
+    }
+    if (Number.isFinite(weight))
+      weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), weight);
+  }
+  const weightOf = (coding: ContentCoding) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const brotli = weightOf('br');
+  const gzip = weightOf('gzip');
+  if (brotli <= 0 && gzip <= 0) return undefined;
+  return brotli >= gzip ? 'br' : 'gzip';
+}
+
+/** The body for a chosen coding, or the plain one when that coding was not worth making. */
+export function bodyFor(
+  bodies: ReplyBodies,
+  coding: ContentCoding | undefined,
+): { body: Buffer; coding?: ContentCoding } {
+  if (coding === 'br' && bodies.brotli) return { body: bodies.brotli, coding };
+  if (coding === 'gzip' && bodies.gzip) return { body: bodies.gzip, coding };
+  return { body: bodies.plain };
+}

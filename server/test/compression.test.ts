@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { chooseContentCoding } from '../src/replies/reply-bodies.ts';
+import {
+  buildTestServer,
+  categoryJokesPath,
+  formType,
+  homeFeedPath,
+  openDirectly,
+  postForm,
+} from './helper.ts';
+
+let app: FastifyInstance;
+let databasePath: string;
+let baseUrl: string;
+
+before(async () => {
+  ({ app, databasePath } = await buildTestServer());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+/** A reply as it crossed the wire: the bytes undecoded, and its headers. */
+function rawPost(path: string, body: string, acceptEncoding?: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const outgoing = httpRequest(new URL(path, baseUrl), {
+        method: 'POST',
+        headers: {
+          'content-type': formType,
+          ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+        },
+      });
+      outgoing.on('response', (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          resolve({ headers: incoming.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    },
+  );
+}
+
+describe('compressed replies', () => {
+  for (const [name, path, body] of [
+    ['home feed', homeFeedPath, 'fcm=compression-reader'],
+    ['category', categoryJokesPath, 'category=1'],
+  ] as const) {
+    it(`sends the ${name} as gzip or brotli to a client that takes it, which decodes the same JSON`, async () => {
+      const plain = await rawPost(path, body);
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(plain.headers.vary, 'accept-encoding');
+      const expected = JSON.parse(plain.body.toString('utf8'));
+
+      const gzip = await rawPost(path, body, 'gzip');
+      assert.equal(gzip.headers['content-encoding'], 'gzip');
+      assert.equal(gzip.headers.vary, 'accept-encoding');
+      assert.ok(gzip.body.length < plain.body.length / 2, 'jokes compress well');
+      assert.deepEqual(JSON.parse(gunzipSync(gzip.body).toString('utf8')), expected);
+
+      // fetch, as a browser or a phone's HTTP client would, asks for both and decodes either.
+      for (const accept of ['gzip', 'br', 'gzip, deflate, br']) {
+        const reply = await fetch(new URL(path, baseUrl), {
+          method: 'POST',
+          headers: { 'content-type': formType, 'accept-encoding': accept },
+          body,
+        });
+        assert.equal(reply.headers.get('content-encoding'), accept === 'gzip' ? 'gzip' : 'br');
+        assert.deepEqual(await reply.json(), expected);
+      }
+    });
+  }
+
+  const codings: [string | undefined, string | undefined][] = [
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, br', 'br'],
+    ['GZIP;q=1.0, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.1, br;q=0', 'gzip'],
+    ['deflate', undefined],
+  ];
+  for (const [header, expected] of codings) {
+    it(`answers Accept-Encoding ${JSON.stringify(header)} with ${expected ?? 'no coding'}`, () => {
+      assert.equal(chooseContentCoding(header), expected);
+    });
+  }
+});
+
+describe('a very large category', () => {
+  it('is made without holding up the replies of others', async () => {
+    // 100,000 jokes in a new category: reading, encoding and compressing them takes a while.
+    const db = openDirectly(databasePath);
+    db.transaction(() => {
+      const { lastInsertRowid } = db
+        .prepare("INSERT INTO categories (title, image) VALUES ('Huge', 'life.png')")
+        .run();
+      const insert = db.prepare('INSERT INTO jokes (category_id, text) VALUES (?, ?)');
+      for (let joke = 0; joke < 100_000; joke += 1) {
+        insert.run(
+          lastInsertRowid,
+          `Joke number ${joke}, which is about as funny as the one before.`,
+        );
+      }
+      return lastInsertRowid;
+    })();
+    const hugeId = String(
+      db.prepare("SELECT id FROM categories WHERE title = 'Huge'").pluck().get(),
+    );
+    // The others are made before; what is measured is whether they can be sent meanwhile.
+    assert.equal((await postForm(app, homeFeedPath, { fcm: 'warm' })).statusCode, 200);
+    assert.equal((await postForm(app, categoryJokesPath, { category: '2' })).statusCode, 200);
+
+    let hugeAnswered = false;
+    const huge = postForm(app, categoryJokesPath, { category: hugeId }).then((reply) => {
+      hugeAnswered = true;
+      return reply;
+    });
+    // Let the large reply's making begin, then ask for others.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const home = await postForm(app, homeFeedPath, { fcm: 'meanwhile' });
+    const other = await postForm(app, categoryJokesPath, { category: '2' });
+    assert.equal(home.statusCode, 200);
+    assert.equal(other.statusCode, 200);
+    assert.equal(hugeAnswered, false, 'the others were answered while the large one was made');
+    assert.equal((await huge).json().jokes.length, 100_000);
+  });
+});
