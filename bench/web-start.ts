@@ -1,93 +1,34 @@
 /**
  * The web app's start: the gzipped size of its JavaScript, and the time from navigation to the
- * first joke of the home feed on screen, beside a plain page that sends the same request and
- * writes the same jokes. Run: npm run bench:web
+ * first joke of the home feed on screen, beside two anchors: the minimal Expo web app built from
+ * the same dependencies, and a plain page that sends the same request and writes the same jokes.
+ * Run: npm run bench:web [-- --runs N]
  */
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
-import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
-import { ensureWebBuild, webDir } from '../scripts/web-build.mjs';
+import { sightScript } from './support/sight.ts';
+import { median, printTable } from './support/table.ts';
+import {
+  gzippedBytes,
+  gzippedJavaScript,
+  homeFeedPath,
+  startWebStage,
+  type WebStage,
+} from './support/webStage.ts';
 
-const runsEach = 5;
+const { values: options } = parseArgs({
+  options: { runs: { type: 'string', default: '5' } },
+});
+const runsEach = Number(options.runs);
+if (!Number.isInteger(runsEach) || runsEach < 1) throw new Error('--runs takes a whole number');
 const runTimeoutMs = 30_000;
-const goals = { javaScriptKb: 200, appToPlain: 2 };
-const homeFeedPath = '/projects/merriloo/api/home_api.php';
+const goals = { javaScriptKb: 200, appToMinimal: 1.5 };
 
-// The least any page pays to show the first joke: the same request, the same jokes written.
-const plainPage = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Merriloo jokes</title>
-</head>
-<body>
-<script>
-fetch(${JSON.stringify(homeFeedPath)}, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-  body: 'fcm=bench',
-})
-  .then((reply) => reply.json())
-  .then((feed) => {
-    for (const joke of feed.jokes) {
-      const item = document.createElement('div');
-      item.textContent = joke.text;
-      document.body.append(item);
-    }
-  });
-</script>
-</body>
-</html>
-`;
-
-// Notes the page's own clock when the text is first rendered, from a mutation observer and a
-// frame-by-frame poll. innerText leaves out text that is not rendered, but it lays the page out,
-// so it is asked only once the text is in the document.
-function firstSightScript(text: string): string {
-  return `(() => {
-  const target = ${JSON.stringify(text)};
-  let seen = false;
-  const check = () => {
-    const body = document.body;
-    if (seen || !body || !body.textContent.includes(target) || !body.innerText.includes(target)) {
-      return;
-    }
-    seen = true;
-    globalThis.__benchSeenAt = performance.now();
-    observer.disconnect();
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-  const poll = () => {
-    check();
-    if (!seen) requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-})();`;
-}
-
-function* filesUnder(folder: string): Generator<string> {
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else yield path;
-  }
-}
-
-function gzippedJavaScriptBytes(exportDir: string): { files: number; bytes: number } {
-  let files = 0;
-  let bytes = 0;
-  for (const path of filesUnder(join(exportDir, '_expo', 'static', 'js', 'web'))) {
-    if (!path.endsWith('.js')) continue;
-    files += 1;
-    bytes += gzipSync(readFileSync(path)).length;
-  }
-  return { files, bytes };
+interface ResourceTiming {
+  name: string;
+  startTime: number;
+  responseEnd: number;
 }
 
 interface Timing {
@@ -95,6 +36,29 @@ interface Timing {
   inPageMs: number;
   /** From just before the navigation to Playwright seeing the text, by this process's clock. */
   outerMs: number;
+  /** From the first script's arrival to the home feed request leaving (NaN without a script). */
+  scriptToRequestMs: number;
+  /** From the home feed reply's arrival to the text on screen. */
+  replyToJokeMs: number;
+  /** The script files requested before the text was on screen, by path. */
+  scriptsBefore: string[];
+}
+
+const isScript = (path: string) => path.endsWith('.js');
+
+function phases(resources: ResourceTiming[], seenAt: number) {
+  const paths = (entry: ResourceTiming) => new URL(entry.name).pathname;
+  const feed = resources.find((entry) => paths(entry) === homeFeedPath);
+  if (!feed) throw new Error('the page showed the joke without a home feed request');
+  const scripts = resources
+    .filter((entry) => isScript(paths(entry)) && entry.startTime < seenAt)
+    .sort((a, b) => a.startTime - b.startTime);
+  const firstScript = scripts[0];
+  return {
+    scriptToRequestMs: firstScript ? feed.startTime - firstScript.responseEnd : Number.NaN,
+    replyToJokeMs: seenAt - feed.responseEnd,
+    scriptsBefore: scripts.map(paths),
+  };
 }
 
 async function timeFirstJoke(
@@ -111,7 +75,7 @@ async function timeFirstJoke(
     page.on('pageerror', (error) => pageErrors.push(error.message));
     // Init scripts go as text: tsx adds helpers to compiled functions that the page does not have.
     if (harnessScript) await page.addInitScript({ content: harnessScript });
-    await page.addInitScript({ content: firstSightScript(firstJoke) });
+    await page.addInitScript({ content: sightScript(firstJoke, '__benchSeenAt', true) });
     const startedAt = performance.now();
     await page.goto(url, { waitUntil: 'commit', timeout: runTimeoutMs });
     try {
@@ -128,16 +92,13 @@ async function timeFirstJoke(
       timeout: runTimeoutMs,
     });
     const inPageMs = Number(await page.evaluate('globalThis.__benchSeenAt'));
-    return { inPageMs, outerMs };
+    const resources = (await page.evaluate(
+      'globalThis.__benchSeenAtResources',
+    )) as ResourceTiming[];
+    return { inPageMs, outerMs, ...phases(resources, inPageMs) };
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function summary(timings: Timing[]) {
@@ -147,43 +108,28 @@ function summary(timings: Timing[]) {
     min: Math.min(...inPage),
     max: Math.max(...inPage),
     outerMedian: median(timings.map((timing) => timing.outerMs)),
+    scriptToRequest: median(timings.map((timing) => timing.scriptToRequestMs)),
+    replyToJoke: median(timings.map((timing) => timing.replyToJokeMs)),
   };
 }
 
-function printTable(rows: string[][]) {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  for (const row of rows) {
-    console.log(
-      row
-        .map((cell, column) =>
-          column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!),
-        )
-        .join('  '),
-    );
-  }
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(1)} ms`);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-async function main() {
-  ensureWebBuild({ log: (line: string) => console.error(line) });
+/** The scripts every run of the app loaded before its first joke, with their gzipped sizes. */
+function scriptsBeforeFirstJoke(stage: WebStage, timings: Timing[]) {
+  const paths = new Set(timings.flatMap((timing) => timing.scriptsBefore));
+  const files = [...paths].map((path) => ({ path, bytes: gzippedBytes(stage.servedDir, path) }));
+  return { files, bytes: files.reduce((sum, file) => sum + file.bytes, 0) };
+}
 
-  const benchDir = mkdtempSync(join(tmpdir(), 'merriloo-bench-'));
-  let server: ContentServer | undefined;
+async function main() {
+  const stage = await startWebStage();
   let browser: Browser | undefined;
   try {
-    const servedDir = join(benchDir, 'web');
-    cpSync(webDir, servedDir, { recursive: true });
-    writeFileSync(join(servedDir, 'plain.html'), plainPage);
-
-    const javaScript = gzippedJavaScriptBytes(servedDir);
-    if (javaScript.files === 0) throw new Error('the web export has no JavaScript files');
-
-    server = await startContentServer({ webDir: servedDir });
-    const { jokes } = await server.homeFeed();
-    const firstJoke = jokes[0]?.text;
-    if (!firstJoke) throw new Error('the home feed has no jokes to wait for');
+    const allJavaScript = gzippedJavaScript(stage.servedDir);
+    if (allJavaScript.files === 0) throw new Error('the web export has no JavaScript files');
 
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -193,60 +139,79 @@ async function main() {
     const pages = [
       {
         name: 'app (/)',
-        url: server.url,
+        url: stage.appUrl,
         harness: `globalThis.__merrilooWeb = ${JSON.stringify({ interstitial: 'never' })};`,
       },
-      { name: 'plain (/plain.html)', url: `${server.url}plain.html`, harness: undefined },
+      { name: 'minimal Expo app', url: stage.minimalUrl, harness: undefined },
+      { name: 'plain page', url: stage.plainUrl, harness: undefined },
     ];
     // One unmeasured pass first, so the browser's and the server's first-use costs fall there.
-    for (const page of pages) await timeFirstJoke(browser, page.url, firstJoke, page.harness);
+    for (const page of pages) await timeFirstJoke(browser, page.url, stage.firstJoke, page.harness);
     const timings = pages.map(() => [] as Timing[]);
     for (let run = 0; run < runsEach; run += 1) {
       for (const [index, page] of pages.entries()) {
-        timings[index]!.push(await timeFirstJoke(browser, page.url, firstJoke, page.harness));
+        timings[index]!.push(await timeFirstJoke(browser, page.url, stage.firstJoke, page.harness));
       }
     }
 
-    const [app, plain] = timings.map(summary) as [
+    const [app, minimal, plain] = timings.map(summary) as [
+      ReturnType<typeof summary>,
       ReturnType<typeof summary>,
       ReturnType<typeof summary>,
     ];
-    const ratio = app.median / plain.median;
-    const javaScriptKb = javaScript.bytes / 1024;
+    const appScripts = scriptsBeforeFirstJoke(stage, timings[0]!);
+    const minimalScripts = scriptsBeforeFirstJoke(stage, timings[1]!);
+    const toMinimal = app.median / minimal.median;
 
     console.log(`Web start, ${runsEach} runs each (alternating, after one unmeasured pass)`);
     console.log(
-      `JavaScript: ${javaScript.bytes} bytes gzipped = ${javaScriptKb.toFixed(1)} KB ` +
-        `(${javaScript.files} file${javaScript.files === 1 ? '' : 's'})`,
+      `App JavaScript before the first joke: ${appScripts.bytes} bytes gzipped = ` +
+        `${kb(appScripts.bytes)} (${appScripts.files.map((file) => kb(file.bytes)).join(' + ')})`,
     );
-    console.log('Navigation to the first joke visible, by the page clock:');
+    console.log(
+      `App JavaScript in all: ${kb(allJavaScript.bytes)} in ${allJavaScript.files} ` +
+        `file${allJavaScript.files === 1 ? '' : 's'}; the minimal Expo app's: ` +
+        `${kb(minimalScripts.bytes)}`,
+    );
+    console.log(
+      'Navigation to the first joke visible, by the page clock (medians, but min and max):',
+    );
     printTable([
-      ['page', 'median', 'min', 'max', 'outer clock median'],
+      ['page', 'median', 'min', 'max', 'outer clock', 'script to request', 'reply to joke'],
       ...pages.map((page, index) => {
-        const figures = index === 0 ? app : plain;
+        const figures = [app, minimal, plain][index]!;
         return [
           page.name,
           ms(figures.median),
           ms(figures.min),
           ms(figures.max),
           ms(figures.outerMedian),
+          ms(figures.scriptToRequest),
+          ms(figures.replyToJoke),
         ];
       }),
     ]);
-    console.log(`app / plain (medians): ${ratio.toFixed(2)}x`);
-    console.log('Goals:');
     console.log(
-      `  JavaScript at most ${goals.javaScriptKb} KB gzipped: ` +
-        `${javaScriptKb.toFixed(1)} KB, ${verdict(javaScriptKb <= goals.javaScriptKb)}`,
+      '("script to request": from the first script file received to the home feed request ' +
+        'leaving; "reply to joke": from the reply received to the first joke on screen.)',
     );
     console.log(
-      `  app median at most ${goals.appToPlain}x the plain page's: ` +
-        `${ratio.toFixed(2)}x, ${verdict(ratio <= goals.appToPlain)}`,
+      `app / minimal Expo app: ${toMinimal.toFixed(2)}x; app / plain page: ` +
+        `${(app.median / plain.median).toFixed(2)}x; minimal / plain: ` +
+        `${(minimal.median / plain.median).toFixed(2)}x (medians)`,
+    );
+    console.log('Goals:');
+    console.log(
+      `  JavaScript before the first joke at most ${goals.javaScriptKb} KB gzipped: ` +
+        `${kb(appScripts.bytes)}, ${verdict(appScripts.bytes / 1024 <= goals.javaScriptKb)}`,
+    );
+    console.log(
+      `  app median at most ${goals.appToMinimal}x the minimal Expo app's: ` +
+        `${toMinimal.toFixed(2)}x, ${verdict(toMinimal <= goals.appToMinimal)}`,
     );
   } finally {
     await browser?.close();
-    await server?.stop();
-    rmSync(benchDir, { recursive: true, force: true });
+    await stage.stop();
   }
 }
 

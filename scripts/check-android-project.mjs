@@ -66,7 +66,8 @@ function checkProject(androidDir) {
   const failures = [];
   const check = (ok, what) => {
     console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-    if (!ok) failures.push(what);
+    if (ok) passed += 1;
+    else failures.push(what);
   };
   const main = join(androidDir, 'app', 'src', 'main');
   const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
@@ -155,6 +156,7 @@ function checkProject(androidDir) {
 }
 
 const projectDir = mkdtempSync(join(tmpdir(), 'merriloo-android-'));
+let passed = 0;
 let failures;
 try {
   generateProject(projectDir);
@@ -162,6 +164,8 @@ try {
 } finally {
   rmSync(projectDir, { recursive: true, force: true });
 }
+// The same closing line as the other test runners give.
+console.log(`android: ${passed} passed, ${failures.length} failed`);
 if (failures.length > 0) {
   console.error(
     `The generated Android project is not what the app needs (${failures.length} checks failed).`,

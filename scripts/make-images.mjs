@@ -36,6 +36,17 @@ function writePng(name, canvas) {
 
 // App stores refuse icons that carry an alpha channel, even a fully opaque one, and the canvas
 // only writes RGBA, so opaque pictures are written as plain RGB PNGs here.
+// The page fetches its pictures while it loads, so the large ones also go to browsers as WebP
+// renditions (see app/source/helper/pictures.web.ts), at `width` pixels.
+function writeWebRendition(name, canvas, width) {
+  const height = Math.round((canvas.height * width) / canvas.width);
+  const { canvas: rendition, ctx } = newCanvas(width, height);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(canvas, 0, 0, width, height);
+  mkdirSync(`${outputDir}web`, { recursive: true });
+  writeImage(`web/${name}`, rendition.encodeSync('webp', 85));
+}
+
 function writeOpaquePng(name, canvas) {
   const { width, height } = canvas;
   const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data;
@@ -303,6 +314,7 @@ function makeBackground() {
     }
   }
   writeOpaquePng('bg.png', canvas);
+  writeWebRendition('bg.webp', canvas, width);
 }
 
 function drawDoodle(ctx, kind, radius) {
@@ -365,6 +377,8 @@ function makeSplash() {
   ctx.fillStyle = ACCENT_RED;
   ctx.fillText(second, left + firstWidth, baseline);
   writePng('splash.png', canvas);
+  // Drawn at 240 points, a tenth of its size: 960 pixels stay sharp up to 4 pixels a point.
+  writeWebRendition('splash.webp', canvas, 960);
 }
 
 function makeCategoryGlyph() {

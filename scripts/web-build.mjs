@@ -3,7 +3,7 @@
 // same modification time.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
@@ -23,6 +23,7 @@ export const webExportEnv = {
 const inputs = [
   'source',
   'images',
+  'public',
   'main.tsx',
   'app.config.ts',
   'babel.config.js',
@@ -30,7 +31,7 @@ const inputs = [
   'package.json',
 ];
 
-function* filesUnder(path) {
+export function* filesUnder(path) {
   if (statSync(path).isDirectory()) {
     for (const name of readdirSync(path).sort()) yield* filesUnder(join(path, name));
   } else if (!/\.test\.tsx?$/.test(path) && !path.includes(`${join('test-utils', '')}`)) {
@@ -45,6 +46,8 @@ export function sourceStamp(env = process.env) {
       hash.update(relative(appDir, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
+  // How the export is made counts too.
+  hash.update(readFileSync(fileURLToPath(import.meta.url))).update('\0');
   const settings = Object.keys(env)
     .filter((name) => name.startsWith('EXPO_PUBLIC_'))
     .sort()
@@ -77,28 +80,64 @@ function precompress(dir) {
   }
 }
 
+// V8 compiles a function when it is first called, on the page's one thread, unless the script
+// asks for all of them at once: then Chrome compiles them while the script downloads, on a thread
+// of its own, and the start runs shorter tasks. Only the entry bundle, which the start runs
+// nearly all of, asks for it. The file is renamed by its new content.
+const eagerCompileComment = '//# allFunctionsCalledOnLoad\n';
+
+function markEntryForEagerCompile(outputDir) {
+  const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  // Expo's shared chunks (named `__…`) may be named inside the bundles; the entry is not.
+  const entries = [
+    ...html.matchAll(/<script src="([^"]*\/_expo\/static\/js\/web\/(?!__)[^"/]+\.js)"/g),
+  ];
+  if (entries.length !== 1) throw new Error(`expected one entry bundle in ${indexPath}`);
+  const src = entries[0][1];
+  const relativePath = src.slice(src.indexOf('/_expo/') + 1);
+  const code = readFileSync(join(outputDir, relativePath), 'utf8');
+  if (code.startsWith(eagerCompileComment)) return;
+  const marked = eagerCompileComment + code;
+  const digest = createHash('md5').update(marked).digest('hex');
+  const markedPath = relativePath.replace(/-[0-9a-f]{32}\.js$/, `-${digest}.js`);
+  if (markedPath === relativePath) throw new Error(`${relativePath} has no content hash`);
+  writeFileSync(join(outputDir, markedPath), marked);
+  rmSync(join(outputDir, relativePath));
+  writeFileSync(indexPath, html.replace(src, src.replace(relativePath, markedPath)));
+}
+
+/**
+ * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
+ * bundle marked for eager compiling, every text file precompressed.
+ */
+export function exportWeb(projectDir, outputDir) {
+  const result = spawnSync(
+    process.execPath,
+    [
+      createRequire(join(projectDir, 'package.json')).resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outputDir,
+    ],
+    {
+      cwd: projectDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...webExportEnv },
+    },
+  );
+  if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
+  markEntryForEagerCompile(outputDir);
+  precompress(outputDir);
+}
+
 /** Exports the web app into app/dist unless the export there is current. */
 export function ensureWebBuild({ log = console.log } = {}) {
   const stamp = sourceStamp();
   if (isWebBuildCurrent(stamp)) return;
   log('Building the web app (about 20 seconds)...');
-  const result = spawnSync(
-    process.execPath,
-    [
-      createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      'dist',
-    ],
-    {
-      cwd: appDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ...webExportEnv },
-    },
-  );
-  if (result.status !== 0) throw new Error('the web build failed');
-  precompress(webDir);
+  exportWeb(appDir, webDir);
   writeFileSync(stampFile, stamp);
 }

@@ -1,17 +1,19 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { CategoryPage } from './categorypage';
+import { lazyScreen, preloadAfterNextFrame } from './helper/lazyScreen';
 import { fontFamily, primaryColor, toCss } from './helper/look';
 import { webAppMaxWidth } from './helper/screenWidth';
-import { JokesListPage } from './jokelistpage';
 import { MyHomePage } from './myhomepage';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList, ScreenProps } from './navigation';
 import { AdsHost } from './platform/ads';
+import { useAppFonts } from './platform/fonts';
 import { localNotificationService } from './platform/localNotifications';
 import { closedAppNotice, hasAppEnded, subscribeToAppEnd } from './platform/processExit';
 import { subscribeToForegroundMessages } from './platform/pushMessaging';
@@ -24,6 +26,22 @@ import {
 import { WelcomePage } from './welcome';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The first joke waits for none of the screens it leads to: their code comes apart, asked for
+// once the home screen is on screen.
+const CategoryPage = lazyScreen<ScreenProps<'CategoryPage'>>(() =>
+  import('./categorypage').then((screen) => screen.CategoryPage),
+);
+const JokesListPage = lazyScreen<ScreenProps<'JokesListPage'>>(() =>
+  import('./jokelistpage').then((screen) => screen.JokesListPage),
+);
+let laterScreensAsked = false;
+
+function askForLaterScreens(state: NavigationState | undefined) {
+  if (laterScreensAsked || !state?.routes.some((route) => route.name === 'MyHomePage')) return;
+  laterScreensAsked = true;
+  preloadAfterNextFrame(CategoryPage, JokesListPage);
+}
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -39,11 +57,8 @@ const showAsLocalNotification = createForegroundMessageHandler(localNotification
 
 /** The app shell: its title, its theme, and the welcome screen as the first screen. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_700Bold });
+  const drawn = useAppFonts();
   const ended = useSyncExternalStore(subscribeToAppEnd, hasAppEnded);
-  // Phones load the fonts from the app in an instant and cannot redraw text in a font that
-  // arrives later; a browser swaps it in by itself, so the web start does not wait for it.
-  const drawn = fontsLoaded || fontError !== null || Platform.OS === 'web';
 
   // Push messages that arrive while the app is open become local notifications.
   useEffect(() => subscribeToForegroundMessages(showAsLocalNotification), []);
@@ -65,12 +80,16 @@ export function MyApp() {
   return (
     <View style={styles.window}>
       <SystemBarsFrame style={styles.app}>
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Merriloo' }}>
+        <NavigationContainer
+          theme={theme}
+          documentTitle={{ formatter: () => 'Merriloo' }}
+          onStateChange={askForLaterScreens}
+        >
           <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="WelcomePage" component={WelcomePage} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />
-            <Stack.Screen name="CategoryPage" component={CategoryPage} />
-            <Stack.Screen name="JokesListPage" component={JokesListPage} />
+            <Stack.Screen name="CategoryPage" component={CategoryPage.Screen} />
+            <Stack.Screen name="JokesListPage" component={JokesListPage.Screen} />
           </Stack.Navigator>
         </NavigationContainer>
         <AdsHost />

@@ -21,6 +21,11 @@ export interface ContentServer {
   databasePath: string;
   /** Changes a setting with the publisher's command line; the app sees it on its next start. */
   setSetting(name: string, value: string): Promise<void>;
+  /**
+   * Imports a content file (JSON or CSV) with the publisher's command line; `replace` first
+   * removes every category and joke.
+   */
+  importContent(file: string, options?: { replace?: boolean }): Promise<void>;
   homeFeed(): Promise<HomeFeed>;
   /** The jokes of one category, as the app receives them. */
   categoryJokes(categoryId: string): Promise<{ response: string; jokes: { text: string }[] }>;
@@ -71,6 +76,9 @@ export async function startContentServer(
     databasePath,
     async setSetting(name, value) {
       await admin(databasePath, 'settings', 'set', name, value);
+    },
+    async importContent(file, options = {}) {
+      await admin(databasePath, 'import', file, ...(options.replace ? ['--replace'] : []));
     },
     async homeFeed() {
       const reply = await fetch(`${url}projects/merriloo/api/home_api.php`, {

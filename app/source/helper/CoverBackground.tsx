@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import { Picture } from '../platform/picture';
-
-const background = require('../../images/bg.png');
+import { background } from './pictures';
 
 interface CoverBackgroundProps {
   children?: ReactNode;

@@ -3,39 +3,61 @@ import { charsetOf, decodeReplyText } from './replyText';
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-describe('decodeReplyText', () => {
-  it.each<[string, Uint8Array, string | null, string]>([
-    [
-      'UTF-8 when no charset is named',
-      utf8('{"text":"café ☕"}'),
-      'application/json',
-      '{"text":"café ☕"}',
-    ],
-    ['UTF-8 when there is no content type at all', utf8('naïve'), null, 'naïve'],
-    ['a 4-byte character', utf8('😀'), 'application/json', '😀'],
-    [
-      'Latin-1 bytes that are not UTF-8, when no charset is named',
-      bytes(0x63, 0x61, 0x66, 0xe9),
-      'text/html',
-      'café',
-    ],
-    ['a mix of valid UTF-8 and stray Latin-1 bytes', bytes(0xc3, 0xa9, 0x20, 0xe9), null, 'é é'],
-    ['an overlong encoding as Latin-1', bytes(0xc0, 0xaf), null, 'À¯'],
-    ['a named UTF-8 charset', utf8('é'), 'application/json; charset=utf-8', 'é'],
-    ['a named charset in quotes and capitals', utf8('é'), 'application/json; Charset="UTF-8"', 'é'],
-    ['a named Latin-1 charset', bytes(0xc3, 0xa9), 'text/plain; charset=ISO-8859-1', 'Ã©'],
-    ['an unknown charset as Latin-1', bytes(0xc3, 0xa9), 'text/plain; charset=x-klingon', 'Ã©'],
-  ])('decodes %s', (_, body, contentType, expected) => {
-    expect(decodeReplyText(body, contentType)).toBe(expected);
-  });
+const cases: [string, Uint8Array, string | null, string][] = [
+  [
+    'UTF-8 when no charset is named',
+    utf8('{"text":"café ☕"}'),
+    'application/json',
+    '{"text":"café ☕"}',
+  ],
+  ['UTF-8 when there is no content type at all', utf8('naïve'), null, 'naïve'],
+  ['a 4-byte character', utf8('😀'), 'application/json', '😀'],
+  [
+    'Latin-1 bytes that are not UTF-8, when no charset is named',
+    bytes(0x63, 0x61, 0x66, 0xe9),
+    'text/html',
+    'café',
+  ],
+  ['a mix of valid UTF-8 and stray Latin-1 bytes', bytes(0xc3, 0xa9, 0x20, 0xe9), null, 'é é'],
+  ['an overlong encoding as Latin-1', bytes(0xc0, 0xaf), null, 'À¯'],
+  ['a named UTF-8 charset', utf8('é'), 'application/json; charset=utf-8', 'é'],
+  ['a named charset in quotes and capitals', utf8('é'), 'application/json; Charset="UTF-8"', 'é'],
+  ['a named Latin-1 charset', bytes(0xc3, 0xa9), 'text/plain; charset=ISO-8859-1', 'Ã©'],
+  ['an unknown charset as Latin-1', bytes(0xc3, 0xa9), 'text/plain; charset=x-klingon', 'Ã©'],
+  ['a leading byte order mark, kept', utf8('\ufeff{}'), 'application/json', '\ufeff{}'],
+  [
+    'invalid bytes under a named UTF-8 charset as replacement characters',
+    bytes(0x61, 0xff),
+    'application/json;charset=utf-8',
+    'a\ufffd',
+  ],
+  ['a lone surrogate as Latin-1', bytes(0xed, 0xa0, 0x80), null, 'í\u00a0\u0080'],
+];
 
-  it('replaces invalid bytes under a named UTF-8 charset', () => {
-    expect(decodeReplyText(bytes(0x61, 0xff), 'application/json;charset=utf-8')).toBe('a\ufffd');
+describe('decodeReplyText', () => {
+  it.each(cases)('decodes %s', (_, body, contentType, expected) => {
+    expect(decodeReplyText(body, contentType)).toBe(expected);
   });
 
   it('decodes a long body', () => {
     const text = 'ü'.repeat(20000);
     expect(decodeReplyText(utf8(text), null)).toBe(text);
+  });
+});
+
+// A platform without TextDecoder (or one that refuses a body) reads every body the same way.
+describe('decodeReplyText without the platform decoder', () => {
+  const platformDecoder = globalThis.TextDecoder;
+  beforeAll(() => {
+    // @ts-expect-error: the platform's decoder is taken away for these tests.
+    delete globalThis.TextDecoder;
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = platformDecoder;
+  });
+
+  it.each(cases)('decodes %s', (_, body, contentType, expected) => {
+    expect(decodeReplyText(body, contentType)).toBe(expected);
   });
 });
 

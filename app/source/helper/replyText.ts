@@ -78,6 +78,18 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
+// Nearly every reply is valid UTF-8, and the platform's decoder reads it many times faster than
+// the loop above (a long home list is hundreds of kilobytes). It refuses anything else, which
+// then takes the loop. A byte order mark stays, as the loop keeps it.
+function decodeValidUtf8(bytes: Uint8Array): string | null {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 function decodeWithPlatform(bytes: Uint8Array, charset: string): string | null {
   if (typeof TextDecoder === 'undefined') return null;
   try {
@@ -90,8 +102,8 @@ function decodeWithPlatform(bytes: Uint8Array, charset: string): string | null {
 /** The body's text: in the named character set, else UTF-8 with a Latin-1 fallback per byte. */
 export function decodeReplyText(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType);
-  if (charset === null) return decodeUtf8(bytes, (byte) => byte);
-  if (utf8Labels.has(charset)) return decodeUtf8(bytes, () => 0xfffd);
+  if (charset === null) return decodeValidUtf8(bytes) ?? decodeUtf8(bytes, (byte) => byte);
+  if (utf8Labels.has(charset)) return decodeValidUtf8(bytes) ?? decodeUtf8(bytes, () => 0xfffd);
   if (latin1Labels.has(charset)) return decodeLatin1(bytes);
   return decodeWithPlatform(bytes, charset) ?? decodeLatin1(bytes);
 }

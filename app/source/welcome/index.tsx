@@ -4,6 +4,7 @@ import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
 import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
 import { Loader } from '../helper/Loader';
+import { splash } from '../helper/pictures';
 import { scaledPictureSize } from '../helper/scaledPicture';
 import { postForm } from '../helper/serverRequest';
 import { serverBaseUrl, storePageUrl } from '../helper/settings';
@@ -24,8 +25,7 @@ import {
 } from './dialogs';
 import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
-const splash = require('../../images/splash.png');
-const splashSize = scaledPictureSize(splash, 10);
+const splashSize = scaledPictureSize(splash.source, splash.scale);
 
 /**
  * The splash screen. It checks for a network, fetches the push token and reads the home feed,
@@ -106,7 +106,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
     <CoverBackground role="main" style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
-          source={splash}
+          source={splash.source}
           style={splashSize}
           contentFit="contain"
           accessibilityLabel="Merriloo"

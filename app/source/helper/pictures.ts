@@ -1,0 +1,11 @@
+// The two large pictures of the app's screens. Browsers take lighter renditions of them
+// (pictures.web.ts).
+
+/** "images/bg.png", the background of the screens. */
+export const background: number = require('../../images/bg.png');
+
+/** "images/splash.png" and its scale: drawn at one tenth of its pixel size. */
+export const splash: { source: number; scale: number } = {
+  source: require('../../images/splash.png'),
+  scale: 10,
+};

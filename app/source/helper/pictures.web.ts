@@ -1,0 +1,12 @@
+import type * as phonePictures from './pictures';
+
+// A page waits for its pictures while it loads, so browsers get WebP renditions of the same
+// pictures, drawn by `npm run images`: about a tenth of the bytes. The splash's rendition has
+// 960 pixels, 2.5 times fewer than splash.png, so scale 4 keeps the splash's drawn size.
+
+export const background: typeof phonePictures.background = require('../../images/web/bg.webp');
+
+export const splash: typeof phonePictures.splash = {
+  source: require('../../images/web/splash.webp'),
+  scale: 4,
+};
