@@ -23,10 +23,10 @@ export const paletteContrastPairs: readonly {
   background: string;
   where: string;
 }[] = [
-  // Accent red 0xFFE36161 on white, 3.41:1 where 4.5:1 is asked of 16-point text.
+  // Accent red 0xFFE36161 on white, 3.41:1 where 4.5:1 is asked of their 16 px labels.
   { foreground: '#e36161', background: '#ffffff', where: 'the alert dialog buttons' },
-  // Accent red on the title bar's pale pink 0xFFF9E2DE, 2.75:1 where 3:1 is asked of 25-point
-  // text: the titles of the home, categories and jokes list screens.
+  // Accent red on the title bar's pale pink 0xFFF9E2DE, 2.75:1 where 3:1 is asked of large text
+  // (25 px): the titles of the home, categories and jokes list screens.
   { foreground: '#e36161', background: '#f9e2de', where: 'the title bars' },
 ];
 
