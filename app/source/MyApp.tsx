@@ -71,7 +71,7 @@ export function MyApp() {
 
   if (ended) {
     return (
-      <View style={[styles.window, styles.closed]}>
+      <View role="main" style={[styles.window, styles.closed]}>
         {closedAppNotice !== null && <Text style={styles.closedText}>{closedAppNotice}</Text>}
       </View>
     );

@@ -1,4 +1,5 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ModalLayer } from '../platform/modalLayer';
 import { accentRedColor, black, fontFamily, toCss, white } from './look';
 import { useSystemBack } from './useSystemBack';
 
@@ -29,7 +30,7 @@ export function AlertDialog({ content, onDismiss }: AlertDialogProps) {
 
   if (content === null) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onDismiss}>
+    <ModalLayer onRequestClose={onDismiss}>
       <View style={styles.scrim}>
         <View style={styles.card} role="alertdialog" aria-label={content.title} aria-modal>
           <Text style={styles.title} accessibilityRole="header">
@@ -51,7 +52,7 @@ export function AlertDialog({ content, onDismiss }: AlertDialogProps) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

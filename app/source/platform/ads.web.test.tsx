@@ -135,7 +135,7 @@ describe('a stand-in banner', () => {
     expect(screen.root).toHaveStyle({ width, height });
 
     await act(() => jest.runOnlyPendingTimers());
-    expect(screen.getByLabelText('Advertisement')).toHaveStyle({ width, height });
+    expect(screen.getByRole('img', { name: 'Advertisement' })).toHaveStyle({ width, height });
   });
 
   it('keeps its size and stays unlabelled when its load fails', async () => {

@@ -9,6 +9,7 @@ import type {
   LoadedInterstitialAd,
 } from './ads';
 import { bannerSizes } from './bannerSizes';
+import { ModalLayer } from './modalLayer';
 import { addSystemBackHandler } from './systemBack';
 import { webHarness } from './webHarness';
 
@@ -121,6 +122,9 @@ export function BannerAdView({ size }: BannerAdViewProps) {
 
   return (
     <View
+      // A label needs a role to be spoken (and allowed) on the web; an empty box reads as a picture.
+      accessible={loaded}
+      role={loaded ? 'img' : undefined}
       accessibilityLabel={loaded ? 'Advertisement' : undefined}
       style={[bannerSizes[size], loaded && styles.loadedBanner]}
     />
@@ -147,31 +151,30 @@ export function AdsHost() {
     });
   }, [ad]);
   if (ad === null) return null;
+  // A layer over everything, as the phone's ad is a screen of its own: nothing behind it is
+  // within reach of the keyboard or a screen reader until it closes.
   return (
-    <View
-      accessible
-      role="dialog"
-      aria-modal
-      accessibilityLabel="Advertisement"
-      style={styles.interstitialLayer}
-    >
-      <Text style={styles.interstitialText}>Test ad</Text>
-      <Pressable role="button" onPress={() => ad.close()} style={styles.closeButton}>
-        <Text style={styles.closeButtonText}>Close ad</Text>
-      </Pressable>
-    </View>
+    <ModalLayer onRequestClose={() => ad.close()}>
+      <View
+        accessible
+        role="dialog"
+        aria-modal
+        accessibilityLabel="Advertisement"
+        style={styles.interstitialLayer}
+      >
+        <Text style={styles.interstitialText}>Test ad</Text>
+        <Pressable role="button" onPress={() => ad.close()} style={styles.closeButton}>
+          <Text style={styles.closeButtonText}>Close ad</Text>
+        </Pressable>
+      </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   loadedBanner: { backgroundColor: '#0000000F' },
   interstitialLayer: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    zIndex: 1000,
+    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#202124',
