@@ -15,6 +15,8 @@ describe('the web page', () => {
   it('draws the text in Poppins from its own WOFF2 faces, never the TrueType files', async () => {
     const { page } = await suite.open();
     await page.getByRole('heading', { name: 'Merriloo' }).waitFor({ timeout: 15_000 });
+    // The jokes, in the regular face, come in a render after the title bar's.
+    await page.getByRole('button', { name: 'Share joke' }).first().waitFor({ timeout: 15_000 });
     await page.evaluate(() => document.fonts.ready);
     const loaded = await page.evaluate(() =>
       [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family),
