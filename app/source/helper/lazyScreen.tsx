@@ -51,7 +51,7 @@ const requestIdle = (globalThis as { requestIdleCallback?: IdleScheduler }).requ
 
 /**
  * After the next frame, once the page is idle, fetches the code of the given screens: the work
- * the frame started (a list built in a deferred render, say) comes first.
+ * the frame started comes first.
  */
 export function preloadWhenIdle(...screens: Pick<LazyScreen<object>, 'preload'>[]): void {
   const fetchAll = () => {

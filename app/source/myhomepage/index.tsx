@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect } from 'react';
+import { useEffect } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ShowBannerAds, ShowNativeBannerAds } from '../helper/bannerAds';
@@ -25,7 +25,6 @@ const heart = require('../../images/heart.gif');
 const heartSize = scaledPictureSize(heart, 3);
 const categoryPicture = require('../../images/category.png');
 const categoryPictureSize = scaledPictureSize(categoryPicture, 20);
-const noJokes: never[] = [];
 
 /**
  * The home screen: the home list of jokes with its banner slots, the heart that opens the store
@@ -33,10 +32,6 @@ const noJokes: never[] = [];
  */
 export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
   const { jokesList, categoryList, adSettings } = route.params;
-  // The cards are built in a render of their own, which React splits into short tasks: the
-  // screen's first frame does not wait for them, and the page stays responsive while they are
-  // built. They still come all at once, the whole list in one commit.
-  const builtList = useDeferredValue(jokesList, noJokes);
 
   useEffect(() => {
     CreateinterstitialAd();
@@ -90,10 +85,10 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
           <CoverBackground>
             {/* Laid out in full: every item and banner slot is built when the screen shows. */}
             <ScrollView>
-              {builtList.map((_, index) => (
+              {jokesList.map((_, index) => (
                 <View
                   key={index}
-                  style={index === builtList.length - 1 ? styles.lastItem : styles.item}
+                  style={index === jokesList.length - 1 ? styles.lastItem : styles.item}
                 >
                   {buildjokesList1(index)}
                 </View>
