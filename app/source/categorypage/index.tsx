@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ShowBannerAds, ShowNativeBannerAds } from '../helper/bannerAds';
+import { bannerSlotFor } from '../helper/bannerAds';
 import { CoverBackground } from '../helper/CoverBackground';
 import { CreateinterstitialAd, ShowinterstitialAdCategory } from '../helper/interstitialAds';
 import { black, fontFamily, toCss } from '../helper/look';
 import { BackButton, TitleBar } from '../helper/TitleBar';
 import { useSystemBack } from '../helper/useSystemBack';
 import type { ScreenProps } from '../navigation';
-import { bannerSlotFlag, largeBannerSlotFlag } from '../pojopage/records';
 import { privacyOptionsRequired, showPrivacyOptionsForm } from '../platform/ads';
 import { CategoryTile } from './CategoryTile';
 import { openCategory } from './openCategory';
@@ -56,17 +55,8 @@ export function CategoryPage({ route, navigation }: ScreenProps<'CategoryPage'>)
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item, index }) => (
             <View style={styles.item}>
-              {item.isShowBannerAds === largeBannerSlotFlag ? (
-                <View style={styles.slot}>
-                  <ShowNativeBannerAds />
-                </View>
-              ) : item.isShowBannerAds === bannerSlotFlag ? (
-                <View style={styles.slot}>
-                  <ShowBannerAds bannerSetting={adSettings.banner_category} />
-                </View>
-              ) : (
-                buildjokesList1(index)
-              )}
+              {bannerSlotFor(item.isShowBannerAds, adSettings.banner_category) ??
+                buildjokesList1(index)}
             </View>
           )}
           ListFooterComponent={showsPrivacyChoices ? <PrivacyChoicesButton /> : undefined}
@@ -106,7 +96,6 @@ function PrivacyChoicesButton() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   item: { paddingHorizontal: 8, paddingTop: 4 },
-  slot: { margin: 8, alignItems: 'center' },
   privacyButton: {
     alignSelf: 'center',
     marginVertical: 16,

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AlertDialog, type DialogContent } from '../helper/AlertDialog';
-import { ShowBannerAds, ShowNativeBannerAds } from '../helper/bannerAds';
+import { bannerSlotFor } from '../helper/bannerAds';
 import { CoverBackground } from '../helper/CoverBackground';
 import { endsSilently } from '../helper/endsSilently';
 import { CreateinterstitialAd, ShowinterstitialAdVideo } from '../helper/interstitialAds';
@@ -13,7 +13,7 @@ import { serverBaseUrl } from '../helper/settings';
 import { BackButton, TitleBar } from '../helper/TitleBar';
 import { useSystemBack } from '../helper/useSystemBack';
 import type { ScreenProps } from '../navigation';
-import { bannerSlotFlag, largeBannerSlotFlag, type jokesListingPojo } from '../pojopage/records';
+import type { jokesListingPojo } from '../pojopage/records';
 import { Picture } from '../platform/picture';
 import { requestCategoryJokes } from './categoryJokes';
 
@@ -114,17 +114,8 @@ export function JokesListPage({ route, navigation }: ScreenProps<'JokesListPage'
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item, index }) => (
               <View style={styles.row}>
-                {item.isShowBannerAds === largeBannerSlotFlag ? (
-                  <View style={styles.slot}>
-                    <ShowNativeBannerAds />
-                  </View>
-                ) : item.isShowBannerAds === bannerSlotFlag ? (
-                  <View style={styles.slot}>
-                    <ShowBannerAds bannerSetting={adSettings.banner_category} />
-                  </View>
-                ) : (
-                  buildjokesList(index)
-                )}
+                {bannerSlotFor(item.isShowBannerAds, adSettings.banner_category) ??
+                  buildjokesList(index)}
               </View>
             )}
           />
@@ -151,7 +142,6 @@ export function JokesListPage({ route, navigation }: ScreenProps<'JokesListPage'
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   row: { paddingHorizontal: 8, paddingTop: 4 },
-  slot: { margin: 8, alignItems: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noData: { maxWidth: '100%' },
 });

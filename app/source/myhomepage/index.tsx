@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ShowBannerAds, ShowNativeBannerAds } from '../helper/bannerAds';
+import { bannerSlotFor } from '../helper/bannerAds';
 import { CoverBackground } from '../helper/CoverBackground';
 import { CreateinterstitialAd, ShowinterstitialAdHome } from '../helper/interstitialAds';
 import { JokeCard, shareJoke } from '../helper/JokeCard';
@@ -17,7 +17,6 @@ import { scaledPictureSize } from '../helper/scaledPicture';
 import { storePageUrl } from '../helper/settings';
 import { TitleBar } from '../helper/TitleBar';
 import type { ScreenProps } from '../navigation';
-import { bannerSlotFlag, largeBannerSlotFlag } from '../pojopage/records';
 import { Picture } from '../platform/picture';
 import { openUrl } from '../platform/urlOpener';
 
@@ -39,20 +38,8 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
 
   function buildjokesList1(index: number) {
     const record = jokesList[index]!;
-    if (record.isShowBannerAds === largeBannerSlotFlag) {
-      return (
-        <View style={styles.slot}>
-          <ShowNativeBannerAds />
-        </View>
-      );
-    }
-    if (record.isShowBannerAds === bannerSlotFlag) {
-      return (
-        <View style={styles.slot}>
-          <ShowBannerAds bannerSetting={adSettings.banner_home} />
-        </View>
-      );
-    }
+    const slot = bannerSlotFor(record.isShowBannerAds, adSettings.banner_home);
+    if (slot !== null) return slot;
     return (
       <JokeCard
         text={record.text}
@@ -124,7 +111,6 @@ const styles = StyleSheet.create({
   loader: { alignSelf: 'flex-start' },
   item: { paddingHorizontal: 8, paddingTop: 4 },
   lastItem: { paddingHorizontal: 8, paddingTop: 4, marginBottom: 72 },
-  slot: { margin: 8, alignItems: 'center' },
   // The glow lies around the button's square bounds. A shadow is drawn only outside its box,
   // so the corners between the round button and the square get the glow's colour, fainter.
   categoryButtonGlow: {
