@@ -2,11 +2,16 @@
  * The web app's start: the gzipped size of its JavaScript, and the time from navigation to the
  * first joke of the home feed on screen, beside two anchors: the minimal Expo web app built from
  * the same dependencies, and a plain page that sends the same request and writes the same jokes.
- * Run: npm run bench:web [-- --runs N]
+ * `--compare 'NAME=DIR'` (repeatable) times another web export of the app in the same runs, for
+ * example an older commit's from `npm run bench:export-commit`.
+ * Run: npm run bench:web [-- --runs N] [--compare 'NAME=DIR']...
  */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
+import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
 import { sightScript } from './support/sight.ts';
 import { median, printTable } from './support/table.ts';
 import {
@@ -14,14 +19,34 @@ import {
   gzippedJavaScript,
   homeFeedPath,
   startWebStage,
-  type WebStage,
 } from './support/webStage.ts';
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '5' } },
+  options: {
+    runs: { type: 'string', default: '5' },
+    compare: { type: 'string', multiple: true, default: [] },
+  },
 });
 const runsEach = Number(options.runs);
 if (!Number.isInteger(runsEach) || runsEach < 1) throw new Error('--runs takes a whole number');
+
+interface ComparedExport {
+  name: string;
+  /** The export's folder, served at the root of a content server of its own. */
+  dir: string;
+}
+
+// npm runs the script in bench/; a relative folder is read from where npm was started.
+const startDir = process.env.INIT_CWD ?? process.cwd();
+const compared: ComparedExport[] = options.compare.map((option) => {
+  const match = /^([^=]+)=(.+)$/.exec(option);
+  if (!match) throw new Error(`--compare takes NAME=DIR, not "${option}"`);
+  const dir = resolve(startDir, match[2]!);
+  if (!existsSync(resolve(dir, 'index.html'))) {
+    throw new Error(`--compare ${match[1]}: ${dir} has no index.html (is it a web export?)`);
+  }
+  return { name: match[1]!.trim(), dir };
+});
 const runTimeoutMs = 30_000;
 const goals = { javaScriptKb: 200, appToMinimal: 1.5 };
 
@@ -117,17 +142,39 @@ const ms = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(1)} 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-/** The scripts every run of the app loaded before its first joke, with their gzipped sizes. */
-function scriptsBeforeFirstJoke(stage: WebStage, timings: Timing[]) {
+/** The scripts every run of a page loaded before its first joke, with their gzipped sizes. */
+function scriptsBeforeFirstJoke(servedDir: string, timings: Timing[]) {
   const paths = new Set(timings.flatMap((timing) => timing.scriptsBefore));
-  const files = [...paths].map((path) => ({ path, bytes: gzippedBytes(stage.servedDir, path) }));
+  const files = [...paths].map((path) => ({ path, bytes: gzippedBytes(servedDir, path) }));
   return { files, bytes: files.reduce((sum, file) => sum + file.bytes, 0) };
+}
+
+const appHarness = `globalThis.__merrilooWeb = ${JSON.stringify({ interstitial: 'never' })};`;
+
+/** A content server of its own for each compared export, checked to show the same first joke. */
+async function serveCompared(firstJoke: string, servers: ContentServer[]) {
+  const pages = [];
+  for (const other of compared) {
+    const server = await startContentServer({ webDir: other.dir });
+    servers.push(server);
+    const otherFirstJoke = (await server.homeFeed()).jokes[0]?.text;
+    if (otherFirstJoke !== firstJoke) {
+      throw new Error(
+        `the server for ${other.name} has a different first joke ` +
+          `(${JSON.stringify(otherFirstJoke)}, not ${JSON.stringify(firstJoke)})`,
+      );
+    }
+    pages.push({ name: other.name, url: server.url, harness: appHarness, dir: other.dir });
+  }
+  return pages;
 }
 
 async function main() {
   const stage = await startWebStage();
+  const comparedServers: ContentServer[] = [];
   let browser: Browser | undefined;
   try {
+    const comparedPages = await serveCompared(stage.firstJoke, comparedServers);
     const allJavaScript = gzippedJavaScript(stage.servedDir);
     if (allJavaScript.files === 0) throw new Error('the web export has no JavaScript files');
 
@@ -137,13 +184,10 @@ async function main() {
       args: chromiumFlags,
     });
     const pages = [
-      {
-        name: 'app (/)',
-        url: stage.appUrl,
-        harness: `globalThis.__merrilooWeb = ${JSON.stringify({ interstitial: 'never' })};`,
-      },
+      { name: 'app (/)', url: stage.appUrl, harness: appHarness },
       { name: 'minimal Expo app', url: stage.minimalUrl, harness: undefined },
       { name: 'plain page', url: stage.plainUrl, harness: undefined },
+      ...comparedPages,
     ];
     // One unmeasured pass first, so the browser's and the server's first-use costs fall there.
     for (const page of pages) await timeFirstJoke(browser, page.url, stage.firstJoke, page.harness);
@@ -154,13 +198,14 @@ async function main() {
       }
     }
 
-    const [app, minimal, plain] = timings.map(summary) as [
+    const summaries = timings.map(summary);
+    const [app, minimal, plain] = summaries as [
       ReturnType<typeof summary>,
       ReturnType<typeof summary>,
       ReturnType<typeof summary>,
     ];
-    const appScripts = scriptsBeforeFirstJoke(stage, timings[0]!);
-    const minimalScripts = scriptsBeforeFirstJoke(stage, timings[1]!);
+    const appScripts = scriptsBeforeFirstJoke(stage.servedDir, timings[0]!);
+    const minimalScripts = scriptsBeforeFirstJoke(stage.servedDir, timings[1]!);
     const toMinimal = app.median / minimal.median;
 
     console.log(`Web start, ${runsEach} runs each (alternating, after one unmeasured pass)`);
@@ -179,7 +224,7 @@ async function main() {
     printTable([
       ['page', 'median', 'min', 'max', 'outer clock', 'script to request', 'reply to joke'],
       ...pages.map((page, index) => {
-        const figures = [app, minimal, plain][index]!;
+        const figures = summaries[index]!;
         return [
           page.name,
           ms(figures.median),
@@ -200,6 +245,26 @@ async function main() {
         `${(app.median / plain.median).toFixed(2)}x; minimal / plain: ` +
         `${(minimal.median / plain.median).toFixed(2)}x (medians)`,
     );
+    for (const [index, other] of comparedPages.entries()) {
+      const pageIndex = pages.length - comparedPages.length + index;
+      const figures = summaries[pageIndex]!;
+      const scripts = scriptsBeforeFirstJoke(other.dir, timings[pageIndex]!);
+      const all = gzippedJavaScript(other.dir);
+      console.log(`Compared: ${other.name} (${other.dir}), on a server of its own`);
+      console.log(
+        `  JavaScript before the first joke: ${scripts.bytes} bytes gzipped = ` +
+          `${kb(scripts.bytes)} (${scripts.files.map((file) => kb(file.bytes)).join(' + ')}); ` +
+          `the app's: ${kb(appScripts.bytes)}`,
+      );
+      console.log(
+        `  JavaScript in all: ${kb(all.bytes)} in ${all.files} file${all.files === 1 ? '' : 's'}`,
+      );
+      console.log(
+        `  ${other.name} / app: ${(figures.median / app.median).toFixed(2)}x; ` +
+          `${other.name} / minimal Expo app: ${(figures.median / minimal.median).toFixed(2)}x ` +
+          `(medians; app / minimal Expo app: ${toMinimal.toFixed(2)}x)`,
+      );
+    }
     console.log('Goals:');
     console.log(
       `  JavaScript before the first joke at most ${goals.javaScriptKb} KB gzipped: ` +
@@ -211,6 +276,7 @@ async function main() {
     );
   } finally {
     await browser?.close();
+    for (const server of comparedServers) await server.stop();
     await stage.stop();
   }
 }

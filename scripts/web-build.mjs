@@ -111,32 +111,53 @@ function markEntryForEagerCompile(outputDir) {
 // largest picture. The script asks for it only once it has run; named in the page itself, it
 // comes while the script downloads. Each entry is a picture of the app, named as the export
 // names its copy (`NAME.HASH.EXT`).
-const appFirstPictures = ['assets/images/web/bg.webp'];
+export const appFirstPictures = ['assets/images/web/bg.webp'];
 
-function preloadPictures(outputDir, pictures) {
-  if (pictures.length === 0) return;
+/** Names the pictures in the page; returns those left out because the export has no copy. */
+function preloadPictures(outputDir, pictures, skipMissing) {
+  if (pictures.length === 0) return [];
   const indexPath = join(outputDir, 'index.html');
-  const links = pictures.map((picture) => {
+  const missing = [];
+  const links = pictures.flatMap((picture) => {
     const folder = dirname(picture);
     const [name, ext] = [basename(picture, extname(picture)), extname(picture)];
-    const copies = readdirSync(join(outputDir, folder)).filter(
-      (file) => file.startsWith(`${name}.`) && file.endsWith(ext) && file.split('.').length === 3,
-    );
+    const copies = existsSync(join(outputDir, folder))
+      ? readdirSync(join(outputDir, folder)).filter(
+          (file) =>
+            file.startsWith(`${name}.`) && file.endsWith(ext) && file.split('.').length === 3,
+        )
+      : [];
+    if (copies.length === 0 && skipMissing) {
+      missing.push(picture);
+      return [];
+    }
     if (copies.length !== 1) throw new Error(`expected one exported copy of ${picture}`);
-    return `<link rel="preload" href="/${folder}/${copies[0]}" as="image" />`;
+    return [`<link rel="preload" href="/${folder}/${copies[0]}" as="image" />`];
   });
+  if (links.length === 0) return missing;
   const html = readFileSync(indexPath, 'utf8');
   if (!html.includes('</head>'))
     throw new Error(`${indexPath} has no head to name its pictures in`);
   writeFileSync(indexPath, html.replace('</head>', `${links.join('')}</head>`));
+  return missing;
 }
 
 /**
  * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
  * bundle marked for eager compiling, the `preload` pictures named in the page, every text file
- * precompressed.
+ * precompressed. A `preload` picture the export has no copy of fails the build, unless
+ * `skipMissingPreload` is set (for an older version of the app, made to compare with): then it
+ * is left out and returned.
+ * @param {string} projectDir
+ * @param {string} outputDir
+ * @param {{ preload?: string[], skipMissingPreload?: boolean }} [options]
+ * @returns {{ notPreloaded: string[] }}
  */
-export function exportWeb(projectDir, outputDir, { preload = [] } = {}) {
+export function exportWeb(
+  projectDir,
+  outputDir,
+  { preload = [], skipMissingPreload = false } = {},
+) {
   const result = spawnSync(
     process.execPath,
     [
@@ -155,8 +176,9 @@ export function exportWeb(projectDir, outputDir, { preload = [] } = {}) {
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
   markEntryForEagerCompile(outputDir);
-  preloadPictures(outputDir, preload);
+  const notPreloaded = preloadPictures(outputDir, preload, skipMissingPreload);
   precompress(outputDir);
+  return { notPreloaded };
 }
 
 /** Exports the web app into app/dist unless the export there is current. */
