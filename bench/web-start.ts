@@ -88,9 +88,8 @@ function phases(resources: ResourceTiming[], seenAt: number) {
 
 async function timeFirstJoke(
   browser: Browser,
-  url: string,
+  { name, url, harness: harnessScript }: { name: string; url: string; harness?: string },
   firstJoke: string,
-  harnessScript: string | undefined,
 ): Promise<Timing> {
   // A fresh context per run has an empty cache, as a first visit does.
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -110,7 +109,9 @@ async function timeFirstJoke(
         .waitFor({ state: 'visible', timeout: runTimeoutMs });
     } catch (error) {
       const errors = pageErrors.length ? `; page errors: ${pageErrors.join(' | ')}` : '';
-      throw new Error(`${url}: the first joke never showed${errors}`, { cause: error });
+      throw new Error(`${name} at ${url}: the first joke never showed${errors}`, {
+        cause: error,
+      });
     }
     const outerMs = performance.now() - startedAt;
     await page.waitForFunction('globalThis.__benchSeenAt !== undefined', undefined, {
@@ -190,11 +191,11 @@ async function main() {
       ...comparedPages,
     ];
     // One unmeasured pass first, so the browser's and the server's first-use costs fall there.
-    for (const page of pages) await timeFirstJoke(browser, page.url, stage.firstJoke, page.harness);
+    for (const page of pages) await timeFirstJoke(browser, page, stage.firstJoke);
     const timings = pages.map(() => [] as Timing[]);
     for (let run = 0; run < runsEach; run += 1) {
       for (const [index, page] of pages.entries()) {
-        timings[index]!.push(await timeFirstJoke(browser, page.url, stage.firstJoke, page.harness));
+        timings[index]!.push(await timeFirstJoke(browser, page, stage.firstJoke));
       }
     }
 
