@@ -87,9 +87,10 @@ const tapClock = `(() => {
 async function categoryFirstRow(
   browser: Browser,
   server: ContentServer,
-  title: string,
+  category: { id: number; title: string },
   firstJoke: string,
-): Promise<number> {
+): Promise<{ firstRowMs: number; reply: ReplyAlone }> {
+  const { title } = category;
   const page = await newPage(browser, sightScript(firstJoke, '__benchRowAt'));
   try {
     await openHome(page, server.url);
@@ -99,10 +100,41 @@ async function categoryFirstRow(
     await page.evaluate(tapClock);
     await tile.click();
     const rowAt = await pageClock(page, '__benchRowAt');
-    return rowAt - (await pageClock(page, '__benchTapAt'));
+    const firstRowMs = rowAt - (await pageClock(page, '__benchTapAt'));
+    return { firstRowMs, reply: await replyAlone(page, category.id) };
   } finally {
     await page.context().close();
   }
+}
+
+interface ReplyAlone {
+  bytes: number;
+  /** From the request to the whole body read. */
+  readMs: number;
+  /** The body's UTF-8 decoding and JSON.parse. */
+  parseMs: number;
+}
+
+// The category's reply alone, asked again by the page that has just shown the list: the same
+// request, the whole body read, decoded and parsed, and nothing else. The reply is one JSON
+// document, so no row can be known before it is all parsed.
+async function replyAlone(page: Page, categoryId: number): Promise<ReplyAlone> {
+  return (await page.evaluate(
+    async ({ path, body }) => {
+      const start = performance.now();
+      const reply = await fetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body,
+      });
+      const bytes = await reply.arrayBuffer();
+      const read = performance.now();
+      const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { jokes?: unknown[] };
+      if (!Array.isArray(parsed.jokes)) throw new Error('the reply has no jokes');
+      return { bytes: bytes.byteLength, readMs: read - start, parseMs: performance.now() - read };
+    },
+    { path: categoryJokesPath, body: `category=${categoryId}` },
+  )) as ReplyAlone;
 }
 
 async function measureCategories(browser: Browser, folder: string) {
@@ -137,16 +169,28 @@ async function measureCategories(browser: Browser, folder: string) {
       }),
     );
     const times = categories.map(() => [] as number[]);
+    const alone = categories.map(() => [] as ReplyAlone[]);
     // One unmeasured pass of each first, then the sizes in turn.
     for (let run = -1; run < runsEach; run += 1) {
       for (const [index, category] of categories.entries()) {
-        const ms = await categoryFirstRow(browser, server, category.title, firstJokes[index]!);
-        if (run >= 0) times[index]!.push(ms);
+        const { firstRowMs, reply } = await categoryFirstRow(
+          browser,
+          server,
+          category,
+          firstJokes[index]!,
+        );
+        if (run >= 0) {
+          times[index]!.push(firstRowMs);
+          alone[index]!.push(reply);
+        }
       }
     }
     return categories.map((category, index) => ({
       size: categorySizes[index]!,
       ...of(times[index]!),
+      replyBytes: alone[index]![0]!.bytes,
+      replyReadMs: median(alone[index]!.map((reply) => reply.readMs)),
+      replyParseMs: median(alone[index]!.map((reply) => reply.parseMs)),
     }));
   } finally {
     await server.stop();
@@ -240,6 +284,31 @@ async function main() {
       ]);
       const ratio = large!.median / small!.median;
       console.log(`10,000 / 10 (medians): ${ratio.toFixed(2)}x`);
+      console.log(
+        'The reply alone, asked again by the same page once its list is shown (medians):',
+      );
+      printTable([
+        ['category', 'reply bytes', 'request to body read', 'decode and JSON.parse', 'together'],
+        ...[small!, large!].map((row) => [
+          `${row.size.toLocaleString('en-US')} jokes`,
+          row.replyBytes.toLocaleString('en-US'),
+          ms(row.replyReadMs),
+          ms(row.replyParseMs),
+          ms(row.replyReadMs + row.replyParseMs),
+        ]),
+      ]);
+      // The screen asks for its jokes once it has opened, and the reply is one JSON document, so
+      // the first row waits for the whole reply to be read and parsed after the screen's own work.
+      // Were all the rest free of the list's length, 10,000 jokes would still pay that much more.
+      const readExtra = large!.replyReadMs - small!.replyReadMs;
+      const parseExtra = large!.replyParseMs - small!.replyParseMs;
+      const withExtra = (extra: number) => (small!.median + extra) / small!.median;
+      console.log(
+        `The longer reply alone adds ${ms(readExtra)} of reading and ${ms(parseExtra)} of ` +
+          `parsing: with nothing else growing, the ratio would be ` +
+          `${withExtra(readExtra + parseExtra).toFixed(2)}x; with the parse alone ` +
+          `${withExtra(parseExtra).toFixed(2)}x.`,
+      );
       goalLines.push(
         `  first row of 10,000 jokes at most ${goals.categoryRatio}x that of 10: ` +
           `${ratio.toFixed(2)}x, ${verdict(ratio <= goals.categoryRatio)}`,
