@@ -29,6 +29,14 @@ async function openCategory(session: AppSession, title: string) {
   await session.page.getByRole('heading', { name: title, exact: true }).waitFor(timeout);
 }
 
+async function untilAnAdHasLoaded({ page, consoleLines }: AppSession) {
+  const deadline = Date.now() + timeout.timeout;
+  while (!consoleLines.some((line) => / loaded$/.test(line))) {
+    assert.ok(Date.now() < deadline, 'no stand-in interstitial loaded');
+    await page.waitForTimeout(20);
+  }
+}
+
 /** The followers of `names` in order, as the app shows them. */
 function followersInOrder(shown: Map<string, Follower>, names: string[]) {
   return names.map((name) => shown.get(name) ?? `missing: ${name}`);
@@ -63,6 +71,31 @@ describe('reading and sharing', () => {
       '/projects/merriloo/api/category_jokes.php',
     ]);
     assert.deepEqual(session.pageErrors, []);
+  });
+
+  it('shares home jokes by pointer and by keyboard, the second share showing the paced ad', async () => {
+    const change = { Interstitial_home: { value: '2', restore: '2' } };
+    await withSettings(suite.server(), change, async () => {
+      const feed = await suite.server().homeFeed();
+      const session = await openHome();
+      const { page } = session;
+      const share = content(session).getByRole('button', { name: 'Share joke' });
+      const ad = page.getByRole('dialog', { name: 'Advertisement' });
+      await share.first().click();
+      assert.equal(await ad.count(), 0, 'no ad on the first share');
+      await untilAnAdHasLoaded(session);
+
+      await share.nth(1).focus();
+      await page.keyboard.press('Enter');
+      await ad.waitFor(timeout);
+      assert.deepEqual(
+        await session.harness('shared'),
+        [feed.jokes[0]!.text, feed.jokes[1]!.text].map(
+          (text) => `${text}\n\nFor more Merriloo download: ${storePageUrl}`,
+        ),
+      );
+      assert.deepEqual(session.pageErrors, []);
+    });
   });
 
   it('closes the jokes list and the categories with their back chevrons', async () => {
