@@ -561,8 +561,8 @@ async function memoryPart(dir: string, children: ChildProcess[]) {
 
 /** A category of 200,000 jokes at 100 connections, with a setting changing every 2 s or not. */
 async function largePart(dir: string, children: ChildProcess[]) {
-  const databasePath = join(dir, 'large.sqlite');
-  const store = await openMerrilooStore(databasePath);
+  // The server below opens the same file, by its name.
+  const store = await openMerrilooStore(join(dir, 'large.sqlite'));
   const { categoriesAdded } = await store.importContent(
     {
       categories: [
@@ -579,31 +579,19 @@ async function largePart(dir: string, children: ChildProcess[]) {
     { replace: false },
   );
   if (categoriesAdded !== 1) throw new Error('the large category was not added');
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      LOG_LEVEL: options['log-level'],
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const [, baseUrl] = await waitForLine(child, /Merriloo is running at (http:\/\/\S+)\//);
-  const server = { child, baseUrl: baseUrl!, databasePath };
+  const server = await startMerrilooServer(dir, 'large', children);
   const plainBytes = (await post(server.baseUrl, categoryJokesPath, 'category=900')).length;
 
   const seconds = Number(options['large-duration']);
   const request: LoadRequest = { method: 'POST', body: 'category=900', acceptEncoding: 'gzip' };
   const url = `${server.baseUrl}${categoryJokesPath}`;
-  await load('warm-up', url, request, child.pid!, false, { connections: largeConnections });
+  await load('warm-up', url, request, server.child.pid!, false, { connections: largeConnections });
   const quiet: Figures[] = [];
   const changing: Figures[] = [];
   let changes = 0;
   for (let round = 0; round < Number(options['large-rounds']); round += 1) {
     quiet.push(
-      (await load('200,000 jokes, gzip, no changes', url, request, child.pid!, true, {
+      (await load('200,000 jokes, gzip, no changes', url, request, server.child.pid!, true, {
         connections: largeConnections,
         duration: seconds,
       }))!,
@@ -616,10 +604,17 @@ async function largePart(dir: string, children: ChildProcess[]) {
       changes += 1;
     }, 2000);
     changing.push(
-      (await load('200,000 jokes, gzip, a setting every 2 s', url, request, child.pid!, true, {
-        connections: largeConnections,
-        duration: seconds,
-      }))!,
+      (await load(
+        '200,000 jokes, gzip, a setting every 2 s',
+        url,
+        request,
+        server.child.pid!,
+        true,
+        {
+          connections: largeConnections,
+          duration: seconds,
+        },
+      ))!,
     );
     clearInterval(changer);
   }
