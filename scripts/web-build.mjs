@@ -113,39 +113,64 @@ function markEntryForEagerCompile(outputDir) {
 // names its copy (`NAME.HASH.EXT`).
 export const appFirstPictures = ['assets/images/web/bg.webp'];
 
+/** The export's copy of an app picture (`NAME.HASH.EXT`, in the picture's folder), if it has one. */
+function exportedCopy(outputDir, picture) {
+  const folder = dirname(picture);
+  const [name, ext] = [basename(picture, extname(picture)), extname(picture)];
+  const copies = existsSync(join(outputDir, folder))
+    ? readdirSync(join(outputDir, folder)).filter(
+        (file) => file.startsWith(`${name}.`) && file.endsWith(ext) && file.split('.').length === 3,
+      )
+    : [];
+  if (copies.length > 1) throw new Error(`expected one exported copy of ${picture}`);
+  return copies.length === 1 ? `/${folder}/${copies[0]}` : undefined;
+}
+
 /** Names the pictures in the page; returns those left out because the export has no copy. */
 function preloadPictures(outputDir, pictures, skipMissing) {
   if (pictures.length === 0) return [];
   const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
   const missing = [];
   const links = pictures.flatMap((picture) => {
-    const folder = dirname(picture);
-    const [name, ext] = [basename(picture, extname(picture)), extname(picture)];
-    const copies = existsSync(join(outputDir, folder))
-      ? readdirSync(join(outputDir, folder)).filter(
-          (file) =>
-            file.startsWith(`${name}.`) && file.endsWith(ext) && file.split('.').length === 3,
-        )
-      : [];
-    if (copies.length === 0 && skipMissing) {
+    const copy = exportedCopy(outputDir, picture);
+    if (copy === undefined && skipMissing) {
       missing.push(picture);
       return [];
     }
-    if (copies.length !== 1) throw new Error(`expected one exported copy of ${picture}`);
-    return [`<link rel="preload" href="/${folder}/${copies[0]}" as="image" />`];
+    if (copy === undefined) throw new Error(`expected one exported copy of ${picture}`);
+    if (html.includes(`<link rel="preload" href="${copy}"`)) return [];
+    return [`<link rel="preload" href="${copy}" as="image" />`];
   });
   if (links.length === 0) return missing;
-  const html = readFileSync(indexPath, 'utf8');
   if (!html.includes('</head>'))
     throw new Error(`${indexPath} has no head to name its pictures in`);
   writeFileSync(indexPath, html.replace('</head>', `${links.join('')}</head>`));
   return missing;
 }
 
+// The page's own splash draws app pictures before any script; its template names them by their
+// place in the app (`url('/assets/images/...')`). The page gets the names the export gave them,
+// and asks for them before anything else, since only the style would name them otherwise.
+function nameSplashPictures(outputDir) {
+  const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const copies = [];
+  const named = html.replace(/url\('\/(assets\/images\/[^']+)'\)/g, (_, picture) => {
+    const copy = exportedCopy(outputDir, picture);
+    if (copy === undefined) throw new Error(`the page draws ${picture}, which the export lacks`);
+    copies.push(copy);
+    return `url('${copy}')`;
+  });
+  if (copies.length === 0) return;
+  const links = copies.map((copy) => `<link rel="preload" href="${copy}" as="image" />`);
+  writeFileSync(indexPath, named.replace('</head>', `${links.join('')}</head>`));
+}
+
 /**
  * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
- * bundle marked for eager compiling, the `preload` pictures named in the page, every text file
- * precompressed. A `preload` picture the export has no copy of fails the build, unless
+ * bundle marked for eager compiling, the page's splash pictures and the `preload` pictures named
+ * in the page, every text file precompressed. A `preload` picture the export has no copy of fails the build, unless
  * `skipMissingPreload` is set (for an older version of the app, made to compare with): then it
  * is left out and returned.
  * @param {string} projectDir
@@ -176,6 +201,7 @@ export function exportWeb(
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
   markEntryForEagerCompile(outputDir);
+  nameSplashPictures(outputDir);
   const notPreloaded = preloadPictures(outputDir, preload, skipMissingPreload);
   precompress(outputDir);
   return { notPreloaded };
