@@ -13,7 +13,6 @@ CREATE TABLE accounts (
 CREATE TABLE sessions (
   id_hash TEXT PRIMARY KEY,
   account TEXT NOT NULL REFERENCES accounts (name) ON DELETE CASCADE,
-  csrf_secret TEXT NOT NULL,
   created_at TEXT NOT NULL,
   last_used_at TEXT NOT NULL
 );
