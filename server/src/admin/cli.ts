@@ -2,16 +2,17 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, parseDatabasePath } from '../config.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
-import type { ContentStore } from '../db/store.ts';
-import { openSqliteFile, type SqliteDatabase } from '../db/sqlite.ts';
-import { commandLineActor } from '../operations/audit.ts';
+import type { SqliteDatabase } from '../db/sqlite.ts';
+import type { ContentStore, SqliteContentStore } from '../db/store.ts';
+import { commandLineActor, recordChange } from '../operations/audit.ts';
+import { drawCategoryPicture } from '../operations/pictures.ts';
 import {
   PushRequestRefused,
   broadcastProgress,
@@ -41,7 +42,8 @@ Commands:
   settings show                     show every setting
   settings set <name> <value>       change one setting (names below)
   import <file.json|file.csv>       add or replace categories and jokes; --replace first
-                                    removes every category and joke that is there
+                                    removes every category and joke that is there; a
+                                    category without an image gets one drawn from its title
   categories list                   list every category, hidden ones too
   categories hide <id>              hide a category and all of its jokes
   categories show <id>              show it again
@@ -115,8 +117,12 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
+function picturesFolder(env: NodeJS.ProcessEnv): string {
+  return env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+}
+
 function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] {
-  const imagesDir = env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+  const imagesDir = picturesFolder(env);
   return batch.categories
     .filter((category) => !existsSync(join(imagesDir, category.image)))
     .map(
@@ -266,7 +272,7 @@ async function setVisibility(
 }
 
 async function importCommand(
-  store: ContentStore,
+  store: SqliteContentStore,
   rest: string[],
   replace: boolean,
   env: NodeJS.ProcessEnv,
@@ -275,9 +281,29 @@ async function importCommand(
   const [file, ...extra] = rest;
   if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
   expectArguments(extra, 0, 'import <file>');
-  const batch = await readImportFile(resolveFromCaller(file, env));
+  const imagesDir = picturesFolder(env);
+  const batch = await readImportFile(resolveFromCaller(file, env), {
+    drawPicture: (title) => {
+      if (!statSync(imagesDir, { throwIfNoEntry: false })?.isDirectory()) {
+        throw new RefusedError(
+          `There is no folder ${imagesDir} for the pictures to draw; set IMAGES_DIR to the server's folder of pictures.`,
+        );
+      }
+      return drawCategoryPicture(title, imagesDir);
+    },
+  });
   const summary = await store.importContent(batch, { replace });
   output.out(formatSummary(summary));
+  for (const drawn of batch.drawnPictures) {
+    recordChange(store.db, {
+      actor: commandLineActor,
+      action: 'picture.draw',
+      subject: drawn.image,
+      before: null,
+      after: { title: drawn.title },
+    });
+    output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
+  }
   for (const warning of missingPictures(batch, env)) output.err(`Warning: ${warning}`);
 }
 
@@ -411,8 +437,7 @@ export async function runAdminCommand(
   env: NodeJS.ProcessEnv,
   output: CliOutput = consoleOutput,
 ): Promise<number> {
-  let store: ContentStore | undefined;
-  let db: SqliteDatabase | undefined;
+  let store: SqliteContentStore | undefined;
   try {
     let parsed;
     try {
@@ -481,8 +506,7 @@ export async function runAdminCommand(
         output.out(String(await store.countPushTokens()));
         break;
       case 'push':
-        db = openSqliteFile(databasePath);
-        await pushCommand(db, rest, values, output);
+        await pushCommand(store.db, rest, values, output);
         break;
     }
     return exitCodes.done;
@@ -501,7 +525,6 @@ export async function runAdminCommand(
     }
     throw error;
   } finally {
-    db?.close();
     await store?.close();
   }
 }
