@@ -26,6 +26,7 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  push: PushSettings;
 }
 
 /** How long a client may take, and how many may be connected at once. */
@@ -43,6 +44,24 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   // Well under the usual limit of 4096 or more open files, which the database and logs share.
   maxConnections: 1024,
+};
+
+/** Push broadcasts; without a service account they are kept but not sent. */
+export interface PushSettings {
+  serviceAccountPath: string | undefined;
+  serviceUrl: string;
+  concurrency: number;
+  checkIntervalMs: number;
+  /** Devices not seen for this many days are not sent to, and their tokens are removed. */
+  pruneAfterDays: number;
+}
+
+export const defaultPushSettings: PushSettings = {
+  serviceAccountPath: undefined,
+  serviceUrl: 'https://fcm.googleapis.com',
+  concurrency: 50,
+  checkIntervalMs: 1000,
+  pruneAfterDays: 270,
 };
 
 export const serverDefaults = {
@@ -77,6 +96,12 @@ Options (each also read from the environment variable in brackets):
                        (default ${defaultConnectionLimits.idleTimeoutMs / 1000})
   --max-connections N  connections served at once [MAX_CONNECTIONS]
                        (default ${defaultConnectionLimits.maxConnections})
+  --push-service-account PATH  the push service's service account key file
+                       [PUSH_SERVICE_ACCOUNT] (default none: broadcasts wait, unsent)
+  --push-service-url URL  the push service's address [PUSH_SERVICE_URL]
+                       (default ${defaultPushSettings.serviceUrl})
+  --push-concurrency N push messages on their way at once [PUSH_CONCURRENCY]
+                       (default ${defaultPushSettings.concurrency})
   --help               show this text`;
 
 const hostNamePattern =
@@ -183,6 +208,15 @@ function parseImagesDir(value: string, source: string, env: NodeJS.ProcessEnv): 
   return path;
 }
 
+function parseServiceAccountPath(value: string, source: string, env: NodeJS.ProcessEnv): string {
+  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
+  const path = resolveFromCaller(value, env);
+  if (kindOfPath(path) !== 'file') {
+    throw new ConfigError(`${source} must name the service account key file: ${path}`);
+  }
+  return path;
+}
+
 /** Picks a flag over its environment variable and names whichever was used in error messages. */
 function pick(
   flags: Record<string, string | boolean | undefined>,
@@ -219,6 +253,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         'request-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
+        'push-service-account': { type: 'string' },
+        'push-service-url': { type: 'string' },
+        'push-concurrency': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -239,6 +276,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
   const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
   const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
   const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
+  const pushAccount = pick(flags, env, 'push-service-account', 'PUSH_SERVICE_ACCOUNT');
+  const pushUrl = pick(flags, env, 'push-service-url', 'PUSH_SERVICE_URL');
+  const pushConcurrency = pick(flags, env, 'push-concurrency', 'PUSH_CONCURRENCY');
 
   return {
     kind: 'serve',
@@ -272,6 +312,16 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         maxConnections: maxConnections
           ? parseConnectionCount(maxConnections.value, maxConnections.source)
           : defaultConnectionLimits.maxConnections,
+      },
+      push: {
+        ...defaultPushSettings,
+        serviceAccountPath: pushAccount
+          ? parseServiceAccountPath(pushAccount.value, pushAccount.source, env)
+          : undefined,
+        serviceUrl: pushUrl ? pushUrl.value : defaultPushSettings.serviceUrl,
+        concurrency: pushConcurrency
+          ? parseWholeNumber(pushConcurrency.value, pushConcurrency.source, 1, 1000)
+          : defaultPushSettings.concurrency,
       },
     },
   };

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ConfigError, defaultConnectionLimits, readServerConfig } from '../src/config.ts';
+import {
+  ConfigError,
+  defaultConnectionLimits,
+  defaultPushSettings,
+  readServerConfig,
+} from '../src/config.ts';
 import { defaultDatabasePath, defaultImagesDir, defaultWebDir } from '../src/paths.ts';
 import { fixturesDir } from './helper.ts';
 
@@ -24,6 +29,7 @@ describe('server configuration', () => {
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
+      push: defaultPushSettings,
     });
   });
 
@@ -71,6 +77,7 @@ describe('server configuration', () => {
         tokenBacklog: 10,
         busyTimeoutMs: 0,
         connections: defaultConnectionLimits,
+        push: defaultPushSettings,
       },
     );
     const flagged = config(
