@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  trustProxy: boolean;
+  console: ConsoleLimits;
 }
 
 /** How long a client may take, and how many may be connected at once. */
@@ -43,6 +45,17 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   // Well under the usual limit of 4096 or more open files, which the database and logs share.
   maxConnections: 1024,
+};
+
+/** The console's sessions and how often one may try to sign in. */
+export interface ConsoleLimits {
+  sessionIdleMs: number;
+  signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+}
+
+export const defaultConsoleLimits: ConsoleLimits = {
+  sessionIdleMs: 30 * 60 * 1000,
+  signInLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60 * 1000 },
 };
 
 export const serverDefaults = {
@@ -77,6 +90,11 @@ Options (each also read from the environment variable in brackets):
                        (default ${defaultConnectionLimits.idleTimeoutMs / 1000})
   --max-connections N  connections served at once [MAX_CONNECTIONS]
                        (default ${defaultConnectionLimits.maxConnections})
+  --trust-proxy 0|1    1 when a reverse proxy in front sets X-Forwarded-For and
+                       X-Forwarded-Proto, as nginx does [TRUST_PROXY] (default 0)
+  --session-idle-minutes N
+                       a console session unused this long ends [SESSION_IDLE_MINUTES]
+                       (default ${defaultConsoleLimits.sessionIdleMs / 60_000})
   --help               show this text`;
 
 const hostNamePattern =
@@ -219,6 +237,8 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         'request-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
+        'trust-proxy': { type: 'string' },
+        'session-idle-minutes': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -239,6 +259,8 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
   const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
   const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
   const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
+  const trustProxy = pick(flags, env, 'trust-proxy', 'TRUST_PROXY');
+  const sessionIdle = pick(flags, env, 'session-idle-minutes', 'SESSION_IDLE_MINUTES');
 
   return {
     kind: 'serve',
@@ -272,6 +294,15 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         maxConnections: maxConnections
           ? parseConnectionCount(maxConnections.value, maxConnections.source)
           : defaultConnectionLimits.maxConnections,
+      },
+      trustProxy: trustProxy
+        ? parseWholeNumber(trustProxy.value, trustProxy.source, 0, 1) === 1
+        : false,
+      console: {
+        ...defaultConsoleLimits,
+        sessionIdleMs: sessionIdle
+          ? parseWholeNumber(sessionIdle.value, sessionIdle.source, 1, 7 * 24 * 60) * 60_000
+          : defaultConsoleLimits.sessionIdleMs,
       },
     },
   };

@@ -298,14 +298,16 @@ async function usersCommand(
   output: CliOutput,
 ) {
   const [action, name, ...extra] = rest;
-  if (role !== undefined && action !== 'add') throw new UsageError('--role belongs to "users add" only.');
+  if (role !== undefined && action !== 'add')
+    throw new UsageError('--role belongs to "users add" only.');
   if (action === 'list') {
     expectArguments(rest.slice(1), 0, 'users list');
     const accounts = listAccounts(store.db);
     for (const account of accounts) {
       output.out(`${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}`);
     }
-    if (accounts.length === 0) output.err('There is no account yet: "users add NAME --role owner".');
+    if (accounts.length === 0)
+      output.err('There is no account yet: "users add NAME --role owner".');
     return;
   }
   if (action !== 'add' && action !== 'remove' && action !== 'password') {
@@ -326,7 +328,11 @@ async function usersCommand(
   const password = await passwordInput(`Password for ${name}: `);
   const passwordHash = await hashPassword(password);
   if (action === 'add') {
-    addAccount(store.db, commandLineActor, { name, role: role as 'owner' | 'editor', passwordHash });
+    addAccount(store.db, commandLineActor, {
+      name,
+      role: role as 'owner' | 'editor',
+      passwordHash,
+    });
     output.out(`The account "${name}" (${role}) can now sign in at /console/.`);
   } else {
     setPasswordHash(store.db, commandLineActor, { name, passwordHash });

@@ -98,9 +98,11 @@ export function setPasswordHash(
   db.transaction(() => {
     const account = findAccount(db, input.name);
     if (!account) throw new OperationRefused(`There is no account "${input.name}".`);
-    db.prepare(
-      'UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE name = ?',
-    ).run(input.passwordHash, new Date().toISOString(), account.name);
+    db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE name = ?').run(
+      input.passwordHash,
+      new Date().toISOString(),
+      account.name,
+    );
     db.prepare('DELETE FROM sessions WHERE account = ?').run(account.name);
     recordChange(db, {
       actor,

@@ -4,9 +4,14 @@
  * transaction as the change. Every write moves the content counters (by trigger), so the server
  * rebuilds the app's replies as it does after any other write.
  */
-import type { CategoryRecord, ImportSummary, JokeRecord, Visibility } from '../content.ts';
+import type {
+  CategoryRecord,
+  ContentBatch,
+  ImportSummary,
+  JokeRecord,
+  Visibility,
+} from '../content.ts';
 import { RowProblem, toCategory, toJoke } from '../content-import/validate.ts';
-import type { ContentBatch } from '../content.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import type { SqliteContentStore } from '../db/store.ts';
 import { normaliseSetting, SettingValueError, type SettingName } from '../settings.ts';
@@ -23,8 +28,8 @@ function refuseBadRow<T>(check: () => T): T {
 }
 
 function readSetting(db: SqliteDatabase, name: SettingName): string | null {
-  return (db.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(name) ??
-    null) as string | null;
+  return (db.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(name) ?? null) as
+    string | null;
 }
 
 /** Returns the value as stored, tidied by the setting's own rule. */
@@ -85,27 +90,32 @@ export function addCategory(
   actor: string,
   input: { title: string; image: string; priority?: number },
 ): number {
-  return db.transaction(() => {
-    const priority =
-      input.priority ??
-      ((db.prepare('SELECT COALESCE(MAX(priority), 0) + 1 FROM categories').pluck().get() as number));
-    const checked = refuseBadRow(() =>
-      toCategory({ line: 0, values: { title: input.title, image: input.image, priority } }),
-    );
-    const id = Number(
-      db
-        .prepare('INSERT INTO categories (title, image, priority, status) VALUES (?, ?, ?, 1)')
-        .run(checked.title, checked.image, checked.priority).lastInsertRowid,
-    );
-    recordChange(db, {
-      actor,
-      action: 'category.add',
-      subject: `category ${id}`,
-      before: null,
-      after: readCategory(db, id),
-    });
-    return id;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const priority =
+        input.priority ??
+        (db
+          .prepare('SELECT COALESCE(MAX(priority), 0) + 1 FROM categories')
+          .pluck()
+          .get() as number);
+      const checked = refuseBadRow(() =>
+        toCategory({ line: 0, values: { title: input.title, image: input.image, priority } }),
+      );
+      const id = Number(
+        db
+          .prepare('INSERT INTO categories (title, image, priority, status) VALUES (?, ?, ?, 1)')
+          .run(checked.title, checked.image, checked.priority).lastInsertRowid,
+      );
+      recordChange(db, {
+        actor,
+        action: 'category.add',
+        subject: `category ${id}`,
+        before: null,
+        after: readCategory(db, id),
+      });
+      return id;
+    })
+    .immediate();
 }
 
 /** Changes the title, the picture or both. */
@@ -197,25 +207,27 @@ export function addJoke(
   actor: string,
   input: { categoryId: number; text: string },
 ): number {
-  return db.transaction(() => {
-    readCategory(db, input.categoryId);
-    const checked = refuseBadRow(() =>
-      toJoke({ line: 0, values: { category: input.categoryId, text: input.text } }),
-    );
-    const id = Number(
-      db
-        .prepare('INSERT INTO jokes (category_id, text, status) VALUES (?, ?, 1)')
-        .run(checked.categoryId, checked.text).lastInsertRowid,
-    );
-    recordChange(db, {
-      actor,
-      action: 'joke.add',
-      subject: `joke ${id}`,
-      before: null,
-      after: readJoke(db, id),
-    });
-    return id;
-  }).immediate();
+  return db
+    .transaction(() => {
+      readCategory(db, input.categoryId);
+      const checked = refuseBadRow(() =>
+        toJoke({ line: 0, values: { category: input.categoryId, text: input.text } }),
+      );
+      const id = Number(
+        db
+          .prepare('INSERT INTO jokes (category_id, text, status) VALUES (?, ?, 1)')
+          .run(checked.categoryId, checked.text).lastInsertRowid,
+      );
+      recordChange(db, {
+        actor,
+        action: 'joke.add',
+        subject: `joke ${id}`,
+        before: null,
+        after: readJoke(db, id),
+      });
+      return id;
+    })
+    .immediate();
 }
 
 export function editJoke(
@@ -271,7 +283,9 @@ export function setJokeHomePosition(
   { id, position }: { id: number; position: number | null },
 ): void {
   if (position !== null) {
-    refuseBadRow(() => toJoke({ line: 0, values: { category: 1, text: 'x', home_position: position } }));
+    refuseBadRow(() =>
+      toJoke({ line: 0, values: { category: 1, text: 'x', home_position: position } }),
+    );
   }
   db.transaction(() => {
     const before = readJoke(db, id);
@@ -294,15 +308,17 @@ export function importBatch(
   input: { batch: ContentBatch; replace: boolean; file: string },
 ): ImportSummary {
   const db = store.db;
-  return db.transaction(() => {
-    const summary = store.writeBatch(input.batch, { replace: input.replace });
-    recordChange(db, {
-      actor,
-      action: input.replace ? 'import.replace' : 'import',
-      subject: input.file,
-      before: null,
-      after: summary,
-    });
-    return summary;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const summary = store.writeBatch(input.batch, { replace: input.replace });
+      recordChange(db, {
+        actor,
+        action: input.replace ? 'import.replace' : 'import',
+        subject: input.file,
+        before: null,
+        after: summary,
+      });
+      return summary;
+    })
+    .immediate();
 }
