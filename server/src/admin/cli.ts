@@ -2,7 +2,7 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, parseDatabasePath } from '../config.ts';
@@ -18,7 +18,6 @@ import {
   roles,
   setPasswordHash,
 } from '../operations/accounts.ts';
-import { commandLineActor } from '../operations/audit.ts';
 import {
   importBatch,
   setCategoryStatus,
@@ -29,6 +28,8 @@ import {
 import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
+import { commandLineActor, recordChange } from '../operations/audit.ts';
+import { drawCategoryPicture } from '../operations/pictures.ts';
 import { defaultDatabasePath, defaultImagesDir, resolveFromCaller } from '../paths.ts';
 import {
   isSettingName,
@@ -47,7 +48,8 @@ Commands:
   settings show                     show every setting
   settings set <name> <value>       change one setting (names below)
   import <file.json|file.csv>       add or replace categories and jokes; --replace first
-                                    removes every category and joke that is there
+                                    removes every category and joke that is there; a
+                                    category without an image gets one drawn from its title
   categories list                   list every category, hidden ones too
   categories hide <id>              hide a category and all of its jokes
   categories show <id>              show it again
@@ -123,8 +125,12 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
+function picturesFolder(env: NodeJS.ProcessEnv): string {
+  return env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+}
+
 function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] {
-  const imagesDir = env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+  const imagesDir = picturesFolder(env);
   return batch.categories
     .filter((category) => !existsSync(join(imagesDir, category.image)))
     .map(
@@ -284,9 +290,29 @@ async function importCommand(
   const [file, ...extra] = rest;
   if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
   expectArguments(extra, 0, 'import <file>');
-  const batch = await readImportFile(resolveFromCaller(file, env));
+  const imagesDir = picturesFolder(env);
+  const batch = await readImportFile(resolveFromCaller(file, env), {
+    drawPicture: (title) => {
+      if (!statSync(imagesDir, { throwIfNoEntry: false })?.isDirectory()) {
+        throw new RefusedError(
+          `There is no folder ${imagesDir} for the pictures to draw; set IMAGES_DIR to the server's folder of pictures.`,
+        );
+      }
+      return drawCategoryPicture(title, imagesDir);
+    },
+  });
   const summary = importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
+  for (const drawn of batch.drawnPictures) {
+    recordChange(store.db, {
+      actor: commandLineActor,
+      action: 'picture.draw',
+      subject: drawn.image,
+      before: null,
+      after: { title: drawn.title },
+    });
+    output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
+  }
   for (const warning of missingPictures(batch, env)) output.err(`Warning: ${warning}`);
 }
 

@@ -4,9 +4,14 @@
  * write lock happens there, never on the thread that answers the app.
  */
 import { rm } from 'node:fs/promises';
-import type { ContentBatch, ImportProblem, ImportSummary, Visibility } from '../content.ts';
+import type { ImportProblem, ImportSummary, Visibility } from '../content.ts';
 import { ImportError } from '../content.ts';
-import { readImportFile } from '../content-import/read-file.ts';
+import {
+  readImportFile,
+  type DrawnPicture,
+  type ImportedContent,
+} from '../content-import/read-file.ts';
+import { drawCategoryPicture } from '../operations/pictures.ts';
 import type { SqliteContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
@@ -74,22 +79,26 @@ export const consoleCalls = {
   /** Reads and checks the whole file first; writes all of it or, on any problem, nothing. */
   importFile: async (
     store: SqliteContentStore,
-    input: Actor & { path: string; name: string; replace: boolean },
-  ): Promise<{ summary: ImportSummary } | { problems: ImportProblem[]; message: string }> => {
+    input: Actor & { path: string; name: string; replace: boolean; imagesDir: string },
+  ): Promise<
+    | { summary: ImportSummary; drawn: DrawnPicture[] }
+    | { problems: ImportProblem[]; message: string }
+  > => {
     try {
-      let batch: ContentBatch;
+      let batch: ImportedContent;
       try {
-        batch = await readImportFile(input.path);
+        batch = await readImportFile(input.path, {
+          drawPicture: (title) => drawCategoryPicture(title, input.imagesDir),
+        });
       } finally {
         await rm(input.path, { force: true });
       }
-      return {
-        summary: content.importBatch(store, input.actor, {
-          batch,
-          replace: input.replace,
-          file: input.name,
-        }),
-      };
+      const summary = content.importBatch(store, input.actor, {
+        batch,
+        replace: input.replace,
+        file: input.name,
+      });
+      return { summary, drawn: batch.drawnPictures };
     } catch (error) {
       if (error instanceof ImportError) {
         // The temporary file's path means nothing to the publisher; the name they chose does.

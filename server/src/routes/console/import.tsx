@@ -23,7 +23,12 @@ function describeSummary(summary: ImportSummary): string {
 function showImport(
   request: FastifyRequest,
   reply: FastifyReply,
-  outcome?: { summary?: ImportSummary; problems?: ImportProblem[]; problem?: string },
+  outcome?: {
+    summary?: ImportSummary;
+    drawn?: number;
+    problems?: ImportProblem[];
+    problem?: string;
+  },
 ) {
   const context = pageContext(request, reply);
   const failed = outcome?.problem !== undefined || (outcome?.problems?.length ?? 0) > 0;
@@ -31,7 +36,11 @@ function showImport(
     reply,
     <Page title="Import" context={context}>
       <Notice
-        notice={outcome?.summary ? describeSummary(outcome.summary) : undefined}
+        notice={
+          outcome?.summary
+            ? `${describeSummary(outcome.summary)}${outcome.drawn ? ` ${outcome.drawn} categories without a picture got one drawn from their title.` : ''}`
+            : undefined
+        }
         problem={
           failed
             ? (outcome?.problem ?? 'The import was refused and nothing was written.')
@@ -106,8 +115,11 @@ export async function importRoutes(scope: FastifyInstance) {
       path: temporary,
       name,
       replace: textField(request.body, 'replace') === 'yes',
+      imagesDir: scope.consoleSettings.imagesDir,
     });
-    if ('summary' in outcome) return showImport(request, reply, { summary: outcome.summary });
+    if ('summary' in outcome) {
+      return showImport(request, reply, { summary: outcome.summary, drawn: outcome.drawn.length });
+    }
     return showImport(request, reply, {
       problems: outcome.problems,
       problem: outcome.problems.length === 0 ? outcome.message : undefined,
