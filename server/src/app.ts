@@ -11,12 +11,15 @@ import {
   type ConnectionLimits,
   type ConsoleLimits,
   defaultConsoleLimits,
+  defaultPushSettings,
   type LogLevel,
+  type PushSettings,
 } from './config.ts';
 import consolePlugin from './plugins/console.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
+import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { webAppPlugin } from './plugins/web-app.ts';
 import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
@@ -41,6 +44,8 @@ export interface BuildServerOptions {
   trustProxy?: boolean;
   /** The console's sessions and sign-in limits; each left out takes its default. */
   console?: Partial<ConsoleLimits>;
+  /** Push broadcasts: the service account, the service's address and more. */
+  push?: Partial<PushSettings>;
 }
 
 // How often, at most, a full server says so in the log.
@@ -162,6 +167,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
+  });
+  const push = { ...defaultPushSettings, ...options.push };
+  await app.register(pushBroadcastsPlugin, {
+    databasePath: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    serviceAccountPath: push.serviceAccountPath,
+    serviceUrl: push.serviceUrl,
+    concurrency: push.concurrency,
+    checkIntervalMs: push.checkIntervalMs,
+    pruneAfterDays: push.pruneAfterDays,
   });
   await app.register(contentRoutes, {
     databasePath: options.databasePath,

@@ -5,6 +5,7 @@ import {
   ConfigError,
   defaultConnectionLimits,
   defaultConsoleLimits,
+  defaultPushSettings,
   readServerConfig,
 } from '../src/config.ts';
 import { defaultDatabasePath, defaultImagesDir, defaultWebDir } from '../src/paths.ts';
@@ -31,6 +32,7 @@ describe('server configuration', () => {
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
       trustProxy: false,
       console: defaultConsoleLimits,
+      push: defaultPushSettings,
     });
   });
 
@@ -82,6 +84,7 @@ describe('server configuration', () => {
         connections: defaultConnectionLimits,
         trustProxy: true,
         console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },
+        push: defaultPushSettings,
       },
     );
     const flagged = config(
