@@ -11,12 +11,13 @@ import {
   type ConnectionLimits,
   type LogLevel,
 } from './config.ts';
-import { contentRoutes } from './plugins/content-routes.ts';
+import { requestBodyLimit } from './contract.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { picturesPlugin } from './plugins/pictures.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
-import { webAppPlugin } from './plugins/web-app.ts';
 import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
+import { contentRoutes } from './routes/content.ts';
+import { picturesPlugin } from './routes/pictures.ts';
+import { webAppPlugin } from './routes/web-app.ts';
 import { OutsideServedFolder } from './served-folder.ts';
 
 export interface BuildServerOptions {
@@ -94,7 +95,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // would come up to that much late.
       connectionsCheckingInterval: Math.min(1000, Math.max(10, limits.requestTimeoutMs / 10)),
     },
-    bodyLimit: 16 * 1024,
+    bodyLimit: requestBodyLimit,
     return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {

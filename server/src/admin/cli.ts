@@ -5,12 +5,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, parseDatabasePath } from '../config.ts';
+import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
+import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
 import type { ContentStore } from '../db/store.ts';
-import { defaultDatabasePath, defaultImagesDir, resolveFromCaller } from '../paths.ts';
+import { resolveFromCaller } from '../paths.ts';
 import {
   SettingValueError,
   isSettingName,
@@ -23,8 +24,13 @@ import {
 
 export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;
 
-export const adminUsage = `Usage: npm run admin -- <command> [--database PATH]
-   or: merriloo-server <command> [--database PATH]
+function settingSource(key: ServerSettingKey): string {
+  const { flag, variable } = serverSettingNames[key];
+  return `--${flag}, else ${variable}, else ${shownDefault(key)}`;
+}
+
+export const adminUsage = `Usage: npm run admin -- <command> [--database PATH] [--images-dir PATH]
+   or: merriloo-server <command> [--database PATH] [--images-dir PATH]
 
 Commands:
   settings show                     show every setting
@@ -42,8 +48,8 @@ Commands:
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
-The database is the file given by --database, else DATABASE_PATH, else
-server/data/merriloo.sqlite; a new one is filled with demo content first.
+The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
 
 Settings:
@@ -53,6 +59,14 @@ Exit status: 0 done, 1 refused (a bad value, an unknown id, a bad import file),
 2 the command line itself is wrong.`;
 
 class UsageError extends Error {}
+
+/** The server settings that the command line reads too, with the same flags and variables. */
+const cliSettingKeys = ['databasePath', 'imagesDir'] as const;
+
+interface CommandSettings {
+  env: NodeJS.ProcessEnv;
+  imagesDir: string;
+}
 class RefusedError extends Error {}
 
 export interface CliOutput {
@@ -97,8 +111,7 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
-function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] {
-  const imagesDir = env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+function missingPictures(batch: ContentBatch, imagesDir: string): string[] {
   return batch.categories
     .filter((category) => !existsSync(join(imagesDir, category.image)))
     .map(
@@ -251,16 +264,18 @@ async function importCommand(
   store: ContentStore,
   rest: string[],
   replace: boolean,
-  env: NodeJS.ProcessEnv,
+  settings: CommandSettings,
   output: CliOutput,
 ) {
+  const { env } = settings;
   const [file, ...extra] = rest;
   if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
   expectArguments(extra, 0, 'import <file>');
   const batch = await readImportFile(resolveFromCaller(file, env));
   const summary = await store.importContent(batch, { replace });
   output.out(formatSummary(summary));
-  for (const warning of missingPictures(batch, env)) output.err(`Warning: ${warning}`);
+  for (const warning of missingPictures(batch, settings.imagesDir))
+    output.err(`Warning: ${warning}`);
 }
 
 function describeImportError(error: ImportError): string {
@@ -286,7 +301,7 @@ export async function runAdminCommand(
         strict: true,
         allowPositionals: true,
         options: {
-          database: { type: 'string' },
+          ...settingOptions(cliSettingKeys),
           category: { type: 'string' },
           replace: { type: 'boolean' },
           help: { type: 'boolean' },
@@ -310,12 +325,10 @@ export async function runAdminCommand(
       throw new UsageError('--category belongs to "jokes list" only.');
     }
 
-    const databasePath =
-      values.database !== undefined
-        ? parseDatabasePath(values.database, '--database', env)
-        : env.DATABASE_PATH
-          ? parseDatabasePath(env.DATABASE_PATH, 'DATABASE_PATH', env)
-          : defaultDatabasePath;
+    // Read before anything is opened, as the server reads them: a bad value is refused alike.
+    const databasePath = readSetting('databasePath', values, env);
+    const imagesDir = readSetting('imagesDir', values, env);
+    const settings: CommandSettings = { env, imagesDir };
     store = await openMerrilooStore(databasePath);
 
     switch (command) {
@@ -329,7 +342,7 @@ export async function runAdminCommand(
         await jokesCommand(store, rest, values.category, output);
         break;
       case 'import':
-        await importCommand(store, rest, values.replace ?? false, env, output);
+        await importCommand(store, rest, values.replace ?? false, settings, output);
         break;
       case 'tokens':
         if (rest[0] !== 'count' || rest.length > 1) throw new UsageError('Use "tokens count".');
