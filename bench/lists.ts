@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { categoryJokesPath } from '../server/src/contract.ts';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
 import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
-import { ensureWebBuild } from '../scripts/web-build.mjs';
+import { ensureWebBuild } from '../scripts/export-web.mjs';
 import { sightScript } from './support/sight.ts';
 import { median, printTable } from './support/table.ts';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { homeFeedPath } from '../../server/src/contract.ts';
 import { startContentServer, type ContentServer } from '../../e2e/support/contentServer.ts';
-import { ensureWebBuild, filesUnder, webDir } from '../../scripts/web-build.mjs';
+import { ensureWebBuild, filesUnder, webDir } from '../../scripts/export-web.mjs';
 import { ensureMinimalWebBuild, minimalBasePath } from './minimalApp.ts';
 
 export { homeFeedPath };
