@@ -10,7 +10,9 @@ import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
-import type { ContentStore } from '../db/store.ts';
+import type { ContentStore, SqliteContentStore } from '../db/store.ts';
+import { commandLineActor, recordChange } from '../operations/audit.ts';
+import { drawCategoryPicture } from '../operations/pictures.ts';
 import { resolveFromCaller } from '../paths.ts';
 import {
   SettingValueError,
@@ -36,7 +38,8 @@ Commands:
   settings show                     show every setting
   settings set <name> <value>       change one setting (names below)
   import <file.json|file.csv>       add or replace categories and jokes; --replace first
-                                    removes every category and joke that is there
+                                    removes every category and joke that is there; a
+                                    category without an image gets one drawn from its title
   categories list                   list every category, hidden ones too
   categories hide <id>              hide a category and all of its jokes
   categories show <id>              show it again
@@ -261,7 +264,7 @@ async function setVisibility(
 }
 
 async function importCommand(
-  store: ContentStore,
+  store: SqliteContentStore,
   rest: string[],
   replace: boolean,
   settings: CommandSettings,
@@ -271,11 +274,25 @@ async function importCommand(
   const [file, ...extra] = rest;
   if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
   expectArguments(extra, 0, 'import <file>');
-  const batch = await readImportFile(resolveFromCaller(file, env));
+  // The folder was checked when the settings were read, as the server checks it.
+  const batch = await readImportFile(resolveFromCaller(file, env), {
+    drawPicture: (title) => drawCategoryPicture(title, settings.imagesDir),
+  });
   const summary = await store.importContent(batch, { replace });
   output.out(formatSummary(summary));
-  for (const warning of missingPictures(batch, settings.imagesDir))
+  for (const drawn of batch.drawnPictures) {
+    recordChange(store.db, {
+      actor: commandLineActor,
+      action: 'picture.draw',
+      subject: drawn.image,
+      before: null,
+      after: { title: drawn.title },
+    });
+    output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
+  }
+  for (const warning of missingPictures(batch, settings.imagesDir)) {
     output.err(`Warning: ${warning}`);
+  }
 }
 
 function describeImportError(error: ImportError): string {
@@ -292,7 +309,7 @@ export async function runAdminCommand(
   env: NodeJS.ProcessEnv,
   output: CliOutput = consoleOutput,
 ): Promise<number> {
-  let store: ContentStore | undefined;
+  let store: SqliteContentStore | undefined;
   try {
     let parsed;
     try {
