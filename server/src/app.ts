@@ -9,10 +9,13 @@ import {
   defaultConnectionLimits,
   serverDefaults,
   type ConnectionLimits,
+  defaultPushSettings,
   type LogLevel,
+  type PushSettings,
 } from './config.ts';
 import { requestBodyLimit } from './contract.ts';
 import { databasePlugin } from './plugins/database.ts';
+import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -35,6 +38,8 @@ export interface BuildServerOptions {
   busyTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
+  /** Push broadcasts: the service account, the service's address and more. */
+  push?: Partial<PushSettings>;
 }
 
 // How often, at most, a full server says so in the log.
@@ -155,6 +160,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
+  });
+  const push = { ...defaultPushSettings, ...options.push };
+  await app.register(pushBroadcastsPlugin, {
+    databasePath: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    serviceAccountPath: push.serviceAccountPath,
+    serviceUrl: push.serviceUrl,
+    concurrency: push.concurrency,
+    checkIntervalMs: push.checkIntervalMs,
+    pruneAfterDays: push.pruneAfterDays,
   });
   await app.register(contentRoutes, {
     databasePath: options.databasePath,

@@ -142,6 +142,24 @@ function parseImagesDir(
   return path;
 }
 
+function parseServiceAccountPath(
+  value: string,
+  source: string,
+  _row: SettingRow<string | undefined>,
+  env: NodeJS.ProcessEnv,
+): string {
+  const path = parsePath(value, source, env);
+  if (kindOfPath(path) !== 'file') {
+    throw new ConfigError(`${source} must name the service account key file: ${path}`);
+  }
+  return path;
+}
+
+/** Checked further, with the service account's own addresses, when push messages start. */
+function parseAddress(value: string): string {
+  return value;
+}
+
 function seconds(milliseconds: number): string {
   return String(milliseconds / 1000);
 }
@@ -220,7 +238,26 @@ export const settingsTable = {
     parse: parseWholeNumber,
     sentence: 'connections served at once',
   },
-} satisfies { [K in ServerSettingKey]: SettingRow<string> | SettingRow<number> };
+  pushServiceAccount: {
+    default: undefined as string | undefined,
+    shownDefault: 'none',
+    parse: parseServiceAccountPath,
+    sentence: "the push service's service account key file; without it broadcasts wait, unsent",
+  },
+  pushServiceUrl: {
+    default: 'https://fcm.googleapis.com',
+    parse: parseAddress,
+    sentence: "the push service's address",
+  },
+  pushConcurrency: {
+    default: 50,
+    range: { lowest: 1, highest: 1000 },
+    parse: parseWholeNumber,
+    sentence: 'push messages on their way at once',
+  },
+} satisfies {
+  [K in ServerSettingKey]: SettingRow<string> | SettingRow<string | undefined> | SettingRow<number>;
+};
 
 type Table = typeof settingsTable;
 export type SettingValues = { [K in ServerSettingKey]: Table[K]['default'] };
@@ -271,6 +308,24 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: settingsTable.maxConnections.default,
 };
 
+/** Push broadcasts; without a service account they are kept but not sent. */
+export interface PushSettings {
+  serviceAccountPath: string | undefined;
+  serviceUrl: string;
+  concurrency: number;
+  checkIntervalMs: number;
+  /** Devices not seen for this many days are not sent to, and their tokens are removed. */
+  pruneAfterDays: number;
+}
+
+export const defaultPushSettings: PushSettings = {
+  serviceAccountPath: settingsTable.pushServiceAccount.default,
+  serviceUrl: settingsTable.pushServiceUrl.default,
+  concurrency: settingsTable.pushConcurrency.default,
+  checkIntervalMs: 1000,
+  pruneAfterDays: 270,
+};
+
 export const serverDefaults = {
   logBufferKb: settingsTable.logBufferKb.default,
   tokenBacklog: settingsTable.tokenBacklog.default,
@@ -291,6 +346,7 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  push: PushSettings;
 }
 
 const settingKeys = Object.keys(serverSettingNames) as ServerSettingKey[];
@@ -343,6 +399,12 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         requestTimeoutMs: read('requestTimeout'),
         idleTimeoutMs: read('idleTimeout'),
         maxConnections: read('maxConnections'),
+      },
+      push: {
+        ...defaultPushSettings,
+        serviceAccountPath: read('pushServiceAccount'),
+        serviceUrl: read('pushServiceUrl'),
+        concurrency: read('pushConcurrency'),
       },
     },
   };

@@ -28,6 +28,9 @@ export const serverSettingNames = {
   requestTimeout: { flag: 'request-timeout', variable: 'REQUEST_TIMEOUT' },
   idleTimeout: { flag: 'idle-timeout', variable: 'IDLE_TIMEOUT' },
   maxConnections: { flag: 'max-connections', variable: 'MAX_CONNECTIONS' },
+  pushServiceAccount: { flag: 'push-service-account', variable: 'PUSH_SERVICE_ACCOUNT' },
+  pushServiceUrl: { flag: 'push-service-url', variable: 'PUSH_SERVICE_URL' },
+  pushConcurrency: { flag: 'push-concurrency', variable: 'PUSH_CONCURRENCY' },
 } as const satisfies Record<string, { flag: string; variable: string }>;
 
 export type ServerSettingKey = keyof typeof serverSettingNames;

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import {
   ConfigError,
   defaultConnectionLimits,
+  defaultPushSettings,
   readServerConfig,
   serverUsage,
   shownDefault,
@@ -37,6 +38,7 @@ describe('server configuration', () => {
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
+      push: defaultPushSettings,
     });
   });
 
@@ -84,6 +86,7 @@ describe('server configuration', () => {
         tokenBacklog: 10,
         busyTimeoutMs: 0,
         connections: defaultConnectionLimits,
+        push: defaultPushSettings,
       },
     );
     const flagged = config(

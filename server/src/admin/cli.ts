@@ -10,9 +10,19 @@ import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
+import type { SqliteDatabase } from '../db/sqlite.ts';
 import type { ContentStore, SqliteContentStore } from '../db/store.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
 import { drawCategoryPicture } from '../operations/pictures.ts';
+import {
+  PushRequestRefused,
+  broadcastProgress,
+  cancelBroadcast,
+  listBroadcasts,
+  pushPayloadLimitBytes,
+  scheduleBroadcast,
+  type Broadcast,
+} from '../operations/push.ts';
 import { resolveFromCaller } from '../paths.ts';
 import {
   SettingValueError,
@@ -48,6 +58,13 @@ Commands:
   jokes show <id>                   show it again
   jokes home <id> <position|off>    put a joke on the home list at a position, or take it off
   tokens count                      how many devices have asked for the home feed
+  push send --title T --body B      send a push message to every device seen in the last
+       [--days N] [--at TIME]       N days (default 30), now or at TIME (2026-12-24T18:00 is
+       [--token T] [--dry-run]      UTC; or give an offset: ...T18:00+01:00); --token sends
+                                    it to that one device as a test; --dry-run only counts
+                                    the devices. The running server does the sending.
+  push status [ID]                  the latest broadcasts, or one, with their progress
+  push cancel <ID>                  cancel a broadcast that has not started
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
@@ -295,6 +312,122 @@ async function importCommand(
   }
 }
 
+interface PushFlags {
+  title?: string;
+  body?: string;
+  days?: string;
+  at?: string;
+  token?: string;
+  'dry-run'?: boolean;
+}
+
+const pushSendFlags = ['title', 'body', 'days', 'at', 'token', 'dry-run'] as const;
+
+function describeBroadcast(broadcast: Broadcast): string {
+  const audience = broadcast.isTest ? 'one test device' : `devices seen in ${broadcast.days} days`;
+  return (
+    `${String(broadcast.id).padStart(5)}  ${broadcast.state.padEnd(9)}  ${broadcast.sendAt.slice(0, 16)}Z  ` +
+    `${String(broadcast.total).padStart(7)}  ${String(broadcast.sent).padStart(7)}  ` +
+    `${String(broadcast.failed).padStart(6)}  ${String(broadcast.removed).padStart(7)}  ` +
+    `${String(broadcast.pending).padStart(7)}  ${oneLine(broadcast.title, 40)} (${audience})`
+  );
+}
+
+const broadcastHeading = `${'id'.padStart(5)}  ${'state'.padEnd(9)}  ${'send at (UTC)'.padEnd(17)}  ${'devices'.padStart(7)}  ${'sent'.padStart(7)}  ${'failed'.padStart(6)}  ${'removed'.padStart(7)}  ${'pending'.padStart(7)}  title`;
+
+async function pushCommand(
+  db: SqliteDatabase,
+  rest: string[],
+  flags: PushFlags,
+  output: CliOutput,
+) {
+  const [action, idText, ...extra] = rest;
+  if (action !== 'send') {
+    const given = pushSendFlags.find((flag) => flags[flag] !== undefined);
+    if (given) throw new UsageError(`--${given} belongs to "push send" only.`);
+  }
+  if (action === 'send') {
+    expectArguments(rest.slice(1), 0, 'push send');
+    if (flags.title === undefined || flags.body === undefined) {
+      throw new UsageError('Give the message: push send --title "New jokes" --body "Ten new puns"');
+    }
+    let days: number | undefined;
+    if (flags.days !== undefined) {
+      if (!/^[0-9]{1,6}$/.test(flags.days)) {
+        throw new UsageError(`--days is a whole number of days, not "${flags.days}".`);
+      }
+      days = Number(flags.days);
+    }
+    if (days !== undefined && flags.token !== undefined) {
+      throw new UsageError('--days and --token do not go together: a test goes to one device.');
+    }
+    let scheduled;
+    try {
+      scheduled = scheduleBroadcast(db, {
+        actor: commandLineActor,
+        title: flags.title,
+        body: flags.body,
+        ...(days !== undefined ? { days } : {}),
+        ...(flags.at !== undefined ? { at: flags.at } : {}),
+        ...(flags.token !== undefined ? { testToken: flags.token } : {}),
+        dryRun: flags['dry-run'] ?? false,
+      });
+    } catch (error) {
+      if (error instanceof PushRequestRefused) throw new RefusedError(error.message);
+      throw error;
+    }
+    const size = `${scheduled.payloadBytes} of ${pushPayloadLimitBytes} bytes`;
+    const when =
+      scheduled.sendAt.getTime() <= Date.now() ? 'now' : `at ${scheduled.sendAt.toISOString()}`;
+    if (scheduled.kind === 'dry-run') {
+      output.out(
+        `Dry run: it would go to ${scheduled.devices} devices ${when} (${size}). Nothing was kept or sent.`,
+      );
+      return;
+    }
+    output.out(
+      `Broadcast ${scheduled.id} goes to ${scheduled.devices} devices ${when} (${size}); the running server sends it.`,
+    );
+    output.out(`"push status ${scheduled.id}" shows its progress.`);
+    return;
+  }
+  if (action === 'cancel') {
+    expectArguments(extra, 0, 'push cancel <id>');
+    const id = parseId(idText, 'broadcast');
+    if (!cancelBroadcast(db, commandLineActor, id)) {
+      throw new RefusedError(
+        `There is no broadcast ${id} waiting to be sent; "push status" lists them.`,
+      );
+    }
+    output.out(`Broadcast ${id} is cancelled.`);
+    return;
+  }
+  if (action !== 'status') {
+    throw new UsageError('Use "push send ...", "push status [id]" or "push cancel <id>".');
+  }
+  expectArguments(extra, 0, 'push status [id]');
+  if (idText !== undefined) {
+    const id = parseId(idText, 'broadcast');
+    const broadcast = broadcastProgress(db, id);
+    if (!broadcast)
+      throw new RefusedError(`There is no broadcast ${id}; "push status" lists them.`);
+    output.out(broadcastHeading);
+    output.out(describeBroadcast(broadcast));
+    output.out(`Title: ${broadcast.title}`);
+    output.out(`Text: ${broadcast.body}`);
+    if (broadcast.problem) output.out(broadcast.problem);
+    return;
+  }
+  const { broadcasts, total } = listBroadcasts(db, { page: 1, pageSize: 20 });
+  if (total === 0) {
+    output.out('No broadcast yet: "push send" makes one.');
+    return;
+  }
+  output.out(broadcastHeading);
+  for (const broadcast of broadcasts) output.out(describeBroadcast(broadcast));
+  if (total > broadcasts.length) output.err(`The latest ${broadcasts.length} of ${total}.`);
+}
+
 function describeImportError(error: ImportError): string {
   const shown = 50;
   const lines = error.problems.slice(0, shown).map((p) => `  line ${p.line}: ${p.message}`);
@@ -321,6 +454,12 @@ export async function runAdminCommand(
           ...settingOptions(cliSettingKeys),
           category: { type: 'string' },
           replace: { type: 'boolean' },
+          title: { type: 'string' },
+          body: { type: 'string' },
+          days: { type: 'string' },
+          at: { type: 'string' },
+          token: { type: 'string' },
+          'dry-run': { type: 'boolean' },
           help: { type: 'boolean' },
         },
       });
@@ -333,13 +472,17 @@ export async function runAdminCommand(
       output.out(adminUsage);
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
-    if (!['settings', 'import', 'categories', 'jokes', 'tokens'].includes(command)) {
+    if (!['settings', 'import', 'categories', 'jokes', 'tokens', 'push'].includes(command)) {
       throw new UsageError(`There is no command "${command}".`);
     }
     if (values.replace && command !== 'import')
       throw new UsageError('--replace belongs to "import" only.');
     if (values.category !== undefined && command !== 'jokes') {
       throw new UsageError('--category belongs to "jokes list" only.');
+    }
+    const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
+    if (pushFlag !== undefined && command !== 'push') {
+      throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
     }
 
     // Read before anything is opened, as the server reads them: a bad value is refused alike.
@@ -364,6 +507,9 @@ export async function runAdminCommand(
       case 'tokens':
         if (rest[0] !== 'count' || rest.length > 1) throw new UsageError('Use "tokens count".');
         output.out(String(await store.countPushTokens()));
+        break;
+      case 'push':
+        await pushCommand(store.db, rest, values, output);
         break;
     }
     return exitCodes.done;
