@@ -155,6 +155,20 @@ function parseServiceAccountPath(
   return path;
 }
 
+function parseSwitch(value: string, source: string, row: SettingRow<boolean>): boolean {
+  const { lowest, highest } = rangeOf(row);
+  if (value !== String(lowest) && value !== String(highest)) {
+    throw new ConfigError(
+      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
+    );
+  }
+  return value === String(highest);
+}
+
+function parseMinutes(value: string, source: string, row: SettingRow<number>): number {
+  return parseWholeNumber(value, source, row) * 60_000;
+}
+
 /** Checked further, with the service account's own addresses, when push messages start. */
 function parseAddress(value: string): string {
   return value;
@@ -238,6 +252,21 @@ export const settingsTable = {
     parse: parseWholeNumber,
     sentence: 'connections served at once',
   },
+  trustProxy: {
+    default: false,
+    shownDefault: '0',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence:
+      '1 when a reverse proxy in front sets X-Forwarded-For and X-Forwarded-Proto, as nginx does',
+  },
+  sessionIdleMinutes: {
+    default: 30 * 60_000,
+    shownDefault: '30',
+    range: { lowest: 1, highest: 7 * 24 * 60 },
+    parse: parseMinutes,
+    sentence: 'minutes after which a console session that is not used ends',
+  },
   pushServiceAccount: {
     default: undefined as string | undefined,
     shownDefault: 'none',
@@ -256,7 +285,8 @@ export const settingsTable = {
     sentence: 'push messages on their way at once',
   },
 } satisfies {
-  [K in ServerSettingKey]: SettingRow<string> | SettingRow<string | undefined> | SettingRow<number>;
+  [K in ServerSettingKey]:
+    SettingRow<string> | SettingRow<string | undefined> | SettingRow<number> | SettingRow<boolean>;
 };
 
 type Table = typeof settingsTable;
@@ -308,6 +338,17 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: settingsTable.maxConnections.default,
 };
 
+/** The console's sessions and how often one may try to sign in. */
+export interface ConsoleLimits {
+  sessionIdleMs: number;
+  signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+}
+
+export const defaultConsoleLimits: ConsoleLimits = {
+  sessionIdleMs: settingsTable.sessionIdleMinutes.default,
+  signInLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60 * 1000 },
+};
+
 /** Push broadcasts; without a service account they are kept but not sent. */
 export interface PushSettings {
   serviceAccountPath: string | undefined;
@@ -346,6 +387,8 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  trustProxy: boolean;
+  console: ConsoleLimits;
   push: PushSettings;
 }
 
@@ -400,6 +443,8 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         idleTimeoutMs: read('idleTimeout'),
         maxConnections: read('maxConnections'),
       },
+      trustProxy: read('trustProxy'),
+      console: { ...defaultConsoleLimits, sessionIdleMs: read('sessionIdleMinutes') },
       push: {
         ...defaultPushSettings,
         serviceAccountPath: read('pushServiceAccount'),

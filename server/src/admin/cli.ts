@@ -12,6 +12,24 @@ import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import type { ContentStore, SqliteContentStore } from '../db/store.ts';
+import {
+  addAccount,
+  isRole,
+  listAccounts,
+  removeAccount,
+  roles,
+  setPasswordHash,
+} from '../operations/accounts.ts';
+import {
+  importBatch,
+  setCategoryStatus,
+  setJokeHomePosition,
+  setJokeStatus,
+  setSetting,
+} from '../operations/content.ts';
+import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
+import { OperationRefused } from '../operations/refused.ts';
+import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
 import { drawCategoryPicture } from '../operations/pictures.ts';
 import {
@@ -25,10 +43,8 @@ import {
 } from '../operations/push.ts';
 import { resolveFromCaller } from '../paths.ts';
 import {
-  SettingValueError,
   isSettingName,
   meansSuccess,
-  normaliseSetting,
   settingDefinitions,
   settingNames,
   textSettingNames,
@@ -58,6 +74,12 @@ Commands:
   jokes show <id>                   show it again
   jokes home <id> <position|off>    put a joke on the home list at a position, or take it off
   tokens count                      how many devices have asked for the home feed
+  users add <name> --role owner|editor
+                                    make a console account; the password is asked for
+                                    (or read from standard input's first line)
+  users list                        list the console's accounts
+  users remove <name>               remove an account and end its sessions
+  users password <name>             give an account a new password; ends its sessions
   push send --title T --body B      send a push message to every device seen in the last
        [--days N] [--at TIME]       N days (default 30), now or at TIME (2026-12-24T18:00 is
        [--token T] [--dry-run]      UTC; or give an offset: ...T18:00+01:00); --token sends
@@ -76,7 +98,10 @@ Settings:
 ${settingNames.map((name) => `  ${name.padEnd(22)}${settingDefinitions[name].description}`).join('\n')}
 
 Exit status: 0 done, 1 refused (a bad value, an unknown id, a bad import file),
-2 the command line itself is wrong.`;
+2 the command line itself is wrong.
+
+An editor changes categories, jokes and imports in the console; an owner also changes
+settings, sends push messages and manages accounts.`;
 
 class UsageError extends Error {}
 
@@ -139,7 +164,7 @@ function missingPictures(batch: ContentBatch, imagesDir: string): string[] {
     );
 }
 
-async function settingsCommand(store: ContentStore, rest: string[], output: CliOutput) {
+async function settingsCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
   const [action, name, value, ...extra] = rest;
   if (action === 'show') {
     expectArguments(rest.slice(1), 0, 'settings show');
@@ -167,21 +192,14 @@ async function settingsCommand(store: ContentStore, rest: string[], output: CliO
       `There is no setting "${name}". The settings are: ${settingNames.join(', ')}.`,
     );
   }
-  let normalised: string;
-  try {
-    normalised = normaliseSetting(name, value);
-  } catch (error) {
-    if (error instanceof SettingValueError) throw new RefusedError(error.message);
-    throw error;
-  }
-  await store.writeSetting(name, normalised);
+  const normalised = setSetting(store.db, commandLineActor, { name, value });
   output.out(`${name} is now ${JSON.stringify(normalised)}.`);
   if ((name === 'response' || name === 'category_response') && !meansSuccess(normalised)) {
     output.out('The app shows this text in its error dialog until the setting is "success" again.');
   }
 }
 
-async function categoriesCommand(store: ContentStore, rest: string[], output: CliOutput) {
+async function categoriesCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
   const [action, idText, ...extra] = rest;
   if (action === 'list') {
     expectArguments(rest.slice(1), 0, 'categories list');
@@ -201,12 +219,12 @@ async function categoriesCommand(store: ContentStore, rest: string[], output: Cl
     );
   }
   await setVisibility('category', action, idText, extra, output, (id, status) =>
-    store.setCategoryStatus(id, status),
+    setCategoryStatus(store.db, commandLineActor, { id, status }),
   );
 }
 
 async function jokesCommand(
-  store: ContentStore,
+  store: SqliteContentStore,
   rest: string[],
   categoryFlag: string | undefined,
   output: CliOutput,
@@ -241,8 +259,12 @@ async function jokesCommand(
       }
       position = Number(positionText);
     }
-    if (!(await store.setJokeHomePosition(id, position))) {
-      throw new RefusedError(`There is no joke ${id}; "jokes list" shows them all.`);
+    try {
+      setJokeHomePosition(store.db, commandLineActor, { id, position });
+    } catch (error) {
+      if (error instanceof OperationRefused)
+        throw new RefusedError(`${error.message} "jokes list" shows them all.`);
+      throw error;
     }
     output.out(
       position === null
@@ -257,7 +279,7 @@ async function jokesCommand(
     );
   }
   await setVisibility('joke', action, idText, extra, output, (id, status) =>
-    store.setJokeStatus(id, status),
+    setJokeStatus(store.db, commandLineActor, { id, status }),
   );
 }
 
@@ -268,13 +290,17 @@ async function setVisibility(
   idText: string | undefined,
   extra: string[],
   output: CliOutput,
-  setStatus: (id: number, status: 0 | 1) => Promise<boolean>,
+  setStatus: (id: number, status: 0 | 1) => void,
 ): Promise<void> {
   const command = kind === 'category' ? 'categories' : 'jokes';
   expectArguments(extra, 0, `${command} ${action} <id>`);
   const id = parseId(idText, kind);
-  if (!(await setStatus(id, action === 'show' ? 1 : 0))) {
-    throw new RefusedError(`There is no ${kind} ${id}; "${command} list" shows them all.`);
+  try {
+    setStatus(id, action === 'show' ? 1 : 0);
+  } catch (error) {
+    if (error instanceof OperationRefused)
+      throw new RefusedError(`${error.message} "${command} list" shows them all.`);
+    throw error;
   }
   const shown = action === 'show' ? 'shown' : 'hidden';
   output.out(`${kind === 'category' ? 'Category' : 'Joke'} ${id} is now ${shown}.`);
@@ -295,7 +321,7 @@ async function importCommand(
   const batch = await readImportFile(resolveFromCaller(file, env), {
     drawPicture: (title) => drawCategoryPicture(title, settings.imagesDir),
   });
-  const summary = await store.importContent(batch, { replace });
+  const summary = importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
   for (const drawn of batch.drawnPictures) {
     recordChange(store.db, {
@@ -309,6 +335,56 @@ async function importCommand(
   }
   for (const warning of missingPictures(batch, settings.imagesDir)) {
     output.err(`Warning: ${warning}`);
+  }
+}
+
+async function usersCommand(
+  store: SqliteContentStore,
+  rest: string[],
+  role: string | undefined,
+  passwordInput: PasswordInput,
+  output: CliOutput,
+) {
+  const [action, name, ...extra] = rest;
+  if (role !== undefined && action !== 'add')
+    throw new UsageError('--role belongs to "users add" only.');
+  if (action === 'list') {
+    expectArguments(rest.slice(1), 0, 'users list');
+    const accounts = listAccounts(store.db);
+    for (const account of accounts) {
+      output.out(`${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}`);
+    }
+    if (accounts.length === 0)
+      output.err('There is no account yet: "users add NAME --role owner".');
+    return;
+  }
+  if (action !== 'add' && action !== 'remove' && action !== 'password') {
+    throw new UsageError(
+      'Use "users add <name> --role owner|editor", "users list", "users remove <name>" or "users password <name>".',
+    );
+  }
+  if (name === undefined) throw new UsageError(`Give the account's name: users ${action} NAME`);
+  expectArguments(extra, 0, `users ${action} <name>`);
+  if (action === 'remove') {
+    removeAccount(store.db, commandLineActor, name);
+    output.out(`The account "${name}" is removed and its sessions ended.`);
+    return;
+  }
+  if (action === 'add' && (role === undefined || !isRole(role))) {
+    throw new UsageError(`Give the account's role: --role ${roles.join(' or --role ')}.`);
+  }
+  const password = await passwordInput(`Password for ${name}: `);
+  const passwordHash = await hashPassword(password);
+  if (action === 'add') {
+    addAccount(store.db, commandLineActor, {
+      name,
+      role: role as 'owner' | 'editor',
+      passwordHash,
+    });
+    output.out(`The account "${name}" (${role}) can now sign in at /console/.`);
+  } else {
+    setPasswordHash(store.db, commandLineActor, { name, passwordHash });
+    output.out(`The password of "${name}" is changed; its sessions are ended.`);
   }
 }
 
@@ -441,6 +517,7 @@ export async function runAdminCommand(
   argv: string[],
   env: NodeJS.ProcessEnv,
   output: CliOutput = consoleOutput,
+  passwordInput: PasswordInput = readPasswordFromTerminal,
 ): Promise<number> {
   let store: SqliteContentStore | undefined;
   try {
@@ -454,6 +531,7 @@ export async function runAdminCommand(
           ...settingOptions(cliSettingKeys),
           category: { type: 'string' },
           replace: { type: 'boolean' },
+          role: { type: 'string' },
           title: { type: 'string' },
           body: { type: 'string' },
           days: { type: 'string' },
@@ -472,11 +550,16 @@ export async function runAdminCommand(
       output.out(adminUsage);
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
-    if (!['settings', 'import', 'categories', 'jokes', 'tokens', 'push'].includes(command)) {
+    if (
+      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push'].includes(command)
+    ) {
       throw new UsageError(`There is no command "${command}".`);
     }
     if (values.replace && command !== 'import')
       throw new UsageError('--replace belongs to "import" only.');
+    if (values.role !== undefined && command !== 'users') {
+      throw new UsageError('--role belongs to "users add" only.');
+    }
     if (values.category !== undefined && command !== 'jokes') {
       throw new UsageError('--category belongs to "jokes list" only.');
     }
@@ -504,6 +587,9 @@ export async function runAdminCommand(
       case 'import':
         await importCommand(store, rest, values.replace ?? false, settings, output);
         break;
+      case 'users':
+        await usersCommand(store, rest, values.role, passwordInput, output);
+        break;
       case 'tokens':
         if (rest[0] !== 'count' || rest.length > 1) throw new UsageError('Use "tokens count".');
         output.out(String(await store.countPushTokens()));
@@ -518,7 +604,12 @@ export async function runAdminCommand(
       output.err(`${error.message}\nSee "help" for every command.`);
       return exitCodes.usage;
     }
-    if (error instanceof RefusedError || error instanceof ConfigError) {
+    if (
+      error instanceof RefusedError ||
+      error instanceof ConfigError ||
+      error instanceof OperationRefused ||
+      error instanceof PasswordRefused
+    ) {
       output.err(error.message);
       return exitCodes.refused;
     }
