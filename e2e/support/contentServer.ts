@@ -4,6 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import {
+  categoryJokesPath,
+  homeFeedPath,
+  settingsEnvironment,
+  settingsFlags,
+} from '../../server/src/contract.ts';
+import type { SettingName } from '../../server/src/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverDir = join(root, 'server');
@@ -27,7 +34,7 @@ export interface SharedContentServer {
 export interface ContentServer extends SharedContentServer {
   databasePath: string;
   /** Changes a setting with the publisher's command line; the app sees it on its next start. */
-  setSetting(name: string, value: string): Promise<void>;
+  setSetting(name: SettingName, value: string): Promise<void>;
   /**
    * Imports a content file (JSON or CSV) with the publisher's command line; `replace` first
    * removes every category and joke.
@@ -44,8 +51,7 @@ function admin(databasePath: string, ...args: string[]) {
       'tsx',
       join(serverDir, 'src', 'admin', 'cli.ts'),
       ...args,
-      '--database',
-      databasePath,
+      ...settingsFlags({ databasePath }),
     ],
     { cwd: serverDir },
   );
@@ -66,11 +72,13 @@ export async function startContentServer(
     cwd: serverDir,
     env: {
       ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      WEB_DIR: options.webDir ?? webDir,
-      LOG_LEVEL: 'warn',
+      ...settingsEnvironment({
+        host: '127.0.0.1',
+        port: '0',
+        databasePath,
+        webDir: options.webDir ?? webDir,
+        logLevel: 'warn',
+      }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -100,7 +108,7 @@ export function contentServerAt(url: string): SharedContentServer {
   return {
     url,
     async homeFeed() {
-      const reply = await fetch(`${url}projects/merriloo/api/home_api.php`, {
+      const reply = await fetch(new URL(homeFeedPath, url), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: 'fcm=e2e-harness',
@@ -108,7 +116,7 @@ export function contentServerAt(url: string): SharedContentServer {
       return reply.json();
     },
     async categoryJokes(categoryId) {
-      const reply = await fetch(`${url}projects/merriloo/api/category_jokes.php`, {
+      const reply = await fetch(new URL(categoryJokesPath, url), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ category: categoryId }).toString(),

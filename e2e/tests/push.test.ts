@@ -5,6 +5,7 @@ import type {
   WebPushMessage,
 } from '../../app/source/platform/webHarness.ts';
 import type { Request } from 'playwright-core';
+import { homeFeedPath } from '../../server/src/contract.ts';
 import type { AppSession } from '../support/browser.ts';
 import { appAndSharedServerForThisFile } from '../support/suite.ts';
 
@@ -68,7 +69,7 @@ describe('the push token of a browser', () => {
   const sentToken = async (request: Promise<Request>) =>
     new URLSearchParams((await request).postData() ?? '').get('fcm');
   const homeFeedRequest = (session: AppSession) =>
-    session.page.waitForRequest((request) => request.url().endsWith('/home_api.php'));
+    session.page.waitForRequest((request) => new URL(request.url()).pathname === homeFeedPath);
 
   it('is the same when the browser comes back, and another browser has its own', async () => {
     const session = await openApp();

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
+import { homeFeedPath } from '../../server/src/contract.ts';
+import type { SettingName } from '../../server/src/settings.ts';
 import type { AppSession, HarnessSettings, OpenOptions } from '../support/browser.ts';
 import { withSettings, type SettingChange } from '../support/settings.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
@@ -24,7 +26,7 @@ describe('starting the app', () => {
     const second = await open();
     await second.page.getByText(jokes[0]!.text, { exact: true }).waitFor(timeout);
     assert.equal(await second.page.getByLabel('Loading').count(), 0);
-    assert.deepEqual(second.apiRequests, ['/projects/merriloo/api/home_api.php']);
+    assert.deepEqual(second.apiRequests, [homeFeedPath]);
   });
 
   it('shows only the no-internet dialog when the browser is offline', async () => {
@@ -50,7 +52,7 @@ describe('starting the app', () => {
 describe('what the server decides', () => {
   const cases: {
     decision: string;
-    settings: Record<string, SettingChange>;
+    settings: Partial<Record<SettingName, SettingChange>>;
     harness?: HarnessSettings;
     dialog: string;
     text: string;

@@ -1,16 +1,28 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { ImportError } from '../src/content.ts';
+import { readImportFile } from '../src/content-import/read-file.ts';
+import { fontDraws } from '../src/pictures/category-drawing.ts';
 import {
   PictureRejected,
   drawCategoryPicture,
   pictureLimits,
   storeUploadedPicture,
 } from '../src/operations/pictures.ts';
-import { buildTestServer, fixturesDir, temporaryDir } from './helper.ts';
+import { runAdminCommand } from '../src/admin/cli.ts';
+import {
+  buildTestServer,
+  captureOutput,
+  fixturesDir,
+  homeFeedPath,
+  openDirectly,
+  postForm,
+  temporaryDir,
+} from './helper.ts';
 
 const categoryPicturesPrefix = '/projects/merriloo/images/category/';
 const contentName = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
@@ -237,5 +249,117 @@ describe('drawn category pictures', () => {
     ).app.inject({ method: 'GET', url: `${categoryPicturesPrefix}sample.png` });
     const ours = await app.inject({ method: 'GET', url: `${categoryPicturesPrefix}${drawn}` });
     assert.equal(ours.headers['cache-control'], demo.headers['cache-control']);
+  });
+});
+
+describe('categories without a picture', () => {
+  it('tells the letters the font draws from those it would draw as empty boxes', () => {
+    for (const [title, drawn] of [
+      ['Knock knock', true],
+      ['Crème brûlée & Łódź: 100% “fun”…', true],
+      ['चुटकुले', true],
+      ['猫', false],
+      ['Кошки', false],
+      ['Cats 😀', false],
+    ] as const) {
+      assert.equal(fontDraws(title), drawn, title);
+    }
+  });
+
+  it('draws a picture for each imported category that names none, once every row is good', async () => {
+    const imagesDir = temporaryDir();
+    const importDir = temporaryDir();
+    const drawPicture = (title: string) => drawCategoryPicture(title, imagesDir);
+    const csv = join(importDir, 'categories.csv');
+    writeFileSync(csv, 'title,image\nCats,\nDogs,dogs.png\n');
+    const json = join(importDir, 'categories.json');
+    writeFileSync(json, '{"categories": [\n{"title": "Owls"}\n]}');
+
+    const fromCsv = await readImportFile(csv, { drawPicture });
+    const fromJson = await readImportFile(json, { drawPicture });
+    const [cats, dogs] = fromCsv.categories;
+    assert.equal(dogs!.image, 'dogs.png');
+    assert.equal(cats!.image, await drawCategoryPicture('Cats', imagesDir));
+    assert.deepEqual(fromCsv.drawnPictures, [{ line: 2, title: 'Cats', image: cats!.image }]);
+    const owls = fromJson.categories[0]!;
+    assert.deepEqual(fromJson.drawnPictures, [{ line: 2, title: 'Owls', image: owls.image }]);
+    assert.deepEqual(readdirSync(imagesDir).sort(), [cats!.image, owls.image].sort());
+
+    // Without a way to draw, and in a file with a bad row, nothing is drawn.
+    await assert.rejects(readImportFile(csv), (error: unknown) => {
+      assert.ok(error instanceof ImportError);
+      assert.match(error.message, /line 2: "image" is missing or empty/);
+      return true;
+    });
+    const bad = join(importDir, 'bad.csv');
+    writeFileSync(bad, 'title,image,priority\nBats,,1\nRats,,high\n');
+    const untouched = temporaryDir();
+    await assert.rejects(
+      readImportFile(bad, { drawPicture: (title) => drawCategoryPicture(title, untouched) }),
+      /line 3: "priority" must be a whole number/,
+    );
+    assert.deepEqual(readdirSync(untouched), []);
+  });
+});
+
+describe('the command line adding a category without a picture', () => {
+  it('draws one, records it, and the app gets it at the category picture address', async () => {
+    const dir = temporaryDir();
+    const imagesDir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+    const csv = join(dir, 'weather.csv');
+    writeFileSync(csv, 'title,priority\nWeather,-1\n');
+    const output = captureOutput();
+    const status = await runAdminCommand(
+      ['--database', databasePath, 'import', csv],
+      { IMAGES_DIR: imagesDir },
+      output,
+    );
+    assert.equal(status, 0, output.stderr.join('\n'));
+    const [image] = readdirSync(imagesDir);
+    assert.match(image!, /^[0-9a-f]{32}\.png$/);
+    assert.match(
+      output.stdout.join('\n'),
+      new RegExp(`"Weather" has no image, so ${image} was drawn`),
+    );
+
+    const { app } = await buildTestServer({ databasePath, imagesDir });
+    const feed = (await postForm(app, homeFeedPath, { fcm: 'a-device' })).json<{
+      category: { title: string; image: string }[];
+    }>();
+    assert.deepEqual(feed.category[0], { ...feed.category[0], title: 'Weather', image });
+    const picture = await app.inject({ method: 'GET', url: `${categoryPicturesPrefix}${image}` });
+    assert.equal(picture.statusCode, 200);
+    assert.equal(picture.headers['content-type'], 'image/png');
+    const metadata = await sharp(picture.rawPayload).metadata();
+    assert.deepEqual([metadata.format, metadata.width, metadata.height], ['png', 640, 360]);
+
+    const audit = openDirectly(databasePath)
+      .prepare("SELECT actor, subject, after_value FROM audit_log WHERE action = 'picture.draw'")
+      .all();
+    assert.deepEqual(audit, [
+      { actor: 'command line', subject: image, after_value: JSON.stringify({ title: 'Weather' }) },
+    ]);
+  });
+
+  it('refuses the import, writing nothing, when the picture folder is missing', async () => {
+    const dir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+    const csv = join(dir, 'weather.csv');
+    writeFileSync(csv, 'title\nWeather\n');
+    const output = captureOutput();
+    const missing = join(dir, 'no-such-folder');
+    const status = await runAdminCommand(
+      ['--database', databasePath, 'import', csv],
+      { IMAGES_DIR: missing },
+      output,
+    );
+    assert.equal(status, 1);
+    // Refused as the server refuses it, before the database is even opened.
+    assert.match(
+      output.stderr.join('\n'),
+      /^IMAGES_DIR must name an existing folder of pictures: .*no-such-folder$/,
+    );
+    assert.equal(existsSync(databasePath), false);
   });
 });

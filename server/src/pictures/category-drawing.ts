@@ -3,8 +3,10 @@
  * and the title on a speech bubble, since the app shows no title beside the picture. The demo
  * pictures (scripts/make-category-images.mjs) and the picture drawn for a new category share it.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { GlobalFonts, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { readCoverage } from './font-coverage.ts';
 
 export const drawnPictureWidth = 640;
 export const drawnPictureHeight = 360;
@@ -16,10 +18,19 @@ export const red = '#FB423C';
 
 // The font file ships in the font package, so a server without any system fonts draws the same.
 const fontFamily = 'Poppins Bold';
-GlobalFonts.registerFromPath(
+const fontFile = readFileSync(
   createRequire(import.meta.url).resolve('@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf'),
-  fontFamily,
 );
+GlobalFonts.register(fontFile, fontFamily);
+const fontCovers = readCoverage(fontFile);
+
+/**
+ * Whether the font draws every letter of the text. Where it does not, the canvas would take a
+ * letter from whatever fonts the machine has, or draw an empty box.
+ */
+export function fontDraws(text: string): boolean {
+  return [...text].every((letter) => /\s/.test(letter) || fontCovers(letter.codePointAt(0)!));
+}
 
 export type Motif = (ctx: SKRSContext2D, size: number) => void;
 
@@ -246,10 +257,14 @@ export async function drawCategoryPng({
     ctx.restore();
   }
 
-  const { fontSize, lines } = layOutTitle(ctx, title);
+  // A title in letters the font lacks is left out, and the bubble holds the motif instead.
+  const drawsTitle = fontDraws(title);
+  const { fontSize, lines } = drawsTitle ? layOutTitle(ctx, title) : { fontSize: 64, lines: [''] };
   ctx.font = fontOf(fontSize);
   const lineHeight = Math.round(fontSize * 1.25);
-  const textWidth = Math.max(...lines.map((line) => ctx.measureText(line).width));
+  const textWidth = drawsTitle
+    ? Math.max(...lines.map((line) => ctx.measureText(line).width))
+    : fontSize;
   const bubbleWidth = textWidth + 72;
   const bubbleHeight = fontSize + lineHeight * (lines.length - 1) + 64;
   const bubbleX = (width - bubbleWidth) / 2;
@@ -272,11 +287,19 @@ export async function drawCategoryPng({
   ctx.fill();
 
   ctx.fillStyle = magenta;
+  ctx.strokeStyle = magenta;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const firstLineY =
-    bubbleY + bubbleHeight / 2 + fontSize * 0.08 - (lineHeight * (lines.length - 1)) / 2;
-  lines.forEach((line, index) => ctx.fillText(line, width / 2, firstLineY + lineHeight * index));
+  if (drawsTitle) {
+    const firstLineY =
+      bubbleY + bubbleHeight / 2 + fontSize * 0.08 - (lineHeight * (lines.length - 1)) / 2;
+    lines.forEach((line, index) => ctx.fillText(line, width / 2, firstLineY + lineHeight * index));
+  } else {
+    ctx.save();
+    ctx.translate(width / 2, bubbleY + bubbleHeight / 2);
+    motif(ctx, fontSize * 0.6);
+    ctx.restore();
+  }
 
   ctx.fillStyle = palePink;
   ctx.globalAlpha = 0.85;
@@ -305,7 +328,7 @@ const shapeMotifs = [heart, star, smiley, paw, ball, apple, heads];
  */
 export function drawingForTitle(title: string): CategoryDrawing {
   const seed = fnv1a(title);
-  const initial = title.trim().charAt(0);
+  const initial = fontDraws(title) ? title.trim().charAt(0) : '';
   const motif = /^[A-Za-z0-9]$/.test(initial)
     ? word(initial.toUpperCase())
     : shapeMotifs[seed % shapeMotifs.length]!;
