@@ -13,7 +13,7 @@ import {
   pictureLimits,
   storeUploadedPicture,
 } from '../src/operations/pictures.ts';
-import { categoryPicturesPrefix } from '../src/addresses.ts';
+import { categoryPicturesPrefix } from '../src/contract.ts';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import {
   buildTestServer,
