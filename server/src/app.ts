@@ -15,14 +15,15 @@ import {
   type LogLevel,
   type PushSettings,
 } from './config.ts';
+import { requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
-import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { picturesPlugin } from './plugins/pictures.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
-import { webAppPlugin } from './plugins/web-app.ts';
 import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
+import { contentRoutes } from './routes/content.ts';
+import { picturesPlugin } from './routes/pictures.ts';
+import { webAppPlugin } from './routes/web-app.ts';
 import { OutsideServedFolder } from './served-folder.ts';
 
 export interface BuildServerOptions {
@@ -106,7 +107,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // would come up to that much late.
       connectionsCheckingInterval: Math.min(1000, Math.max(10, limits.requestTimeoutMs / 10)),
     },
-    bodyLimit: 16 * 1024,
+    bodyLimit: requestBodyLimit,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: false,
     logController: new OneLinePerRequest(),

@@ -188,4 +188,8 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
   );
 }
 
-export default fp(consolePlugin, { name: 'console', fastify: '5.x' });
+export default fp(consolePlugin, {
+  name: 'console',
+  fastify: '5.x',
+  dependencies: ['database', 'content-routes'],
+});
