@@ -13,6 +13,7 @@ import {
   pictureLimits,
   storeUploadedPicture,
 } from '../src/operations/pictures.ts';
+import { categoryPicturesPrefix } from '../src/contract.ts';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import {
   buildTestServer,
@@ -24,7 +25,6 @@ import {
   temporaryDir,
 } from './helper.ts';
 
-const categoryPicturesPrefix = '/projects/merriloo/images/category/';
 const contentName = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
 
 function picture(width: number, height: number) {
