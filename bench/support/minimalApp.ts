@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exportWeb, filesUnder, webExportEnv } from '../../scripts/web-build.mjs';
+import { exportWeb, filesUnder, webExportEnv } from '../../scripts/export-web.mjs';
 
 const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(benchDir, '..');
@@ -16,15 +16,18 @@ export const minimalWebDir = join(benchDir, 'results', 'minimal-web');
 /** Where the minimal app expects to be served (its app.json's base path). */
 export const minimalBasePath = '/minimal/';
 const stampFile = join(minimalWebDir, '.build-stamp');
+// Sources from outside the project that its bundle takes in.
+const sharedSources = [join(rootDir, 'server', 'src', 'contract.ts')];
 
 function minimalStamp(): string {
   const hash = createHash('sha256');
   for (const file of [...filesUnder(projectDir)].filter((path) => !path.includes('.expo'))) {
     hash.update(relative(projectDir, file)).update('\0').update(readFileSync(file)).update('\0');
   }
+  for (const file of sharedSources) hash.update(readFileSync(file)).update('\0');
   hash.update(readFileSync(join(rootDir, 'package-lock.json')));
   hash.update(JSON.stringify(webExportEnv));
-  hash.update(readFileSync(join(rootDir, 'scripts', 'web-build.mjs')));
+  hash.update(readFileSync(join(rootDir, 'scripts', 'export-web.mjs')));
   return hash.digest('hex');
 }
 

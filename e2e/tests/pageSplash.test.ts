@@ -39,8 +39,7 @@ async function pageWithoutScript(viewport: { width: number; height: number }): P
   await page.waitForFunction(
     () =>
       performance.getEntriesByName('first-contentful-paint').length === 1 &&
-      performance
-        .getEntriesByType('resource')
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((entry) => /\/(bg|splash|loader1)\.[0-9a-f]+\.(webp|gif)$/.test(entry.name))
         .every((entry) => entry.responseEnd > 0),
     undefined,

@@ -1,8 +1,4 @@
-import {
-  createNavigatorFactory,
-  NavigationContainer,
-  type ParamListBase,
-} from '@react-navigation/native';
+import { createNavigatorFactory, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type * as contract from './stack';
 
@@ -13,7 +9,7 @@ function NativeStackNavigator(props: contract.StackNavigatorProps) {
   return <NativeStack.Navigator {...props} screenOptions={noHeader} />;
 }
 
-export const createStack: typeof contract.createStack = <ParamList extends ParamListBase>() =>
+export const createStack: typeof contract.createStack = () =>
   createNavigatorFactory(NativeStackNavigator)();
 
 export function StackContainer({
