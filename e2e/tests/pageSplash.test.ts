@@ -40,7 +40,7 @@ async function pageWithoutScript(viewport: { width: number; height: number }): P
     () =>
       performance.getEntriesByName('first-contentful-paint').length === 1 &&
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => /\/(bg|splash|loader1)\.[0-9a-f]+\.(webp|gif)$/.test(entry.name))
+        .filter((entry) => /\/(bg|splash|loader)\.[0-9a-f]+\.webp$/.test(entry.name))
         .every((entry) => entry.responseEnd > 0),
     undefined,
     timeout,
