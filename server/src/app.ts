@@ -16,7 +16,13 @@ import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { webAppPlugin } from './plugins/web-app.ts';
-import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
+import {
+  jsonType,
+  lacksHost,
+  refusalMessages,
+  refuseOnSocket,
+  refuseWhatNodeWouldAnswer,
+} from './refusals.ts';
 import { OutsideServedFolder } from './served-folder.ts';
 
 export interface BuildServerOptions {
@@ -93,6 +99,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // Node looks for requests past their time only this often (30 s by default), so a cut
       // would come up to that much late.
       connectionsCheckingInterval: Math.min(1000, Math.max(10, limits.requestTimeoutMs / 10)),
+      // Refused below in the app's shape rather than with Node's empty 400.
+      requireHostHeader: false,
     },
     bodyLimit: 16 * 1024,
     return503OnClosing: false,
@@ -111,12 +119,22 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  refuseWhatNodeWouldAnswer(app.server);
   watchDroppedConnections(app);
 
   // Content routes answer their own faults; this covers pictures and the web export.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // A file whose real path leads out of its folder is treated as one that is not there.
-    if (error instanceof OutsideServedFolder && !request.is404) return reply.callNotFound();
+    if (error instanceof OutsideServedFolder && !request.is404) {
+      // A compressed twin that leads out does not hide the plain file beside it: that one is
+      // sent instead, checked in its turn.
+      const asked = (request.params as { '*'?: string })['*'];
+      if (asked !== undefined && error.isCompressedTwinOf(asked)) {
+        delete request.headers['accept-encoding'];
+        return reply.sendFile(asked);
+      }
+      return reply.callNotFound();
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
@@ -137,7 +155,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   // A request whose headers were still arriving when shutdown began is refused, in the app's
   // shape rather than Fastify's own 503 body.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (lacksHost(request.raw)) {
+      return reply
+        .code(400)
+        .header('connection', 'close')
+        .type(jsonType)
+        .send({ response: refusalMessages.noHost });
+    }
     if (!closing) return;
     return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });

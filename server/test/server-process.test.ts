@@ -19,6 +19,8 @@ interface RunningServer {
   /** Standard output so far; it stops growing once `stopReading` is called. */
   stdout(): string;
   stopReading(): void;
+  /** Reads standard output again, after `stopReading`. */
+  resumeReading(): void;
 }
 
 function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<RunningServer> {
@@ -41,10 +43,22 @@ function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<Runni
     child.stdout!.off('data', onData);
     child.stdout!.pause();
   };
+  const resumeReading = () => {
+    child.stdout!.on('data', onData);
+    child.stdout!.resume();
+  };
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', () => {
       const match = /^Merriloo is running at (http:\/\/[^/\s]+\/)$/m.exec(stdout);
-      if (match) resolve({ child, baseUrl: match[1]!, exited, stdout: () => stdout, stopReading });
+      if (match)
+        resolve({
+          child,
+          baseUrl: match[1]!,
+          exited,
+          stdout: () => stdout,
+          stopReading,
+          resumeReading,
+        });
     });
     void exited.then(({ code }) =>
       reject(new Error(`exited with ${code} before listening:\n${stderr}`)),
@@ -286,13 +300,13 @@ describe('the server process', () => {
     }
   });
 
-  it('drops log lines instead of holding them, and still stops in time, when nobody reads its output', async () => {
+  it('drops log lines instead of holding them, says so once read again, and still stops in time, when nobody reads its output', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({
       PORT: '0',
       DATABASE_PATH: databasePath,
       LOG_LEVEL: 'info',
-      LOG_BUFFER_KB: '16',
+      LOG_BUFFER_KB: '64',
     });
     server.stopReading();
     // A log line per request: far more than the pipe, this process's buffer and the bound hold.
@@ -302,6 +316,14 @@ describe('the server process', () => {
       );
       for (const reply of replies) assert.equal(reply.status, 200);
     }
+    // A bound within the pipe's own 64 KB is never told to wait: the gap must be told anyway.
+    server.resumeReading();
+    const gapLine = /^.*"dropped":(\d+).*log lines were dropped.*$/m;
+    for (let waited = 0; !gapLine.test(server.stdout()) && waited < 5000; waited += 50) {
+      await sleep(50);
+    }
+    assert.match(server.stdout(), gapLine);
+    server.stopReading();
     const stoppedAt = performance.now();
     server.child.kill('SIGTERM');
     const { code, stderr } = await server.exited;

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryJokesPath, homeFeedPath } from '../addresses.ts';
+import { parseFormBody } from '../form-body.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import {
   bodyFor,
@@ -83,7 +84,7 @@ export async function contentRoutes(app: FastifyInstance, options: ContentRoutes
   });
 
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit });
+  await app.register(formbody, { bodyLimit, parser: parseFormBody });
 
   app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, message } = statusAndMessage(error);
