@@ -31,6 +31,75 @@ const phoneServices = {
     'Share, Linking and BackHandler are used only inside app/source/platform/: use its share, urlOpener, systemBack or processExit module, which have web stand-ins.',
 };
 
+const source = 'app/source';
+const screens = ['welcome', 'myhomepage', 'categorypage', 'jokelistpage'].map(
+  (screen) => `${source}/${screen}`,
+);
+// The pieces the screens share: they sit below every screen, above the platform and the records.
+const sharedPieces = [
+  'ads',
+  'components',
+  'look',
+  'serverRequests',
+  'settings.ts',
+  'endsSilently.ts',
+  'lazyScreen.tsx',
+].map((piece) => `${source}/${piece}`);
+const roots = [`${source}/MyApp.tsx`, `${source}/AppRoot.tsx`];
+
+const layerZones = [
+  {
+    target: `${source}/platform`,
+    from: source,
+    except: ['./platform'],
+    message:
+      'app/source/platform/ holds the phone services and their web stand-ins and imports nothing of the app: keep app logic in a shared piece or the screen that uses it, and hand the service its values as arguments.',
+  },
+  {
+    target: `${source}/pojopage`,
+    from: source,
+    except: ['./pojopage'],
+    message:
+      'app/source/pojopage/ holds the plain records and their reading, below everything else: it imports nothing of the app, so that any layer can use it and a test needs nothing else.',
+  },
+  ...sharedPieces.map((piece) => ({
+    target: piece,
+    from: [...screens, `${source}/startup`, `${source}/navigation.ts`, ...roots],
+    message:
+      'A shared piece (ads/, components/, look/, serverRequests/, settings, endsSilently, lazyScreen) serves every screen and knows none: take what it needs from a screen as a prop or an argument; code that belongs to one screen goes in that screen’s folder.',
+  })),
+  ...screens.map((screen) => ({
+    target: screen,
+    from: screens.filter((other) => other !== screen),
+    message:
+      'A screen never imports another screen: it opens one by its route name through navigation.ts; what two screens share goes in a shared piece.',
+  })),
+  {
+    target: `${source}/navigation.ts`,
+    from: source,
+    except: ['./navigation.ts', './pojopage'],
+    message:
+      'navigation.ts names the routes and their params (records) and imports no screen, so that every screen can import it without a cycle; MyApp.tsx registers the screens.',
+  },
+  {
+    target: `${source}/startup`,
+    from: [...screens, ...roots],
+    message:
+      'app/source/startup/ runs the start-up sequence and the push handlers before any screen: it imports no screen and not the root; AppRoot.tsx joins start-up to the root, and the root starts once startRoot says so.',
+  },
+  {
+    target: [...screens, ...sharedPieces, `${source}/platform`, `${source}/pojopage`],
+    from: roots,
+    message:
+      'MyApp.tsx and AppRoot.tsx are the top of the app, imported only by the entry file: nothing below them imports them back.',
+  },
+  {
+    target: 'app',
+    from: ['app/**/test-utils/**'],
+    message: 'Fakes in test-utils/ serve tests only; the app itself never loads them.',
+  },
+];
+
 module.exports = defineConfig([
   {
     ignores: [
@@ -46,6 +115,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
+    // The console's pages are Preact rendered on the server: HTML's own attribute names
+    // (class, for), checked by tsc against Preact's element types, not React's.
+    files: ['server/**/*.tsx'],
+    rules: {
+      'react/no-unknown-property': 'off',
+      'react/no-unescaped-entities': 'off',
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/source/platform/**', 'app/jest.setup.ts'],
     rules: {
@@ -53,22 +131,12 @@ module.exports = defineConfig([
     },
   },
   {
-    // The platform layer sits below everything else: no screen and no helper is beneath it.
-    files: ['app/source/platform/**/*.{ts,tsx}'],
+    // Which folder of app/source/ may import which: each zone names the files it holds to the
+    // rule (target) and what they may not import (from), with where the code belongs instead.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}', 'app/**/test-utils/**', 'app/jest.setup.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex:
-                '(^|/)(helper|startup|welcome|myhomepage|categorypage|jokelistpage|pojopage)(/|$)|(^|/)(MyApp|navigation)$',
-              message:
-                'app/source/platform/ holds the phone services and their web stand-ins and imports nothing of the app: keep app logic in app/source/helper/ or the screen that uses it, and hand the service its values as arguments.',
-            },
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
     },
   },
   {
@@ -82,7 +150,7 @@ module.exports = defineConfig([
             {
               regex: '^(react|react-dom|react-native|expo)($|/|-)|^@react-native|^@expo/',
               message:
-                'app/source/pojopage/ holds plain records and reply reading, tested without React Native: code that needs React Native or Expo belongs in app/source/helper/ or a screen.',
+                'app/source/pojopage/ holds plain records and reply reading, tested without React Native: code that needs React Native or Expo belongs in a shared piece (ads/, components/, look/, serverRequests/) or a screen.',
             },
           ],
         },
@@ -104,5 +172,9 @@ module.exports = defineConfig([
     ],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
     rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
   },
 ]);

@@ -4,44 +4,128 @@ import {
   withAndroidManifest,
   withAppBuildGradle,
   withDangerousMod,
+  withInfoPlist,
   type ConfigPlugin,
 } from 'expo/config-plugins';
-import { existsSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import adNetworkIdentifiers from './adNetworkIdentifiers.json';
 import notificationResources from './source/startup/notificationResources.json';
+
+type Environment = Record<string, string | undefined>;
 
 // Build-time settings. Every value has a default that builds and runs for development; a
 // release build sets its own (see the settings table in the README).
-const env = process.env;
+const env: Environment = process.env;
 const applicationId = env.EXPO_PUBLIC_APPLICATION_ID || 'com.merriloo.app';
 const buildNumber = env.EXPO_PUBLIC_BUILD_NUMBER || '1';
 const serverBaseUrl = env.EXPO_PUBLIC_SERVER_BASE_URL || '';
-// The advertising service's published test app ids: they serve test ads only.
-const androidAdsAppId = env.MERRILOO_ANDROID_ADS_APP_ID || 'ca-app-pub-3940256099942544~3347511713';
-const iosAdsAppId = env.MERRILOO_IOS_ADS_APP_ID || 'ca-app-pub-3940256099942544~1458002511';
-const googleServicesPlist = env.MERRILOO_GOOGLE_SERVICES_PLIST || './GoogleService-Info.plist';
+// The advertising service's published test ids serve test ads only; they all belong to this
+// publisher account.
+const testAdsPublisher = 'ca-app-pub-3940256099942544';
+const androidAdsAppId = env.MERRILOO_ANDROID_ADS_APP_ID || `${testAdsPublisher}~3347511713`;
+const iosAdsAppId = env.MERRILOO_IOS_ADS_APP_ID || `${testAdsPublisher}~1458002511`;
 
 if (!/^\d+$/.test(buildNumber) || Number(buildNumber) < 1) {
   throw new Error(`EXPO_PUBLIC_BUILD_NUMBER must be a positive whole number, not "${buildNumber}"`);
 }
 
+// A release is the build made for the stores. The project is generated (and its ids and files
+// fixed) before Gradle or Xcode picks a build type, so the generation is told: the environment
+// of the build sets MERRILOO_RELEASE=1 (the "production" profile in eas.json does).
+const releaseSetting = env.MERRILOO_RELEASE ?? '';
+if (!['', '0', '1'].includes(releaseSetting)) {
+  throw new Error(`MERRILOO_RELEASE must be 1 (a release) or 0, not "${releaseSetting}"`);
+}
+const release = releaseSetting === '1';
+
 const hasFile = (path: string) => existsSync(resolve(__dirname, path));
 
-// The publisher's Firebase configuration for Android. Without one, development builds use a
-// placeholder that lets the project build; its push service never delivers a token.
-const placeholderGoogleServices = './google-services.placeholder.json';
-function androidGoogleServicesFile(): string {
-  const named = env.MERRILOO_GOOGLE_SERVICES_JSON;
+// The publisher's Firebase configuration, one file per platform: the one a setting names, else
+// the one in app/. Without either, development builds use a placeholder that lets the project
+// build; its push service never delivers a token.
+const placeholderProject = 'merriloo-placeholder';
+const firebaseFiles = {
+  android: {
+    setting: 'MERRILOO_GOOGLE_SERVICES_JSON',
+    own: './google-services.json',
+    placeholder: './google-services.placeholder.json',
+  },
+  ios: {
+    setting: 'MERRILOO_GOOGLE_SERVICES_PLIST',
+    own: './GoogleService-Info.plist',
+    placeholder: './GoogleService-Info.placeholder.plist',
+  },
+} as const;
+type PhonePlatform = keyof typeof firebaseFiles;
+
+function firebaseFile(platform: PhonePlatform, settings: Environment): string {
+  const { setting, own, placeholder } = firebaseFiles[platform];
+  const named = settings[setting];
   if (named) {
-    if (!hasFile(named)) {
-      throw new Error(`MERRILOO_GOOGLE_SERVICES_JSON names a file that is not there: "${named}"`);
-    }
+    if (!hasFile(named)) throw new Error(`${setting} names a file that is not there: "${named}"`);
     return named;
   }
-  return hasFile('./google-services.json') ? './google-services.json' : placeholderGoogleServices;
+  return hasFile(own) ? own : placeholder;
 }
-const googleServicesFile = androidGoogleServicesFile();
+
+const isTestAdsId = (id: string | undefined) =>
+  !id || id.startsWith(`${testAdsPublisher}/`) || id.startsWith(`${testAdsPublisher}~`);
+
+/**
+ * The settings a release for `platform` would take from the development defaults, each named
+ * with what is wrong with it. Empty when the settings are fit for a release.
+ */
+export function developmentDefaults(platform: PhonePlatform, settings: Environment): string[] {
+  const found: string[] = [];
+  const server = settings.EXPO_PUBLIC_SERVER_BASE_URL;
+  if (!server?.startsWith('https://')) {
+    found.push(
+      `EXPO_PUBLIC_SERVER_BASE_URL (${server ? `"${server}"` : "the emulator's http://10.0.2.2:8080"} is not an https:// address)`,
+    );
+  }
+  const adIds =
+    platform === 'android'
+      ? [
+          'MERRILOO_ANDROID_ADS_APP_ID',
+          'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID',
+          'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID',
+        ]
+      : ['MERRILOO_IOS_ADS_APP_ID'];
+  for (const name of adIds) {
+    if (isTestAdsId(settings[name])) found.push(`${name} (the advertising service's test id)`);
+  }
+  const { setting } = firebaseFiles[platform];
+  const file = resolve(__dirname, firebaseFile(platform, settings));
+  if (readFileSync(file, 'utf8').includes(placeholderProject)) {
+    found.push(`${setting} (the development placeholder)`);
+  }
+  return found;
+}
+
+// Checked while the platform's project is generated, so that an Android release need not set
+// the iOS settings and the reverse.
+const withReleaseSettings: ConfigPlugin = (config) =>
+  (['android', 'ios'] as const).reduce(
+    (withChecks, platform) =>
+      withDangerousMod(withChecks, [
+        platform,
+        async (modConfig) => {
+          const found = developmentDefaults(platform, env);
+          if (found.length > 0) {
+            const error = new Error(
+              `A release build (MERRILOO_RELEASE=1) cannot keep a development default; set ${found.join(', ')}`,
+            );
+            // Expo prints a configuration error as its one line, without a stack.
+            error.name = 'ConfigError';
+            throw error;
+          }
+          return modConfig;
+        },
+      ]),
+    config,
+  );
 
 // expo-notifications draws the small icon into `drawable-*/notification_icon.png` and names it
 // in the manifest. The app's notifications use the drawable "ic_launcher_adaptive_fore", and
@@ -104,6 +188,14 @@ const withLeftToRightOnly: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+// Expo's "portrait" lets iOS turn the app upside down too; the app is upright only, as on
+// Android.
+const withUprightOnly: ConfigPlugin = (config) =>
+  withInfoPlist(config, (modConfig) => {
+    modConfig.modResults.UISupportedInterfaceOrientations = ['UIInterfaceOrientationPortrait'];
+    return modConfig;
+  });
+
 // A release is signed with the publisher's upload key, named by Gradle properties that live
 // outside the repository (~/.gradle/gradle.properties). Without them a release build falls back
 // to the debug key, which is fine on a device and refused by the store.
@@ -144,8 +236,9 @@ const withReleaseSigning: ConfigPlugin = (config) =>
     return modConfig;
   });
 
-// A development server on the computer running the emulator speaks plain HTTP.
-const cleartext = serverBaseUrl === '' || serverBaseUrl.startsWith('http://');
+// A development server on the computer running the emulator speaks plain HTTP; a release never
+// allows it.
+const cleartext = !release && (serverBaseUrl === '' || serverBaseUrl.startsWith('http://'));
 const lookColor = '#F9E2DE';
 
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
@@ -165,14 +258,27 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       foregroundImage: './images/adaptive-icon.png',
       backgroundColor: lookColor,
     },
-    googleServicesFile,
-    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    googleServicesFile: firebaseFile('android', env),
+    // What the app and its libraries use; the storage and draw-over-apps permissions that the
+    // template and some libraries declare are never used (nothing is stored on the device).
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
+    allowBackup: false,
   },
   ios: {
     bundleIdentifier: applicationId,
     buildNumber,
     supportsTablet: false,
-    ...(hasFile(googleServicesPlist) ? { googleServicesFile: googleServicesPlist } : {}),
+    googleServicesFile: firebaseFile('ios', env),
   },
   web: {
     name: 'Merriloo',
@@ -191,7 +297,15 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
     // The app paints the navigation bar's area itself; no scrim over it.
     ['expo-navigation-bar', { enforceContrast: false }],
-    ['react-native-google-mobile-ads', { androidAppId: androidAdsAppId, iosAppId: iosAdsAppId }],
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: androidAdsAppId,
+        iosAppId: iosAdsAppId,
+        // The ad networks Google's Mobile Ads documentation lists for SKAdNetwork attribution.
+        skAdNetworkItems: adNetworkIdentifiers,
+      },
+    ],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
     [
@@ -199,7 +313,10 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       {
         icon: './images/notification-icon.png',
         defaultChannel: notificationResources.channelId,
-        enableBackgroundRemoteNotifications: false,
+        // Data messages reach the background handler on iOS only with this background mode.
+        enableBackgroundRemoteNotifications: true,
+        // The push entitlement (aps-environment) a store build needs.
+        mode: release ? 'production' : 'development',
       },
     ],
     [
@@ -217,5 +334,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: notificationResources.smallIcon,
     channelId: notificationResources.channelId,
   });
-  return withReleaseSigning(withLeftToRightOnly(withNotifications));
+  const project = withReleaseSigning(withUprightOnly(withLeftToRightOnly(withNotifications)));
+  return release ? withReleaseSettings(project) : project;
 };

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { AppRoot } from './source/startup/AppRoot';
+import { AppRoot } from './source/AppRoot';
 import { _firebaseMessagingBackgroundHandler } from './source/startup/pushMessages';
 import * as fake from './source/startup/test-utils/fakePlatform';
 

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { setBackgroundMessageHandler } from './source/platform/pushMessaging';
 import { keepSplashScreen } from './source/platform/splashScreen';
-import { AppRoot } from './source/startup/AppRoot';
+import { AppRoot } from './source/AppRoot';
 import { _firebaseMessagingBackgroundHandler } from './source/startup/pushMessages';
 
 // A push message that arrives while the app is in the background may start the script with no

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
 import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
-import { ensureWebBuild } from '../scripts/web-build.mjs';
+import { ensureWebBuild } from '../scripts/export-web.mjs';
 import { sightScript } from './support/sight.ts';
 import { median, printTable } from './support/table.ts';
 

@@ -1,58 +1,46 @@
-// `npm run test:android`: generates the Android project from the app config, the way a release
-// build does (`expo prebuild`), in a temporary folder, and checks what the app relies on in it.
-// The repository's own app/android is never touched.
-import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+// `npm run test:android`: generates the Android project from the app config, the way a build
+// does, for a development build, a release that keeps the development defaults (which must stop)
+// and a release with its own settings, and checks what the app relies on in each.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'app');
-const resources = JSON.parse(
-  readFileSync(join(appDir, 'source', 'startup', 'notificationResources.json'), 'utf8'),
-);
-// The advertising service's published test app id: the config's default.
-const testAdsAppId = 'ca-app-pub-3940256099942544~3347511713';
-const buildNumber = '7';
-// What the app config reads besides itself.
-const configInputs = [
-  'app.config.ts',
-  'package.json',
-  'images',
-  'google-services.placeholder.json',
-  join('source', 'startup', 'notificationResources.json'),
+import {
+  appDir,
+  checkList,
+  checkRefusedRelease,
+  generateProject,
+  generated,
+  readAppJson,
+  releaseIds,
+} from './phone-project.mjs';
+
+const resources = readAppJson(join('source', 'startup', 'notificationResources.json'));
+// What the app itself uses: the network, notifications, and vibration for its channel.
+const appPermissions = ['ACCESS_NETWORK_STATE', 'INTERNET', 'POST_NOTIFICATIONS', 'VIBRATE'];
+// Declared by the template and by libraries (storage for caches the app never writes, drawing
+// over other apps), and never used.
+const blockedPermissions = [
+  'READ_EXTERNAL_STORAGE',
+  'SYSTEM_ALERT_WINDOW',
+  'WRITE_EXTERNAL_STORAGE',
 ];
-
-function generateProject(projectDir) {
-  for (const input of configInputs)
-    cpSync(join(appDir, input), join(projectDir, input), { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(projectDir, 'node_modules'), 'dir');
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
-  // The check is about this repository's defaults, whatever the shell has set.
-  for (const name of Object.keys(env)) {
-    if (name.startsWith('MERRILOO_') || name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  }
-  env.EXPO_PUBLIC_BUILD_NUMBER = buildNumber;
-  const cli = createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli');
-  const result = spawnSync(
-    process.execPath,
-    [cli, 'prebuild', '--platform', 'android', '--no-install'],
-    { cwd: projectDir, env, encoding: 'utf8' },
-  );
-  if (result.status !== 0) {
-    throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
-  }
-}
+// The app's own and its libraries' manifests merged: wake locks for push and ads, the Wi-Fi
+// state for the connectivity library, boot for scheduled notifications. (The ads and Firebase
+// SDKs' own archives add theirs at build time; prebuild does not show them.)
+const mergedPermissions = [
+  ...appPermissions,
+  'ACCESS_WIFI_STATE',
+  'RECEIVE_BOOT_COMPLETED',
+  'WAKE_LOCK',
+].sort();
+const androidSettings = [
+  'EXPO_PUBLIC_SERVER_BASE_URL',
+  'MERRILOO_ANDROID_ADS_APP_ID',
+  'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID',
+  'MERRILOO_GOOGLE_SERVICES_JSON',
+];
+const iosSettings = ['MERRILOO_IOS_ADS_APP_ID', 'MERRILOO_GOOGLE_SERVICES_PLIST'];
 
 function attributes(tag) {
   return Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
@@ -62,13 +50,43 @@ function elements(xml, name) {
   return [...xml.matchAll(new RegExp(`<${name}\\s[^>]*>`, 'g'))].map((m) => attributes(m[0]));
 }
 
-function checkProject(androidDir) {
-  const failures = [];
-  const check = (ok, what) => {
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-    if (ok) passed += 1;
-    else failures.push(what);
+const shortNames = (entries) =>
+  entries.map((p) => p['android:name'].replace(/^android\.permission\./, '')).sort();
+
+function packageFolder(from, name) {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dirname(dir) === dir) return undefined;
+  }
+}
+
+// The permissions the Android manifests of the app's libraries (and theirs) declare.
+function libraryPermissions() {
+  const seen = new Set();
+  const found = new Set();
+  const visit = (folder) => {
+    if (seen.has(folder)) return;
+    seen.add(folder);
+    const manifest = join(folder, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(manifest)) {
+      for (const name of shortNames(elements(readFileSync(manifest, 'utf8'), 'uses-permission')))
+        found.add(name);
+    }
+    const { dependencies = {} } = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    for (const name of Object.keys(dependencies)) {
+      const dependency = packageFolder(folder, name);
+      if (dependency) visit(dependency);
+    }
   };
+  visit(appDir);
+  return found;
+}
+
+const sameList = (a, b) => JSON.stringify(a) === JSON.stringify(b);
+
+function checkProject(list, androidDir, build) {
+  const check = (ok, what) => list.check(ok, `${build.name}: ${what}`);
   const main = join(androidDir, 'app', 'src', 'main');
   const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
   const metaData = (name) =>
@@ -76,6 +94,11 @@ function checkProject(androidDir) {
 
   const application = elements(manifest, 'application')[0];
   check(application?.['android:supportsRtl'] === 'false', 'layouts stay left to right');
+  check(application?.['android:allowBackup'] === 'false', 'backups are off');
+  check(
+    (application?.['android:usesCleartextTraffic'] === 'true') === build.cleartext,
+    build.cleartext ? 'plain HTTP is allowed' : 'plain HTTP is not allowed',
+  );
   const activity = elements(manifest, 'activity').find(
     (a) => a['android:name'] === '.MainActivity',
   );
@@ -84,15 +107,30 @@ function checkProject(androidDir) {
     'the main activity is portrait only',
   );
   check(
-    metaData('com.google.android.gms.ads.APPLICATION_ID')?.['android:value'] === testAdsAppId,
-    'the ads application id is in the manifest',
+    metaData('com.google.android.gms.ads.APPLICATION_ID')?.['android:value'] === build.adsAppId,
+    `the ads application id is ${build.adsAppId}`,
   );
+
+  const permissions = elements(manifest, 'uses-permission');
+  const asked = shortNames(permissions.filter((p) => p['tools:node'] !== 'remove'));
+  const removed = shortNames(permissions.filter((p) => p['tools:node'] === 'remove'));
+  check(sameList(asked, appPermissions), `the app asks for ${appPermissions.join(', ')}`);
+  if (!sameList(asked, appPermissions)) console.log(`     it asks for ${asked.join(', ')}`);
   check(
-    elements(manifest, 'uses-permission').some(
-      (p) => p['android:name'] === 'android.permission.POST_NOTIFICATIONS',
-    ),
-    'the app asks for POST_NOTIFICATIONS',
+    sameList(removed, blockedPermissions),
+    `${blockedPermissions.join(', ')} are removed from the merged manifest`,
   );
+  if (build.libraries) {
+    const merged = [...new Set([...asked, ...build.libraries])]
+      .filter((name) => !removed.includes(name))
+      .sort();
+    check(
+      sameList(merged, mergedPermissions),
+      `with its libraries' manifests the app asks for ${mergedPermissions.join(', ')} only`,
+    );
+    if (!sameList(merged, mergedPermissions)) console.log(`     it asks for ${merged.join(', ')}`);
+  }
+
   for (const name of [
     'com.google.firebase.messaging.default_notification_icon',
     'expo.modules.notifications.default_notification_icon',
@@ -122,9 +160,12 @@ function checkProject(androidDir) {
 
   const appGradle = readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8');
   const rootGradle = readFileSync(join(androidDir, 'build.gradle'), 'utf8');
+  const googleServices = join(androidDir, 'app', 'google-services.json');
   check(
-    existsSync(join(androidDir, 'app', 'google-services.json')),
-    'google-services.json is copied',
+    existsSync(googleServices) &&
+      JSON.parse(readFileSync(googleServices, 'utf8')).project_info?.project_id ===
+        build.firebaseProject,
+    `google-services.json is the one of the Firebase project ${build.firebaseProject}`,
   );
   check(
     /apply plugin:\s*["']com\.google\.gms\.google-services["']/.test(appGradle) &&
@@ -132,12 +173,14 @@ function checkProject(androidDir) {
     'the google-services Gradle plugin is applied',
   );
   check(
-    new RegExp(`versionCode\\s+${buildNumber}\\b`).test(appGradle),
-    'the version code is the build number',
+    new RegExp(`versionCode\\s+${build.buildNumber}\\b`).test(appGradle),
+    `the version code is the build number ${build.buildNumber}`,
   );
   check(
-    /applicationId\s+['"]com\.merriloo\.app['"]/.test(appGradle),
-    'the package id is com.merriloo.app',
+    new RegExp(`applicationId\\s+['"]${build.applicationId.replaceAll('.', '\\.')}['"]`).test(
+      appGradle,
+    ),
+    `the package id is ${build.applicationId}`,
   );
   check(
     /release \{\s*if \(findProperty\('MERRILOO_UPLOAD_STORE_FILE'\)\)/.test(appGradle) &&
@@ -152,23 +195,37 @@ function checkProject(androidDir) {
     ),
     'the app is named Merriloo',
   );
-  return failures;
 }
 
-const projectDir = mkdtempSync(join(tmpdir(), 'merriloo-android-'));
-let passed = 0;
-let failures;
+const list = checkList('android');
+const results = await Promise.allSettled([
+  generated('android', 'development'),
+  generateProject('android', 'releaseWithDefaults'),
+  generated('android', 'release'),
+]);
 try {
-  generateProject(projectDir);
-  failures = checkProject(join(projectDir, 'android'));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  const [development, refused, release] = results.map((r) => r.value);
+  checkProject(list, join(development.projectDir, 'android'), {
+    name: 'development',
+    adsAppId: 'ca-app-pub-3940256099942544~3347511713',
+    applicationId: 'com.merriloo.app',
+    buildNumber: '7',
+    firebaseProject: 'merriloo-placeholder',
+    cleartext: true,
+    libraries: libraryPermissions(),
+  });
+  checkRefusedRelease(list, refused, androidSettings, iosSettings);
+  checkProject(list, join(release.projectDir, 'android'), {
+    name: 'release',
+    adsAppId: releaseIds.androidAdsAppId,
+    applicationId: releaseIds.applicationId,
+    buildNumber: releaseIds.buildNumber,
+    firebaseProject: releaseIds.firebaseProject,
+    cleartext: false,
+  });
 } finally {
-  rmSync(projectDir, { recursive: true, force: true });
+  for (const result of results) if (result.status === 'fulfilled') result.value.remove();
 }
-// The same closing line as the other test runners give.
-console.log(`android: ${passed} passed, ${failures.length} failed`);
-if (failures.length > 0) {
-  console.error(
-    `The generated Android project is not what the app needs (${failures.length} checks failed).`,
-  );
-  process.exit(1);
-}
+list.finish('The generated Android project is not what the app needs');

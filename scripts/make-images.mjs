@@ -37,7 +37,7 @@ function writePng(name, canvas) {
 // App stores refuse icons that carry an alpha channel, even a fully opaque one, and the canvas
 // only writes RGBA, so opaque pictures are written as plain RGB PNGs here.
 // The page fetches its pictures while it loads, so the large ones also go to browsers as WebP
-// renditions (see app/source/helper/pictures.web.ts), at `width` pixels.
+// renditions (see app/source/look/pictures.web.ts), at `width` pixels.
 function writeWebRendition(name, canvas, width) {
   const height = Math.round((canvas.height * width) / canvas.width);
   const { canvas: rendition, ctx } = newCanvas(width, height);

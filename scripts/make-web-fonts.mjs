@@ -16,7 +16,7 @@ const publicDir = fileURLToPath(new URL('../app/public/', import.meta.url));
 const fontsDir = `${publicDir}fonts/`;
 const templatePath = `${publicDir}index.html`;
 
-// The family names are the ones the app's text styles use (app/source/helper/look.ts).
+// The family names are the ones the app's text styles use (app/source/look/look.ts).
 const faces = [
   {
     family: 'Poppins_400Regular',

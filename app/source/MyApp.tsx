@@ -7,9 +7,9 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { lazyScreen, preloadWhenIdle } from './helper/lazyScreen';
-import { fontFamily, primaryColor, toCss } from './helper/look';
-import { webAppMaxWidth } from './helper/screenWidth';
+import { lazyScreen, preloadWhenIdle } from './lazyScreen';
+import { fontFamily, primaryColor, toCss } from './look/look';
+import { webAppMaxWidth } from './look/screenWidth';
 import { MyHomePage } from './myhomepage';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { AdsHost } from './platform/ads';

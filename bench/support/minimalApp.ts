@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exportWeb, filesUnder, webExportEnv } from '../../scripts/web-build.mjs';
+import { exportWeb, filesUnder, webExportEnv } from '../../scripts/export-web.mjs';
 
 const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(benchDir, '..');
@@ -24,7 +24,7 @@ function minimalStamp(): string {
   }
   hash.update(readFileSync(join(rootDir, 'package-lock.json')));
   hash.update(JSON.stringify(webExportEnv));
-  hash.update(readFileSync(join(rootDir, 'scripts', 'web-build.mjs')));
+  hash.update(readFileSync(join(rootDir, 'scripts', 'export-web.mjs')));
   return hash.digest('hex');
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startContentServer, type ContentServer } from '../../e2e/support/contentServer.ts';
-import { ensureWebBuild, filesUnder, webDir } from '../../scripts/web-build.mjs';
+import { ensureWebBuild, filesUnder, webDir } from '../../scripts/export-web.mjs';
 import { ensureMinimalWebBuild, minimalBasePath } from './minimalApp.ts';
 
 export const homeFeedPath = '/projects/merriloo/api/home_api.php';

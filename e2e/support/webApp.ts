@@ -1,4 +1,4 @@
-import { ensureWebBuild } from '../../scripts/web-build.mjs';
+import { ensureWebBuild } from '../../scripts/export-web.mjs';
 
 /** Makes sure app/dist holds a current web export before a browser opens it. */
 export function prepareWebApp(): void {

@@ -9,11 +9,17 @@ import {
   defaultConnectionLimits,
   serverDefaults,
   type ConnectionLimits,
+  type ConsoleLimits,
+  defaultConsoleLimits,
+  defaultPushSettings,
   type LogLevel,
+  type PushSettings,
 } from './config.ts';
+import consolePlugin from './plugins/console.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
+import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { webAppPlugin } from './plugins/web-app.ts';
 import {
@@ -40,6 +46,12 @@ export interface BuildServerOptions {
   busyTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
+  /** Believe the X-Forwarded-* headers of the reverse proxy in front (default false). */
+  trustProxy?: boolean;
+  /** The console's sessions and sign-in limits; each left out takes its default. */
+  console?: Partial<ConsoleLimits>;
+  /** Push broadcasts: the service account, the service's address and more. */
+  push?: Partial<PushSettings>;
 }
 
 // How often, at most, a full server says so in the log.
@@ -103,6 +115,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       requireHostHeader: false,
     },
     bodyLimit: 16 * 1024,
+    trustProxy: options.trustProxy ?? false,
     return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {
@@ -180,9 +193,26 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
   });
+  const push = { ...defaultPushSettings, ...options.push };
+  await app.register(pushBroadcastsPlugin, {
+    databasePath: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    serviceAccountPath: push.serviceAccountPath,
+    serviceUrl: push.serviceUrl,
+    concurrency: push.concurrency,
+    checkIntervalMs: push.checkIntervalMs,
+    pruneAfterDays: push.pruneAfterDays,
+  });
   await app.register(contentRoutes, {
     databasePath: options.databasePath,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
+  });
+  await app.register(consolePlugin, {
+    ...defaultConsoleLimits,
+    ...options.console,
+    databasePath: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    imagesDir: options.imagesDir,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });
   await app.register(webAppPlugin, { webDir: options.webDir });

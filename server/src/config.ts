@@ -26,6 +26,9 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  trustProxy: boolean;
+  console: ConsoleLimits;
+  push: PushSettings;
 }
 
 /** How long a client may take, and how many may be connected at once. */
@@ -43,6 +46,35 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   // Well under the usual limit of 4096 or more open files, which the database and logs share.
   maxConnections: 1024,
+};
+
+/** The console's sessions and how often one may try to sign in. */
+export interface ConsoleLimits {
+  sessionIdleMs: number;
+  signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+}
+
+export const defaultConsoleLimits: ConsoleLimits = {
+  sessionIdleMs: 30 * 60 * 1000,
+  signInLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60 * 1000 },
+};
+
+/** Push broadcasts; without a service account they are kept but not sent. */
+export interface PushSettings {
+  serviceAccountPath: string | undefined;
+  serviceUrl: string;
+  concurrency: number;
+  checkIntervalMs: number;
+  /** Devices not seen for this many days are not sent to, and their tokens are removed. */
+  pruneAfterDays: number;
+}
+
+export const defaultPushSettings: PushSettings = {
+  serviceAccountPath: undefined,
+  serviceUrl: 'https://fcm.googleapis.com',
+  concurrency: 50,
+  checkIntervalMs: 1000,
+  pruneAfterDays: 270,
 };
 
 export const serverDefaults = {
@@ -77,6 +109,17 @@ Options (each also read from the environment variable in brackets):
                        (default ${defaultConnectionLimits.idleTimeoutMs / 1000})
   --max-connections N  connections served at once [MAX_CONNECTIONS]
                        (default ${defaultConnectionLimits.maxConnections})
+  --trust-proxy 0|1    1 when a reverse proxy in front sets X-Forwarded-For and
+                       X-Forwarded-Proto, as nginx does [TRUST_PROXY] (default 0)
+  --session-idle-minutes N
+                       a console session unused this long ends [SESSION_IDLE_MINUTES]
+                       (default ${defaultConsoleLimits.sessionIdleMs / 60_000})
+  --push-service-account PATH  the push service's service account key file
+                       [PUSH_SERVICE_ACCOUNT] (default none: broadcasts wait, unsent)
+  --push-service-url URL  the push service's address [PUSH_SERVICE_URL]
+                       (default ${defaultPushSettings.serviceUrl})
+  --push-concurrency N push messages on their way at once [PUSH_CONCURRENCY]
+                       (default ${defaultPushSettings.concurrency})
   --help               show this text`;
 
 const hostNamePattern =
@@ -183,6 +226,15 @@ function parseImagesDir(value: string, source: string, env: NodeJS.ProcessEnv): 
   return path;
 }
 
+function parseServiceAccountPath(value: string, source: string, env: NodeJS.ProcessEnv): string {
+  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
+  const path = resolveFromCaller(value, env);
+  if (kindOfPath(path) !== 'file') {
+    throw new ConfigError(`${source} must name the service account key file: ${path}`);
+  }
+  return path;
+}
+
 /** Picks a flag over its environment variable and names whichever was used in error messages. */
 function pick(
   flags: Record<string, string | boolean | undefined>,
@@ -219,6 +271,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         'request-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
+        'trust-proxy': { type: 'string' },
+        'session-idle-minutes': { type: 'string' },
+        'push-service-account': { type: 'string' },
+        'push-service-url': { type: 'string' },
+        'push-concurrency': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -239,6 +296,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
   const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
   const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
   const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
+  const trustProxy = pick(flags, env, 'trust-proxy', 'TRUST_PROXY');
+  const sessionIdle = pick(flags, env, 'session-idle-minutes', 'SESSION_IDLE_MINUTES');
+  const pushAccount = pick(flags, env, 'push-service-account', 'PUSH_SERVICE_ACCOUNT');
+  const pushUrl = pick(flags, env, 'push-service-url', 'PUSH_SERVICE_URL');
+  const pushConcurrency = pick(flags, env, 'push-concurrency', 'PUSH_CONCURRENCY');
 
   return {
     kind: 'serve',
@@ -272,6 +334,25 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         maxConnections: maxConnections
           ? parseConnectionCount(maxConnections.value, maxConnections.source)
           : defaultConnectionLimits.maxConnections,
+      },
+      trustProxy: trustProxy
+        ? parseWholeNumber(trustProxy.value, trustProxy.source, 0, 1) === 1
+        : false,
+      console: {
+        ...defaultConsoleLimits,
+        sessionIdleMs: sessionIdle
+          ? parseWholeNumber(sessionIdle.value, sessionIdle.source, 1, 7 * 24 * 60) * 60_000
+          : defaultConsoleLimits.sessionIdleMs,
+      },
+      push: {
+        ...defaultPushSettings,
+        serviceAccountPath: pushAccount
+          ? parseServiceAccountPath(pushAccount.value, pushAccount.source, env)
+          : undefined,
+        serviceUrl: pushUrl ? pushUrl.value : defaultPushSettings.serviceUrl,
+        concurrency: pushConcurrency
+          ? parseWholeNumber(pushConcurrency.value, pushConcurrency.source, 1, 1000)
+          : defaultPushSettings.concurrency,
       },
     },
   };

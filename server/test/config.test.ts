@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ConfigError, defaultConnectionLimits, readServerConfig } from '../src/config.ts';
+import {
+  ConfigError,
+  defaultConnectionLimits,
+  defaultConsoleLimits,
+  defaultPushSettings,
+  readServerConfig,
+} from '../src/config.ts';
 import { defaultDatabasePath, defaultImagesDir, defaultWebDir } from '../src/paths.ts';
 import { fixturesDir } from './helper.ts';
 
@@ -24,6 +30,9 @@ describe('server configuration', () => {
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
+      trustProxy: false,
+      console: defaultConsoleLimits,
+      push: defaultPushSettings,
     });
   });
 
@@ -57,6 +66,8 @@ describe('server configuration', () => {
       LOG_BUFFER_KB: '64',
       TOKEN_BACKLOG: '10',
       BUSY_TIMEOUT_MS: '0',
+      TRUST_PROXY: '1',
+      SESSION_IDLE_MINUTES: '5',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -71,6 +82,9 @@ describe('server configuration', () => {
         tokenBacklog: 10,
         busyTimeoutMs: 0,
         connections: defaultConnectionLimits,
+        trustProxy: true,
+        console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },
+        push: defaultPushSettings,
       },
     );
     const flagged = config(
@@ -100,6 +114,15 @@ describe('server configuration', () => {
       message: /^PORT must be a whole number from 0 to 65535, not "eighty"\.$/,
     },
     { argv: ['--port', '65536'], message: /^--port must be a whole number from 0 to 65535/ },
+    {
+      argv: [],
+      env: { TRUST_PROXY: 'yes' },
+      message: /^TRUST_PROXY must be a whole number from 0 to 1/,
+    },
+    {
+      argv: ['--session-idle-minutes', '0'],
+      message: /^--session-idle-minutes must be a whole number from 1 to 10080/,
+    },
     { argv: ['--port', '-1'], message: /argument missing|--port/ },
     {
       argv: [],

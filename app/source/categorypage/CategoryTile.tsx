@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ErrorIcon } from '../helper/icons';
-import { toCss, white } from '../helper/look';
-import { scaledPictureSize } from '../helper/scaledPicture';
-import { useScreenWidth } from '../helper/screenWidth';
+import { ErrorIcon } from '../components/icons';
+import { toCss, white } from '../look/look';
+import { scaledPictureSize } from '../look/scaledPicture';
+import { useScreenWidth } from '../look/screenWidth';
 import { Picture } from '../platform/picture';
 
 const logo = require('../../images/logo512.png');

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { CreateinterstitialAd, ShowinterstitialAdCategory } from '../helper/interstitialAds';
+import { CreateinterstitialAd, ShowinterstitialAdCategory } from '../ads/interstitialAds';
 import type { AdSettings, CategoryListingPojo } from '../pojopage/records';
 import {
   answerLater,
@@ -22,7 +22,7 @@ jest.mock('../platform/picture', () => require('../platform/test-utils/fakePictu
 jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
 jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
-jest.mock('../helper/interstitialAds', () => ({
+jest.mock('../ads/interstitialAds', () => ({
   CreateinterstitialAd: jest.fn(),
   ShowinterstitialAdHome: jest.fn(),
   ShowinterstitialAdCategory: jest.fn(),

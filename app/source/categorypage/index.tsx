@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { bannerSlotFor } from '../helper/bannerAds';
-import { CoverBackground } from '../helper/CoverBackground';
-import { CreateinterstitialAd, ShowinterstitialAdCategory } from '../helper/interstitialAds';
-import { black, fontFamily, toCss } from '../helper/look';
-import { BackButton, TitleBar } from '../helper/TitleBar';
-import { useSystemBack } from '../helper/useSystemBack';
+import { bannerSlotFor } from '../ads/bannerAds';
+import { CoverBackground } from '../components/CoverBackground';
+import { CreateinterstitialAd, ShowinterstitialAdCategory } from '../ads/interstitialAds';
+import { black, fontFamily, toCss } from '../look/look';
+import { BackButton, TitleBar } from '../components/TitleBar';
+import { useSystemBack } from '../components/useSystemBack';
 import type { ScreenProps } from '../navigation';
 import { privacyOptionsRequired, showPrivacyOptionsForm } from '../platform/ads';
 import { CategoryTile } from './CategoryTile';

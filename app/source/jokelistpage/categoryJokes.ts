@@ -1,4 +1,4 @@
-import { postForm } from '../helper/serverRequest';
+import { postForm } from '../serverRequests/serverRequest';
 import {
   isJsonObject,
   optionalArray,

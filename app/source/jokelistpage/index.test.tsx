@@ -3,7 +3,7 @@ import {
   CreateinterstitialAd,
   ShowinterstitialAdHome,
   ShowinterstitialAdVideo,
-} from '../helper/interstitialAds';
+} from '../ads/interstitialAds';
 import type { JsonValue } from '../pojopage/json';
 import type { AdSettings } from '../pojopage/records';
 import { picturesOnScreen } from '../platform/test-utils/fakePicture';
@@ -19,7 +19,7 @@ jest.mock('../platform/picture', () => require('../platform/test-utils/fakePictu
 jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
 jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
-jest.mock('../helper/interstitialAds', () => ({
+jest.mock('../ads/interstitialAds', () => ({
   CreateinterstitialAd: jest.fn(),
   ShowinterstitialAdHome: jest.fn(),
   ShowinterstitialAdCategory: jest.fn(),

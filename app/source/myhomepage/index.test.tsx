@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { CreateinterstitialAd, ShowinterstitialAdHome } from '../helper/interstitialAds';
+import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitialAds';
 import { bannerMounted } from '../platform/test-utils/fakeAds';
 import { picturesOnScreen } from '../platform/test-utils/fakePicture';
 import { pressSystemBack } from '../platform/test-utils/fakeSystemBack';
@@ -15,7 +15,7 @@ jest.mock('../platform/picture', () => require('../platform/test-utils/fakePictu
 jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
 jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
-jest.mock('../helper/interstitialAds', () => ({
+jest.mock('../ads/interstitialAds', () => ({
   CreateinterstitialAd: jest.fn(),
   ShowinterstitialAdHome: jest.fn(),
   ShowinterstitialAdCategory: jest.fn(),

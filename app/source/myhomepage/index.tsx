@@ -1,21 +1,21 @@
 import { useEffect } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { bannerSlotFor } from '../helper/bannerAds';
-import { CoverBackground } from '../helper/CoverBackground';
-import { CreateinterstitialAd, ShowinterstitialAdHome } from '../helper/interstitialAds';
-import { JokeCard, shareJoke } from '../helper/JokeCard';
-import { Loader } from '../helper/Loader';
+import { bannerSlotFor } from '../ads/bannerAds';
+import { CoverBackground } from '../components/CoverBackground';
+import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitialAds';
+import { JokeCard, shareJoke } from '../components/JokeCard';
+import { Loader } from '../components/Loader';
 import {
   categoryButtonColor,
   categoryButtonGlowColor,
   toCss,
   white,
   withAlpha,
-} from '../helper/look';
-import { scaledPictureSize } from '../helper/scaledPicture';
-import { storePageUrl } from '../helper/settings';
-import { TitleBar } from '../helper/TitleBar';
+} from '../look/look';
+import { scaledPictureSize } from '../look/scaledPicture';
+import { storePageUrl } from '../settings';
+import { TitleBar } from '../components/TitleBar';
 import type { ScreenProps } from '../navigation';
 import { Picture } from '../platform/picture';
 import { openUrl } from '../platform/urlOpener';

@@ -41,7 +41,7 @@ function loadApp() {
   const fake: typeof FakePlatform = require('./test-utils/fakePlatform');
   const rtl: typeof import('@testing-library/react-native') = require('@testing-library/react-native/pure');
   loaded = rtl;
-  const { AppRoot }: typeof import('./AppRoot') = require('./AppRoot');
+  const { AppRoot }: typeof import('../AppRoot') = require('../AppRoot');
   const { main }: typeof import('./main') = require('./main');
   const { hasRootStarted }: typeof import('./rootGate') = require('./rootGate');
   const {

@@ -1,5 +1,5 @@
-import { endsSilently } from '../helper/endsSilently';
-import { primaryColor, toCss } from '../helper/look';
+import { endsSilently } from '../endsSilently';
+import { primaryColor, toCss } from '../look/look';
 import { startAdvertising } from '../platform/ads';
 import { localNotificationService } from '../platform/localNotifications';
 import { lockToPortraitUp } from '../platform/orientation';

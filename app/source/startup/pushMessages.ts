@@ -1,4 +1,4 @@
-import { endsSilently } from '../helper/endsSilently';
+import { endsSilently } from '../endsSilently';
 import {
   askForNotificationPermission,
   type LocalNotificationService,

@@ -2,20 +2,48 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, parseDatabasePath } from '../config.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
-import type { ContentStore } from '../db/store.ts';
+import type { SqliteDatabase } from '../db/sqlite.ts';
+import type { ContentStore, SqliteContentStore } from '../db/store.ts';
+import {
+  addAccount,
+  isRole,
+  listAccounts,
+  removeAccount,
+  roles,
+  setPasswordHash,
+} from '../operations/accounts.ts';
+import {
+  importBatch,
+  setCategoryStatus,
+  setJokeHomePosition,
+  setJokeStatus,
+  setSetting,
+} from '../operations/content.ts';
+import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
+import { OperationRefused } from '../operations/refused.ts';
+import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
+import { commandLineActor, recordChange } from '../operations/audit.ts';
+import { drawCategoryPicture } from '../operations/pictures.ts';
+import {
+  PushRequestRefused,
+  broadcastProgress,
+  cancelBroadcast,
+  listBroadcasts,
+  pushPayloadLimitBytes,
+  scheduleBroadcast,
+  type Broadcast,
+} from '../operations/push.ts';
 import { defaultDatabasePath, defaultImagesDir, resolveFromCaller } from '../paths.ts';
 import {
-  SettingValueError,
   isSettingName,
   meansSuccess,
-  normaliseSetting,
   settingDefinitions,
   settingNames,
   textSettingNames,
@@ -30,7 +58,8 @@ Commands:
   settings show                     show every setting
   settings set <name> <value>       change one setting (names below)
   import <file.json|file.csv>       add or replace categories and jokes; --replace first
-                                    removes every category and joke that is there
+                                    removes every category and joke that is there; a
+                                    category without an image gets one drawn from its title
   categories list                   list every category, hidden ones too
   categories hide <id>              hide a category and all of its jokes
   categories show <id>              show it again
@@ -39,6 +68,19 @@ Commands:
   jokes show <id>                   show it again
   jokes home <id> <position|off>    put a joke on the home list at a position, or take it off
   tokens count                      how many devices have asked for the home feed
+  users add <name> --role owner|editor
+                                    make a console account; the password is asked for
+                                    (or read from standard input's first line)
+  users list                        list the console's accounts
+  users remove <name>               remove an account and end its sessions
+  users password <name>             give an account a new password; ends its sessions
+  push send --title T --body B      send a push message to every device seen in the last
+       [--days N] [--at TIME]       N days (default 30), now or at TIME (2026-12-24T18:00 is
+       [--token T] [--dry-run]      UTC; or give an offset: ...T18:00+01:00); --token sends
+                                    it to that one device as a test; --dry-run only counts
+                                    the devices. The running server does the sending.
+  push status [ID]                  the latest broadcasts, or one, with their progress
+  push cancel <ID>                  cancel a broadcast that has not started
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
@@ -50,7 +92,10 @@ Settings:
 ${settingNames.map((name) => `  ${name.padEnd(22)}${settingDefinitions[name].description}`).join('\n')}
 
 Exit status: 0 done, 1 refused (a bad value, an unknown id, a bad import file),
-2 the command line itself is wrong.`;
+2 the command line itself is wrong.
+
+An editor changes categories, jokes and imports in the console; an owner also changes
+settings, sends push messages and manages accounts.`;
 
 class UsageError extends Error {}
 class RefusedError extends Error {}
@@ -97,8 +142,12 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
+function picturesFolder(env: NodeJS.ProcessEnv): string {
+  return env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+}
+
 function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] {
-  const imagesDir = env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
+  const imagesDir = picturesFolder(env);
   return batch.categories
     .filter((category) => !existsSync(join(imagesDir, category.image)))
     .map(
@@ -106,7 +155,7 @@ function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] 
     );
 }
 
-async function settingsCommand(store: ContentStore, rest: string[], output: CliOutput) {
+async function settingsCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
   const [action, name, value, ...extra] = rest;
   if (action === 'show') {
     expectArguments(rest.slice(1), 0, 'settings show');
@@ -134,21 +183,14 @@ async function settingsCommand(store: ContentStore, rest: string[], output: CliO
       `There is no setting "${name}". The settings are: ${settingNames.join(', ')}.`,
     );
   }
-  let normalised: string;
-  try {
-    normalised = normaliseSetting(name, value);
-  } catch (error) {
-    if (error instanceof SettingValueError) throw new RefusedError(error.message);
-    throw error;
-  }
-  await store.writeSetting(name, normalised);
+  const normalised = setSetting(store.db, commandLineActor, { name, value });
   output.out(`${name} is now ${JSON.stringify(normalised)}.`);
   if ((name === 'response' || name === 'category_response') && !meansSuccess(normalised)) {
     output.out('The app shows this text in its error dialog until the setting is "success" again.');
   }
 }
 
-async function categoriesCommand(store: ContentStore, rest: string[], output: CliOutput) {
+async function categoriesCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
   const [action, idText, ...extra] = rest;
   if (action === 'list') {
     expectArguments(rest.slice(1), 0, 'categories list');
@@ -168,12 +210,12 @@ async function categoriesCommand(store: ContentStore, rest: string[], output: Cl
     );
   }
   await setVisibility('category', action, idText, extra, output, (id, status) =>
-    store.setCategoryStatus(id, status),
+    setCategoryStatus(store.db, commandLineActor, { id, status }),
   );
 }
 
 async function jokesCommand(
-  store: ContentStore,
+  store: SqliteContentStore,
   rest: string[],
   categoryFlag: string | undefined,
   output: CliOutput,
@@ -208,8 +250,12 @@ async function jokesCommand(
       }
       position = Number(positionText);
     }
-    if (!(await store.setJokeHomePosition(id, position))) {
-      throw new RefusedError(`There is no joke ${id}; "jokes list" shows them all.`);
+    try {
+      setJokeHomePosition(store.db, commandLineActor, { id, position });
+    } catch (error) {
+      if (error instanceof OperationRefused)
+        throw new RefusedError(`${error.message} "jokes list" shows them all.`);
+      throw error;
     }
     output.out(
       position === null
@@ -224,7 +270,7 @@ async function jokesCommand(
     );
   }
   await setVisibility('joke', action, idText, extra, output, (id, status) =>
-    store.setJokeStatus(id, status),
+    setJokeStatus(store.db, commandLineActor, { id, status }),
   );
 }
 
@@ -235,20 +281,24 @@ async function setVisibility(
   idText: string | undefined,
   extra: string[],
   output: CliOutput,
-  setStatus: (id: number, status: 0 | 1) => Promise<boolean>,
+  setStatus: (id: number, status: 0 | 1) => void,
 ): Promise<void> {
   const command = kind === 'category' ? 'categories' : 'jokes';
   expectArguments(extra, 0, `${command} ${action} <id>`);
   const id = parseId(idText, kind);
-  if (!(await setStatus(id, action === 'show' ? 1 : 0))) {
-    throw new RefusedError(`There is no ${kind} ${id}; "${command} list" shows them all.`);
+  try {
+    setStatus(id, action === 'show' ? 1 : 0);
+  } catch (error) {
+    if (error instanceof OperationRefused)
+      throw new RefusedError(`${error.message} "${command} list" shows them all.`);
+    throw error;
   }
   const shown = action === 'show' ? 'shown' : 'hidden';
   output.out(`${kind === 'category' ? 'Category' : 'Joke'} ${id} is now ${shown}.`);
 }
 
 async function importCommand(
-  store: ContentStore,
+  store: SqliteContentStore,
   rest: string[],
   replace: boolean,
   env: NodeJS.ProcessEnv,
@@ -257,10 +307,196 @@ async function importCommand(
   const [file, ...extra] = rest;
   if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
   expectArguments(extra, 0, 'import <file>');
-  const batch = await readImportFile(resolveFromCaller(file, env));
-  const summary = await store.importContent(batch, { replace });
+  const imagesDir = picturesFolder(env);
+  const batch = await readImportFile(resolveFromCaller(file, env), {
+    drawPicture: (title) => {
+      if (!statSync(imagesDir, { throwIfNoEntry: false })?.isDirectory()) {
+        throw new RefusedError(
+          `There is no folder ${imagesDir} for the pictures to draw; set IMAGES_DIR to the server's folder of pictures.`,
+        );
+      }
+      return drawCategoryPicture(title, imagesDir);
+    },
+  });
+  const summary = importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
+  for (const drawn of batch.drawnPictures) {
+    recordChange(store.db, {
+      actor: commandLineActor,
+      action: 'picture.draw',
+      subject: drawn.image,
+      before: null,
+      after: { title: drawn.title },
+    });
+    output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
+  }
   for (const warning of missingPictures(batch, env)) output.err(`Warning: ${warning}`);
+}
+
+async function usersCommand(
+  store: SqliteContentStore,
+  rest: string[],
+  role: string | undefined,
+  passwordInput: PasswordInput,
+  output: CliOutput,
+) {
+  const [action, name, ...extra] = rest;
+  if (role !== undefined && action !== 'add')
+    throw new UsageError('--role belongs to "users add" only.');
+  if (action === 'list') {
+    expectArguments(rest.slice(1), 0, 'users list');
+    const accounts = listAccounts(store.db);
+    for (const account of accounts) {
+      output.out(`${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}`);
+    }
+    if (accounts.length === 0)
+      output.err('There is no account yet: "users add NAME --role owner".');
+    return;
+  }
+  if (action !== 'add' && action !== 'remove' && action !== 'password') {
+    throw new UsageError(
+      'Use "users add <name> --role owner|editor", "users list", "users remove <name>" or "users password <name>".',
+    );
+  }
+  if (name === undefined) throw new UsageError(`Give the account's name: users ${action} NAME`);
+  expectArguments(extra, 0, `users ${action} <name>`);
+  if (action === 'remove') {
+    removeAccount(store.db, commandLineActor, name);
+    output.out(`The account "${name}" is removed and its sessions ended.`);
+    return;
+  }
+  if (action === 'add' && (role === undefined || !isRole(role))) {
+    throw new UsageError(`Give the account's role: --role ${roles.join(' or --role ')}.`);
+  }
+  const password = await passwordInput(`Password for ${name}: `);
+  const passwordHash = await hashPassword(password);
+  if (action === 'add') {
+    addAccount(store.db, commandLineActor, {
+      name,
+      role: role as 'owner' | 'editor',
+      passwordHash,
+    });
+    output.out(`The account "${name}" (${role}) can now sign in at /console/.`);
+  } else {
+    setPasswordHash(store.db, commandLineActor, { name, passwordHash });
+    output.out(`The password of "${name}" is changed; its sessions are ended.`);
+  }
+}
+
+interface PushFlags {
+  title?: string;
+  body?: string;
+  days?: string;
+  at?: string;
+  token?: string;
+  'dry-run'?: boolean;
+}
+
+const pushSendFlags = ['title', 'body', 'days', 'at', 'token', 'dry-run'] as const;
+
+function describeBroadcast(broadcast: Broadcast): string {
+  const audience = broadcast.isTest ? 'one test device' : `devices seen in ${broadcast.days} days`;
+  return (
+    `${String(broadcast.id).padStart(5)}  ${broadcast.state.padEnd(9)}  ${broadcast.sendAt.slice(0, 16)}Z  ` +
+    `${String(broadcast.total).padStart(7)}  ${String(broadcast.sent).padStart(7)}  ` +
+    `${String(broadcast.failed).padStart(6)}  ${String(broadcast.removed).padStart(7)}  ` +
+    `${String(broadcast.pending).padStart(7)}  ${oneLine(broadcast.title, 40)} (${audience})`
+  );
+}
+
+const broadcastHeading = `${'id'.padStart(5)}  ${'state'.padEnd(9)}  ${'send at (UTC)'.padEnd(17)}  ${'devices'.padStart(7)}  ${'sent'.padStart(7)}  ${'failed'.padStart(6)}  ${'removed'.padStart(7)}  ${'pending'.padStart(7)}  title`;
+
+async function pushCommand(
+  db: SqliteDatabase,
+  rest: string[],
+  flags: PushFlags,
+  output: CliOutput,
+) {
+  const [action, idText, ...extra] = rest;
+  if (action !== 'send') {
+    const given = pushSendFlags.find((flag) => flags[flag] !== undefined);
+    if (given) throw new UsageError(`--${given} belongs to "push send" only.`);
+  }
+  if (action === 'send') {
+    expectArguments(rest.slice(1), 0, 'push send');
+    if (flags.title === undefined || flags.body === undefined) {
+      throw new UsageError('Give the message: push send --title "New jokes" --body "Ten new puns"');
+    }
+    let days: number | undefined;
+    if (flags.days !== undefined) {
+      if (!/^[0-9]{1,6}$/.test(flags.days)) {
+        throw new UsageError(`--days is a whole number of days, not "${flags.days}".`);
+      }
+      days = Number(flags.days);
+    }
+    if (days !== undefined && flags.token !== undefined) {
+      throw new UsageError('--days and --token do not go together: a test goes to one device.');
+    }
+    let scheduled;
+    try {
+      scheduled = scheduleBroadcast(db, {
+        actor: commandLineActor,
+        title: flags.title,
+        body: flags.body,
+        ...(days !== undefined ? { days } : {}),
+        ...(flags.at !== undefined ? { at: flags.at } : {}),
+        ...(flags.token !== undefined ? { testToken: flags.token } : {}),
+        dryRun: flags['dry-run'] ?? false,
+      });
+    } catch (error) {
+      if (error instanceof PushRequestRefused) throw new RefusedError(error.message);
+      throw error;
+    }
+    const size = `${scheduled.payloadBytes} of ${pushPayloadLimitBytes} bytes`;
+    const when =
+      scheduled.sendAt.getTime() <= Date.now() ? 'now' : `at ${scheduled.sendAt.toISOString()}`;
+    if (scheduled.kind === 'dry-run') {
+      output.out(
+        `Dry run: it would go to ${scheduled.devices} devices ${when} (${size}). Nothing was kept or sent.`,
+      );
+      return;
+    }
+    output.out(
+      `Broadcast ${scheduled.id} goes to ${scheduled.devices} devices ${when} (${size}); the running server sends it.`,
+    );
+    output.out(`"push status ${scheduled.id}" shows its progress.`);
+    return;
+  }
+  if (action === 'cancel') {
+    expectArguments(extra, 0, 'push cancel <id>');
+    const id = parseId(idText, 'broadcast');
+    if (!cancelBroadcast(db, commandLineActor, id)) {
+      throw new RefusedError(
+        `There is no broadcast ${id} waiting to be sent; "push status" lists them.`,
+      );
+    }
+    output.out(`Broadcast ${id} is cancelled.`);
+    return;
+  }
+  if (action !== 'status') {
+    throw new UsageError('Use "push send ...", "push status [id]" or "push cancel <id>".');
+  }
+  expectArguments(extra, 0, 'push status [id]');
+  if (idText !== undefined) {
+    const id = parseId(idText, 'broadcast');
+    const broadcast = broadcastProgress(db, id);
+    if (!broadcast)
+      throw new RefusedError(`There is no broadcast ${id}; "push status" lists them.`);
+    output.out(broadcastHeading);
+    output.out(describeBroadcast(broadcast));
+    output.out(`Title: ${broadcast.title}`);
+    output.out(`Text: ${broadcast.body}`);
+    if (broadcast.problem) output.out(broadcast.problem);
+    return;
+  }
+  const { broadcasts, total } = listBroadcasts(db, { page: 1, pageSize: 20 });
+  if (total === 0) {
+    output.out('No broadcast yet: "push send" makes one.');
+    return;
+  }
+  output.out(broadcastHeading);
+  for (const broadcast of broadcasts) output.out(describeBroadcast(broadcast));
+  if (total > broadcasts.length) output.err(`The latest ${broadcasts.length} of ${total}.`);
 }
 
 function describeImportError(error: ImportError): string {
@@ -276,8 +512,9 @@ export async function runAdminCommand(
   argv: string[],
   env: NodeJS.ProcessEnv,
   output: CliOutput = consoleOutput,
+  passwordInput: PasswordInput = readPasswordFromTerminal,
 ): Promise<number> {
-  let store: ContentStore | undefined;
+  let store: SqliteContentStore | undefined;
   try {
     let parsed;
     try {
@@ -289,6 +526,13 @@ export async function runAdminCommand(
           database: { type: 'string' },
           category: { type: 'string' },
           replace: { type: 'boolean' },
+          role: { type: 'string' },
+          title: { type: 'string' },
+          body: { type: 'string' },
+          days: { type: 'string' },
+          at: { type: 'string' },
+          token: { type: 'string' },
+          'dry-run': { type: 'boolean' },
           help: { type: 'boolean' },
         },
       });
@@ -301,13 +545,22 @@ export async function runAdminCommand(
       output.out(adminUsage);
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
-    if (!['settings', 'import', 'categories', 'jokes', 'tokens'].includes(command)) {
+    if (
+      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push'].includes(command)
+    ) {
       throw new UsageError(`There is no command "${command}".`);
     }
     if (values.replace && command !== 'import')
       throw new UsageError('--replace belongs to "import" only.');
+    if (values.role !== undefined && command !== 'users') {
+      throw new UsageError('--role belongs to "users add" only.');
+    }
     if (values.category !== undefined && command !== 'jokes') {
       throw new UsageError('--category belongs to "jokes list" only.');
+    }
+    const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
+    if (pushFlag !== undefined && command !== 'push') {
+      throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
     }
 
     const databasePath =
@@ -331,9 +584,15 @@ export async function runAdminCommand(
       case 'import':
         await importCommand(store, rest, values.replace ?? false, env, output);
         break;
+      case 'users':
+        await usersCommand(store, rest, values.role, passwordInput, output);
+        break;
       case 'tokens':
         if (rest[0] !== 'count' || rest.length > 1) throw new UsageError('Use "tokens count".');
         output.out(String(await store.countPushTokens()));
+        break;
+      case 'push':
+        await pushCommand(store.db, rest, values, output);
         break;
     }
     return exitCodes.done;
@@ -342,7 +601,12 @@ export async function runAdminCommand(
       output.err(`${error.message}\nSee "help" for every command.`);
       return exitCodes.usage;
     }
-    if (error instanceof RefusedError || error instanceof ConfigError) {
+    if (
+      error instanceof RefusedError ||
+      error instanceof ConfigError ||
+      error instanceof OperationRefused ||
+      error instanceof PasswordRefused
+    ) {
       output.err(error.message);
       return exitCodes.refused;
     }

@@ -67,11 +67,33 @@ function headerProblem(line: number): ImportError {
   ]);
 }
 
+export interface ImportOptions {
+  /**
+   * Draws the picture of a category that names none and returns its file name; without it,
+   * such a category is refused.
+   */
+  drawPicture?: (title: string) => Promise<string>;
+}
+
+export interface DrawnPicture {
+  line: number;
+  title: string;
+  image: string;
+}
+
+export interface ImportedContent extends ContentBatch {
+  drawnPictures: DrawnPicture[];
+}
+
 /**
  * Reads and checks an import file as it streams in; any problem throws an ImportError naming
  * its lines. Only the checked records are kept, for the write that takes them all or none.
+ * Pictures are drawn only once every row is good.
  */
-export async function readImportFile(path: string): Promise<ContentBatch> {
+export async function readImportFile(
+  path: string,
+  { drawPicture }: ImportOptions = {},
+): Promise<ImportedContent> {
   const type = extname(path).toLowerCase();
   if (!importFileTypes.includes(type)) {
     throw new ImportError([], `An import file must end in .json or .csv: ${path}`);
@@ -84,7 +106,7 @@ export async function readImportFile(path: string): Promise<ContentBatch> {
     if (code === 'ENOENT') throw new ImportError([], `There is no file ${path}`);
     throw new ImportError([], `Cannot read ${path}: ${(error as Error).message}`);
   }
-  const checker = new ImportChecker();
+  const checker = new ImportChecker({ picturesDrawn: drawPicture !== undefined });
   try {
     const chunks = utf8Chunks(file, path);
     if (type === '.json') {
@@ -102,7 +124,12 @@ export async function readImportFile(path: string): Promise<ContentBatch> {
   } finally {
     await file.close();
   }
-  const { batch, problems } = checker.finish();
+  const { batch, problems, withoutPicture } = checker.finish();
   if (problems.length > 0) throw new ImportError(problems);
-  return batch;
+  const drawnPictures: DrawnPicture[] = [];
+  for (const category of withoutPicture) {
+    category.image = await drawPicture!(category.title);
+    drawnPictures.push({ line: category.line, title: category.title, image: category.image });
+  }
+  return { ...batch, drawnPictures };
 }

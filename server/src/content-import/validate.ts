@@ -21,7 +21,8 @@ const largestId = Number.MAX_SAFE_INTEGER;
 const largestPriority = 1_000_000;
 const pictureFileNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|jpe?g|webp|gif)$/i;
 
-class RowProblem extends Error {}
+/** A row that breaks a rule; the message names the field and the rule. */
+export class RowProblem extends Error {}
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -88,13 +89,17 @@ function rejectUnknownColumns(values: Record<string, unknown>, known: readonly s
   }
 }
 
-function toCategory({ line, values }: RawRow): CategoryInput {
+/** With `pictureOptional`, a category without a picture has "" for its image, to be drawn. */
+export function toCategory(
+  { line, values }: RawRow,
+  { pictureOptional = false } = {},
+): CategoryInput {
   rejectUnknownColumns(values, categoryColumns);
   return {
     line,
     id: optionalId(values.id),
     title: requiredText(values.title, 'title', longestTitle),
-    image: pictureFileName(values.image),
+    image: pictureOptional && !isGiven(values.image) ? '' : pictureFileName(values.image),
     priority: isGiven(values.priority)
       ? wholeNumber(values.priority, 'priority', -largestPriority, largestPriority)
       : 0,
@@ -102,7 +107,7 @@ function toCategory({ line, values }: RawRow): CategoryInput {
   };
 }
 
-function toJoke({ line, values }: RawRow): JokeInput {
+export function toJoke({ line, values }: RawRow): JokeInput {
   rejectUnknownColumns(values, jokeColumns);
   if (!isGiven(values.category)) throw new RowProblem('"category" is missing or empty.');
   return {
@@ -118,26 +123,47 @@ function toJoke({ line, values }: RawRow): JokeInput {
   };
 }
 
+export interface ImportCheckerOptions {
+  /** A category without a picture is taken, to have one drawn, instead of refused. */
+  picturesDrawn?: boolean;
+}
+
 /** Checks rows one at a time, as a file is read; nothing of a row is kept but its record. */
 export class ImportChecker {
+  private readonly options: ImportCheckerOptions;
   private readonly categories: CategoryInput[] = [];
   private readonly jokes: JokeInput[] = [];
   private readonly problems: ImportProblem[] = [];
   private readonly lineOfCategoryId = new Map<number, number>();
   private readonly lineOfJokeId = new Map<number, number>();
 
+  constructor(options: ImportCheckerOptions = {}) {
+    this.options = options;
+  }
+
   addCategory(row: RawRow): void {
-    this.check(row, toCategory, 'category', this.lineOfCategoryId, this.categories);
+    const pictureOptional = this.options.picturesDrawn ?? false;
+    this.check(
+      row,
+      (category) => toCategory(category, { pictureOptional }),
+      'category',
+      this.lineOfCategoryId,
+      this.categories,
+    );
   }
 
   addJoke(row: RawRow): void {
     this.check(row, toJoke, 'joke', this.lineOfJokeId, this.jokes);
   }
 
-  /** The batch, or every problem found, by line. */
-  finish(): { batch: ContentBatch; problems: ImportProblem[] } {
+  /** The batch, or every problem found, by line; and the categories whose picture is to be drawn. */
+  finish(): { batch: ContentBatch; problems: ImportProblem[]; withoutPicture: CategoryInput[] } {
     this.problems.sort((a, b) => a.line - b.line);
-    return { batch: { categories: this.categories, jokes: this.jokes }, problems: this.problems };
+    return {
+      batch: { categories: this.categories, jokes: this.jokes },
+      problems: this.problems,
+      withoutPicture: this.categories.filter((category) => category.image === ''),
+    };
   }
 
   private check<T extends { line: number; id?: number }>(

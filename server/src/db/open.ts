@@ -1,12 +1,12 @@
 import { migrationsDir } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
-import { openContentStore, type ContentStore } from './store.ts';
+import { openContentStore, type SqliteContentStore } from './store.ts';
 
 /** The database at this path, created, migrated and seeded with demo content as needed. */
 export function openMerrilooStore(
   databasePath: string,
   options: { busyTimeoutMs?: number } = {},
-): Promise<ContentStore> {
+): Promise<SqliteContentStore> {
   return openContentStore(databasePath, {
     migrationsDir,
     makeSeed: () => makeSeedContent(),

@@ -103,7 +103,8 @@ const listJokesSql = `
   ORDER BY j.category_id, j.id`;
 
 export class SqliteContentStore implements ContentStore {
-  private readonly db: SqliteDatabase;
+  /** For the operations that write their audit entry in the same transaction as the change. */
+  readonly db: SqliteDatabase;
   private readonly busyTimeoutMs: number;
   private tokenWriter: WorkerClient<SightingRow[], null> | undefined;
   private readonly statements;
@@ -260,7 +261,8 @@ export class SqliteContentStore implements ContentStore {
     return this.db.transaction(() => this.writeBatch(batch, options)).immediate();
   }
 
-  private writeBatch(batch: ContentBatch, { replace }: { replace: boolean }): ImportSummary {
+  /** Call inside a transaction: a problem throws midway. */
+  writeBatch(batch: ContentBatch, { replace }: { replace: boolean }): ImportSummary {
     const s = this.statements;
     const summary: ImportSummary = {
       categoriesAdded: 0,
@@ -344,7 +346,7 @@ export class SqliteContentStore implements ContentStore {
 export async function openContentStore(
   path: string,
   options: { migrationsDir: string; makeSeed: () => ContentBatch; busyTimeoutMs?: number },
-): Promise<ContentStore> {
+): Promise<SqliteContentStore> {
   const db = openSqliteFile(path, options.busyTimeoutMs);
   try {
     applyMigrations(db, options.migrationsDir);

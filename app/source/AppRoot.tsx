@@ -1,9 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { endsSilently } from '../helper/endsSilently';
-import { MyApp } from '../MyApp';
-import { main } from './main';
-import { hasRootStarted, subscribeToRootStart } from './rootGate';
+import { endsSilently } from './endsSilently';
+import { MyApp } from './MyApp';
+import { main } from './startup/main';
+import { hasRootStarted, subscribeToRootStart } from './startup/rootGate';
 
 let startUpRequested = false;
 

@@ -1,7 +1,7 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Picture } from '../platform/picture';
-import { accentRedColor, toCss } from './look';
-import { scaledPictureSize } from './scaledPicture';
+import { accentRedColor, toCss } from '../look/look';
+import { scaledPictureSize } from '../look/scaledPicture';
 
 const loader = require('../../images/loader1.gif');
 const loaderSize = scaledPictureSize(loader, 4);

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ModalLayer } from '../platform/modalLayer';
-import { accentRedColor, black, fontFamily, toCss, white } from './look';
+import { accentRedColor, black, fontFamily, toCss, white } from '../look/look';
 import { useSystemBack } from './useSystemBack';
 
 export interface DialogButton {

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { androidBannerAdUnitId, androidInterstitialAdUnitId } from './settings';
+import { androidBannerAdUnitId, androidInterstitialAdUnitId } from '../settings';
 
 // Elsewhere the advertising service's published sample units stand in for the app's own.
 

@@ -1,9 +1,18 @@
-// Builds the app's web export when it is missing or older than its sources. The stamp is a hash
-// of the sources and of the EXPO_PUBLIC_* settings, since a fresh clone gives every file the
-// same modification time.
+// The app's web export. Run as a script (`npm run build:web`), it exports the web app into
+// app/dist when the export there is missing or older than its sources. The stamp is a hash of the
+// sources and of the EXPO_PUBLIC_* settings, since a fresh clone gives every file the same
+// modification time.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, relative } from 'node:path';
@@ -188,4 +197,11 @@ export function ensureWebBuild({ log = console.log } = {}) {
   log('Building the web app (about 20 seconds)...');
   exportWeb(appDir, webDir, { preload: appFirstPictures });
   writeFileSync(stampFile, stamp);
+}
+
+if (
+  process.argv[1] !== undefined &&
+  realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)
+) {
+  ensureWebBuild();
 }

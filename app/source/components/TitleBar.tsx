@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackChevronIcon } from './icons';
-import { accentRedColor, appTitleBarStyle, primaryColor, toCss } from './look';
+import { accentRedColor, appTitleBarStyle, primaryColor, toCss } from '../look/look';
 
 interface TitleBarProps {
   title: string;

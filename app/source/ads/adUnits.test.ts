@@ -1,6 +1,6 @@
 import type { PlatformOSType } from 'react-native';
 
-import * as settings from './settings';
+import * as settings from '../settings';
 
 function adUnitsOn(os: PlatformOSType): typeof import('./adUnits') {
   let units: typeof import('./adUnits') | undefined;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import { Picture } from '../platform/picture';
-import { background } from './pictures';
+import { background } from '../look/pictures';
 
 interface CoverBackgroundProps {
   children?: ReactNode;

@@ -1,8 +1,8 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { shareText } from '../platform/share';
 import { ShareIcon } from './ShareIcon';
-import { accentRedColor, jokeTextStyle, toCss, white } from './look';
-import { storePageUrl } from './settings';
+import { accentRedColor, jokeTextStyle, toCss, white } from '../look/look';
+import { storePageUrl } from '../settings';
 
 /** What a shared joke reads: the joke, a blank line, and where to get the app. */
 export function jokeShareText(text: string): string {

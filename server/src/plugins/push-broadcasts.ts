@@ -1,0 +1,103 @@
+import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import { CannotStartError } from '../config.ts';
+import type {
+  RunnerWorkerCommand,
+  RunnerWorkerData,
+  RunnerWorkerMessage,
+} from '../push/runner-worker.ts';
+import {
+  readServiceAccount,
+  ServiceAccountError,
+  checkServiceAddress,
+} from '../push/service-account.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushBroadcasts: PushBroadcasts;
+  }
+}
+
+export interface PushBroadcasts {
+  /** Whether a service account is set, so that broadcasts are sent at all. */
+  readonly configured: boolean;
+  /** Looks for due broadcasts now, rather than at the next check. */
+  wake(): void;
+}
+
+export interface PushBroadcastsOptions {
+  databasePath: string;
+  busyTimeoutMs: number;
+  serviceAccountPath: string | undefined;
+  serviceUrl: string;
+  concurrency: number;
+  /** How often the runner looks for broadcasts whose time has come. */
+  checkIntervalMs: number;
+  pruneAfterDays: number;
+}
+
+// Time for messages on their way to be answered when the server stops.
+const stopWaitMs = 8000;
+
+/**
+ * Runs broadcasts on a thread of its own. A service account file that cannot be used stops the
+ * start, naming the file and the fault but never quoting it.
+ */
+export async function pushBroadcastsPlugin(app: FastifyInstance, options: PushBroadcastsOptions) {
+  try {
+    checkServiceAddress(options.serviceUrl, 'PUSH_SERVICE_URL');
+    if (options.serviceAccountPath !== undefined) readServiceAccount(options.serviceAccountPath);
+  } catch (error) {
+    if (error instanceof ServiceAccountError) throw new CannotStartError(error.message);
+    throw error;
+  }
+  if (options.serviceAccountPath === undefined) {
+    app.decorate('pushBroadcasts', { configured: false, wake() {} } satisfies PushBroadcasts);
+    app.log.info('push messages are not set up (PUSH_SERVICE_ACCOUNT): broadcasts wait, unsent');
+    return;
+  }
+  const worker = new Worker(new URL('../push/runner-worker.ts', import.meta.url), {
+    workerData: {
+      databasePath: options.databasePath,
+      busyTimeoutMs: options.busyTimeoutMs,
+      serviceAccountPath: options.serviceAccountPath,
+      serviceUrl: options.serviceUrl,
+      concurrency: options.concurrency,
+      checkIntervalMs: options.checkIntervalMs,
+      pruneAfterDays: options.pruneAfterDays,
+    } satisfies RunnerWorkerData,
+  });
+  let exited = false;
+  const stopped = new Promise<void>((resolve) => {
+    worker.on('message', (message: RunnerWorkerMessage) => {
+      if ('log' in message) app.log[message.log.level](message.log.fields, message.log.message);
+      else resolve();
+    });
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+  });
+  worker.on('error', (error) => app.log.error({ err: error }, 'the broadcast runner stopped'));
+  const command = (message: RunnerWorkerCommand) => {
+    if (!exited) worker.postMessage(message);
+  };
+  app.decorate('pushBroadcasts', {
+    configured: true,
+    wake: () => command({ wake: true }),
+  } satisfies PushBroadcasts);
+  // Before the database closes: hooks of later plugins run first.
+  app.addHook('onClose', async () => {
+    command({ stop: true });
+    const gaveUp = new Promise<'late'>((resolve) =>
+      setTimeout(resolve, stopWaitMs, 'late').unref(),
+    );
+    if ((await Promise.race([stopped, gaveUp])) === 'late') {
+      app.log.warn(
+        'messages on their way were not answered in time; the broadcast goes on at the next start',
+      );
+    }
+    await worker.terminate();
+  });
+}
+Object.assign(pushBroadcastsPlugin, { [Symbol.for('skip-override')]: true });

@@ -1,0 +1,82 @@
+/**
+ * The broadcast runner's thread: its own database connection and its own requests, so that a
+ * broadcast to many devices never holds up the replies to the app.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { openSqliteFile } from '../db/sqlite.ts';
+import { BroadcastRunner, type RunnerLog } from './broadcast-runner.ts';
+import { BroadcastStore } from './broadcast-store.ts';
+import { PushSender } from './sender.ts';
+import { accessTokensFor, readServiceAccount } from './service-account.ts';
+
+export interface RunnerWorkerData {
+  databasePath: string;
+  busyTimeoutMs: number;
+  serviceAccountPath: string | undefined;
+  serviceUrl: string;
+  concurrency: number;
+  checkIntervalMs: number;
+  pruneAfterDays: number;
+}
+
+export type RunnerWorkerMessage =
+  | { log: { level: 'info' | 'warn' | 'error'; fields: object; message: string } }
+  | { stopped: true };
+
+export type RunnerWorkerCommand = { wake: true } | { stop: true };
+
+const data = workerData as RunnerWorkerData;
+const port = parentPort!;
+const db = openSqliteFile(data.databasePath, data.busyTimeoutMs);
+const log: RunnerLog = (level, fields, message) =>
+  port.postMessage({ log: { level, fields, message } } satisfies RunnerWorkerMessage);
+
+let sender: PushSender | undefined;
+if (data.serviceAccountPath !== undefined) {
+  const account = readServiceAccount(data.serviceAccountPath);
+  sender = new PushSender({
+    serviceUrl: data.serviceUrl,
+    projectId: account.projectId,
+    accessTokens: accessTokensFor(account),
+  });
+}
+const runner = new BroadcastRunner({
+  store: new BroadcastStore(db),
+  sender,
+  concurrency: data.concurrency,
+  pruneAfterDays: data.pruneAfterDays,
+  log,
+});
+
+let timer: NodeJS.Timeout | undefined;
+let stopped = false;
+
+async function tick(): Promise<void> {
+  clearTimeout(timer);
+  try {
+    await runner.runDue();
+  } catch (error) {
+    log(
+      'error',
+      { err: { message: (error as Error).message } },
+      'the broadcast runner failed; it tries again',
+    );
+  }
+  if (!stopped) timer = setTimeout(() => void tick(), data.checkIntervalMs);
+}
+
+port.on('message', (command: RunnerWorkerCommand) => {
+  if ('wake' in command) {
+    if (!stopped) void tick();
+    return;
+  }
+  stopped = true;
+  clearTimeout(timer);
+  void runner.stop().finally(() => {
+    db.close();
+    port.postMessage({ stopped: true } satisfies RunnerWorkerMessage);
+    port.close();
+  });
+});
+
+void tick();

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { openMerrilooStore } from '../src/db/open.ts';
+import { serverPackageDir } from '../src/paths.ts';
+import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import { runAdmin, temporaryDir } from './helper.ts';
+
+const mainFile = join(serverPackageDir, 'src', 'main.ts');
+let fake: FakePushService;
+let keyFile: string;
+
+before(async () => {
+  fake = await startFakePushService({ delayMs: 15 });
+  keyFile = fake.writeKeyFile(temporaryDir());
+});
+after(() => fake.close());
+
+interface ServerProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+function startServer(databasePath: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    cwd: serverPackageDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      LOG_LEVEL: 'info',
+      PUSH_SERVICE_ACCOUNT: keyFile,
+      PUSH_SERVICE_URL: fake.url,
+      PUSH_CONCURRENCY: '4',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      if (output.includes('Merriloo is running at'))
+        resolve({ child, output: () => output, exited });
+    });
+    void exited.then((code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+}
+
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}
+
+describe('a broadcast in a server that is killed', () => {
+  it('goes on after a restart, sending no device its message twice', async () => {
+    const databasePath = join(temporaryDir(), 'push.sqlite');
+    await (await openMerrilooStore(databasePath)).close();
+    const db = new Database(databasePath);
+    after(() => db.close());
+    const devices = 200;
+    const insert = db.prepare(
+      'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
+    );
+    const seen = new Date().toISOString();
+    for (let n = 0; n < devices; n += 1)
+      insert.run(`device-${String(n).padStart(4, '0')}`, seen, seen);
+
+    const first = await startServer(databasePath);
+    const sent = await runAdmin(
+      databasePath,
+      'push',
+      'send',
+      '--title',
+      'Hello',
+      '--body',
+      'Again',
+    );
+    assert.equal(sent.status, 0, sent.stderr);
+    assert.match(sent.stdout, /Broadcast 1 goes to 200 devices now/);
+
+    await waitFor('some messages arrive', () => fake.deliveredCount.size >= 40);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const onTheirWay = db
+      .prepare("SELECT COUNT(*) FROM push_deliveries WHERE state = 'sending'")
+      .pluck()
+      .get() as number;
+    const deliveredBeforeRestart = fake.deliveredCount.size;
+    assert.ok(deliveredBeforeRestart < devices, 'the server was killed mid-broadcast');
+
+    const second = await startServer(databasePath);
+    const job = db.prepare(
+      'SELECT state, total, sent, failed, removed FROM push_broadcasts WHERE id = 1',
+    );
+    await waitFor('the broadcast is done', () => (job.get() as { state: string }).state === 'done');
+    const done = job.get() as { total: number; sent: number; failed: number; removed: number };
+
+    assert.deepEqual(
+      [...fake.deliveredCount.values()].filter((count) => count > 1),
+      [],
+      'no device got the message twice',
+    );
+    assert.equal(done.total, devices);
+    assert.equal(done.failed, onTheirWay, 'the messages on their way at the kill count as failed');
+    assert.equal(done.sent + done.failed, devices);
+    // A message on its way may or may not have arrived; all the others did, exactly once.
+    assert.ok(fake.deliveredCount.size >= done.sent && fake.deliveredCount.size <= devices);
+    assert.ok(onTheirWay <= 4 + 4 + 100, `${onTheirWay} messages were left on their way`);
+
+    const status = await runAdmin(databasePath, 'push', 'status', '1');
+    assert.match(status.stdout, /whether they arrived is unknown/);
+    second.child.kill('SIGTERM');
+    assert.equal(await second.exited, 0);
+    assert.doesNotMatch(first.output() + second.output(), /device-0|fake-access-|PRIVATE KEY/);
+  });
+});
