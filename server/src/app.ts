@@ -16,6 +16,7 @@ import {
   type PushSettings,
 } from './config.ts';
 import consolePlugin from './plugins/console.ts';
+import { guardConnections } from './connection-guard.ts';
 import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { picturesPlugin } from './plugins/pictures.ts';
@@ -52,26 +53,6 @@ export interface BuildServerOptions {
   console?: Partial<ConsoleLimits>;
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
-}
-
-// How often, at most, a full server says so in the log.
-const droppedLogIntervalMs = 10_000;
-
-/** Node closes connections over the cap on its own; the operator should hear of it. */
-function watchDroppedConnections(app: FastifyInstance): void {
-  let dropped = 0;
-  let loggedAt = -Infinity;
-  app.server.on('drop', () => {
-    dropped += 1;
-    const now = performance.now();
-    if (now - loggedAt < droppedLogIntervalMs) return;
-    loggedAt = now;
-    app.log.warn(
-      { dropped, maxConnections: app.server.maxConnections },
-      'connection limit reached: new connections are closed at once',
-    );
-    dropped = 0;
-  });
 }
 
 /** One log line per request, when its reply has gone, instead of one at each end. */
@@ -131,9 +112,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         .send({ response: refusalMessages.badAddress });
     },
   });
-  app.server.maxConnections = limits.maxConnections;
+  guardConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    maxPerAddress: limits.maxConnectionsPerAddress,
+    log: app.log,
+  });
   refuseWhatNodeWouldAnswer(app.server);
-  watchDroppedConnections(app);
 
   // Content routes answer their own faults; this covers pictures and the web export.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {

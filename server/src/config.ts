@@ -37,8 +37,10 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A connection with no traffic (between requests, or a reply nobody reads) is closed. */
   idleTimeoutMs: number;
-  /** Connections beyond this many are closed as soon as they are accepted. */
+  /** At most this many connections at once; an idle one is closed to admit a new one. */
   maxConnections: number;
+  /** At most this many of them from one address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -46,6 +48,8 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   // Well under the usual limit of 4096 or more open files, which the database and logs share.
   maxConnections: 1024,
+  // Far above what a phone or a browser opens, and room for many behind one carrier address.
+  maxConnectionsPerAddress: 128,
 };
 
 /** The console's sessions and how often one may try to sign in. */
@@ -109,6 +113,9 @@ Options (each also read from the environment variable in brackets):
                        (default ${defaultConnectionLimits.idleTimeoutMs / 1000})
   --max-connections N  connections served at once [MAX_CONNECTIONS]
                        (default ${defaultConnectionLimits.maxConnections})
+  --max-connections-per-address N
+                       connections one address may hold [MAX_CONNECTIONS_PER_ADDRESS]
+                       (default ${defaultConnectionLimits.maxConnectionsPerAddress})
   --trust-proxy 0|1    1 when a reverse proxy in front sets X-Forwarded-For and
                        X-Forwarded-Proto, as nginx does [TRUST_PROXY] (default 0)
   --session-idle-minutes N
@@ -271,6 +278,7 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         'request-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'session-idle-minutes': { type: 'string' },
         'push-service-account': { type: 'string' },
@@ -296,6 +304,12 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
   const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
   const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
   const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
+  const maxPerAddress = pick(
+    flags,
+    env,
+    'max-connections-per-address',
+    'MAX_CONNECTIONS_PER_ADDRESS',
+  );
   const trustProxy = pick(flags, env, 'trust-proxy', 'TRUST_PROXY');
   const sessionIdle = pick(flags, env, 'session-idle-minutes', 'SESSION_IDLE_MINUTES');
   const pushAccount = pick(flags, env, 'push-service-account', 'PUSH_SERVICE_ACCOUNT');
@@ -334,6 +348,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         maxConnections: maxConnections
           ? parseConnectionCount(maxConnections.value, maxConnections.source)
           : defaultConnectionLimits.maxConnections,
+        maxConnectionsPerAddress: maxPerAddress
+          ? parseConnectionCount(maxPerAddress.value, maxPerAddress.source)
+          : defaultConnectionLimits.maxConnectionsPerAddress,
       },
       trustProxy: trustProxy
         ? parseWholeNumber(trustProxy.value, trustProxy.source, 0, 1) === 1

@@ -183,26 +183,33 @@ describe('the server process', () => {
     );
   });
 
-  it('takes its request timeout and connection cap from the environment', async () => {
+  it('takes its request timeout and connection caps from the environment', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({
       PORT: '0',
       DATABASE_PATH: databasePath,
       REQUEST_TIMEOUT: '1',
-      MAX_CONNECTIONS: '1',
+      MAX_CONNECTIONS: '2',
+      MAX_CONNECTIONS_PER_ADDRESS: '1',
     });
+    const request = 'GET / HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n';
     try {
       const port = Number(new URL(server.baseUrl).port);
-      // The one connection allowed sends nothing, and is cut when its request is a second late.
+      // Alone, a connection that sends nothing is cut when its request is a second late.
+      const alone = await exchangeRaw(port, []);
+      assert.equal(parseRawReply(alone.reply).status, 408);
+      assert.ok(
+        alone.closedAfterMs >= 900 && alone.closedAfterMs < 3000,
+        `cut after ${alone.closedAfterMs} ms`,
+      );
+      // At its address's cap of one, the silent connection is closed to admit one that asks.
       const silent = exchangeRaw(port, []);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const refused = await exchangeRaw(port, [
-        'GET / HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n',
-      ]);
-      assert.equal(refused.reply, '', 'a connection over the cap is closed unanswered');
-      const { reply, closedAfterMs } = await silent;
-      assert.equal(parseRawReply(reply).status, 408);
-      assert.ok(closedAfterMs >= 900 && closedAfterMs < 3000, `cut after ${closedAfterMs} ms`);
+      await sleep(200);
+      const served = await exchangeRaw(port, [request]);
+      assert.equal(parseRawReply(served.reply).status, 200);
+      const closed = await silent;
+      assert.equal(closed.reply, '', 'the idle connection was closed, unanswered');
+      assert.ok(closed.closedAfterMs < 900, `closed after ${closed.closedAfterMs} ms`);
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
