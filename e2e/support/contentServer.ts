@@ -4,6 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import {
+  categoryJokesPath,
+  homeFeedPath,
+  settingsEnvironment,
+  settingsFlags,
+} from '../../server/src/contract.ts';
+import type { SettingName } from '../../server/src/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverDir = join(root, 'server');
@@ -20,7 +27,7 @@ export interface ContentServer {
   url: string;
   databasePath: string;
   /** Changes a setting with the publisher's command line; the app sees it on its next start. */
-  setSetting(name: string, value: string): Promise<void>;
+  setSetting(name: SettingName, value: string): Promise<void>;
   /**
    * Imports a content file (JSON or CSV) with the publisher's command line; `replace` first
    * removes every category and joke.
@@ -40,8 +47,7 @@ function admin(databasePath: string, ...args: string[]) {
       'tsx',
       join(serverDir, 'src', 'admin', 'cli.ts'),
       ...args,
-      '--database',
-      databasePath,
+      ...settingsFlags({ databasePath }),
     ],
     { cwd: serverDir },
   );
@@ -62,11 +68,13 @@ export async function startContentServer(
     cwd: serverDir,
     env: {
       ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      WEB_DIR: options.webDir ?? webDir,
-      LOG_LEVEL: 'warn',
+      ...settingsEnvironment({
+        host: '127.0.0.1',
+        port: '0',
+        databasePath,
+        webDir: options.webDir ?? webDir,
+        logLevel: 'warn',
+      }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -81,7 +89,7 @@ export async function startContentServer(
       await admin(databasePath, 'import', file, ...(options.replace ? ['--replace'] : []));
     },
     async homeFeed() {
-      const reply = await fetch(`${url}projects/merriloo/api/home_api.php`, {
+      const reply = await fetch(new URL(homeFeedPath, url), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: 'fcm=e2e-harness',
@@ -89,7 +97,7 @@ export async function startContentServer(
       return reply.json();
     },
     async categoryJokes(categoryId) {
-      const reply = await fetch(`${url}projects/merriloo/api/category_jokes.php`, {
+      const reply = await fetch(new URL(categoryJokesPath, url), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ category: categoryId }).toString(),

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { categoryJokesPath, homeFeedPath } from '../../server/src/contract.ts';
 import type { AppSession, HarnessSettings } from '../support/browser.ts';
 import { readWovenList, wovenFollowers, type Follower } from '../support/lists.ts';
 import { withSettings } from '../support/settings.ts';
@@ -66,10 +67,7 @@ describe('reading and sharing', () => {
     await page.getByRole('heading', { name: 'Merriloo' }).waitFor(timeout);
     await content(session).getByText(feed.jokes[0]!.text, { exact: true }).waitFor(timeout);
     assert.equal(await page.getByRole('heading', { name: 'Categories' }).count(), 0);
-    assert.deepEqual(session.apiRequests, [
-      '/projects/merriloo/api/home_api.php',
-      '/projects/merriloo/api/category_jokes.php',
-    ]);
+    assert.deepEqual(session.apiRequests, [homeFeedPath, categoryJokesPath]);
     assert.deepEqual(session.pageErrors, []);
   });
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { homeFeedPath } from '../../server/src/contract.ts';
+import type { SettingName } from '../../server/src/settings.ts';
 import type { OpenOptions } from '../support/browser.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
@@ -22,7 +24,7 @@ describe('starting the app', () => {
     const second = await open();
     await second.page.getByText(jokes[0]!.text, { exact: true }).waitFor(timeout);
     assert.equal(await second.page.getByLabel('Loading').count(), 0);
-    assert.deepEqual(second.apiRequests, ['/projects/merriloo/api/home_api.php']);
+    assert.deepEqual(second.apiRequests, [homeFeedPath]);
   });
 
   it('shows only the no-internet dialog when the browser is offline', async () => {
@@ -48,7 +50,7 @@ describe('starting the app', () => {
 describe('what the server decides', () => {
   // Each case changes the server and restores it, so the order of the cases does not matter.
   async function withSetting<T>(
-    name: string,
+    name: SettingName,
     value: string,
     restore: string,
     body: () => Promise<T>,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { homeFeedPath } from '../../server/src/contract.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
 const suite = appAndServerForThisFile();
@@ -65,7 +66,7 @@ describe('the web page', () => {
           .filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.name)).length === 2,
     );
     const entries = await timings();
-    const feed = entries.find((entry) => entry.path.endsWith('/home_api.php'))!;
+    const feed = entries.find((entry) => entry.path === homeFeedPath)!;
     const chunks = entries.filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.path));
     for (const chunk of chunks) assert.ok(chunk.startTime > feed.responseEnd, chunk.path);
     // Opening them then is immediate.

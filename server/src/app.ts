@@ -15,14 +15,12 @@ import {
   type LogLevel,
   type PushSettings,
 } from './config.ts';
+import { requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
-import { contentRoutes } from './plugins/content-routes.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { picturesPlugin } from './plugins/pictures.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
-import { webAppPlugin } from './plugins/web-app.ts';
 import {
   jsonType,
   lacksHost,
@@ -30,6 +28,9 @@ import {
   refuseOnSocket,
   refuseWhatNodeWouldAnswer,
 } from './refusals.ts';
+import { contentRoutes } from './routes/content.ts';
+import { picturesPlugin } from './routes/pictures.ts';
+import { webAppPlugin } from './routes/web-app.ts';
 import { OutsideServedFolder } from './served-folder.ts';
 
 export interface BuildServerOptions {
@@ -95,7 +96,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // Refused below in the app's shape rather than with Node's empty 400.
       requireHostHeader: false,
     },
-    bodyLimit: 16 * 1024,
+    bodyLimit: requestBodyLimit,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: false,
     logController: new OneLinePerRequest(),

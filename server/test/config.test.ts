@@ -1,14 +1,23 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
 import {
   ConfigError,
   defaultConnectionLimits,
   defaultConsoleLimits,
   defaultPushSettings,
   readServerConfig,
+  serverUsage,
+  shownDefault,
 } from '../src/config.ts';
-import { defaultDatabasePath, defaultImagesDir, defaultWebDir } from '../src/paths.ts';
+import { serverSettingNames, type ServerSettingKey } from '../src/contract.ts';
+import {
+  defaultDatabasePath,
+  defaultImagesDir,
+  defaultWebDir,
+  serverPackageDir,
+} from '../src/paths.ts';
 import { fixturesDir } from './helper.ts';
 
 function config(argv: string[], env: NodeJS.ProcessEnv = {}) {
@@ -211,5 +220,33 @@ describe('server configuration', () => {
   it('takes a web export folder that does not exist yet', () => {
     const missing = join(fixturesDir, 'not-built-yet');
     assert.equal(config(['--web-dir', missing])?.webDir, missing);
+  });
+});
+
+describe('the settings as the publisher reads of them', () => {
+  const keys = Object.keys(serverSettingNames) as ServerSettingKey[];
+
+  it('are each in the table of docs/server.md with their flag and default, and none else', () => {
+    const doc = readFileSync(join(serverPackageDir, '..', 'docs', 'server.md'), 'utf8');
+    const rows = [...doc.matchAll(/^\| `([A-Z_]+)` +\| `(--[a-z-]+)` +\| `([^`]*)` +\|/gm)];
+    const byVariable = (a: { variable?: string }, b: { variable?: string }) =>
+      a.variable!.localeCompare(b.variable!);
+    assert.deepEqual(
+      rows.map(([, variable, flag, shown]) => ({ variable, flag, shown })).sort(byVariable),
+      keys
+        .map((key) => ({
+          variable: serverSettingNames[key].variable,
+          flag: `--${serverSettingNames[key].flag}`,
+          shown: shownDefault(key),
+        }))
+        .sort(byVariable),
+    );
+  });
+
+  it('are each in the usage text, flag and variable together', () => {
+    for (const key of keys) {
+      const { flag, variable } = serverSettingNames[key];
+      assert.match(serverUsage, new RegExp(`^  --${flag} ${variable}$`, 'm'));
+    }
   });
 });

@@ -2,10 +2,11 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, parseDatabasePath } from '../config.ts';
+import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
+import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
@@ -40,7 +41,7 @@ import {
   scheduleBroadcast,
   type Broadcast,
 } from '../operations/push.ts';
-import { defaultDatabasePath, defaultImagesDir, resolveFromCaller } from '../paths.ts';
+import { resolveFromCaller } from '../paths.ts';
 import {
   isSettingName,
   meansSuccess,
@@ -51,8 +52,13 @@ import {
 
 export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;
 
-export const adminUsage = `Usage: npm run admin -- <command> [--database PATH]
-   or: merriloo-server <command> [--database PATH]
+function settingSource(key: ServerSettingKey): string {
+  const { flag, variable } = serverSettingNames[key];
+  return `--${flag}, else ${variable}, else ${shownDefault(key)}`;
+}
+
+export const adminUsage = `Usage: npm run admin -- <command> [--database PATH] [--images-dir PATH]
+   or: merriloo-server <command> [--database PATH] [--images-dir PATH]
 
 Commands:
   settings show                     show every setting
@@ -84,8 +90,8 @@ Commands:
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
-The database is the file given by --database, else DATABASE_PATH, else
-server/data/merriloo.sqlite; a new one is filled with demo content first.
+The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
 
 Settings:
@@ -98,6 +104,14 @@ An editor changes categories, jokes and imports in the console; an owner also ch
 settings, sends push messages and manages accounts.`;
 
 class UsageError extends Error {}
+
+/** The server settings that the command line reads too, with the same flags and variables. */
+const cliSettingKeys = ['databasePath', 'imagesDir'] as const;
+
+interface CommandSettings {
+  env: NodeJS.ProcessEnv;
+  imagesDir: string;
+}
 class RefusedError extends Error {}
 
 export interface CliOutput {
@@ -142,12 +156,7 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
-function picturesFolder(env: NodeJS.ProcessEnv): string {
-  return env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
-}
-
-function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] {
-  const imagesDir = picturesFolder(env);
+function missingPictures(batch: ContentBatch, imagesDir: string): string[] {
   return batch.categories
     .filter((category) => !existsSync(join(imagesDir, category.image)))
     .map(
@@ -301,22 +310,16 @@ async function importCommand(
   store: SqliteContentStore,
   rest: string[],
   replace: boolean,
-  env: NodeJS.ProcessEnv,
+  settings: CommandSettings,
   output: CliOutput,
 ) {
+  const { env } = settings;
   const [file, ...extra] = rest;
   if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
   expectArguments(extra, 0, 'import <file>');
-  const imagesDir = picturesFolder(env);
+  // The folder was checked when the settings were read, as the server checks it.
   const batch = await readImportFile(resolveFromCaller(file, env), {
-    drawPicture: (title) => {
-      if (!statSync(imagesDir, { throwIfNoEntry: false })?.isDirectory()) {
-        throw new RefusedError(
-          `There is no folder ${imagesDir} for the pictures to draw; set IMAGES_DIR to the server's folder of pictures.`,
-        );
-      }
-      return drawCategoryPicture(title, imagesDir);
-    },
+    drawPicture: (title) => drawCategoryPicture(title, settings.imagesDir),
   });
   const summary = importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
@@ -330,7 +333,9 @@ async function importCommand(
     });
     output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
   }
-  for (const warning of missingPictures(batch, env)) output.err(`Warning: ${warning}`);
+  for (const warning of missingPictures(batch, settings.imagesDir)) {
+    output.err(`Warning: ${warning}`);
+  }
 }
 
 async function usersCommand(
@@ -523,7 +528,7 @@ export async function runAdminCommand(
         strict: true,
         allowPositionals: true,
         options: {
-          database: { type: 'string' },
+          ...settingOptions(cliSettingKeys),
           category: { type: 'string' },
           replace: { type: 'boolean' },
           role: { type: 'string' },
@@ -563,12 +568,10 @@ export async function runAdminCommand(
       throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
     }
 
-    const databasePath =
-      values.database !== undefined
-        ? parseDatabasePath(values.database, '--database', env)
-        : env.DATABASE_PATH
-          ? parseDatabasePath(env.DATABASE_PATH, 'DATABASE_PATH', env)
-          : defaultDatabasePath;
+    // Read before anything is opened, as the server reads them: a bad value is refused alike.
+    const databasePath = readSetting('databasePath', values, env);
+    const imagesDir = readSetting('imagesDir', values, env);
+    const settings: CommandSettings = { env, imagesDir };
     store = await openMerrilooStore(databasePath);
 
     switch (command) {
@@ -582,7 +585,7 @@ export async function runAdminCommand(
         await jokesCommand(store, rest, values.category, output);
         break;
       case 'import':
-        await importCommand(store, rest, values.replace ?? false, env, output);
+        await importCommand(store, rest, values.replace ?? false, settings, output);
         break;
       case 'users':
         await usersCommand(store, rest, values.role, passwordInput, output);

@@ -161,4 +161,8 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
   );
 }
 
-export default fp(consolePlugin, { name: 'console', fastify: '5.x' });
+export default fp(consolePlugin, {
+  name: 'console',
+  fastify: '5.x',
+  dependencies: ['database', 'content-routes'],
+});

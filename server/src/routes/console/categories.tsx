@@ -1,6 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { categoryPicturesPrefix } from '../../addresses.ts';
+import { categoryPicturesPrefix } from '../../contract.ts';
 import {
   actorOf,
   pageContext,
