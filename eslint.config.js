@@ -77,9 +77,9 @@ const layerZones = [
   {
     target: `${source}/navigation.ts`,
     from: source,
-    except: ['./navigation.ts', './pojopage'],
+    except: ['./navigation.ts', './pojopage', './platform'],
     message:
-      'navigation.ts names the routes and their params (records) and imports no screen, so that every screen can import it without a cycle; MyApp.tsx registers the screens.',
+      'navigation.ts names the routes and their params (records, and the stack types of the platform) and imports no screen, so that every screen can import it without a cycle; MyApp.tsx registers the screens.',
   },
   {
     target: `${source}/startup`,
