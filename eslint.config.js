@@ -159,7 +159,7 @@ module.exports = defineConfig([
   },
   {
     // jest.mock factories load their stand-ins with require().
-    files: ['app/**/*.test.{ts,tsx}', 'app/jest.setup.ts'],
+    files: ['app/**/*.test.{ts,tsx}', 'app/source/test-utils/screenFakes.ts', 'app/jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
