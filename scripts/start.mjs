@@ -1,5 +1,7 @@
 // `npm start`: builds the web app when needed, then runs the content server, which serves it.
 // Flags after `npm start --` go to the server (see docs/server.md).
+// First: an unsupported Node must stop with a sentence, not deep inside the build or the server.
+import '../server/src/node-version.mjs';
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

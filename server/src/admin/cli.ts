@@ -2,6 +2,8 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
+// First: an unsupported Node must stop before the database library is loaded.
+import '../node-version.mjs';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
