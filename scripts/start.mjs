@@ -10,11 +10,14 @@ import { ensureWebBuild, webDir } from './export-web.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 
-try {
-  ensureWebBuild();
-} catch (error) {
-  console.error(`Merriloo could not start: ${error.message}`);
-  process.exit(1);
+// WEB_DIR names another web export to serve: the app's own is not needed then.
+if (!process.env.WEB_DIR) {
+  try {
+    ensureWebBuild();
+  } catch (error) {
+    console.error(`Merriloo could not start: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 const server = spawn(
