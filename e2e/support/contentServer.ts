@@ -23,8 +23,15 @@ export interface HomeFeed {
   category: { r_id: string; title: string }[];
 }
 
-export interface ContentServer {
+/** What a test may ask of a content server that other tests share: reads only. */
+export interface SharedContentServer {
   url: string;
+  homeFeed(): Promise<HomeFeed>;
+  /** The jokes of one category, as the app receives them. */
+  categoryJokes(categoryId: string): Promise<{ response: string; jokes: { text: string }[] }>;
+}
+
+export interface ContentServer extends SharedContentServer {
   databasePath: string;
   /** Changes a setting with the publisher's command line; the app sees it on its next start. */
   setSetting(name: SettingName, value: string): Promise<void>;
@@ -33,9 +40,6 @@ export interface ContentServer {
    * removes every category and joke.
    */
   importContent(file: string, options?: { replace?: boolean }): Promise<void>;
-  homeFeed(): Promise<HomeFeed>;
-  /** The jokes of one category, as the app receives them. */
-  categoryJokes(categoryId: string): Promise<{ response: string; jokes: { text: string }[] }>;
   stop(): Promise<void>;
 }
 
@@ -80,7 +84,7 @@ export async function startContentServer(
   });
   const url = await waitForAddress(child);
   return {
-    url,
+    ...contentServerAt(url),
     databasePath,
     async setSetting(name, value) {
       await admin(databasePath, 'settings', 'set', name, value);
@@ -88,6 +92,21 @@ export async function startContentServer(
     async importContent(file, options = {}) {
       await admin(databasePath, 'import', file, ...(options.replace ? ['--replace'] : []));
     },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The reads of the content server at `url`. */
+export function contentServerAt(url: string): SharedContentServer {
+  return {
+    url,
     async homeFeed() {
       const reply = await fetch(new URL(homeFeedPath, url), {
         method: 'POST',
@@ -103,14 +122,6 @@ export async function startContentServer(
         body: new URLSearchParams({ category: categoryId }).toString(),
       });
       return reply.json();
-    },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

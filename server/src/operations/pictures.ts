@@ -117,7 +117,7 @@ export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Pr
   }
   if (bytes.length > pictureLimits.largestFileBytes) {
     throw new PictureRejected(
-      `The file is ${megabytes(bytes.length)} MB; a picture of at most ${megabytes(pictureLimits.largestFileBytes)} MB is taken.`,
+      `The file is larger than ${megabytes(pictureLimits.largestFileBytes)} MB, the most a picture may be; save it smaller.`,
     );
   }
   const format = recogniseFormat(bytes);
@@ -132,7 +132,7 @@ export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Pr
       'The picture is damaged and cannot be read; save it again and retry.',
     );
   }
-  checkSize(header.width, header.height);
+  // A photo taken sideways says so in its metadata; phones show it, and it is stored, upright.
   const upright = header.autoOrient ?? { width: header.width, height: header.height };
   checkSize(upright.width, upright.height);
 
