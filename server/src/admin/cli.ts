@@ -2,7 +2,10 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
+// First: an unsupported Node must stop before the database library is loaded.
+import '../node-version.mjs';
 import { existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
@@ -10,6 +13,7 @@ import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
+import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import type { ContentStore, SqliteContentStore } from '../db/store.ts';
 import {
@@ -21,6 +25,7 @@ import {
   setPasswordHash,
 } from '../operations/accounts.ts';
 import {
+  addCategory,
   importBatch,
   setCategoryStatus,
   setJokeHomePosition,
@@ -31,7 +36,7 @@ import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
-import { drawCategoryPicture } from '../operations/pictures.ts';
+import type * as Pictures from '../operations/pictures.ts';
 import {
   PushRequestRefused,
   broadcastProgress,
@@ -67,6 +72,9 @@ Commands:
                                     removes every category and joke that is there; a
                                     category without an image gets one drawn from its title
   categories list                   list every category, hidden ones too
+  categories add <title> [--picture FILE]
+                                    add a category, last in the list, with the picture in
+                                    FILE (PNG, JPEG or WebP), else one drawn from its title
   categories hide <id>              hide a category and all of its jokes
   categories show <id>              show it again
   jokes list [--category ID]        list every joke, hidden ones too
@@ -87,6 +95,8 @@ Commands:
                                     the devices. The running server does the sending.
   push status [ID]                  the latest broadcasts, or one, with their progress
   push cancel <ID>                  cancel a broadcast that has not started
+  backup <file>                     a consistent copy of the database in a new file, made
+                                    while the server runs (see docs/server.md to restore it)
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
@@ -199,8 +209,107 @@ async function settingsCommand(store: SqliteContentStore, rest: string[], output
   }
 }
 
-async function categoriesCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
+// The picture libraries take a fifth of a second to load; only the commands that draw or store
+// a picture load them.
+const loadPictures = (): Promise<typeof Pictures> => import('../operations/pictures.ts');
+
+/** At most one byte over the limit is read, so that a huge file is refused without reading it. */
+async function readPictureFile(path: string, largestFileBytes: number): Promise<Buffer> {
+  let file;
+  try {
+    file = await open(path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new RefusedError(`There is no file ${path}`);
+    throw new RefusedError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    const bytes = Buffer.alloc(largestFileBytes + 1);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await file.read(bytes, filled, bytes.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') {
+      throw new RefusedError(`Cannot read ${path}: it is a folder.`);
+    }
+    throw error;
+  } finally {
+    await file.close();
+  }
+}
+
+async function addCategoryCommand(
+  store: SqliteContentStore,
+  rest: string[],
+  pictureFlag: string | undefined,
+  settings: CommandSettings,
+  output: CliOutput,
+) {
+  const [title, ...extra] = rest;
+  if (title === undefined || title.trim() === '') {
+    throw new UsageError('Give the title of the category: categories add "Knock knock"');
+  }
+  if (extra.length > 0) {
+    throw new UsageError(
+      `Put a title with spaces in quotes: categories add "${[title, ...extra].join(' ')}"`,
+    );
+  }
+  const { drawCategoryPicture, pictureLimits, PictureRejected, storeUploadedPicture } =
+    await loadPictures();
+  let image: string;
+  if (pictureFlag !== undefined) {
+    const bytes = await readPictureFile(
+      resolveFromCaller(pictureFlag, settings.env),
+      pictureLimits.largestFileBytes,
+    );
+    try {
+      image = await storeUploadedPicture(bytes, settings.imagesDir);
+    } catch (error) {
+      if (error instanceof PictureRejected) throw new RefusedError(error.message);
+      throw error;
+    }
+  } else {
+    image = await drawCategoryPicture(title, settings.imagesDir);
+  }
+  // Recorded with the category, or not at all when the category is refused.
+  const id = store.db
+    .transaction(() => {
+      const added = addCategory(store.db, commandLineActor, { title, image });
+      recordChange(store.db, {
+        actor: commandLineActor,
+        action: pictureFlag !== undefined ? 'picture.store' : 'picture.draw',
+        subject: image,
+        before: null,
+        after: { title: title.trim() },
+      });
+      return added;
+    })
+    .immediate();
+  output.out(
+    pictureFlag !== undefined
+      ? `Category ${id} is added, last in the list, with the picture ${image}.`
+      : `Category ${id} is added, last in the list, with the picture ${image} drawn from its title.`,
+  );
+}
+
+async function categoriesCommand(
+  store: SqliteContentStore,
+  rest: string[],
+  pictureFlag: string | undefined,
+  settings: CommandSettings,
+  output: CliOutput,
+) {
   const [action, idText, ...extra] = rest;
+  if (action === 'add') {
+    await addCategoryCommand(store, rest.slice(1), pictureFlag, settings, output);
+    return;
+  }
+  if (pictureFlag !== undefined)
+    throw new UsageError('--picture belongs to "categories add" only.');
   if (action === 'list') {
     expectArguments(rest.slice(1), 0, 'categories list');
     output.out(
@@ -215,7 +324,7 @@ async function categoriesCommand(store: SqliteContentStore, rest: string[], outp
   }
   if (action !== 'hide' && action !== 'show') {
     throw new UsageError(
-      'Use "categories list", "categories hide <id>" or "categories show <id>".',
+      'Use "categories list", "categories add <title>", "categories hide <id>" or "categories show <id>".',
     );
   }
   await setVisibility('category', action, idText, extra, output, (id, status) =>
@@ -319,7 +428,8 @@ async function importCommand(
   expectArguments(extra, 0, 'import <file>');
   // The folder was checked when the settings were read, as the server checks it.
   const batch = await readImportFile(resolveFromCaller(file, env), {
-    drawPicture: (title) => drawCategoryPicture(title, settings.imagesDir),
+    drawPicture: async (title) =>
+      (await loadPictures()).drawCategoryPicture(title, settings.imagesDir),
   });
   const summary = importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
@@ -504,6 +614,34 @@ async function pushCommand(
   if (total > broadcasts.length) output.err(`The latest ${broadcasts.length} of ${total}.`);
 }
 
+async function backupCommand(
+  db: SqliteDatabase,
+  databasePath: string,
+  rest: string[],
+  env: NodeJS.ProcessEnv,
+  output: CliOutput,
+) {
+  const [file, ...extra] = rest;
+  if (file === undefined) {
+    throw new UsageError('Give the file to write the copy to: backup merriloo-2026-12-24.sqlite');
+  }
+  expectArguments(extra, 0, 'backup <file>');
+  const target = resolveFromCaller(file, env);
+  if (target === databasePath) throw new UsageError('The copy must go to another file.');
+  let summary;
+  try {
+    summary = await backupDatabase(db, target);
+  } catch (error) {
+    if (error instanceof BackupRefused) throw new RefusedError(error.message);
+    throw error;
+  }
+  const megabytes = (summary.bytes / 1024 / 1024).toFixed(1);
+  output.out(
+    `Copied to ${target} (${megabytes} MB, checked whole): ${summary.categories} categories, ` +
+      `${summary.jokes} jokes, ${summary.pushTokens} push tokens.`,
+  );
+}
+
 function describeImportError(error: ImportError): string {
   const shown = 50;
   const lines = error.problems.slice(0, shown).map((p) => `  line ${p.line}: ${p.message}`);
@@ -531,6 +669,7 @@ export async function runAdminCommand(
           ...settingOptions(cliSettingKeys),
           category: { type: 'string' },
           replace: { type: 'boolean' },
+          picture: { type: 'string' },
           role: { type: 'string' },
           title: { type: 'string' },
           body: { type: 'string' },
@@ -551,7 +690,9 @@ export async function runAdminCommand(
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
     if (
-      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push'].includes(command)
+      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push', 'backup'].includes(
+        command,
+      )
     ) {
       throw new UsageError(`There is no command "${command}".`);
     }
@@ -563,6 +704,9 @@ export async function runAdminCommand(
     if (values.category !== undefined && command !== 'jokes') {
       throw new UsageError('--category belongs to "jokes list" only.');
     }
+    if (values.picture !== undefined && command !== 'categories') {
+      throw new UsageError('--picture belongs to "categories add" only.');
+    }
     const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
     if (pushFlag !== undefined && command !== 'push') {
       throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
@@ -572,6 +716,10 @@ export async function runAdminCommand(
     const databasePath = readSetting('databasePath', values, env);
     const imagesDir = readSetting('imagesDir', values, env);
     const settings: CommandSettings = { env, imagesDir };
+    // A copy of a database that is not there would be a new, seeded one: no backup at all.
+    if (command === 'backup' && !existsSync(databasePath)) {
+      throw new RefusedError(`There is no database ${databasePath} to back up.`);
+    }
     store = await openMerrilooStore(databasePath);
 
     switch (command) {
@@ -579,7 +727,7 @@ export async function runAdminCommand(
         await settingsCommand(store, rest, output);
         break;
       case 'categories':
-        await categoriesCommand(store, rest, output);
+        await categoriesCommand(store, rest, values.picture, settings, output);
         break;
       case 'jokes':
         await jokesCommand(store, rest, values.category, output);
@@ -596,6 +744,9 @@ export async function runAdminCommand(
         break;
       case 'push':
         await pushCommand(store.db, rest, values, output);
+        break;
+      case 'backup':
+        await backupCommand(store.db, databasePath, rest, env, output);
         break;
     }
     return exitCodes.done;
