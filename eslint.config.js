@@ -115,6 +115,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
+    // The console's pages are Preact rendered on the server: HTML's own attribute names
+    // (class, for), checked by tsc against Preact's element types, not React's.
+    files: ['server/**/*.tsx'],
+    rules: {
+      'react/no-unknown-property': 'off',
+      'react/no-unescaped-entities': 'off',
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/source/platform/**', 'app/jest.setup.ts'],
     rules: {

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { categoryJokesPath } from '../server/src/contract.ts';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
 import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
 import { ensureWebBuild } from '../scripts/export-web.mjs';
@@ -33,7 +34,6 @@ const categorySizes = [10, 10_000];
 const homeSizes = [200, 1_000, 5_000];
 const goals = { categoryRatio: 1.2, homeThousandMs: 1_500 };
 const timeoutMs = 60_000;
-const categoryJokesPath = '/projects/merriloo/api/category_jokes.php';
 // Interstitials that never load keep every tap on its screen.
 const harness = `globalThis.__merrilooWeb = ${JSON.stringify({ interstitial: 'never' })};`;
 

@@ -23,12 +23,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { categoryJokesPath, homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
 import { openMerrilooStore } from '../server/src/db/open.ts';
 
 const root = join(import.meta.dirname, '..');
 const serverMain = join(root, 'server', 'src', 'main.ts');
-const homeFeedPath = '/projects/merriloo/api/home_api.php';
-const categoryJokesPath = '/projects/merriloo/api/category_jokes.php';
 
 const { values: options } = parseArgs({
   options: {
@@ -307,9 +306,7 @@ async function startMerrilooServer(
     cwd: join(root, 'server'),
     env: {
       ...process.env,
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      LOG_LEVEL: options['log-level'],
+      ...settingsEnvironment({ port: '0', databasePath, logLevel: options['log-level'] }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

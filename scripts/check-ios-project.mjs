@@ -84,6 +84,11 @@ function checkProject(list, iosDir, build) {
   check(info.CFBundleShortVersionString === '1.0.0', 'the version is 1.0.0');
   check(info.CFBundleDisplayName === 'Merriloo', 'the app is named Merriloo');
   check(info.UIUserInterfaceStyle === 'Light', 'the app keeps its light look');
+  // The look's colour, #F9E2DE, as the opaque ARGB number React Native reads.
+  check(
+    info.RCTRootViewBackgroundColor === 0xfff9e2de,
+    'the root view is drawn in the look colour #F9E2DE',
+  );
   check(
     info.NSAppTransportSecurity?.NSAllowsArbitraryLoads === false,
     'plain HTTP to the internet is not allowed',

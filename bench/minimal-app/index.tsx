@@ -3,8 +3,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-
-const homeFeedPath = '/projects/merriloo/api/home_api.php';
+import { homeFeedPath } from '../../server/src/contract';
 
 function MinimalApp() {
   const [jokes, setJokes] = useState<string[]>([]);

@@ -16,12 +16,15 @@ export const minimalWebDir = join(benchDir, 'results', 'minimal-web');
 /** Where the minimal app expects to be served (its app.json's base path). */
 export const minimalBasePath = '/minimal/';
 const stampFile = join(minimalWebDir, '.build-stamp');
+// Sources from outside the project that its bundle takes in.
+const sharedSources = [join(rootDir, 'server', 'src', 'contract.ts')];
 
 function minimalStamp(): string {
   const hash = createHash('sha256');
   for (const file of [...filesUnder(projectDir)].filter((path) => !path.includes('.expo'))) {
     hash.update(relative(projectDir, file)).update('\0').update(readFileSync(file)).update('\0');
   }
+  for (const file of sharedSources) hash.update(readFileSync(file)).update('\0');
   hash.update(readFileSync(join(rootDir, 'package-lock.json')));
   hash.update(JSON.stringify(webExportEnv));
   hash.update(readFileSync(join(rootDir, 'scripts', 'export-web.mjs')));

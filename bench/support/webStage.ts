@@ -6,11 +6,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { homeFeedPath } from '../../server/src/contract.ts';
 import { startContentServer, type ContentServer } from '../../e2e/support/contentServer.ts';
 import { ensureWebBuild, filesUnder, webDir } from '../../scripts/export-web.mjs';
 import { ensureMinimalWebBuild, minimalBasePath } from './minimalApp.ts';
 
-export const homeFeedPath = '/projects/merriloo/api/home_api.php';
+export { homeFeedPath };
 
 // The least any page pays to show the first joke: the same request, the same jokes written.
 const plainPage = `<!doctype html>

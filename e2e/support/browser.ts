@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
 import type { MerrilooWebHarness } from '../../app/source/platform/webHarness.ts';
 
 /** Chromium from CHROMIUM_PATH, or the first one on PATH. */
@@ -51,25 +54,37 @@ export interface AppSession {
   apiRequests: string[];
   /** A member of the harness object the web stand-ins fill. */
   harness<T>(member: string): Promise<T>;
+  /** Waits until the app's log lines so far, `consoleLines`, are as `holds` asks. */
+  untilConsole(holds: (lines: string[]) => boolean, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface OpenOptions {
   harness?: HarnessSettings;
   offline?: boolean;
+  /** Lets the page read and write the clipboard, as a user who allowed it. */
+  clipboard?: boolean;
 }
 
-/** Opens the app in a fresh headless Chromium profile, as a phone-sized portrait window. */
-export async function openApp(url: string, options: OpenOptions = {}): Promise<AppSession> {
-  const profile = mkdtempSync(join(tmpdir(), 'merriloo-chromium-'));
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumFlags,
+/** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
+}
+
+/** Opens the app in a fresh browser context of `browser`, as a phone-sized portrait window. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: OpenOptions = {},
+): Promise<AppSession> {
+  const context: BrowserContext = await browser.newContext({
     viewport: { width: 412, height: 860 },
     isMobile: false,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
+  if (options.clipboard) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  }
+  const page = await context.newPage();
   // Init scripts go as text: the test runner's compiler adds helpers to functions that the
   // page does not have.
   await page.addInitScript({
@@ -81,9 +96,11 @@ export async function openApp(url: string, options: OpenOptions = {}): Promise<A
       content: `Object.defineProperty(navigator, 'onLine', { get: () => false, configurable: true });`,
     });
   }
+  // The app's own lines are its `console.log` calls.
+  const appLine = (message: ConsoleMessage) => message.type() === 'log';
   const consoleLines: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'log') consoleLines.push(message.text());
+    if (appLine(message)) consoleLines.push(message.text());
   });
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -103,9 +120,21 @@ export async function openApp(url: string, options: OpenOptions = {}): Promise<A
         (name) => (globalThis as { __merrilooWeb?: Record<string, unknown> }).__merrilooWeb?.[name],
         member,
       ) as never,
+    async untilConsole(holds, timeoutMs = 15_000) {
+      if (holds(consoleLines)) return;
+      // The listener above, added first, has the line in consoleLines when this one looks.
+      await page.waitForEvent('console', {
+        predicate: (message) => appLine(message) && holds(consoleLines),
+        timeout: timeoutMs,
+      });
+    },
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until a stand-in interstitial has loaded (its log line ends in " loaded"). */
+export function untilAnAdHasLoaded(session: AppSession): Promise<void> {
+  return session.untilConsole((lines) => lines.some((line) => line.endsWith(' loaded')));
 }

@@ -4,6 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import {
+  categoryJokesPath,
+  homeFeedPath,
+  settingsEnvironment,
+  settingsFlags,
+} from '../../server/src/contract.ts';
+import type { SettingName } from '../../server/src/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverDir = join(root, 'server');
@@ -16,19 +23,23 @@ export interface HomeFeed {
   category: { r_id: string; title: string }[];
 }
 
-export interface ContentServer {
+/** What a test may ask of a content server that other tests share: reads only. */
+export interface SharedContentServer {
   url: string;
+  homeFeed(): Promise<HomeFeed>;
+  /** The jokes of one category, as the app receives them. */
+  categoryJokes(categoryId: string): Promise<{ response: string; jokes: { text: string }[] }>;
+}
+
+export interface ContentServer extends SharedContentServer {
   databasePath: string;
   /** Changes a setting with the publisher's command line; the app sees it on its next start. */
-  setSetting(name: string, value: string): Promise<void>;
+  setSetting(name: SettingName, value: string): Promise<void>;
   /**
    * Imports a content file (JSON or CSV) with the publisher's command line; `replace` first
    * removes every category and joke.
    */
   importContent(file: string, options?: { replace?: boolean }): Promise<void>;
-  homeFeed(): Promise<HomeFeed>;
-  /** The jokes of one category, as the app receives them. */
-  categoryJokes(categoryId: string): Promise<{ response: string; jokes: { text: string }[] }>;
   stop(): Promise<void>;
 }
 
@@ -40,8 +51,7 @@ function admin(databasePath: string, ...args: string[]) {
       'tsx',
       join(serverDir, 'src', 'admin', 'cli.ts'),
       ...args,
-      '--database',
-      databasePath,
+      ...settingsFlags({ databasePath }),
     ],
     { cwd: serverDir },
   );
@@ -62,39 +72,25 @@ export async function startContentServer(
     cwd: serverDir,
     env: {
       ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      WEB_DIR: options.webDir ?? webDir,
-      LOG_LEVEL: 'warn',
+      ...settingsEnvironment({
+        host: '127.0.0.1',
+        port: '0',
+        databasePath,
+        webDir: options.webDir ?? webDir,
+        logLevel: 'warn',
+      }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await waitForAddress(child);
   return {
-    url,
+    ...contentServerAt(url),
     databasePath,
     async setSetting(name, value) {
       await admin(databasePath, 'settings', 'set', name, value);
     },
     async importContent(file, options = {}) {
       await admin(databasePath, 'import', file, ...(options.replace ? ['--replace'] : []));
-    },
-    async homeFeed() {
-      const reply = await fetch(`${url}projects/merriloo/api/home_api.php`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: 'fcm=e2e-harness',
-      });
-      return reply.json();
-    },
-    async categoryJokes(categoryId) {
-      const reply = await fetch(`${url}projects/merriloo/api/category_jokes.php`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ category: categoryId }).toString(),
-      });
-      return reply.json();
     },
     async stop() {
       if (child.exitCode === null) {
@@ -103,6 +99,29 @@ export async function startContentServer(
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The reads of the content server at `url`. */
+export function contentServerAt(url: string): SharedContentServer {
+  return {
+    url,
+    async homeFeed() {
+      const reply = await fetch(new URL(homeFeedPath, url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'fcm=e2e-harness',
+      });
+      return reply.json();
+    },
+    async categoryJokes(categoryId) {
+      const reply = await fetch(new URL(categoryJokesPath, url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ category: categoryId }).toString(),
+      });
+      return reply.json();
     },
   };
 }

@@ -46,6 +46,35 @@ async function visibleRows(page: Page): Promise<{ rows: Row[]; atEnd: boolean }>
   });
 }
 
+// Rows built by the last scroll, and their banners' labels, come a few frames later: the list is
+// read once its elements, its labels and its height have stayed the same for three looks in a
+// row, 50 ms apart.
+async function untilRowsSettle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as { __rowLooks?: string[] }).__rowLooks = [];
+  });
+  await page.waitForFunction(
+    () => {
+      const main = [...document.querySelectorAll('main')].find((element) =>
+        element.checkVisibility(),
+      );
+      const look = main
+        ? [
+            main.querySelectorAll('*').length,
+            main.querySelectorAll('[aria-label]').length,
+            main.scrollHeight,
+            ...[...main.querySelectorAll('div')].map((element) => element.scrollHeight),
+          ].join(' ')
+        : '';
+      const looks = ((globalThis as { __rowLooks?: string[] }).__rowLooks ??= []);
+      looks.push(look);
+      return looks.length >= 3 && looks.slice(-3).every((earlier) => earlier === look);
+    },
+    undefined,
+    { polling: 50 },
+  );
+}
+
 async function scrollDown(page: Page): Promise<void> {
   await page.evaluate(() => {
     const main = [...document.querySelectorAll('main')].find((element) =>
@@ -76,8 +105,7 @@ export async function readWovenList(
 ): Promise<Map<string, Follower>> {
   const followers = new Map<string, Follower>();
   for (let step = 0; step < 100; step++) {
-    // Rows built by the last scroll, and their banners' labels, come a moment later.
-    await page.waitForTimeout(300);
+    await untilRowsSettle(page);
     const { rows, atEnd: scrolledToEnd } = await visibleRows(page);
     const atEnd = eager || scrolledToEnd;
     rows.forEach((row, index) => {

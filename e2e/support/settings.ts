@@ -1,3 +1,4 @@
+import type { SettingName } from '../../server/src/settings.ts';
 import type { ContentServer } from './contentServer.ts';
 
 /** A setting to change for one test, and the value to put back after it. */
@@ -12,14 +13,14 @@ export interface SettingChange {
  */
 export async function withSettings<T>(
   server: ContentServer,
-  changes: Record<string, SettingChange>,
+  changes: Partial<Record<SettingName, SettingChange>>,
   body: () => Promise<T>,
 ): Promise<T> {
-  const changed: string[] = [];
+  const changed: SettingName[] = [];
   try {
-    for (const [name, { value }] of Object.entries(changes)) {
+    for (const name of Object.keys(changes) as SettingName[]) {
       changed.push(name);
-      await server.setSetting(name, value);
+      await server.setSetting(name, changes[name]!.value);
     }
     return await body();
   } finally {

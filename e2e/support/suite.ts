@@ -1,35 +1,72 @@
 import { after, before } from 'node:test';
-import { openApp, type AppSession, type OpenOptions } from './browser.ts';
-import { startContentServer, type ContentServer } from './contentServer.ts';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, type AppSession, type OpenOptions } from './browser.ts';
+import {
+  contentServerAt,
+  startContentServer,
+  type ContentServer,
+  type SharedContentServer,
+} from './contentServer.ts';
 import { prepareWebApp } from './webApp.ts';
 
-/**
- * For one test file: a current web build, the real content server on a fresh database, and the
- * browser sessions the tests open, all closed when the file's tests are done.
- */
-export function appAndServerForThisFile() {
-  let server: ContentServer | undefined;
+/** What a test file uses: the content server, and the browser sessions it opens. */
+export interface Suite<Server extends SharedContentServer> {
+  server(): Server;
+  open(options?: OpenOptions): Promise<AppSession>;
+}
+
+function suiteForThisFile<Server extends SharedContentServer>(
+  startServer: () => Promise<{ server: Server; stop(): Promise<void> }>,
+): Suite<Server> {
+  let browser: Browser | undefined;
+  let started: { server: Server; stop(): Promise<void> } | undefined;
   const sessions: AppSession[] = [];
 
   before(async () => {
     prepareWebApp();
-    server = await startContentServer();
+    [browser, started] = await Promise.all([launchBrowser(), startServer()]);
   });
 
   after(async () => {
     await Promise.all(sessions.map((session) => session.close()));
-    await server?.stop();
+    await browser?.close();
+    await started?.stop();
   });
 
   return {
-    server(): ContentServer {
-      if (!server) throw new Error('the content server has not started');
-      return server;
+    server() {
+      if (!started) throw new Error('the content server has not started');
+      return started.server;
     },
-    async open(options?: OpenOptions): Promise<AppSession> {
-      const session = await openApp(this.server().url, options);
+    async open(options) {
+      if (!browser) throw new Error('the browser has not started');
+      const session = await openApp(browser, this.server().url, options);
       sessions.push(session);
       return session;
     },
   };
+}
+
+/**
+ * For a test file that changes the server (its settings, its content): a current web build and
+ * a content server of its own on a fresh database, stopped with the file's browser sessions.
+ */
+export function appAndServerForThisFile(): Suite<ContentServer> {
+  return suiteForThisFile(async () => {
+    const server = await startContentServer();
+    return { server, stop: () => server.stop() };
+  });
+}
+
+/**
+ * For a test file that only reads: the content server that the test run shares between such
+ * files (started by the run's global setup), or one of its own when the file runs alone.
+ */
+export function appAndSharedServerForThisFile(): Suite<SharedContentServer> {
+  return suiteForThisFile(async () => {
+    const url = process.env.MERRILOO_E2E_SHARED_SERVER;
+    if (url) return { server: contentServerAt(url), stop: async () => undefined };
+    const server = await startContentServer();
+    return { server, stop: () => server.stop() };
+  });
 }

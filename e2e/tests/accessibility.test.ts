@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { assertAccessible } from '../support/axe.ts';
-import type { AppSession, OpenOptions } from '../support/browser.ts';
+import { untilAnAdHasLoaded, type OpenOptions } from '../support/browser.ts';
 import { withSettings, type SettingChange } from '../support/settings.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
@@ -126,14 +126,6 @@ describe('the screens, audited', () => {
         await assertHoldsKeyboard(page, dialog);
       },
     ));
-
-  async function untilAnAdHasLoaded({ page, consoleLines }: AppSession) {
-    const deadline = Date.now() + timeout.timeout;
-    while (!consoleLines.some((line) => / loaded$/.test(line))) {
-      assert.ok(Date.now() < deadline, 'no stand-in interstitial loaded');
-      await page.waitForTimeout(20);
-    }
-  }
 
   it('the stand-in interstitial', () =>
     withSettings(

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
-import type { HarnessSettings } from '../support/browser.ts';
-import { appAndServerForThisFile } from '../support/suite.ts';
+import { untilAnAdHasLoaded, type HarnessSettings } from '../support/browser.ts';
+import { appAndSharedServerForThisFile } from '../support/suite.ts';
 
-const suite = appAndServerForThisFile();
+const suite = appAndSharedServerForThisFile();
 
 async function openHome(harness: HarnessSettings) {
   const session = await suite.open({ harness });
@@ -14,19 +13,25 @@ async function openHome(harness: HarnessSettings) {
 
 describe('interstitial loading', () => {
   it('stops after four failed loads in a row', async () => {
-    const { consoleLines } = await openHome({ interstitial: 'fail', interstitialDelayMs: 50 });
+    const session = await openHome({ interstitial: 'fail', interstitialDelayMs: 50 });
+    const failure = 'interstitialAd failed to load: WebAdError: no fill.';
     // The home screen's start asks for one ad; the first failure and three retries follow.
-    await sleep(1500);
-    const adLines = consoleLines.filter((line) => line.startsWith('interstitialAd'));
-    assert.deepEqual(adLines, Array(4).fill('interstitialAd failed to load: WebAdError: no fill.'));
+    await session.untilConsole((lines) => lines.filter((line) => line === failure).length === 4);
+    // A retry would ask for its load in the same turn as the failure's log line.
+    assert.equal(await session.harness('interstitialLoads'), 4);
+    assert.deepEqual(
+      session.consoleLines.filter((line) => line.startsWith('interstitialAd')),
+      Array(4).fill(failure),
+    );
   });
 
   it('logs the ad that loaded', async () => {
-    const { consoleLines } = await openHome({ interstitialDelayMs: 50 });
-    await sleep(500);
+    const session = await openHome({ interstitialDelayMs: 50 });
+    await untilAnAdHasLoaded(session);
     assert.deepEqual(
-      consoleLines.filter((line) => line.includes('loaded')),
+      session.consoleLines.filter((line) => line.includes('loaded')),
       ['WebInterstitialAd#1 loaded'],
     );
+    assert.equal(await session.harness('interstitialLoads'), 1);
   });
 });

@@ -4,10 +4,12 @@ import type {
   WebNotificationRecord,
   WebPushMessage,
 } from '../../app/source/platform/webHarness.ts';
+import type { Request } from 'playwright-core';
+import { homeFeedPath } from '../../server/src/contract.ts';
 import type { AppSession } from '../support/browser.ts';
-import { appAndServerForThisFile } from '../support/suite.ts';
+import { appAndSharedServerForThisFile } from '../support/suite.ts';
 
-const suite = appAndServerForThisFile();
+const suite = appAndSharedServerForThisFile();
 
 /** Opens the app and waits until its root has started, which subscribes to foreground pushes. */
 async function openApp(): Promise<AppSession> {
@@ -60,5 +62,28 @@ describe('push messages in the foreground', () => {
     await deliverPush(session, { data: { category: '2' } });
     assert.deepEqual(await notifications(session), []);
     assert.deepEqual(session.pageErrors, []);
+  });
+});
+
+describe('the push token of a browser', () => {
+  const sentToken = async (request: Promise<Request>) =>
+    new URLSearchParams((await request).postData() ?? '').get('fcm');
+  const homeFeedRequest = (session: AppSession) =>
+    session.page.waitForRequest((request) => new URL(request.url()).pathname === homeFeedPath);
+
+  it('is the same when the browser comes back, and another browser has its own', async () => {
+    const session = await openApp();
+    const kept = await session.page.evaluate(() => localStorage.getItem('merriloo.pushToken'));
+    assert.match(kept ?? '', /^web-/);
+    for (let visit = 0; visit < 2; visit++) {
+      const sent = homeFeedRequest(session);
+      await session.page.reload();
+      assert.equal(await sentToken(sent), kept, 'the returning browser sends the token it kept');
+    }
+    const other = await openApp();
+    assert.notEqual(
+      await other.page.evaluate(() => localStorage.getItem('merriloo.pushToken')),
+      kept,
+    );
   });
 });

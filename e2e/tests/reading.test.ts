@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { AppSession, HarnessSettings } from '../support/browser.ts';
+import { categoryJokesPath, homeFeedPath } from '../../server/src/contract.ts';
+import { untilAnAdHasLoaded, type AppSession, type HarnessSettings } from '../support/browser.ts';
 import { readWovenList, wovenFollowers, type Follower } from '../support/lists.ts';
 import { withSettings } from '../support/settings.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
@@ -27,14 +28,6 @@ async function openCategories(session: AppSession) {
 async function openCategory(session: AppSession, title: string) {
   await session.page.getByRole('button', { name: title, exact: true }).click();
   await session.page.getByRole('heading', { name: title, exact: true }).waitFor(timeout);
-}
-
-async function untilAnAdHasLoaded({ page, consoleLines }: AppSession) {
-  const deadline = Date.now() + timeout.timeout;
-  while (!consoleLines.some((line) => / loaded$/.test(line))) {
-    assert.ok(Date.now() < deadline, 'no stand-in interstitial loaded');
-    await page.waitForTimeout(20);
-  }
 }
 
 /** The followers of `names` in order, as the app shows them. */
@@ -66,10 +59,7 @@ describe('reading and sharing', () => {
     await page.getByRole('heading', { name: 'Merriloo' }).waitFor(timeout);
     await content(session).getByText(feed.jokes[0]!.text, { exact: true }).waitFor(timeout);
     assert.equal(await page.getByRole('heading', { name: 'Categories' }).count(), 0);
-    assert.deepEqual(session.apiRequests, [
-      '/projects/merriloo/api/home_api.php',
-      '/projects/merriloo/api/category_jokes.php',
-    ]);
+    assert.deepEqual(session.apiRequests, [homeFeedPath, categoryJokesPath]);
     assert.deepEqual(session.pageErrors, []);
   });
 
@@ -93,6 +83,37 @@ describe('reading and sharing', () => {
         [feed.jokes[0]!.text, feed.jokes[1]!.text].map(
           (text) => `${text}\n\nFor more Merriloo download: ${storePageUrl}`,
         ),
+      );
+      assert.deepEqual(session.pageErrors, []);
+    });
+  });
+
+  it('copies a shared joke to the clipboard where the browser has no share sheet, and says so', async () => {
+    const change = { Interstitial_home: { value: '2', restore: '2' } };
+    await withSettings(suite.server(), change, async () => {
+      const feed = await suite.server().homeFeed();
+      const session = await suite.open({ harness: { interstitialDelayMs: 50 }, clipboard: true });
+      const { page } = session;
+      await page.getByRole('heading', { name: 'Merriloo' }).waitFor(timeout);
+      assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+      const share = content(session).getByRole('button', { name: 'Share joke' });
+      const notice = page.getByRole('status');
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+      await share.first().click();
+      await notice.filter({ hasText: 'Copied to the clipboard' }).waitFor(timeout);
+      assert.equal(
+        await clipboard(),
+        `${feed.jokes[0]!.text}\n\nFor more Merriloo download: ${storePageUrl}`,
+      );
+      await untilAnAdHasLoaded(session);
+
+      // The second share still brings the paced ad.
+      await share.nth(1).click();
+      await page.getByRole('dialog', { name: 'Advertisement' }).waitFor(timeout);
+      await page.waitForFunction(
+        (expected) => navigator.clipboard.readText().then((text) => text === expected),
+        `${feed.jokes[1]!.text}\n\nFor more Merriloo download: ${storePageUrl}`,
       );
       assert.deepEqual(session.pageErrors, []);
     });

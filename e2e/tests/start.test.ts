@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { OpenOptions } from '../support/browser.ts';
+import type { Locator } from 'playwright-core';
+import { homeFeedPath } from '../../server/src/contract.ts';
+import type { SettingName } from '../../server/src/settings.ts';
+import type { AppSession, HarnessSettings, OpenOptions } from '../support/browser.ts';
+import { withSettings, type SettingChange } from '../support/settings.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
 const storePageUrl = 'https://play.google.com/store/apps/details?id=com.merriloo.app';
@@ -22,7 +26,7 @@ describe('starting the app', () => {
     const second = await open();
     await second.page.getByText(jokes[0]!.text, { exact: true }).waitFor(timeout);
     assert.equal(await second.page.getByLabel('Loading').count(), 0);
-    assert.deepEqual(second.apiRequests, ['/projects/merriloo/api/home_api.php']);
+    assert.deepEqual(second.apiRequests, [homeFeedPath]);
   });
 
   it('shows only the no-internet dialog when the browser is offline', async () => {
@@ -46,71 +50,71 @@ describe('starting the app', () => {
 });
 
 describe('what the server decides', () => {
+  const cases: {
+    decision: string;
+    settings: Partial<Record<SettingName, SettingChange>>;
+    harness?: HarnessSettings;
+    dialog: string;
+    text: string;
+    buttons: string[];
+    /** What the dialog does before Exit, beyond showing. */
+    before?: (session: AppSession, dialog: Locator) => Promise<void>;
+  }[] = [
+    {
+      decision: 'asks for an update when the minimum build is above the app',
+      settings: { min_app_version: { value: '2', restore: '1' } },
+      harness: { buildNumber: '1' },
+      dialog: 'New Update Available',
+      text: "We have introduced lot's of new features in app. Please Update the app to enjoy all new features.",
+      buttons: ['Update', 'Exit'],
+      async before(session, dialog) {
+        await dialog.getByRole('button', { name: 'Update' }).click();
+        assert.deepEqual(await session.harness('opened'), [storePageUrl]);
+        assert.equal(await dialog.isVisible(), true, 'the update dialog stays open');
+      },
+    },
+    {
+      decision: 'shows the maintenance message',
+      settings: {
+        down_message: {
+          value: 'We are polishing the punchlines. Back at noon!',
+          restore: 'Back soon',
+        },
+        app_down: { value: '1', restore: '0' },
+      },
+      dialog: 'Maintenance',
+      text: 'We are polishing the punchlines. Back at noon!',
+      buttons: ['Exit'],
+    },
+    {
+      decision: 'shows the error text of a response that is not a success',
+      settings: {
+        response: { value: 'This version of Merriloo is no longer served.', restore: 'success' },
+      },
+      dialog: 'Something went wrong...!',
+      text: 'This version of Merriloo is no longer served.',
+      buttons: ['Exit'],
+    },
+  ];
+
   // Each case changes the server and restores it, so the order of the cases does not matter.
-  async function withSetting<T>(
-    name: string,
-    value: string,
-    restore: string,
-    body: () => Promise<T>,
-  ) {
-    await suite.server().setSetting(name, value);
-    try {
-      return await body();
-    } finally {
-      await suite.server().setSetting(name, restore);
-    }
-  }
-
-  it('asks for an update when the minimum build is above the app', async () => {
-    await withSetting('min_app_version', '2', '1', async () => {
-      const session = await open({ harness: { buildNumber: '1' } });
-      const dialog = session.page.getByRole('alertdialog', { name: 'New Update Available' });
-      await dialog.waitFor(timeout);
-      await dialog
-        .getByText(
-          "We have introduced lot's of new features in app. Please Update the app to enjoy all new features.",
-          { exact: true },
-        )
-        .waitFor();
-      assert.deepEqual(await dialog.getByRole('button').allTextContents(), ['Update', 'Exit']);
-
-      await dialog.getByRole('button', { name: 'Update' }).click();
-      assert.deepEqual(await session.harness('opened'), [storePageUrl]);
-      assert.equal(await dialog.isVisible(), true, 'the update dialog stays open');
-
-      await dialog.getByRole('button', { name: 'Exit' }).click();
-      assert.equal(await session.harness('exitCode'), 0);
-      await dialog.waitFor({ state: 'detached' });
-      assert.equal(await session.page.getByLabel('Loading').count(), 0, 'the app shows nothing');
-      // A tab stays open, so the page says what happened.
-      await session.page.getByText('Merriloo has closed. You can close this tab.').waitFor();
-    });
-  });
-
-  it('shows the maintenance message', async () => {
-    const message = 'We are polishing the punchlines. Back at noon!';
-    await withSetting('down_message', message, 'Back soon', () =>
-      withSetting('app_down', '1', '0', async () => {
-        const session = await open();
-        const dialog = session.page.getByRole('alertdialog', { name: 'Maintenance' });
+  for (const { decision, settings, harness, dialog: title, text, buttons, before } of cases) {
+    it(decision, () =>
+      withSettings(suite.server(), settings, async () => {
+        const session = await open({ harness });
+        const dialog = session.page.getByRole('alertdialog', { name: title });
         await dialog.waitFor(timeout);
-        await dialog.getByText(message, { exact: true }).waitFor();
+        await dialog.getByText(text, { exact: true }).waitFor();
+        assert.deepEqual(await dialog.getByRole('button').allTextContents(), buttons);
+        await before?.(session, dialog);
+
         await dialog.getByRole('button', { name: 'Exit' }).click();
         assert.equal(await session.harness('exitCode'), 0);
+        await dialog.waitFor({ state: 'detached' });
+        assert.equal(await session.page.getByLabel('Loading').count(), 0, 'the app shows nothing');
+        // A tab stays open, so the page says what happened.
+        await session.page.getByText('Merriloo has closed. You can close this tab.').waitFor();
       }),
     );
-  });
-
-  it('shows the error text of a response that is not a success', async () => {
-    const message = 'This version of Merriloo is no longer served.';
-    await withSetting('response', message, 'success', async () => {
-      const session = await open();
-      const dialog = session.page.getByRole('alertdialog', { name: 'Something went wrong...!' });
-      await dialog.waitFor(timeout);
-      await dialog.getByText(message, { exact: true }).waitFor();
-      assert.deepEqual(await dialog.getByRole('button').allTextContents(), ['Exit']);
-      await dialog.getByRole('button', { name: 'Exit' }).click();
-      assert.equal(await session.harness('exitCode'), 0);
-    });
-  });
+  }
 });

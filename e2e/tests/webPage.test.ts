@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appAndServerForThisFile } from '../support/suite.ts';
+import { homeFeedPath } from '../../server/src/contract.ts';
+import { appAndSharedServerForThisFile } from '../support/suite.ts';
 
-const suite = appAndServerForThisFile();
+const suite = appAndSharedServerForThisFile();
 
 /** The paths of every file the page has fetched so far. */
 function fetchedPaths(page: import('playwright-core').Page): Promise<string[]> {
@@ -65,7 +66,7 @@ describe('the web page', () => {
           .filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.name)).length === 2,
     );
     const entries = await timings();
-    const feed = entries.find((entry) => entry.path.endsWith('/home_api.php'))!;
+    const feed = entries.find((entry) => entry.path === homeFeedPath)!;
     const chunks = entries.filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.path));
     for (const chunk of chunks) assert.ok(chunk.startTime > feed.responseEnd, chunk.path);
     // Opening them then is immediate.
@@ -89,5 +90,27 @@ describe('the web page', () => {
       pictures.map((path) => path.replace(/^.*\//, '').replace(/\.[0-9a-f]{32}\./, '.')).sort(),
       ['bg.webp', 'splash.webp'],
     );
+  });
+
+  it('draws the categories button with a soft round glow, not a square behind it', async () => {
+    const { page } = await suite.open();
+    const button = page.getByRole('button', { name: 'Categories' });
+    await button.waitFor({ timeout: 15_000 });
+    const drawn = await button.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const parent = getComputedStyle(element.parentElement!);
+      return {
+        width: style.width,
+        borderRadius: style.borderRadius,
+        boxShadow: style.boxShadow,
+        behind: { background: parent.backgroundColor, boxShadow: parent.boxShadow },
+      };
+    });
+    assert.deepEqual(drawn, {
+      width: '56px',
+      borderRadius: '28px',
+      boxShadow: 'rgb(239, 83, 80) 0px 0px 20px 0px',
+      behind: { background: 'rgba(0, 0, 0, 0)', boxShadow: 'none' },
+    });
   });
 });

@@ -9,17 +9,21 @@ import {
   defaultConnectionLimits,
   serverDefaults,
   type ConnectionLimits,
+  type ConsoleLimits,
+  defaultConsoleLimits,
   defaultPushSettings,
   type LogLevel,
   type PushSettings,
 } from './config.ts';
-import { contentRoutes } from './plugins/content-routes.ts';
+import { requestBodyLimit } from './contract.ts';
+import consolePlugin from './plugins/console.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { picturesPlugin } from './plugins/pictures.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
-import { webAppPlugin } from './plugins/web-app.ts';
 import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
+import { contentRoutes } from './routes/content.ts';
+import { picturesPlugin } from './routes/pictures.ts';
+import { webAppPlugin } from './routes/web-app.ts';
 import { OutsideServedFolder } from './served-folder.ts';
 
 export interface BuildServerOptions {
@@ -37,6 +41,10 @@ export interface BuildServerOptions {
   busyTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
+  /** Believe the X-Forwarded-* headers of the reverse proxy in front (default false). */
+  trustProxy?: boolean;
+  /** The console's sessions and sign-in limits; each left out takes its default. */
+  console?: Partial<ConsoleLimits>;
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
 }
@@ -99,7 +107,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // would come up to that much late.
       connectionsCheckingInterval: Math.min(1000, Math.max(10, limits.requestTimeoutMs / 10)),
     },
-    bodyLimit: 16 * 1024,
+    bodyLimit: requestBodyLimit,
+    trustProxy: options.trustProxy ?? false,
     return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {
@@ -173,6 +182,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(contentRoutes, {
     databasePath: options.databasePath,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
+  });
+  await app.register(consolePlugin, {
+    ...defaultConsoleLimits,
+    ...options.console,
+    databasePath: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    imagesDir: options.imagesDir,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });
   await app.register(webAppPlugin, { webDir: options.webDir });

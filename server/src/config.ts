@@ -1,7 +1,13 @@
+/**
+ * The server's settings, one row each: its flag and variable (named in contract.ts), its
+ * default, how its value is read and checked, and the sentence that explains it. The server and
+ * the publisher's command line both read settings through this table, so a flag wins over its
+ * variable, and a value is checked, the same way everywhere.
+ */
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { defaultBusyTimeoutMs } from './db/sqlite.ts';
+import { serverSettingNames, type ServerSettingKey } from './contract.ts';
 import {
   defaultDatabasePath,
   defaultImagesDir,
@@ -11,6 +17,361 @@ import {
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
+
+export class ConfigError extends Error {}
+
+/** Something found at start-up, after the settings were read, that stops the server starting. */
+export class CannotStartError extends Error {}
+
+/** The lowest and highest value a number setting takes, in the unit it is written in. */
+export interface Range {
+  lowest: number;
+  highest: number;
+}
+
+export interface SettingRow<T> {
+  default: T;
+  /** The default as the publisher would write it, when that differs from `String(default)`. */
+  shownDefault?: string;
+  range?: Range;
+  /** Turns the text of a flag or variable into the value; `source` names it in any error. */
+  parse(value: string, source: string, row: SettingRow<T>, env: NodeJS.ProcessEnv): T;
+  /** What the setting does, for the usage text and the documentation. */
+  sentence: string;
+}
+
+const hostNamePattern =
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function parseHost(value: string, source: string): string {
+  if (isIP(value) !== 0 || hostNamePattern.test(value)) return value;
+  throw new ConfigError(`${source} must be an IP address or a host name, not "${value}".`);
+}
+
+function rangeOf(row: SettingRow<unknown>): Range {
+  if (!row.range) throw new Error('a number setting needs a range');
+  return row.range;
+}
+
+function parseWholeNumber(value: string, source: string, row: SettingRow<number>): number {
+  const { lowest, highest } = rangeOf(row);
+  const number = /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
+  if (!(number >= lowest && number <= highest)) {
+    throw new ConfigError(
+      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
+    );
+  }
+  return number;
+}
+
+/** Seconds, fractions allowed (tests use a fraction of a second), as whole milliseconds. */
+function parseSeconds(value: string, source: string, row: SettingRow<number>): number {
+  const { lowest, highest } = rangeOf(row);
+  const seconds = /^[0-9]{1,4}(\.[0-9]{1,3})?$/.test(value) ? Number(value) : NaN;
+  if (!(seconds >= lowest && seconds <= highest)) {
+    throw new ConfigError(
+      `${source} must be a number of seconds from ${lowest} to ${highest}, not "${value}".`,
+    );
+  }
+  return Math.round(seconds * 1000);
+}
+
+function parseLogLevel(value: string, source: string): LogLevel {
+  const level = logLevels.find((candidate) => candidate === value);
+  if (!level) {
+    throw new ConfigError(`${source} must be one of ${logLevels.join(', ')}, not "${value}".`);
+  }
+  return level;
+}
+
+function kindOfPath(path: string): 'missing' | 'file' | 'directory' | 'other' {
+  try {
+    const stats = statSync(path);
+    if (stats.isDirectory()) return 'directory';
+    return stats.isFile() ? 'file' : 'other';
+  } catch {
+    return 'missing';
+  }
+}
+
+function parsePath(value: string, source: string, env: NodeJS.ProcessEnv): string {
+  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
+  return resolveFromCaller(value, env);
+}
+
+/** A database that does not exist yet is made; a folder in its place is a mistake. */
+function parseDatabasePath(
+  value: string,
+  source: string,
+  _row: SettingRow<string>,
+  env: NodeJS.ProcessEnv,
+): string {
+  const path = parsePath(value, source, env);
+  const kind = kindOfPath(path);
+  if (kind !== 'missing' && kind !== 'file') {
+    throw new ConfigError(`${source} must name a database file, but ${path} is a ${kind}.`);
+  }
+  return path;
+}
+
+/** A web export that has not been built yet is fine; a path that is a file is a mistake. */
+function parseWebDir(
+  value: string,
+  source: string,
+  _row: SettingRow<string>,
+  env: NodeJS.ProcessEnv,
+): string {
+  const path = parsePath(value, source, env);
+  const kind = kindOfPath(path);
+  if (kind !== 'missing' && kind !== 'directory') {
+    throw new ConfigError(`${source} must name a folder, but ${path} is a ${kind}.`);
+  }
+  return path;
+}
+
+function parseImagesDir(
+  value: string,
+  source: string,
+  _row: SettingRow<string>,
+  env: NodeJS.ProcessEnv,
+): string {
+  const path = parsePath(value, source, env);
+  if (kindOfPath(path) !== 'directory') {
+    throw new ConfigError(`${source} must name an existing folder of pictures: ${path}`);
+  }
+  return path;
+}
+
+function parseServiceAccountPath(
+  value: string,
+  source: string,
+  _row: SettingRow<string | undefined>,
+  env: NodeJS.ProcessEnv,
+): string {
+  const path = parsePath(value, source, env);
+  if (kindOfPath(path) !== 'file') {
+    throw new ConfigError(`${source} must name the service account key file: ${path}`);
+  }
+  return path;
+}
+
+function parseSwitch(value: string, source: string, row: SettingRow<boolean>): boolean {
+  const { lowest, highest } = rangeOf(row);
+  if (value !== String(lowest) && value !== String(highest)) {
+    throw new ConfigError(
+      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
+    );
+  }
+  return value === String(highest);
+}
+
+function parseMinutes(value: string, source: string, row: SettingRow<number>): number {
+  return parseWholeNumber(value, source, row) * 60_000;
+}
+
+/** Checked further, with the service account's own addresses, when push messages start. */
+function parseAddress(value: string): string {
+  return value;
+}
+
+function seconds(milliseconds: number): string {
+  return String(milliseconds / 1000);
+}
+
+export const settingsTable = {
+  host: {
+    default: '127.0.0.1',
+    parse: parseHost,
+    sentence: 'address to listen on (0.0.0.0 or :: for every interface)',
+  },
+  port: {
+    default: 8080,
+    range: { lowest: 0, highest: 65535 },
+    parse: parseWholeNumber,
+    sentence: 'port to listen on; 0 takes any free port',
+  },
+  databasePath: {
+    default: defaultDatabasePath,
+    shownDefault: 'server/data/merriloo.sqlite',
+    parse: parseDatabasePath,
+    sentence: 'the SQLite file; created, with its folder, when missing',
+  },
+  webDir: {
+    default: defaultWebDir,
+    shownDefault: 'app/dist',
+    parse: parseWebDir,
+    sentence: 'the web export served at /',
+  },
+  imagesDir: {
+    default: defaultImagesDir,
+    shownDefault: 'server/assets/category',
+    parse: parseImagesDir,
+    sentence: 'folder of the category pictures',
+  },
+  logLevel: {
+    default: 'info' as LogLevel,
+    parse: parseLogLevel,
+    sentence: `how much is logged: ${logLevels.join(', ')}`,
+  },
+  logBufferKb: {
+    default: 1024,
+    range: { lowest: 16, highest: 1_048_576 },
+    parse: parseWholeNumber,
+    sentence: 'most log output, in KB, held in memory while standard output is not read',
+  },
+  tokenBacklog: {
+    default: 20_000,
+    range: { lowest: 1, highest: 10_000_000 },
+    parse: parseWholeNumber,
+    sentence: 'most distinct push tokens kept waiting while the database refuses writes',
+  },
+  busyTimeoutMs: {
+    default: 5000,
+    range: { lowest: 0, highest: 600_000 },
+    parse: parseWholeNumber,
+    sentence: "milliseconds a write waits for another program's write lock",
+  },
+  requestTimeout: {
+    default: 30_000,
+    shownDefault: seconds(30_000),
+    range: { lowest: 0.01, highest: 3600 },
+    parse: parseSeconds,
+    sentence: "seconds for a request's headers and body to arrive",
+  },
+  idleTimeout: {
+    default: 30_000,
+    shownDefault: seconds(30_000),
+    range: { lowest: 0.01, highest: 3600 },
+    parse: parseSeconds,
+    sentence: 'seconds a connection may go without traffic',
+  },
+  maxConnections: {
+    // Well under the usual limit of 4096 or more open files, which the database and logs share.
+    default: 1024,
+    range: { lowest: 1, highest: 1_000_000 },
+    parse: parseWholeNumber,
+    sentence: 'connections served at once',
+  },
+  trustProxy: {
+    default: false,
+    shownDefault: '0',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence:
+      '1 when a reverse proxy in front sets X-Forwarded-For and X-Forwarded-Proto, as nginx does',
+  },
+  sessionIdleMinutes: {
+    default: 30 * 60_000,
+    shownDefault: '30',
+    range: { lowest: 1, highest: 7 * 24 * 60 },
+    parse: parseMinutes,
+    sentence: 'minutes after which a console session that is not used ends',
+  },
+  pushServiceAccount: {
+    default: undefined as string | undefined,
+    shownDefault: 'none',
+    parse: parseServiceAccountPath,
+    sentence: "the push service's service account key file; without it broadcasts wait, unsent",
+  },
+  pushServiceUrl: {
+    default: 'https://fcm.googleapis.com',
+    parse: parseAddress,
+    sentence: "the push service's address",
+  },
+  pushConcurrency: {
+    default: 50,
+    range: { lowest: 1, highest: 1000 },
+    parse: parseWholeNumber,
+    sentence: 'push messages on their way at once',
+  },
+} satisfies {
+  [K in ServerSettingKey]:
+    SettingRow<string> | SettingRow<string | undefined> | SettingRow<number> | SettingRow<boolean>;
+};
+
+type Table = typeof settingsTable;
+export type SettingValues = { [K in ServerSettingKey]: Table[K]['default'] };
+
+export function shownDefault(key: ServerSettingKey): string {
+  const row: SettingRow<unknown> = settingsTable[key];
+  return row.shownDefault ?? String(row.default);
+}
+
+/** parseArgs options for the flags of these settings. */
+export function settingOptions(keys: readonly ServerSettingKey[]) {
+  return Object.fromEntries(
+    keys.map((key) => [serverSettingNames[key].flag, { type: 'string' as const }]),
+  );
+}
+
+/**
+ * One setting from parsed flags and the environment: the flag if given, else the variable if set
+ * and not empty, else the default.
+ */
+export function readSetting<K extends ServerSettingKey>(
+  key: K,
+  flags: Record<string, string | boolean | undefined>,
+  env: NodeJS.ProcessEnv,
+): SettingValues[K] {
+  const { flag, variable } = serverSettingNames[key];
+  const row = settingsTable[key] as unknown as SettingRow<SettingValues[K]>;
+  const fromFlag = flags[flag];
+  if (typeof fromFlag === 'string') return row.parse(fromFlag, `--${flag}`, row, env);
+  const fromEnv = env[variable];
+  if (fromEnv !== undefined && fromEnv !== '') return row.parse(fromEnv, variable, row, env);
+  return row.default;
+}
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** The whole request, its headers and its body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic (between requests, or a reply nobody reads) is closed. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed as soon as they are accepted. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: settingsTable.requestTimeout.default,
+  idleTimeoutMs: settingsTable.idleTimeout.default,
+  maxConnections: settingsTable.maxConnections.default,
+};
+
+/** The console's sessions and how often one may try to sign in. */
+export interface ConsoleLimits {
+  sessionIdleMs: number;
+  signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+}
+
+export const defaultConsoleLimits: ConsoleLimits = {
+  sessionIdleMs: settingsTable.sessionIdleMinutes.default,
+  signInLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60 * 1000 },
+};
+
+/** Push broadcasts; without a service account they are kept but not sent. */
+export interface PushSettings {
+  serviceAccountPath: string | undefined;
+  serviceUrl: string;
+  concurrency: number;
+  checkIntervalMs: number;
+  /** Devices not seen for this many days are not sent to, and their tokens are removed. */
+  pruneAfterDays: number;
+}
+
+export const defaultPushSettings: PushSettings = {
+  serviceAccountPath: settingsTable.pushServiceAccount.default,
+  serviceUrl: settingsTable.pushServiceUrl.default,
+  concurrency: settingsTable.pushConcurrency.default,
+  checkIntervalMs: 1000,
+  pruneAfterDays: 270,
+};
+
+export const serverDefaults = {
+  logBufferKb: settingsTable.logBufferKb.default,
+  tokenBacklog: settingsTable.tokenBacklog.default,
+  busyTimeoutMs: settingsTable.busyTimeoutMs.default,
+};
 
 export interface ServerConfig {
   host: string;
@@ -26,210 +387,28 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  trustProxy: boolean;
+  console: ConsoleLimits;
   push: PushSettings;
 }
 
-/** How long a client may take, and how many may be connected at once. */
-export interface ConnectionLimits {
-  /** The whole request, its headers and its body, must arrive within this time. */
-  requestTimeoutMs: number;
-  /** A connection with no traffic (between requests, or a reply nobody reads) is closed. */
-  idleTimeoutMs: number;
-  /** Connections beyond this many are closed as soon as they are accepted. */
-  maxConnections: number;
+const settingKeys = Object.keys(serverSettingNames) as ServerSettingKey[];
+
+function usageLine(key: ServerSettingKey): string {
+  const { flag, variable } = serverSettingNames[key];
+  const row: SettingRow<unknown> = settingsTable[key];
+  const range = row.range ? ` (${row.range.lowest} to ${row.range.highest})` : '';
+  return (
+    `  --${flag} ${variable}\n` + `      ${row.sentence}${range}; default ${shownDefault(key)}`
+  );
 }
-
-export const defaultConnectionLimits: ConnectionLimits = {
-  requestTimeoutMs: 30_000,
-  idleTimeoutMs: 30_000,
-  // Well under the usual limit of 4096 or more open files, which the database and logs share.
-  maxConnections: 1024,
-};
-
-/** Push broadcasts; without a service account they are kept but not sent. */
-export interface PushSettings {
-  serviceAccountPath: string | undefined;
-  serviceUrl: string;
-  concurrency: number;
-  checkIntervalMs: number;
-  /** Devices not seen for this many days are not sent to, and their tokens are removed. */
-  pruneAfterDays: number;
-}
-
-export const defaultPushSettings: PushSettings = {
-  serviceAccountPath: undefined,
-  serviceUrl: 'https://fcm.googleapis.com',
-  concurrency: 50,
-  checkIntervalMs: 1000,
-  pruneAfterDays: 270,
-};
-
-export const serverDefaults = {
-  logBufferKb: 1024,
-  tokenBacklog: 20_000,
-  busyTimeoutMs: defaultBusyTimeoutMs,
-};
-
-export class ConfigError extends Error {}
-
-/** Something found at start-up, after the settings were read, that stops the server starting. */
-export class CannotStartError extends Error {}
 
 export const serverUsage = `Usage: npm start [-- options]
 
-Options (each also read from the environment variable in brackets):
-  --host HOST          address to listen on [HOST] (default 127.0.0.1)
-  --port PORT          port to listen on, 0 for any free port [PORT] (default 8080)
-  --database PATH      SQLite database file [DATABASE_PATH] (default server/data/merriloo.sqlite)
-  --web-dir PATH       the app's web export [WEB_DIR] (default app/dist)
-  --images-dir PATH    folder of the category pictures [IMAGES_DIR] (default server/assets/category)
-  --log-level LEVEL    ${logLevels.join(', ')} [LOG_LEVEL] (default info)
-  --log-buffer-kb KB   most log output held while standard output is not read [LOG_BUFFER_KB]
-                       (default ${serverDefaults.logBufferKb})
-  --token-backlog N    most push tokens waiting while the database cannot be written
-                       [TOKEN_BACKLOG] (default ${serverDefaults.tokenBacklog})
-  --busy-timeout-ms MS how long a write waits for another program's lock [BUSY_TIMEOUT_MS]
-                       (default ${serverDefaults.busyTimeoutMs})
-  --request-timeout S  seconds for a request's headers and body to arrive [REQUEST_TIMEOUT]
-                       (default ${defaultConnectionLimits.requestTimeoutMs / 1000})
-  --idle-timeout S     seconds a connection may stay without traffic [IDLE_TIMEOUT]
-                       (default ${defaultConnectionLimits.idleTimeoutMs / 1000})
-  --max-connections N  connections served at once [MAX_CONNECTIONS]
-                       (default ${defaultConnectionLimits.maxConnections})
-  --push-service-account PATH  the push service's service account key file
-                       [PUSH_SERVICE_ACCOUNT] (default none: broadcasts wait, unsent)
-  --push-service-url URL  the push service's address [PUSH_SERVICE_URL]
-                       (default ${defaultPushSettings.serviceUrl})
-  --push-concurrency N push messages on their way at once [PUSH_CONCURRENCY]
-                       (default ${defaultPushSettings.concurrency})
-  --help               show this text`;
-
-const hostNamePattern =
-  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
-export function parseHost(value: string, source: string): string {
-  if (isIP(value) !== 0 || hostNamePattern.test(value)) return value;
-  throw new ConfigError(`${source} must be an IP address or a host name, not "${value}".`);
-}
-
-export function parsePort(value: string, source: string): number {
-  const port = /^[0-9]{1,5}$/.test(value) ? Number(value) : NaN;
-  if (!(port >= 0 && port <= 65535)) {
-    throw new ConfigError(`${source} must be a whole number from 0 to 65535, not "${value}".`);
-  }
-  return port;
-}
-
-export function parseWholeNumber(
-  value: string,
-  source: string,
-  lowest: number,
-  highest: number,
-): number {
-  const number = /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
-  if (!(number >= lowest && number <= highest)) {
-    throw new ConfigError(
-      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
-    );
-  }
-  return number;
-}
-
-export function parseLogLevel(value: string, source: string): LogLevel {
-  const level = logLevels.find((candidate) => candidate === value);
-  if (!level) {
-    throw new ConfigError(`${source} must be one of ${logLevels.join(', ')}, not "${value}".`);
-  }
-  return level;
-}
-
-const longestTimeoutSeconds = 3600;
-
-/** Seconds, fractions allowed (tests use a fraction of a second), as whole milliseconds. */
-export function parseSeconds(value: string, source: string): number {
-  const seconds = /^[0-9]{1,4}(\.[0-9]{1,3})?$/.test(value) ? Number(value) : NaN;
-  if (!(seconds >= 0.01 && seconds <= longestTimeoutSeconds)) {
-    throw new ConfigError(
-      `${source} must be a number of seconds from 0.01 to ${longestTimeoutSeconds}, not "${value}".`,
-    );
-  }
-  return Math.round(seconds * 1000);
-}
-
-const mostConnections = 1_000_000;
-
-export function parseConnectionCount(value: string, source: string): number {
-  const count = /^[0-9]{1,7}$/.test(value) ? Number(value) : NaN;
-  if (!(count >= 1 && count <= mostConnections)) {
-    throw new ConfigError(
-      `${source} must be a whole number from 1 to ${mostConnections}, not "${value}".`,
-    );
-  }
-  return count;
-}
-
-function kindOfPath(path: string): 'missing' | 'file' | 'directory' | 'other' {
-  try {
-    const stats = statSync(path);
-    if (stats.isDirectory()) return 'directory';
-    return stats.isFile() ? 'file' : 'other';
-  } catch {
-    return 'missing';
-  }
-}
-
-export function parseDatabasePath(value: string, source: string, env: NodeJS.ProcessEnv): string {
-  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
-  const path = resolveFromCaller(value, env);
-  const kind = kindOfPath(path);
-  if (kind !== 'missing' && kind !== 'file') {
-    throw new ConfigError(`${source} must name a database file, but ${path} is a ${kind}.`);
-  }
-  return path;
-}
-
-/** A web export that has not been built yet is fine; a path that is a file is a mistake. */
-function parseWebDir(value: string, source: string, env: NodeJS.ProcessEnv): string {
-  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
-  const path = resolveFromCaller(value, env);
-  const kind = kindOfPath(path);
-  if (kind !== 'missing' && kind !== 'directory') {
-    throw new ConfigError(`${source} must name a folder, but ${path} is a ${kind}.`);
-  }
-  return path;
-}
-
-function parseImagesDir(value: string, source: string, env: NodeJS.ProcessEnv): string {
-  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
-  const path = resolveFromCaller(value, env);
-  if (kindOfPath(path) !== 'directory') {
-    throw new ConfigError(`${source} must name an existing folder of pictures: ${path}`);
-  }
-  return path;
-}
-
-function parseServiceAccountPath(value: string, source: string, env: NodeJS.ProcessEnv): string {
-  if (value.trim() === '') throw new ConfigError(`${source} must not be empty.`);
-  const path = resolveFromCaller(value, env);
-  if (kindOfPath(path) !== 'file') {
-    throw new ConfigError(`${source} must name the service account key file: ${path}`);
-  }
-  return path;
-}
-
-/** Picks a flag over its environment variable and names whichever was used in error messages. */
-function pick(
-  flags: Record<string, string | boolean | undefined>,
-  env: NodeJS.ProcessEnv,
-  flag: string,
-  variable: string,
-): { value: string; source: string } | undefined {
-  const fromFlag = flags[flag];
-  if (typeof fromFlag === 'string') return { value: fromFlag, source: `--${flag}` };
-  const fromEnv = env[variable];
-  if (fromEnv !== undefined && fromEnv !== '') return { value: fromEnv, source: variable };
-  return undefined;
-}
+Options, each also read from the environment variable named after it; a flag wins:
+${settingKeys.map(usageLine).join('\n')}
+  --help
+      show this text`;
 
 export type ServerCommand = { kind: 'help' } | { kind: 'serve'; config: ServerConfig };
 
@@ -240,88 +419,37 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       args: argv,
       strict: true,
       allowPositionals: false,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        database: { type: 'string' },
-        'web-dir': { type: 'string' },
-        'images-dir': { type: 'string' },
-        'log-level': { type: 'string' },
-        'log-buffer-kb': { type: 'string' },
-        'token-backlog': { type: 'string' },
-        'busy-timeout-ms': { type: 'string' },
-        'request-timeout': { type: 'string' },
-        'idle-timeout': { type: 'string' },
-        'max-connections': { type: 'string' },
-        'push-service-account': { type: 'string' },
-        'push-service-url': { type: 'string' },
-        'push-concurrency': { type: 'string' },
-        help: { type: 'boolean' },
-      },
+      options: { ...settingOptions(settingKeys), help: { type: 'boolean' } },
     }));
   } catch (error) {
     throw new ConfigError(`${(error as Error).message}\n\n${serverUsage}`);
   }
   if (flags.help) return { kind: 'help' };
-
-  const host = pick(flags, env, 'host', 'HOST');
-  const port = pick(flags, env, 'port', 'PORT');
-  const database = pick(flags, env, 'database', 'DATABASE_PATH');
-  const webDir = pick(flags, env, 'web-dir', 'WEB_DIR');
-  const imagesDir = pick(flags, env, 'images-dir', 'IMAGES_DIR');
-  const logLevel = pick(flags, env, 'log-level', 'LOG_LEVEL');
-  const logBufferKb = pick(flags, env, 'log-buffer-kb', 'LOG_BUFFER_KB');
-  const tokenBacklog = pick(flags, env, 'token-backlog', 'TOKEN_BACKLOG');
-  const busyTimeoutMs = pick(flags, env, 'busy-timeout-ms', 'BUSY_TIMEOUT_MS');
-  const requestTimeout = pick(flags, env, 'request-timeout', 'REQUEST_TIMEOUT');
-  const idleTimeout = pick(flags, env, 'idle-timeout', 'IDLE_TIMEOUT');
-  const maxConnections = pick(flags, env, 'max-connections', 'MAX_CONNECTIONS');
-  const pushAccount = pick(flags, env, 'push-service-account', 'PUSH_SERVICE_ACCOUNT');
-  const pushUrl = pick(flags, env, 'push-service-url', 'PUSH_SERVICE_URL');
-  const pushConcurrency = pick(flags, env, 'push-concurrency', 'PUSH_CONCURRENCY');
-
+  const read = <K extends ServerSettingKey>(key: K) => readSetting(key, flags, env);
   return {
     kind: 'serve',
     config: {
-      host: host ? parseHost(host.value, host.source) : '127.0.0.1',
-      port: port ? parsePort(port.value, port.source) : 8080,
-      databasePath: database
-        ? parseDatabasePath(database.value, database.source, env)
-        : defaultDatabasePath,
-      webDir: webDir ? parseWebDir(webDir.value, webDir.source, env) : defaultWebDir,
-      imagesDir: imagesDir
-        ? parseImagesDir(imagesDir.value, imagesDir.source, env)
-        : defaultImagesDir,
-      logLevel: logLevel ? parseLogLevel(logLevel.value, logLevel.source) : 'info',
-      logBufferKb: logBufferKb
-        ? parseWholeNumber(logBufferKb.value, logBufferKb.source, 16, 1_048_576)
-        : serverDefaults.logBufferKb,
-      tokenBacklog: tokenBacklog
-        ? parseWholeNumber(tokenBacklog.value, tokenBacklog.source, 1, 10_000_000)
-        : serverDefaults.tokenBacklog,
-      busyTimeoutMs: busyTimeoutMs
-        ? parseWholeNumber(busyTimeoutMs.value, busyTimeoutMs.source, 0, 600_000)
-        : serverDefaults.busyTimeoutMs,
+      host: read('host'),
+      port: read('port'),
+      databasePath: read('databasePath'),
+      webDir: read('webDir'),
+      imagesDir: read('imagesDir'),
+      logLevel: read('logLevel'),
+      logBufferKb: read('logBufferKb'),
+      tokenBacklog: read('tokenBacklog'),
+      busyTimeoutMs: read('busyTimeoutMs'),
       connections: {
-        requestTimeoutMs: requestTimeout
-          ? parseSeconds(requestTimeout.value, requestTimeout.source)
-          : defaultConnectionLimits.requestTimeoutMs,
-        idleTimeoutMs: idleTimeout
-          ? parseSeconds(idleTimeout.value, idleTimeout.source)
-          : defaultConnectionLimits.idleTimeoutMs,
-        maxConnections: maxConnections
-          ? parseConnectionCount(maxConnections.value, maxConnections.source)
-          : defaultConnectionLimits.maxConnections,
+        requestTimeoutMs: read('requestTimeout'),
+        idleTimeoutMs: read('idleTimeout'),
+        maxConnections: read('maxConnections'),
       },
+      trustProxy: read('trustProxy'),
+      console: { ...defaultConsoleLimits, sessionIdleMs: read('sessionIdleMinutes') },
       push: {
         ...defaultPushSettings,
-        serviceAccountPath: pushAccount
-          ? parseServiceAccountPath(pushAccount.value, pushAccount.source, env)
-          : undefined,
-        serviceUrl: pushUrl ? pushUrl.value : defaultPushSettings.serviceUrl,
-        concurrency: pushConcurrency
-          ? parseWholeNumber(pushConcurrency.value, pushConcurrency.source, 1, 1000)
-          : defaultPushSettings.concurrency,
+        serviceAccountPath: read('pushServiceAccount'),
+        serviceUrl: read('pushServiceUrl'),
+        concurrency: read('pushConcurrency'),
       },
     },
   };

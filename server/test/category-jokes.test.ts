@@ -15,10 +15,11 @@ let app: FastifyInstance;
 let databasePath: string;
 let db: Database.Database;
 
-async function categoryJokes(
+async function categoryJokesOf(
+  server: FastifyInstance,
   category: string,
 ): Promise<{ response: unknown; jokes: Record<string, unknown>[] }> {
-  const reply = await postForm(app, categoryJokesPath, { category });
+  const reply = await postForm(server, categoryJokesPath, { category });
   assert.equal(reply.statusCode, 200);
   assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
   return reply.json();
@@ -32,7 +33,16 @@ function countRows() {
     .get();
 }
 
-const publisher = (...argv: string[]) => admin(databasePath, ...argv);
+const categoryJokes = (category: string) => categoryJokesOf(app, category);
+
+/** A server on a database of its own, for a test that changes the content. */
+async function ownServer() {
+  const own = await buildTestServer();
+  return {
+    categoryJokes: (category: string) => categoryJokesOf(own.app, category),
+    publisher: (...argv: string[]) => admin(own.databasePath, ...argv),
+  };
+}
 
 before(async () => {
   ({ app, databasePath } = await buildTestServer());
@@ -71,6 +81,7 @@ describe('category jokes reply', () => {
   });
 
   it('leaves out a hidden joke, and every joke of a hidden category', async () => {
+    const { categoryJokes, publisher } = await ownServer();
     const [firstJoke] = (await categoryJokes('7')).jokes;
     await publisher('jokes', 'hide', firstJoke!.r_id as string);
     assert.ok(!(await categoryJokes('7')).jokes.some((joke) => joke.r_id === firstJoke!.r_id));
@@ -117,6 +128,7 @@ describe('category jokes reply', () => {
   });
 
   it('answers with the publisher\'s "category_response" text', async () => {
+    const { categoryJokes, publisher } = await ownServer();
     await publisher('settings', 'set', 'category_response', 'Categories are closed today.');
     assert.equal((await categoryJokes('4')).response, 'Categories are closed today.');
     await publisher('settings', 'set', 'category_response', 'success');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
@@ -13,6 +13,7 @@ import {
   pictureLimits,
   storeUploadedPicture,
 } from '../src/operations/pictures.ts';
+import { categoryPicturesPrefix } from '../src/contract.ts';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import {
   buildTestServer,
@@ -24,7 +25,6 @@ import {
   temporaryDir,
 } from './helper.ts';
 
-const categoryPicturesPrefix = '/projects/merriloo/images/category/';
 const contentName = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
 
 function picture(width: number, height: number) {
@@ -355,8 +355,11 @@ describe('the command line adding a category without a picture', () => {
       output,
     );
     assert.equal(status, 1);
-    assert.match(output.stderr.join('\n'), /There is no folder .*no-such-folder.* IMAGES_DIR/);
-    const titles = openDirectly(databasePath).prepare('SELECT title FROM categories').pluck().all();
-    assert.ok(!titles.includes('Weather'));
+    // Refused as the server refuses it, before the database is even opened.
+    assert.match(
+      output.stderr.join('\n'),
+      /^IMAGES_DIR must name an existing folder of pictures: .*no-such-folder$/,
+    );
+    assert.equal(existsSync(databasePath), false);
   });
 });

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, it } from 'node:test';
+import { before, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { runAdminCommand } from '../src/admin/cli.ts';
+import { ConfigError, readServerConfig } from '../src/config.ts';
 import { serverPackageDir } from '../src/paths.ts';
 import { settingNames } from '../src/settings.ts';
 import {
@@ -27,6 +29,11 @@ before(() => {
 });
 
 describe('admin commands that work', () => {
+  // Each on a new database: every one of them writes.
+  beforeEach(() => {
+    databasePath = join(temporaryDir(), 'merriloo.sqlite');
+  });
+
   it('shows every setting, text ones quoted', async () => {
     const { status, stdout } = await admin('settings', 'show');
     assert.equal(status, 0);
@@ -166,14 +173,49 @@ describe('admin commands that are refused', () => {
     });
   }
 
-  it('refuses a database path that is a folder', async () => {
+  // The command line reads these settings through the server's own table: the same flags and
+  // variables, a flag winning, and a bad value refused with the server's own sentence.
+  const neverMade = join(temporaryDir(), 'never.sqlite');
+  const sharedSettings: { name: string; argv: string[]; env: NodeJS.ProcessEnv }[] = [
+    { name: 'DATABASE_PATH naming a folder', argv: [], env: { DATABASE_PATH: fixturesDir } },
+    {
+      name: 'IMAGES_DIR naming a missing folder',
+      argv: ['--database', neverMade],
+      env: { IMAGES_DIR: join(fixturesDir, 'absent') },
+    },
+    {
+      name: '--images-dir naming a file',
+      argv: ['--database', neverMade, '--images-dir', join(fixturesDir, 'secret.txt')],
+      env: {},
+    },
+    {
+      name: 'a bad --images-dir beside a good IMAGES_DIR',
+      argv: ['--database', neverMade, '--images-dir', join(fixturesDir, 'absent')],
+      env: { IMAGES_DIR: fixturesDir },
+    },
+  ];
+  for (const { name, argv, env } of sharedSettings) {
+    it(`refuses ${name} as the server does, before opening anything`, async () => {
+      let serverMessage = '';
+      assert.throws(
+        () => readServerConfig(argv, env),
+        (error: Error) => error instanceof ConfigError && Boolean((serverMessage = error.message)),
+      );
+      const output = captureOutput();
+      assert.equal(await runAdminCommand(['tokens', 'count', ...argv], env, output), 1);
+      assert.deepEqual(output.stderr, [serverMessage]);
+      assert.equal(existsSync(neverMade), false);
+    });
+  }
+
+  it('takes --database over DATABASE_PATH', async () => {
     const output = captureOutput();
-    const status = await runAdminCommand(['tokens', 'count'], { DATABASE_PATH: dir }, output);
-    assert.equal(status, 1);
-    assert.match(
-      output.stderr.join('\n'),
-      /DATABASE_PATH must name a database file, but .* is a directory/,
+    const status = await runAdminCommand(
+      ['tokens', 'count', '--database', databasePath],
+      { DATABASE_PATH: fixturesDir },
+      output,
     );
+    assert.equal(status, 0, output.stderr.join('\n'));
   });
 });
 

@@ -14,11 +14,10 @@ import {
 } from './helper.ts';
 
 let app: FastifyInstance;
-let databasePath: string;
 let baseUrl: string;
 
 before(async () => {
-  ({ app, databasePath } = await buildTestServer());
+  ({ app } = await buildTestServer());
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -103,6 +102,8 @@ describe('compressed replies', () => {
 describe('a very large category', () => {
   it('is made without holding up the replies of others', async () => {
     // 100,000 jokes in a new category: reading, encoding and compressing them takes a while.
+    // On a database of its own, so that no other test meets the category.
+    const { app, databasePath } = await buildTestServer();
     const db = openDirectly(databasePath);
     db.transaction(() => {
       const { lastInsertRowid } = db

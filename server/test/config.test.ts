@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
 import {
   ConfigError,
   defaultConnectionLimits,
+  defaultConsoleLimits,
   defaultPushSettings,
   readServerConfig,
+  serverUsage,
+  shownDefault,
 } from '../src/config.ts';
-import { defaultDatabasePath, defaultImagesDir, defaultWebDir } from '../src/paths.ts';
+import { serverSettingNames, type ServerSettingKey } from '../src/contract.ts';
+import {
+  defaultDatabasePath,
+  defaultImagesDir,
+  defaultWebDir,
+  serverPackageDir,
+} from '../src/paths.ts';
 import { fixturesDir } from './helper.ts';
 
 function config(argv: string[], env: NodeJS.ProcessEnv = {}) {
@@ -29,6 +39,8 @@ describe('server configuration', () => {
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
+      trustProxy: false,
+      console: defaultConsoleLimits,
       push: defaultPushSettings,
     });
   });
@@ -63,6 +75,8 @@ describe('server configuration', () => {
       LOG_BUFFER_KB: '64',
       TOKEN_BACKLOG: '10',
       BUSY_TIMEOUT_MS: '0',
+      TRUST_PROXY: '1',
+      SESSION_IDLE_MINUTES: '5',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -77,6 +91,8 @@ describe('server configuration', () => {
         tokenBacklog: 10,
         busyTimeoutMs: 0,
         connections: defaultConnectionLimits,
+        trustProxy: true,
+        console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },
         push: defaultPushSettings,
       },
     );
@@ -107,6 +123,15 @@ describe('server configuration', () => {
       message: /^PORT must be a whole number from 0 to 65535, not "eighty"\.$/,
     },
     { argv: ['--port', '65536'], message: /^--port must be a whole number from 0 to 65535/ },
+    {
+      argv: [],
+      env: { TRUST_PROXY: 'yes' },
+      message: /^TRUST_PROXY must be a whole number from 0 to 1/,
+    },
+    {
+      argv: ['--session-idle-minutes', '0'],
+      message: /^--session-idle-minutes must be a whole number from 1 to 10080/,
+    },
     { argv: ['--port', '-1'], message: /argument missing|--port/ },
     {
       argv: [],
@@ -180,5 +205,33 @@ describe('server configuration', () => {
   it('takes a web export folder that does not exist yet', () => {
     const missing = join(fixturesDir, 'not-built-yet');
     assert.equal(config(['--web-dir', missing])?.webDir, missing);
+  });
+});
+
+describe('the settings as the publisher reads of them', () => {
+  const keys = Object.keys(serverSettingNames) as ServerSettingKey[];
+
+  it('are each in the table of docs/server.md with their flag and default, and none else', () => {
+    const doc = readFileSync(join(serverPackageDir, '..', 'docs', 'server.md'), 'utf8');
+    const rows = [...doc.matchAll(/^\| `([A-Z_]+)` +\| `(--[a-z-]+)` +\| `([^`]*)` +\|/gm)];
+    const byVariable = (a: { variable?: string }, b: { variable?: string }) =>
+      a.variable!.localeCompare(b.variable!);
+    assert.deepEqual(
+      rows.map(([, variable, flag, shown]) => ({ variable, flag, shown })).sort(byVariable),
+      keys
+        .map((key) => ({
+          variable: serverSettingNames[key].variable,
+          flag: `--${serverSettingNames[key].flag}`,
+          shown: shownDefault(key),
+        }))
+        .sort(byVariable),
+    );
+  });
+
+  it('are each in the usage text, flag and variable together', () => {
+    for (const key of keys) {
+      const { flag, variable } = serverSettingNames[key];
+      assert.match(serverUsage, new RegExp(`^  --${flag} ${variable}$`, 'm'));
+    }
   });
 });

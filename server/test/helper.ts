@@ -8,10 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../src/app.ts';
 import { defaultImagesDir } from '../src/paths.ts';
 import { runAdminCommand, type CliOutput } from '../src/admin/cli.ts';
+import { openMerrilooStore } from '../src/db/open.ts';
+import type { ContentStore } from '../src/db/store.ts';
 
 export const fixturesDir = join(import.meta.dirname, 'fixtures');
-export const homeFeedPath = '/projects/merriloo/api/home_api.php';
-export const categoryJokesPath = '/projects/merriloo/api/category_jokes.php';
+export { categoryJokesPath, homeFeedPath } from '../src/contract.ts';
 export const formType = 'application/x-www-form-urlencoded';
 
 // Hooks registered inside a test or hook would run when that one ends, so cleanups are collected
@@ -20,6 +21,13 @@ const cleanups: (() => unknown)[] = [];
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
+
+/** A content store on a new seeded database of its own, closed when the test file ends. */
+export async function openTestStore(): Promise<ContentStore> {
+  const store = await openMerrilooStore(join(temporaryDir(), 'merriloo.sqlite'));
+  cleanups.push(() => store.close());
+  return store;
+}
 
 /** A folder removed when the test file ends. */
 export function temporaryDir(): string {

@@ -29,13 +29,25 @@ let app: FastifyInstance;
 let databasePath: string;
 let db: Database.Database;
 
-async function homeFeed(token = 'token-for-reading'): Promise<HomeReply> {
-  const reply = await postForm(app, homeFeedPath, { fcm: token });
+async function homeFeedOf(
+  server: FastifyInstance,
+  token = 'token-for-reading',
+): Promise<HomeReply> {
+  const reply = await postForm(server, homeFeedPath, { fcm: token });
   assert.equal(reply.statusCode, 200);
   return reply.json();
 }
 
-const publisher = (...argv: string[]) => admin(databasePath, ...argv);
+const homeFeed = (token?: string) => homeFeedOf(app, token);
+
+/** A server on a database of its own, for a test that changes the content. */
+async function ownServer() {
+  const own = await buildTestServer();
+  return {
+    homeFeed: (token?: string) => homeFeedOf(own.app, token),
+    publisher: (...argv: string[]) => admin(own.databasePath, ...argv),
+  };
+}
 
 before(async () => {
   ({ app, databasePath } = await buildTestServer());
@@ -96,6 +108,7 @@ describe('home feed reply', () => {
   });
 
   it('lists home jokes in the order of their home position', async () => {
+    const { homeFeed, publisher } = await ownServer();
     await publisher('jokes', 'home', '500', '1');
     await publisher('jokes', 'home', '1', '2');
     const ids = (await homeFeed()).jokes.map((item) => item.r_id);
@@ -105,6 +118,7 @@ describe('home feed reply', () => {
   });
 
   it('leaves out hidden jokes and hidden categories with all their jokes', async () => {
+    const { homeFeed, publisher } = await ownServer();
     const before = await homeFeed();
     const hiddenJoke = before.jokes[0]!.r_id as string;
     const hiddenCategory = before.category[1]!.r_id as string;
@@ -122,6 +136,7 @@ describe('home feed reply', () => {
   });
 
   it('answers with the publisher\'s "response" text while keeping settings and lists', async () => {
+    const { homeFeed, publisher } = await ownServer();
     await publisher('settings', 'set', 'response', 'Please update from the store.');
     const reply = await homeFeed();
     assert.equal(reply.response, 'Please update from the store.');
@@ -131,22 +146,21 @@ describe('home feed reply', () => {
   });
 
   it('shows a changed setting on the next request', async () => {
+    const { homeFeed, publisher } = await ownServer();
     await publisher('settings', 'set', 'app_down', '1');
     await publisher('settings', 'set', 'min_app_version', '40');
     const block = (await homeFeed()).settings[0]!;
     assert.equal(block.app_down, '1');
     assert.equal(block.min_app_version, '40');
-    await publisher('settings', 'set', 'app_down', '0');
-    await publisher('settings', 'set', 'min_app_version', '1');
   });
 });
 
 describe('a server that checks the database now and then', () => {
   it('shows a change made by the command line within its check interval', async () => {
-    const { app: checkingApp } = await buildTestServer({
-      databasePath,
+    const { app: checkingApp, databasePath } = await buildTestServer({
       contentCheckIntervalMs: 50,
     });
+    const publisher = (...argv: string[]) => admin(databasePath, ...argv);
     const minimumBuild = async () =>
       (await postForm(checkingApp, homeFeedPath, { fcm: 'interval' })).json().settings[0]
         .min_app_version;
@@ -157,7 +171,6 @@ describe('a server that checks the database now and then', () => {
       assert.ok(Date.now() < deadline, 'the change never showed');
       await sleep(10);
     }
-    await publisher('settings', 'set', 'min_app_version', '1');
   });
 });
 

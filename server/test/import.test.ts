@@ -8,7 +8,7 @@ import { readJsonRows } from '../src/content-import/json.ts';
 import { readImportFile } from '../src/content-import/read-file.ts';
 import { openMerrilooStore } from '../src/db/open.ts';
 import type { ContentStore } from '../src/db/store.ts';
-import { fixturesDir, temporaryDir } from './helper.ts';
+import { fixturesDir, openTestStore, temporaryDir } from './helper.ts';
 
 const importFixture = (name: string) => join(fixturesDir, 'import', name);
 
@@ -44,8 +44,10 @@ function writeScratch(name: string, text: string): string {
   return path;
 }
 
+// Each test that writes has a database of its own: none depends on what another wrote.
 describe('importing good files', () => {
   it('adds categories and jokes from JSON, home position and hidden status included', async () => {
+    const store = await openTestStore();
     const summary = await store.importContent(
       await readImportFile(importFixture('new-content.json')),
       {
@@ -76,6 +78,7 @@ describe('importing good files', () => {
   });
 
   it('reads CSV with quoted commas, doubled quotes and line breaks inside a field', async () => {
+    const store = await openTestStore();
     await store.importContent(await readImportFile(importFixture('categories.csv')), {
       replace: false,
     });
@@ -96,6 +99,12 @@ describe('importing good files', () => {
   });
 
   it('replaces the record of an id that exists', async () => {
+    const store = await openTestStore();
+    await store.importContent(await readImportFile(importFixture('categories.csv')), {
+      replace: false,
+    });
+    await store.importContent(await readImportFile(importFixture('jokes.csv')), { replace: false });
+    assert.ok((await store.listJokes({ categoryId: 30 })).some((j) => j.id === 9001));
     const path = writeScratch(
       'replace.csv',
       'id,category,text\n9001,30,The new text of joke 9001.\n',
@@ -341,6 +350,7 @@ describe('reading a file as it streams in', () => {
 
 describe('importing with --replace', () => {
   it('leaves only the imported categories and jokes', async () => {
+    const store = await openTestStore();
     await store.importContent(await readImportFile(importFixture('new-content.json')), {
       replace: true,
     });

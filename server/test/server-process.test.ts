@@ -7,10 +7,13 @@ import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { runAdminCommand } from '../src/admin/cli.ts';
+import { settingsEnvironment, type ServerSettingKey } from '../src/contract.ts';
 import { serverPackageDir } from '../src/paths.ts';
 import { captureOutput, exchangeRaw, homeFeedPath, parseRawReply, temporaryDir } from './helper.ts';
 
 const mainFile = join(serverPackageDir, 'src', 'main.ts');
+
+type ServerSettings = Partial<Record<ServerSettingKey, string>>;
 
 interface RunningServer {
   child: ChildProcess;
@@ -21,10 +24,10 @@ interface RunningServer {
   stopReading(): void;
 }
 
-function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<RunningServer> {
+function startServer(settings: ServerSettings, argv: string[] = []): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...argv], {
     cwd: serverPackageDir,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, ...settingsEnvironment({ logLevel: 'warn', ...settings }) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -53,10 +56,10 @@ function startServer(env: NodeJS.ProcessEnv, argv: string[] = []): Promise<Runni
 }
 
 /** Runs the server to its end; one still running after `timeoutMs` is stopped and fails. */
-function runToExit(env: NodeJS.ProcessEnv, argv: string[] = [], timeoutMs = 10_000) {
+function runToExit(settings: ServerSettings, argv: string[] = [], timeoutMs = 10_000) {
   return new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...argv], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...settingsEnvironment(settings) },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -101,13 +104,13 @@ describe('the server process', () => {
     assert.equal(
       await runAdminCommand(
         ['settings', 'set', 'min_app_version', '99'],
-        { DATABASE_PATH: databasePath },
+        settingsEnvironment({ databasePath }),
         output,
       ),
       0,
     );
 
-    const server = await startServer({ PORT: '0', DATABASE_PATH: databasePath });
+    const server = await startServer({ port: '0', databasePath });
     try {
       assert.match(server.baseUrl, /^http:\/\/127\.0\.0\.1:[1-9][0-9]*\/$/);
       const reply = await fetch(new URL(homeFeedPath, server.baseUrl), {
@@ -129,7 +132,7 @@ describe('the server process', () => {
 
   it('finishes a request in flight on SIGTERM, then closes the database and exits 0', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
-    const server = await startServer({ PORT: '0', DATABASE_PATH: databasePath });
+    const server = await startServer({ port: '0', databasePath });
     const { hostname, port } = new URL(server.baseUrl);
     const socket = connect(Number(port), hostname);
     await new Promise((resolve) => socket.once('connect', resolve));
@@ -172,10 +175,10 @@ describe('the server process', () => {
   it('takes its request timeout and connection cap from the environment', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      REQUEST_TIMEOUT: '1',
-      MAX_CONNECTIONS: '1',
+      port: '0',
+      databasePath,
+      requestTimeout: '1',
+      maxConnections: '1',
     });
     try {
       const port = Number(new URL(server.baseUrl).port);
@@ -197,7 +200,7 @@ describe('the server process', () => {
 
   it('refuses a bad setting with a clear message and exit status 2, before opening anything', async () => {
     const databasePath = join(temporaryDir(), 'never.sqlite');
-    const { code, stderr } = await runToExit({ PORT: '99999', DATABASE_PATH: databasePath });
+    const { code, stderr } = await runToExit({ port: '99999', databasePath });
     assert.equal(code, 2);
     assert.match(
       stderr,
@@ -208,12 +211,12 @@ describe('the server process', () => {
 
   it('says why it cannot listen when the port is taken', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
-    const server = await startServer({ PORT: '0', DATABASE_PATH: databasePath });
+    const server = await startServer({ port: '0', databasePath });
     try {
       const { code, stderr } = await runToExit({
-        PORT: new URL(server.baseUrl).port,
-        DATABASE_PATH: databasePath,
-        LOG_LEVEL: 'silent',
+        port: new URL(server.baseUrl).port,
+        databasePath,
+        logLevel: 'silent',
       });
       assert.equal(code, 1);
       assert.match(stderr, /Merriloo cannot start:.*EADDRINUSE/);
@@ -226,7 +229,7 @@ describe('the server process', () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const output = captureOutput();
     assert.equal(
-      await runAdminCommand(['settings', 'show'], { DATABASE_PATH: databasePath }, output),
+      await runAdminCommand(['settings', 'show'], settingsEnvironment({ databasePath }), output),
       0,
     );
     const undo = makeUnwritable(databasePath);
@@ -235,7 +238,7 @@ describe('the server process', () => {
       return;
     }
     try {
-      const { code, stderr } = await runToExit({ PORT: '0', DATABASE_PATH: databasePath });
+      const { code, stderr } = await runToExit({ port: '0', databasePath });
       assert.equal(code, 2);
       assert.match(
         stderr,
@@ -249,10 +252,10 @@ describe('the server process', () => {
   it('keeps answering while its writes fail, keeps a bounded backlog, and exits 1 with the sightings it could not save', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      TOKEN_BACKLOG: '10',
-      BUSY_TIMEOUT_MS: '20',
+      port: '0',
+      databasePath,
+      tokenBacklog: '10',
+      busyTimeoutMs: '20',
     });
     // Another program takes the write lock and never lets it go: every write fails.
     const other = new Database(databasePath);
@@ -289,10 +292,10 @@ describe('the server process', () => {
   it('drops log lines instead of holding them, and still stops in time, when nobody reads its output', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      LOG_LEVEL: 'info',
-      LOG_BUFFER_KB: '16',
+      port: '0',
+      databasePath,
+      logLevel: 'info',
+      logBufferKb: '16',
     });
     server.stopReading();
     // A log line per request: far more than the pipe, this process's buffer and the bound hold.

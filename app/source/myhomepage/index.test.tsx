@@ -1,11 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitialAds';
 import { bannerMounted } from '../platform/test-utils/fakeAds';
 import { picturesOnScreen } from '../platform/test-utils/fakePicture';
 import { pressSystemBack } from '../platform/test-utils/fakeSystemBack';
 import { shareText } from '../platform/share';
 import { openUrl } from '../platform/urlOpener';
-import { hasAncestorStyled } from '../test-utils/ancestors';
+import { ancestorStyles, hasAncestorStyled } from '../test-utils/ancestors';
 import { adSettingsWith, category, joke } from '../test-utils/records';
 import { renderStack } from '../test-utils/renderStack';
 import type { AdSettings, jokesListingPojo } from '../pojopage/records';
@@ -153,5 +154,19 @@ describe('sharing from the home list', () => {
       [`Twice told\n\nFor more Merriloo download: ${storePage}`],
     ]);
     expect(screen.getByText('Twice told')).toBeVisible();
+  });
+  it('draws the categories button with a soft round glow: the blurred shadow of its circle', async () => {
+    await openHome([joke('A joke')]);
+    const button = screen.getByRole('button', { name: 'Categories' });
+    const style = StyleSheet.flatten(button.props.style);
+    expect(style).toMatchObject({ width: 56, height: 56, borderRadius: 28 });
+    const [, blur, color] = /^0px 0px (\d+)px (#EF5350FF)$/.exec(String(style.boxShadow)) ?? [];
+    expect({ blur: Number(blur) > 0, color }).toEqual({ blur: true, color: '#EF5350FF' });
+    // Nothing square behind the circle carries the glow's colour or a shadow of its own.
+    const glowRgb = '#EF5350';
+    const behind = ancestorStyles(button).filter(
+      (flat) => flat.boxShadow !== undefined || String(flat.backgroundColor).startsWith(glowRgb),
+    );
+    expect(behind).toEqual([]);
   });
 });

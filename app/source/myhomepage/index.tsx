@@ -1,18 +1,12 @@
 import { useEffect } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { bannerSlotFor } from '../ads/bannerAds';
 import { CoverBackground } from '../components/CoverBackground';
 import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitialAds';
 import { JokeCard, shareJoke } from '../components/JokeCard';
 import { Loader } from '../components/Loader';
-import {
-  categoryButtonColor,
-  categoryButtonGlowColor,
-  toCss,
-  white,
-  withAlpha,
-} from '../look/look';
+import { categoryButtonColor, categoryButtonGlowColor, toCss, white } from '../look/look';
 import { scaledPictureSize } from '../look/scaledPicture';
 import { storePageUrl } from '../settings';
 import { TitleBar } from '../components/TitleBar';
@@ -83,21 +77,19 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
             </ScrollView>
           </CoverBackground>
         )}
-        <View style={styles.categoryButtonGlow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Categories"
-            onPress={() => navigation.push('CategoryPage', { categoryList, adSettings })}
-            style={styles.categoryButton}
-          >
-            <Picture
-              source={categoryPicture}
-              style={categoryPictureSize}
-              tintColor={toCss(white)}
-              contentFit="contain"
-            />
-          </Pressable>
-        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Categories"
+          onPress={() => navigation.push('CategoryPage', { categoryList, adSettings })}
+          style={styles.categoryButton}
+        >
+          <Picture
+            source={categoryPicture}
+            style={categoryPictureSize}
+            tintColor={toCss(white)}
+            contentFit="contain"
+          />
+        </Pressable>
       </View>
     </SafeAreaView>
   );
@@ -111,24 +103,18 @@ const styles = StyleSheet.create({
   loader: { alignSelf: 'flex-start' },
   item: { paddingHorizontal: 8, paddingTop: 4 },
   lastItem: { paddingHorizontal: 8, paddingTop: 4, marginBottom: 72 },
-  // The glow lies around the button's square bounds. A shadow is drawn only outside its box,
-  // so the corners between the round button and the square get the glow's colour, fainter.
-  categoryButtonGlow: {
-    backgroundColor: toCss(withAlpha(categoryButtonGlowColor, 0x73)),
+  // The glow is the round button's own shadow, blurred and not offset, so it follows the
+  // circle on every platform that draws `boxShadow` (the web, iOS, Android 9 and later).
+  categoryButton: {
     position: 'absolute',
     bottom: 8,
     alignSelf: 'center',
-    width: categoryButtonSize,
-    height: categoryButtonSize,
-    boxShadow: `0px 0px 20px ${toCss(categoryButtonGlowColor)}`,
-  },
-  categoryButton: {
     width: categoryButtonSize,
     height: categoryButtonSize,
     borderRadius: categoryButtonSize / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: toCss(categoryButtonColor),
-    ...Platform.select({ android: { elevation: 6 } }),
+    boxShadow: `0px 0px 20px ${toCss(categoryButtonGlowColor)}`,
   },
 });

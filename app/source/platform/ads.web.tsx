@@ -102,7 +102,9 @@ function interstitialDelayMs(): number {
 
 export const interstitialAdService: InterstitialAdService = {
   loadInterstitial(_adUnitId, _request, callbacks) {
-    const outcome = webHarness().interstitial;
+    const harness = webHarness();
+    harness.interstitialLoads += 1;
+    const outcome = harness.interstitial;
     if (outcome === 'never') return;
     setTimeout(() => {
       if (outcome === 'fail') callbacks.failed(new WebAdError('no fill'));

@@ -24,6 +24,7 @@ export interface MerrilooWebHarness {
   banner?: 'load' | 'fail';
   shared: string[];
   opened: string[];
+  interstitialLoads: number;
   notifications: WebNotificationRecord[];
   exitCode?: number;
   deliverPush?: (message: WebPushMessage) => void;
@@ -39,5 +40,6 @@ export function webHarness(): MerrilooWebHarness {
   harness.shared ??= [];
   harness.opened ??= [];
   harness.notifications ??= [];
+  harness.interstitialLoads ??= 0;
   return harness as MerrilooWebHarness;
 }

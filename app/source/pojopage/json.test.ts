@@ -1,4 +1,11 @@
-import { textForm, type JsonValue } from './json';
+import {
+  parseIntegerText,
+  ReplyFormatError,
+  requireText,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 /** An array nested `depth` levels deep around `inner`. */
 function nested(depth: number, inner: JsonValue = 'joke'): JsonValue {
@@ -33,5 +40,28 @@ describe('textForm', () => {
     const depth = 200_000;
     expect(() => JSON.stringify(nested(depth))).toThrow(RangeError);
     expect(textForm(nested(depth))).toBe(`${'['.repeat(depth)}"joke"${']'.repeat(depth)}`);
+  });
+});
+
+describe('the reply format error for a refused value', () => {
+  it.each<[string, JsonValue | undefined, string]>([
+    ['a missing member', undefined, '"text" must be a text, not missing'],
+    ['null', null, '"text" must be a text, not null'],
+    ['a number', 42, '"text" must be a text, not 42'],
+    ['an array', ['a joke'], '"text" must be a text, not an array'],
+    ['an object', { text: 'a joke' }, '"text" must be a text, not an object'],
+  ])('names %s', (_, value, message) => {
+    const object: JsonObject = value === undefined ? {} : { text: value };
+    expect(() => requireText(object, 'text')).toThrow(new ReplyFormatError(message));
+  });
+
+  // About 4,450 levels is where writing the value out overflowed the call stack.
+  it.each([5_000, 200_000])('is the format error for a text nested %i arrays deep', (depth) => {
+    expect(() => requireText({ text: nested(depth) }, 'text')).toThrow(
+      new ReplyFormatError('"text" must be a text, not an array'),
+    );
+    expect(() => parseIntegerText(nested(depth, '1'), 'a category id')).toThrow(
+      new ReplyFormatError('a category id must be a decimal integer text, not an array'),
+    );
   });
 });

@@ -60,12 +60,22 @@ function compactJson(root: JsonValue): string {
   return parts.join('');
 }
 
+/**
+ * What a refused value was, for an error message: a scalar as JSON writes it, an array or object
+ * only by its kind. A refused value can be nested thousands of levels deep, and writing it out
+ * would walk it all (JSON.stringify overflows the call stack there).
+ */
+function refusedValue(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (Array.isArray(value)) return 'an array';
+  if (isJsonObject(value)) return 'an object';
+  return JSON.stringify(value);
+}
+
 export function requireText(object: JsonObject, key: string): string {
   const value = object[key];
   if (typeof value !== 'string') {
-    throw new ReplyFormatError(
-      `"${key}" must be a text, not ${value === undefined ? 'missing' : JSON.stringify(value)}`,
-    );
+    throw new ReplyFormatError(`"${key}" must be a text, not ${refusedValue(value)}`);
   }
   return value;
 }
@@ -89,7 +99,7 @@ const int64Max = 2n ** 63n - 1n;
 export function parseIntegerText(value: JsonValue | undefined, what: string): bigint {
   if (typeof value !== 'string' || !integerText.test(value)) {
     throw new ReplyFormatError(
-      `${what} must be a decimal integer text, not ${JSON.stringify(value ?? null)}`,
+      `${what} must be a decimal integer text, not ${refusedValue(value ?? null)}`,
     );
   }
   const parsed = BigInt(value);

@@ -61,6 +61,29 @@ describe('decodeReplyText without the platform decoder', () => {
   });
 });
 
+// Bytes 0x80-0x9F are control characters in Latin-1 and letters and signs in windows-1252, the
+// platform decoder's reading of most of these names.
+describe.each([
+  'iso-8859-1',
+  'ISO-8859-1',
+  'latin1',
+  'cp819',
+  'IBM819',
+  'csISOLatin1',
+  'iso-ir-100',
+  'iso8859-1',
+  'iso88591',
+  'ISO_8859-1:1987',
+  'l1',
+  'L1',
+])('the Latin-1 name %s', (name) => {
+  it('is read as Latin-1 by the app, not as windows-1252', () => {
+    expect(decodeReplyText(bytes(0x80, 0x93, 0x9f, 0xe9), `text/plain; charset=${name}`)).toBe(
+      '\u0080\u0093\u009fé',
+    );
+  });
+});
+
 describe('charsetOf', () => {
   it.each([
     ['application/json', null],

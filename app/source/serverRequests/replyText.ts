@@ -2,12 +2,22 @@
 // character set is read as UTF-8; only bytes that are not valid UTF-8 are read as Latin-1, so
 // an older server that sends Latin-1 text still reads right.
 
+// Every registered name of ISO-8859-1, and ASCII, its first half. The platform's decoder reads
+// the charset's names as windows-1252 (as browsers do), which differs in bytes 0x80-0x9F, so the
+// app reads all of them itself.
 const latin1Labels = new Set([
   'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso8859-1',
+  'iso88591',
+  'iso-ir-100',
   'latin1',
   'latin-1',
   'l1',
-  'iso_8859-1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
   'us-ascii',
   'ascii',
 ]);

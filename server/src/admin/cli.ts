@@ -2,15 +2,34 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, parseDatabasePath } from '../config.ts';
+import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
+import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import type { ContentStore, SqliteContentStore } from '../db/store.ts';
+import {
+  addAccount,
+  isRole,
+  listAccounts,
+  removeAccount,
+  roles,
+  setPasswordHash,
+} from '../operations/accounts.ts';
+import {
+  importBatch,
+  setCategoryStatus,
+  setJokeHomePosition,
+  setJokeStatus,
+  setSetting,
+} from '../operations/content.ts';
+import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
+import { OperationRefused } from '../operations/refused.ts';
+import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
 import { drawCategoryPicture } from '../operations/pictures.ts';
 import {
@@ -22,12 +41,10 @@ import {
   scheduleBroadcast,
   type Broadcast,
 } from '../operations/push.ts';
-import { defaultDatabasePath, defaultImagesDir, resolveFromCaller } from '../paths.ts';
+import { resolveFromCaller } from '../paths.ts';
 import {
-  SettingValueError,
   isSettingName,
   meansSuccess,
-  normaliseSetting,
   settingDefinitions,
   settingNames,
   textSettingNames,
@@ -35,8 +52,13 @@ import {
 
 export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;
 
-export const adminUsage = `Usage: npm run admin -- <command> [--database PATH]
-   or: merriloo-server <command> [--database PATH]
+function settingSource(key: ServerSettingKey): string {
+  const { flag, variable } = serverSettingNames[key];
+  return `--${flag}, else ${variable}, else ${shownDefault(key)}`;
+}
+
+export const adminUsage = `Usage: npm run admin -- <command> [--database PATH] [--images-dir PATH]
+   or: merriloo-server <command> [--database PATH] [--images-dir PATH]
 
 Commands:
   settings show                     show every setting
@@ -52,6 +74,12 @@ Commands:
   jokes show <id>                   show it again
   jokes home <id> <position|off>    put a joke on the home list at a position, or take it off
   tokens count                      how many devices have asked for the home feed
+  users add <name> --role owner|editor
+                                    make a console account; the password is asked for
+                                    (or read from standard input's first line)
+  users list                        list the console's accounts
+  users remove <name>               remove an account and end its sessions
+  users password <name>             give an account a new password; ends its sessions
   push send --title T --body B      send a push message to every device seen in the last
        [--days N] [--at TIME]       N days (default 30), now or at TIME (2026-12-24T18:00 is
        [--token T] [--dry-run]      UTC; or give an offset: ...T18:00+01:00); --token sends
@@ -62,17 +90,28 @@ Commands:
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
-The database is the file given by --database, else DATABASE_PATH, else
-server/data/merriloo.sqlite; a new one is filled with demo content first.
+The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
 
 Settings:
 ${settingNames.map((name) => `  ${name.padEnd(22)}${settingDefinitions[name].description}`).join('\n')}
 
 Exit status: 0 done, 1 refused (a bad value, an unknown id, a bad import file),
-2 the command line itself is wrong.`;
+2 the command line itself is wrong.
+
+An editor changes categories, jokes and imports in the console; an owner also changes
+settings, sends push messages and manages accounts.`;
 
 class UsageError extends Error {}
+
+/** The server settings that the command line reads too, with the same flags and variables. */
+const cliSettingKeys = ['databasePath', 'imagesDir'] as const;
+
+interface CommandSettings {
+  env: NodeJS.ProcessEnv;
+  imagesDir: string;
+}
 class RefusedError extends Error {}
 
 export interface CliOutput {
@@ -117,12 +156,7 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
-function picturesFolder(env: NodeJS.ProcessEnv): string {
-  return env.IMAGES_DIR ? resolveFromCaller(env.IMAGES_DIR, env) : defaultImagesDir;
-}
-
-function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] {
-  const imagesDir = picturesFolder(env);
+function missingPictures(batch: ContentBatch, imagesDir: string): string[] {
   return batch.categories
     .filter((category) => !existsSync(join(imagesDir, category.image)))
     .map(
@@ -130,7 +164,7 @@ function missingPictures(batch: ContentBatch, env: NodeJS.ProcessEnv): string[] 
     );
 }
 
-async function settingsCommand(store: ContentStore, rest: string[], output: CliOutput) {
+async function settingsCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
   const [action, name, value, ...extra] = rest;
   if (action === 'show') {
     expectArguments(rest.slice(1), 0, 'settings show');
@@ -158,21 +192,14 @@ async function settingsCommand(store: ContentStore, rest: string[], output: CliO
       `There is no setting "${name}". The settings are: ${settingNames.join(', ')}.`,
     );
   }
-  let normalised: string;
-  try {
-    normalised = normaliseSetting(name, value);
-  } catch (error) {
-    if (error instanceof SettingValueError) throw new RefusedError(error.message);
-    throw error;
-  }
-  await store.writeSetting(name, normalised);
+  const normalised = setSetting(store.db, commandLineActor, { name, value });
   output.out(`${name} is now ${JSON.stringify(normalised)}.`);
   if ((name === 'response' || name === 'category_response') && !meansSuccess(normalised)) {
     output.out('The app shows this text in its error dialog until the setting is "success" again.');
   }
 }
 
-async function categoriesCommand(store: ContentStore, rest: string[], output: CliOutput) {
+async function categoriesCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
   const [action, idText, ...extra] = rest;
   if (action === 'list') {
     expectArguments(rest.slice(1), 0, 'categories list');
@@ -192,12 +219,12 @@ async function categoriesCommand(store: ContentStore, rest: string[], output: Cl
     );
   }
   await setVisibility('category', action, idText, extra, output, (id, status) =>
-    store.setCategoryStatus(id, status),
+    setCategoryStatus(store.db, commandLineActor, { id, status }),
   );
 }
 
 async function jokesCommand(
-  store: ContentStore,
+  store: SqliteContentStore,
   rest: string[],
   categoryFlag: string | undefined,
   output: CliOutput,
@@ -232,8 +259,12 @@ async function jokesCommand(
       }
       position = Number(positionText);
     }
-    if (!(await store.setJokeHomePosition(id, position))) {
-      throw new RefusedError(`There is no joke ${id}; "jokes list" shows them all.`);
+    try {
+      setJokeHomePosition(store.db, commandLineActor, { id, position });
+    } catch (error) {
+      if (error instanceof OperationRefused)
+        throw new RefusedError(`${error.message} "jokes list" shows them all.`);
+      throw error;
     }
     output.out(
       position === null
@@ -248,7 +279,7 @@ async function jokesCommand(
     );
   }
   await setVisibility('joke', action, idText, extra, output, (id, status) =>
-    store.setJokeStatus(id, status),
+    setJokeStatus(store.db, commandLineActor, { id, status }),
   );
 }
 
@@ -259,13 +290,17 @@ async function setVisibility(
   idText: string | undefined,
   extra: string[],
   output: CliOutput,
-  setStatus: (id: number, status: 0 | 1) => Promise<boolean>,
+  setStatus: (id: number, status: 0 | 1) => void,
 ): Promise<void> {
   const command = kind === 'category' ? 'categories' : 'jokes';
   expectArguments(extra, 0, `${command} ${action} <id>`);
   const id = parseId(idText, kind);
-  if (!(await setStatus(id, action === 'show' ? 1 : 0))) {
-    throw new RefusedError(`There is no ${kind} ${id}; "${command} list" shows them all.`);
+  try {
+    setStatus(id, action === 'show' ? 1 : 0);
+  } catch (error) {
+    if (error instanceof OperationRefused)
+      throw new RefusedError(`${error.message} "${command} list" shows them all.`);
+    throw error;
   }
   const shown = action === 'show' ? 'shown' : 'hidden';
   output.out(`${kind === 'category' ? 'Category' : 'Joke'} ${id} is now ${shown}.`);
@@ -275,24 +310,18 @@ async function importCommand(
   store: SqliteContentStore,
   rest: string[],
   replace: boolean,
-  env: NodeJS.ProcessEnv,
+  settings: CommandSettings,
   output: CliOutput,
 ) {
+  const { env } = settings;
   const [file, ...extra] = rest;
   if (file === undefined) throw new UsageError('Give the file to import: import jokes.csv');
   expectArguments(extra, 0, 'import <file>');
-  const imagesDir = picturesFolder(env);
+  // The folder was checked when the settings were read, as the server checks it.
   const batch = await readImportFile(resolveFromCaller(file, env), {
-    drawPicture: (title) => {
-      if (!statSync(imagesDir, { throwIfNoEntry: false })?.isDirectory()) {
-        throw new RefusedError(
-          `There is no folder ${imagesDir} for the pictures to draw; set IMAGES_DIR to the server's folder of pictures.`,
-        );
-      }
-      return drawCategoryPicture(title, imagesDir);
-    },
+    drawPicture: (title) => drawCategoryPicture(title, settings.imagesDir),
   });
-  const summary = await store.importContent(batch, { replace });
+  const summary = importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
   for (const drawn of batch.drawnPictures) {
     recordChange(store.db, {
@@ -304,7 +333,59 @@ async function importCommand(
     });
     output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
   }
-  for (const warning of missingPictures(batch, env)) output.err(`Warning: ${warning}`);
+  for (const warning of missingPictures(batch, settings.imagesDir)) {
+    output.err(`Warning: ${warning}`);
+  }
+}
+
+async function usersCommand(
+  store: SqliteContentStore,
+  rest: string[],
+  role: string | undefined,
+  passwordInput: PasswordInput,
+  output: CliOutput,
+) {
+  const [action, name, ...extra] = rest;
+  if (role !== undefined && action !== 'add')
+    throw new UsageError('--role belongs to "users add" only.');
+  if (action === 'list') {
+    expectArguments(rest.slice(1), 0, 'users list');
+    const accounts = listAccounts(store.db);
+    for (const account of accounts) {
+      output.out(`${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}`);
+    }
+    if (accounts.length === 0)
+      output.err('There is no account yet: "users add NAME --role owner".');
+    return;
+  }
+  if (action !== 'add' && action !== 'remove' && action !== 'password') {
+    throw new UsageError(
+      'Use "users add <name> --role owner|editor", "users list", "users remove <name>" or "users password <name>".',
+    );
+  }
+  if (name === undefined) throw new UsageError(`Give the account's name: users ${action} NAME`);
+  expectArguments(extra, 0, `users ${action} <name>`);
+  if (action === 'remove') {
+    removeAccount(store.db, commandLineActor, name);
+    output.out(`The account "${name}" is removed and its sessions ended.`);
+    return;
+  }
+  if (action === 'add' && (role === undefined || !isRole(role))) {
+    throw new UsageError(`Give the account's role: --role ${roles.join(' or --role ')}.`);
+  }
+  const password = await passwordInput(`Password for ${name}: `);
+  const passwordHash = await hashPassword(password);
+  if (action === 'add') {
+    addAccount(store.db, commandLineActor, {
+      name,
+      role: role as 'owner' | 'editor',
+      passwordHash,
+    });
+    output.out(`The account "${name}" (${role}) can now sign in at /console/.`);
+  } else {
+    setPasswordHash(store.db, commandLineActor, { name, passwordHash });
+    output.out(`The password of "${name}" is changed; its sessions are ended.`);
+  }
 }
 
 interface PushFlags {
@@ -436,6 +517,7 @@ export async function runAdminCommand(
   argv: string[],
   env: NodeJS.ProcessEnv,
   output: CliOutput = consoleOutput,
+  passwordInput: PasswordInput = readPasswordFromTerminal,
 ): Promise<number> {
   let store: SqliteContentStore | undefined;
   try {
@@ -446,9 +528,10 @@ export async function runAdminCommand(
         strict: true,
         allowPositionals: true,
         options: {
-          database: { type: 'string' },
+          ...settingOptions(cliSettingKeys),
           category: { type: 'string' },
           replace: { type: 'boolean' },
+          role: { type: 'string' },
           title: { type: 'string' },
           body: { type: 'string' },
           days: { type: 'string' },
@@ -467,11 +550,16 @@ export async function runAdminCommand(
       output.out(adminUsage);
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
-    if (!['settings', 'import', 'categories', 'jokes', 'tokens', 'push'].includes(command)) {
+    if (
+      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push'].includes(command)
+    ) {
       throw new UsageError(`There is no command "${command}".`);
     }
     if (values.replace && command !== 'import')
       throw new UsageError('--replace belongs to "import" only.');
+    if (values.role !== undefined && command !== 'users') {
+      throw new UsageError('--role belongs to "users add" only.');
+    }
     if (values.category !== undefined && command !== 'jokes') {
       throw new UsageError('--category belongs to "jokes list" only.');
     }
@@ -480,12 +568,10 @@ export async function runAdminCommand(
       throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
     }
 
-    const databasePath =
-      values.database !== undefined
-        ? parseDatabasePath(values.database, '--database', env)
-        : env.DATABASE_PATH
-          ? parseDatabasePath(env.DATABASE_PATH, 'DATABASE_PATH', env)
-          : defaultDatabasePath;
+    // Read before anything is opened, as the server reads them: a bad value is refused alike.
+    const databasePath = readSetting('databasePath', values, env);
+    const imagesDir = readSetting('imagesDir', values, env);
+    const settings: CommandSettings = { env, imagesDir };
     store = await openMerrilooStore(databasePath);
 
     switch (command) {
@@ -499,7 +585,10 @@ export async function runAdminCommand(
         await jokesCommand(store, rest, values.category, output);
         break;
       case 'import':
-        await importCommand(store, rest, values.replace ?? false, env, output);
+        await importCommand(store, rest, values.replace ?? false, settings, output);
+        break;
+      case 'users':
+        await usersCommand(store, rest, values.role, passwordInput, output);
         break;
       case 'tokens':
         if (rest[0] !== 'count' || rest.length > 1) throw new UsageError('Use "tokens count".');
@@ -515,7 +604,12 @@ export async function runAdminCommand(
       output.err(`${error.message}\nSee "help" for every command.`);
       return exitCodes.usage;
     }
-    if (error instanceof RefusedError || error instanceof ConfigError) {
+    if (
+      error instanceof RefusedError ||
+      error instanceof ConfigError ||
+      error instanceof OperationRefused ||
+      error instanceof PasswordRefused
+    ) {
       output.err(error.message);
       return exitCodes.refused;
     }

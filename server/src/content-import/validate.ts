@@ -21,7 +21,8 @@ const largestId = Number.MAX_SAFE_INTEGER;
 const largestPriority = 1_000_000;
 const pictureFileNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|jpe?g|webp|gif)$/i;
 
-class RowProblem extends Error {}
+/** A row that breaks a rule; the message names the field and the rule. */
+export class RowProblem extends Error {}
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -89,7 +90,10 @@ function rejectUnknownColumns(values: Record<string, unknown>, known: readonly s
 }
 
 /** With `pictureOptional`, a category without a picture has "" for its image, to be drawn. */
-function toCategory({ line, values }: RawRow, { pictureOptional = false } = {}): CategoryInput {
+export function toCategory(
+  { line, values }: RawRow,
+  { pictureOptional = false } = {},
+): CategoryInput {
   rejectUnknownColumns(values, categoryColumns);
   return {
     line,
@@ -103,7 +107,7 @@ function toCategory({ line, values }: RawRow, { pictureOptional = false } = {}):
   };
 }
 
-function toJoke({ line, values }: RawRow): JokeInput {
+export function toJoke({ line, values }: RawRow): JokeInput {
   rejectUnknownColumns(values, jokeColumns);
   if (!isGiven(values.category)) throw new RowProblem('"category" is missing or empty.');
   return {

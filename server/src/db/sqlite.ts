@@ -1,11 +1,12 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { settingsTable } from '../config.ts';
 
 export type SqliteDatabase = Database.Database;
 
 /** How long a connection waits for another one's write lock, unless told otherwise. */
-export const defaultBusyTimeoutMs = 5000;
+export const defaultBusyTimeoutMs = settingsTable.busyTimeoutMs.default;
 
 export function openSqliteFile(path: string, busyTimeoutMs = defaultBusyTimeoutMs): SqliteDatabase {
   mkdirSync(dirname(path), { recursive: true });

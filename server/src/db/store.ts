@@ -261,7 +261,8 @@ export class SqliteContentStore implements ContentStore {
     return this.db.transaction(() => this.writeBatch(batch, options)).immediate();
   }
 
-  private writeBatch(batch: ContentBatch, { replace }: { replace: boolean }): ImportSummary {
+  /** Call inside a transaction: a problem throws midway. */
+  writeBatch(batch: ContentBatch, { replace }: { replace: boolean }): ImportSummary {
     const s = this.statements;
     const summary: ImportSummary = {
       categoriesAdded: 0,

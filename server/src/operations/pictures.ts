@@ -132,7 +132,7 @@ export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Pr
       'The picture is damaged and cannot be read; save it again and retry.',
     );
   }
-  checkSize(header.width, header.height);
+  // A photo taken sideways says so in its metadata; phones show it, and it is stored, upright.
   const upright = header.autoOrient ?? { width: header.width, height: header.height };
   checkSize(upright.width, upright.height);
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { CannotStartError } from '../config.ts';
 import { openMerrilooStore } from '../db/open.ts';
 import type { ContentStore } from '../db/store.ts';
@@ -18,7 +19,7 @@ export interface DatabaseOptions {
  * Opens the database for the whole server and closes it once the last request has finished. A
  * database that cannot be written stops the start: the server would lose every push token.
  */
-export async function databasePlugin(app: FastifyInstance, options: DatabaseOptions) {
+async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   let store: ContentStore;
   try {
     store = await openMerrilooStore(options.databasePath, { busyTimeoutMs: options.busyTimeoutMs });
@@ -43,5 +44,5 @@ export async function databasePlugin(app: FastifyInstance, options: DatabaseOpti
     await store.close();
   });
 }
-// Shares `store` with the sibling plugins instead of keeping it inside this plugin's scope.
-Object.assign(databasePlugin, { [Symbol.for('skip-override')]: true });
+// Not encapsulated: `store` is shared with the plugins registered after it.
+export const databasePlugin = fastifyPlugin(openDatabase, { name: 'database' });

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { CannotStartError } from '../config.ts';
 import type {
   RunnerWorkerCommand,
@@ -43,7 +44,7 @@ const stopWaitMs = 8000;
  * Runs broadcasts on a thread of its own. A service account file that cannot be used stops the
  * start, naming the file and the fault but never quoting it.
  */
-export async function pushBroadcastsPlugin(app: FastifyInstance, options: PushBroadcastsOptions) {
+async function runPushBroadcasts(app: FastifyInstance, options: PushBroadcastsOptions) {
   try {
     checkServiceAddress(options.serviceUrl, 'PUSH_SERVICE_URL');
     if (options.serviceAccountPath !== undefined) readServiceAccount(options.serviceAccountPath);
@@ -100,4 +101,8 @@ export async function pushBroadcastsPlugin(app: FastifyInstance, options: PushBr
     await worker.terminate();
   });
 }
-Object.assign(pushBroadcastsPlugin, { [Symbol.for('skip-override')]: true });
+// The runner opens the database itself, after the database plugin has brought it up to date.
+export const pushBroadcastsPlugin = fastifyPlugin(runPushBroadcasts, {
+  name: 'push-broadcasts',
+  dependencies: ['database'],
+});

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import type { PushTokenSighting } from '../db/store.ts';
 
 declare module 'fastify' {
@@ -168,7 +169,7 @@ export interface PushTokensOptions {
   flushIntervalMs?: number;
 }
 
-export async function pushTokensPlugin(app: FastifyInstance, options: PushTokensOptions) {
+async function recordPushTokens(app: FastifyInstance, options: PushTokensOptions) {
   const recorder = new PushTokenRecorder(
     (sightings) => app.store.recordPushTokens(sightings),
     app.log,
@@ -184,4 +185,7 @@ export async function pushTokensPlugin(app: FastifyInstance, options: PushTokens
     if (unsaved > 0) app.log.error({ unsaved }, 'push token sightings could not be saved');
   });
 }
-Object.assign(pushTokensPlugin, { [Symbol.for('skip-override')]: true });
+export const pushTokensPlugin = fastifyPlugin(recordPushTokens, {
+  name: 'push-tokens',
+  dependencies: ['database'],
+});

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
+import fastifyPlugin from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { categoryJokesPath, homeFeedPath } from '../addresses.ts';
+import { categoryJokesPath, homeFeedPath, requestBodyLimit as bodyLimit } from '../contract.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import {
   bodyFor,
@@ -9,10 +10,7 @@ import {
   type ReplyBodies,
 } from '../replies/reply-bodies.ts';
 import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
-import { looksLikePushToken } from './push-tokens.ts';
-
-// A push token is a few hundred characters; a form of either endpoint is far below this.
-const bodyLimit = 16 * 1024;
+import { looksLikePushToken } from '../plugins/push-tokens.ts';
 
 export const replyMessages = {
   notAForm: 'The request must be sent as a form (application/x-www-form-urlencoded).',
@@ -74,7 +72,7 @@ export interface ContentRoutesOptions {
 }
 
 /** The two endpoints of the app: the home feed and the jokes of one category. */
-export async function contentRoutes(app: FastifyInstance, options: ContentRoutesOptions) {
+async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesOptions) {
   const builders = new ReplyBuilders(options.databasePath, options.replyBuilders ?? 2);
   app.addHook('onClose', () => builders.close());
   const cache = new ReplyCache(app.store, builders, {
@@ -126,3 +124,10 @@ export async function contentRoutes(app: FastifyInstance, options: ContentRoutes
     });
   }
 }
+
+// Encapsulated: its form parser and error handler are the endpoints' own, not the whole server's.
+export const contentRoutes = fastifyPlugin(contentRoutesPlugin, {
+  name: 'content-routes',
+  dependencies: ['database', 'push-tokens'],
+  encapsulate: true,
+});

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { appPathPrefix, categoryJokesPath, homeFeedPath } from '../addresses.ts';
+import fastifyPlugin from 'fastify-plugin';
+import { appPathPrefix, categoryJokesPath, homeFeedPath } from '../contract.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import { keepInsideFolder } from '../served-folder.ts';
 
@@ -27,7 +28,7 @@ const fingerprinted = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.br|\.gz)?$/;
  * The app's web export at the root. Paths that are not files get index.html, so the app's own
  * navigation works on reload; the app's server addresses under /projects/ never do.
  */
-export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions) {
+async function webAppRoutes(app: FastifyInstance, options: WebAppOptions) {
   const isBuilt = existsSync(join(options.webDir, 'index.html'));
   if (isBuilt) {
     await app.register(fastifyStatic, {
@@ -70,5 +71,5 @@ export async function webAppPlugin(app: FastifyInstance, options: WebAppOptions)
     return reply.code(404).type(jsonType).send({ response: refusalMessages.notFound });
   });
 }
-// The not-found handler belongs to the whole server, not to this plugin alone.
-Object.assign(webAppPlugin, { [Symbol.for('skip-override')]: true });
+// Not encapsulated: the not-found handler belongs to the whole server, not to this plugin alone.
+export const webAppPlugin = fastifyPlugin(webAppRoutes, { name: 'web-app' });

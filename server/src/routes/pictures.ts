@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { categoryPicturesPrefix } from '../addresses.ts';
+import fastifyPlugin from 'fastify-plugin';
+import { categoryPicturesPrefix } from '../contract.ts';
 import { keepInsideFolder } from '../served-folder.ts';
 
 export interface PicturesOptions {
@@ -11,7 +12,7 @@ export interface PicturesOptions {
  * The category pictures; @fastify/static refuses any path that leads out of their folder, and a
  * symbolic link that does is answered as a missing file.
  */
-export async function picturesPlugin(app: FastifyInstance, options: PicturesOptions) {
+async function picturesRoutes(app: FastifyInstance, options: PicturesOptions) {
   await app.register(fastifyStatic, {
     root: options.imagesDir,
     prefix: categoryPicturesPrefix,
@@ -23,3 +24,8 @@ export async function picturesPlugin(app: FastifyInstance, options: PicturesOpti
     onFile: keepInsideFolder(options.imagesDir),
   });
 }
+
+export const picturesPlugin = fastifyPlugin(picturesRoutes, {
+  name: 'pictures',
+  encapsulate: true,
+});

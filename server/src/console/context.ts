@@ -1,0 +1,90 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Role, SignedIn } from '../operations/accounts.ts';
+import type { ConsoleDatabase } from './database.ts';
+import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    consoleDb: ConsoleDatabase;
+    consoleSettings: ConsoleSettings;
+  }
+  interface FastifyRequest {
+    account: SignedIn | null;
+  }
+}
+
+export interface ConsoleSettings {
+  /** A session unused for this long is ended. */
+  sessionIdleMs: number;
+  imagesDir: string;
+  signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+}
+
+export const sessionCookie = 'merriloo_session';
+
+export function cameOverHttps(request: FastifyRequest): boolean {
+  // With TRUST_PROXY on, Fastify takes the protocol from the proxy's X-Forwarded-Proto.
+  return request.protocol === 'https';
+}
+
+export function cookieOptions(request: FastifyRequest) {
+  return {
+    path: consolePrefix,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: cameOverHttps(request),
+  };
+}
+
+export function pageContext(request: FastifyRequest, reply: FastifyReply): PageContext {
+  return {
+    account: request.account,
+    csrfToken: reply.generateCsrf(cookieOptions(request)),
+    path: request.url.split('?')[0]!,
+  };
+}
+
+export function sendPage(reply: FastifyReply, page: preact.JSX.Element, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(renderPage(page));
+}
+
+/** Refuses a request from someone signed out, or whose role does not allow it. */
+export function requireRole(role: Role) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.account) {
+      if (request.method === 'GET') return reply.redirect(`${consolePrefix}/sign-in`, 303);
+      throw Object.assign(new Error('Your session has ended; sign in again.'), {
+        statusCode: 401,
+      });
+    }
+    if (!mayDo(request.account, role)) {
+      throw Object.assign(
+        new Error(`Only an owner may do this; you are signed in as an ${request.account.role}.`),
+        { statusCode: 403 },
+      );
+    }
+  };
+}
+
+export function actorOf(request: FastifyRequest): string {
+  return request.account!.name;
+}
+
+/** A whole number above 0 from a form or a query, or undefined. */
+export function positiveNumber(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return undefined;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : undefined;
+}
+
+export function textField(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  if (typeof value === 'string') return value;
+  // A multipart field arrives as an object that holds its value.
+  if (value && typeof value === 'object' && 'value' in value) return String(value.value);
+  return '';
+}

@@ -1,0 +1,190 @@
+/**
+ * The console's pages are rendered on the server with Preact: its JSX types hold every template
+ * to the HTML attributes it may carry, and it escapes every text and attribute value. The pages
+ * work without scripts; styles come from one file, so the content security policy needs no
+ * `unsafe-inline`.
+ */
+import type { ComponentChildren } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import type { Role, SignedIn } from '../operations/accounts.ts';
+
+export const consolePrefix = '/console';
+export const csrfFieldName = '_csrf';
+
+export interface PageContext {
+  account: SignedIn | null;
+  csrfToken: string;
+  /** The page's own path, to mark it in the menu. */
+  path: string;
+}
+
+interface MenuItem {
+  path: string;
+  label: string;
+  role: Role;
+}
+
+const menu: MenuItem[] = [
+  { path: `${consolePrefix}/`, label: 'Overview', role: 'editor' },
+  { path: `${consolePrefix}/categories`, label: 'Categories', role: 'editor' },
+  { path: `${consolePrefix}/jokes`, label: 'Jokes', role: 'editor' },
+  { path: `${consolePrefix}/import`, label: 'Import', role: 'editor' },
+  { path: `${consolePrefix}/settings`, label: 'Settings', role: 'editor' },
+  { path: `${consolePrefix}/audit`, label: 'Audit log', role: 'editor' },
+];
+
+/** Adds a page to the menu, for pages that live in other modules (push messages). */
+export function addMenuItem(item: MenuItem): void {
+  if (!menu.some((existing) => existing.path === item.path)) menu.push(item);
+}
+
+export function mayDo(account: SignedIn | null, role: Role): boolean {
+  if (!account) return false;
+  return role === 'editor' || account.role === 'owner';
+}
+
+export function CsrfField({ context }: { context: PageContext }) {
+  return <input type="hidden" name={csrfFieldName} value={context.csrfToken} />;
+}
+
+/** A form posted to the console, with its protection against cross-site requests. */
+export function PostForm({
+  context,
+  action,
+  children,
+  upload = false,
+  class: className,
+}: {
+  context: PageContext;
+  action: string;
+  children: ComponentChildren;
+  upload?: boolean;
+  class?: string;
+}) {
+  return (
+    <form
+      method="post"
+      action={action}
+      class={className}
+      {...(upload ? { enctype: 'multipart/form-data' } : {})}
+    >
+      <CsrfField context={context} />
+      {children}
+    </form>
+  );
+}
+
+export function Notice({ notice, problem }: { notice?: string; problem?: string }) {
+  return (
+    <>
+      {notice ? (
+        <p class="notice" role="status">
+          {notice}
+        </p>
+      ) : null}
+      {problem ? (
+        <p class="problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+export function Page({
+  title,
+  context,
+  children,
+}: {
+  title: string;
+  context: PageContext;
+  children: ComponentChildren;
+}) {
+  const { account } = context;
+  return (
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="same-origin" />
+        <title>{`${title} · Merriloo console`}</title>
+        <link rel="stylesheet" href={`${consolePrefix}/assets/console.css`} />
+      </head>
+      <body>
+        <header>
+          <a class="brand" href={`${consolePrefix}/`}>
+            Merriloo console
+          </a>
+          {account ? (
+            <nav aria-label="Console pages">
+              <ul>
+                {menu
+                  .filter((item) => mayDo(account, item.role))
+                  .map((item) => (
+                    <li key={item.path}>
+                      <a
+                        href={item.path}
+                        aria-current={item.path === context.path ? 'page' : undefined}
+                      >
+                        {item.label}
+                      </a>
+                    </li>
+                  ))}
+              </ul>
+            </nav>
+          ) : null}
+          {account ? (
+            <PostForm context={context} action={`${consolePrefix}/sign-out`} class="inline">
+              <span>
+                {account.name} ({account.role})
+              </span>{' '}
+              <button type="submit" class="quiet">
+                Sign out
+              </button>
+            </PostForm>
+          ) : null}
+        </header>
+        <main>
+          <h1>{title}</h1>
+          {children}
+        </main>
+      </body>
+    </html>
+  );
+}
+
+export function renderPage(page: preact.JSX.Element): string {
+  return `<!doctype html>${renderToString(page)}`;
+}
+
+/** Links to the pages before and after, keeping the page's other query values. */
+export function Pager({
+  path,
+  page,
+  pageSize,
+  total,
+  query = {},
+}: {
+  path: string;
+  page: number;
+  pageSize: number;
+  total: number;
+  query?: Record<string, string | undefined>;
+}) {
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  const link = (to: number) => {
+    const search = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) if (value) search.set(key, value);
+    search.set('page', String(to));
+    return `${path}?${search.toString()}`;
+  };
+  return (
+    <nav class="pages" aria-label="Pages">
+      {page > 1 ? <a href={link(page - 1)}>Previous page</a> : null}
+      <span>
+        Page {Math.min(page, pages)} of {pages} ({total} in all)
+      </span>
+      {page < pages ? <a href={link(page + 1)}>Next page</a> : null}
+    </nav>
+  );
+}

@@ -1,0 +1,7 @@
+/** A change refused for a reason the publisher can act on; its message is a plain sentence. */
+export class OperationRefused extends Error {
+  readonly code = 'REFUSED';
+}
+
+/** What is refused for lack of rights, answered with 403. */
+export class NotAllowed extends OperationRefused {}

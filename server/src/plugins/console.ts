@@ -1,0 +1,168 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import csrfProtection from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { ConsoleDatabase } from '../console/database.ts';
+import { csrfFieldName, consolePrefix } from '../console/html.tsx';
+import { sessionCookie, type ConsoleSettings } from '../console/context.ts';
+import { OperationRefused } from '../operations/refused.ts';
+import { serverPackageDir } from '../paths.ts';
+import { errorPage } from '../routes/console/errors.tsx';
+import { consoleRoutes } from '../routes/console/index.ts';
+
+export interface ConsoleOptions extends ConsoleSettings {
+  databasePath: string;
+  busyTimeoutMs: number;
+}
+
+/** The largest upload: an import file or a picture. */
+export const largestUploadBytes = 20 * 1024 * 1024;
+const largestFormBytes = 64 * 1024;
+
+const fontsDir = join(serverPackageDir, '..', 'app', 'public', 'fonts');
+const assetsDir = join(serverPackageDir, 'src', 'console', 'assets');
+
+function readAssets(): Map<string, { type: string; body: Buffer }> {
+  const assets = new Map<string, { type: string; body: Buffer }>();
+  assets.set('console.css', {
+    type: 'text/css; charset=utf-8',
+    body: readFileSync(join(assetsDir, 'console.css')),
+  });
+  for (const weight of ['Poppins_400Regular', 'Poppins_700Bold']) {
+    const file = readdirSync(fontsDir).find(
+      (name) => name.startsWith(`${weight}-latin.`) && name.endsWith('.woff2'),
+    );
+    if (file) {
+      assets.set(`fonts/${weight}-latin.woff2`, {
+        type: 'font/woff2',
+        body: readFileSync(join(fontsDir, file)),
+      });
+    }
+  }
+  return assets;
+}
+
+const securityHeaders = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'none'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:'],
+      fontSrc: ["'self'"],
+      connectSrc: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      baseUri: ["'none'"],
+    },
+  },
+  crossOriginEmbedderPolicy: false,
+  referrerPolicy: { policy: 'same-origin' as const },
+};
+
+/**
+ * Everything under /console/ lives in a scope of its own: its cookies, forms, security headers
+ * and rate limits never touch the app's endpoints, the pictures or the web app.
+ */
+async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
+  const db = new ConsoleDatabase({
+    path: options.databasePath,
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+  const assets = readAssets();
+
+  await app.register(
+    async (scope) => {
+      scope.decorate('consoleDb', db);
+      scope.decorate('consoleSettings', {
+        sessionIdleMs: options.sessionIdleMs,
+        imagesDir: options.imagesDir,
+        signInLimits: options.signInLimits,
+      });
+      scope.decorateRequest('account', null);
+
+      await scope.register(helmet, { global: true, ...securityHeaders });
+      await scope.register(cookie);
+      await scope.register(formbody, { bodyLimit: largestFormBytes });
+      await scope.register(multipart, {
+        attachFieldsToBody: true,
+        limits: { fileSize: largestUploadBytes, files: 1, fields: 20, fieldSize: largestFormBytes },
+      });
+      await scope.register(csrfProtection, {
+        sessionPlugin: '@fastify/cookie',
+        cookieKey: 'merriloo_csrf',
+        cookieOpts: { path: consolePrefix, sameSite: 'strict', httpOnly: true },
+        getToken: (request) => {
+          const field = (request.body as Record<string, unknown> | undefined)?.[csrfFieldName];
+          if (typeof field === 'string') return field;
+          if (field && typeof field === 'object' && 'value' in field) return String(field.value);
+          return undefined as unknown as string;
+        },
+      });
+      await scope.register(rateLimit, { global: false });
+
+      scope.addHook('onRequest', async (request) => {
+        const id = request.cookies[sessionCookie];
+        if (id && id.length <= 100) {
+          request.account = await db.call('useSession', { id, idleMs: options.sessionIdleMs });
+        }
+      });
+      // Every form is checked, whatever the route: one left out cannot be forgotten.
+      scope.addHook('preHandler', (request, reply, done) => {
+        if (request.method !== 'POST') return done();
+        scope.csrfProtection(request, reply, done);
+      });
+
+      scope.setErrorHandler(async (error: FastifyError, request, reply) => {
+        let status = error.statusCode ?? 500;
+        let message = error.message;
+        if (error instanceof OperationRefused) status = 400;
+        if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+          status = 403;
+          message =
+            'This form did not come from a console page, or it has expired. Go back, reload the page and send it again.';
+        } else if (error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+          status = 413;
+          message = `The file is too large; at most ${largestUploadBytes / 1024 / 1024} MB can be sent.`;
+        } else if (status >= 500) {
+          request.log.error({ err: error }, 'console request failed');
+          message = 'Something went wrong on the server; the change may not have been made.';
+        } else if (status === 404) {
+          message = 'There is no such console page.';
+        }
+        return errorPage(request, reply, status, message);
+      });
+      scope.setNotFoundHandler(async (request, reply) =>
+        errorPage(request, reply, 404, 'There is no such console page.'),
+      );
+
+      scope.get('/assets/*', async (request, reply) => {
+        const asset = assets.get((request.params as { '*': string })['*']);
+        if (!asset) return errorPage(request, reply, 404, 'There is no such file.');
+        return reply
+          .header('cache-control', 'public, max-age=3600')
+          .type(asset.type)
+          .send(asset.body);
+      });
+
+      await scope.register(consoleRoutes);
+    },
+    { prefix: consolePrefix },
+  );
+}
+
+export default fp(consolePlugin, {
+  name: 'console',
+  fastify: '5.x',
+  dependencies: ['database', 'content-routes'],
+});

@@ -1,0 +1,286 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { categoryPicturesPrefix } from '../../contract.ts';
+import {
+  actorOf,
+  pageContext,
+  positiveNumber,
+  requireRole,
+  sendPage,
+  textField,
+} from '../../console/context.ts';
+import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
+import {
+  drawCategoryPicture,
+  PictureRejected,
+  storeUploadedPicture,
+} from '../../operations/pictures.ts';
+import { OperationRefused } from '../../operations/refused.ts';
+
+const path = `${consolePrefix}/categories`;
+const pictureTypes = 'image/png,image/jpeg,image/webp';
+
+/** The uploaded file's bytes, or undefined when the form came without one. */
+async function uploadedBytes(body: unknown): Promise<Buffer | undefined> {
+  const part = (body as Record<string, unknown> | undefined)?.picture as MultipartFile | undefined;
+  if (!part || typeof part !== 'object' || !('toBuffer' in part)) return undefined;
+  const bytes = await part.toBuffer();
+  return bytes.length > 0 ? bytes : undefined;
+}
+
+async function storedPicture(bytes: Buffer, imagesDir: string): Promise<string> {
+  try {
+    return await storeUploadedPicture(bytes, imagesDir);
+  } catch (error) {
+    if (error instanceof PictureRejected) throw new OperationRefused(error.message);
+    throw error;
+  }
+}
+
+const notices: Record<string, string> = {
+  added: 'The category is added, last in the list.',
+  renamed: 'The category is renamed.',
+  picture: 'The picture is changed.',
+  moved: 'The category is moved.',
+  hidden: 'The category and its jokes are hidden.',
+  shown: 'The category is shown again.',
+};
+
+async function showCategories(request: FastifyRequest, reply: FastifyReply, problem?: string) {
+  const categories = await request.server.consoleDb.call('listCategories', undefined);
+  const context = pageContext(request, reply);
+  const done = (request.query as { done?: string }).done;
+  return sendPage(
+    reply,
+    <Page title="Categories" context={context}>
+      <Notice notice={done ? notices[done] : undefined} problem={problem} />
+      <section aria-labelledby="add-category">
+        <h2 id="add-category">Add a category</h2>
+        <PostForm context={context} action={path} upload>
+          <label for="new-title">Title</label>
+          <input id="new-title" name="title" type="text" required maxLength={100} />
+          <label for="new-picture">Picture (PNG, JPEG or WebP; optional)</label>
+          <p class="hint" id="new-picture-hint">
+            Without one, a picture is drawn from the title.
+          </p>
+          <input
+            id="new-picture"
+            name="picture"
+            type="file"
+            accept={pictureTypes}
+            aria-describedby="new-picture-hint"
+          />
+          <button type="submit">Add the category</button>
+        </PostForm>
+      </section>
+      <section aria-labelledby="all-categories">
+        <h2 id="all-categories">All categories, in the app's order</h2>
+        <div class="table-wrap">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Picture</th>
+                <th scope="col">Title</th>
+                <th scope="col">Jokes</th>
+                <th scope="col">Status</th>
+                <th scope="col">Order</th>
+              </tr>
+            </thead>
+            <tbody>
+              {categories.map((category, index) => {
+                const label = `category ${category.id}, ${category.title}`;
+                return (
+                  <tr key={category.id}>
+                    <td>
+                      <img
+                        class="thumb"
+                        src={`${categoryPicturesPrefix}${encodeURIComponent(category.image)}`}
+                        alt=""
+                      />
+                      <PostForm context={context} action={`${path}/${category.id}/picture`} upload>
+                        <label for={`picture-${category.id}`}>New picture</label>
+                        <input
+                          id={`picture-${category.id}`}
+                          name="picture"
+                          type="file"
+                          accept={pictureTypes}
+                          required
+                        />
+                        <button
+                          type="submit"
+                          class="quiet"
+                          aria-label={`Upload the picture of ${label}`}
+                        >
+                          Upload
+                        </button>
+                      </PostForm>
+                    </td>
+                    <td>
+                      <PostForm context={context} action={`${path}/${category.id}/title`}>
+                        <label for={`title-${category.id}`}>Title of category {category.id}</label>
+                        <input
+                          id={`title-${category.id}`}
+                          name="title"
+                          type="text"
+                          required
+                          maxLength={100}
+                          value={category.title}
+                        />
+                        <button type="submit" class="quiet" aria-label={`Rename ${label}`}>
+                          Rename
+                        </button>
+                      </PostForm>
+                    </td>
+                    <td>{category.jokeCount}</td>
+                    <td>
+                      <span class={category.status === 1 ? '' : 'status-hidden'}>
+                        {category.status === 1 ? 'Shown' : 'Hidden'}
+                      </span>
+                      <PostForm context={context} action={`${path}/${category.id}/status`}>
+                        <input
+                          type="hidden"
+                          name="status"
+                          value={category.status === 1 ? '0' : '1'}
+                        />
+                        <button
+                          type="submit"
+                          class="quiet"
+                          aria-label={`${category.status === 1 ? 'Hide' : 'Show'} ${label}`}
+                        >
+                          {category.status === 1 ? 'Hide' : 'Show'}
+                        </button>
+                      </PostForm>
+                    </td>
+                    <td>
+                      <PostForm context={context} action={`${path}/${category.id}/move`}>
+                        {index > 0 ? (
+                          <button
+                            type="submit"
+                            name="direction"
+                            value="up"
+                            class="quiet"
+                            aria-label={`Move ${label} up`}
+                          >
+                            Up
+                          </button>
+                        ) : null}
+                        {index < categories.length - 1 ? (
+                          <button
+                            type="submit"
+                            name="direction"
+                            value="down"
+                            class="quiet"
+                            aria-label={`Move ${label} down`}
+                          >
+                            Down
+                          </button>
+                        ) : null}
+                      </PostForm>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      </section>
+    </Page>,
+    problem ? 400 : 200,
+  );
+}
+
+function categoryId(request: FastifyRequest): number {
+  const id = positiveNumber((request.params as { id: string }).id);
+  if (id === undefined) throw new OperationRefused('There is no such category.');
+  return id;
+}
+
+export async function categoriesRoutes(scope: FastifyInstance) {
+  const editor = { preHandler: requireRole('editor') };
+  const imagesDir = scope.consoleSettings.imagesDir;
+  // A refusal shows the page again with its sentence, the list as it is.
+  const orShowProblem =
+    (change: (request: FastifyRequest) => Promise<string>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      let done: string;
+      try {
+        done = await change(request);
+      } catch (error) {
+        if (error instanceof OperationRefused) return showCategories(request, reply, error.message);
+        throw error;
+      }
+      return reply.redirect(`${path}?done=${done}`, 303);
+    };
+
+  scope.get('/categories', editor, (request, reply) => showCategories(request, reply));
+
+  scope.post(
+    '/categories',
+    editor,
+    orShowProblem(async (request) => {
+      const title = textField(request.body, 'title').trim();
+      if (title === '') throw new OperationRefused('Give the category a title.');
+      const bytes = await uploadedBytes(request.body);
+      const image = bytes
+        ? await storedPicture(bytes, imagesDir)
+        : await drawCategoryPicture(title, imagesDir);
+      await scope.consoleDb.call('addCategory', { actor: actorOf(request), title, image });
+      return 'added';
+    }),
+  );
+
+  scope.post(
+    '/categories/:id/title',
+    editor,
+    orShowProblem(async (request) => {
+      const title = textField(request.body, 'title');
+      await scope.consoleDb.call('editCategory', {
+        actor: actorOf(request),
+        id: categoryId(request),
+        title,
+      });
+      return 'renamed';
+    }),
+  );
+
+  scope.post(
+    '/categories/:id/picture',
+    editor,
+    orShowProblem(async (request) => {
+      const id = categoryId(request);
+      const bytes = await uploadedBytes(request.body);
+      if (!bytes) throw new OperationRefused('Choose a picture file to upload.');
+      const image = await storedPicture(bytes, imagesDir);
+      await scope.consoleDb.call('editCategory', { actor: actorOf(request), id, image });
+      return 'picture';
+    }),
+  );
+
+  scope.post(
+    '/categories/:id/status',
+    editor,
+    orShowProblem(async (request) => {
+      const status = textField(request.body, 'status') === '1' ? 1 : 0;
+      await scope.consoleDb.call('setCategoryStatus', {
+        actor: actorOf(request),
+        id: categoryId(request),
+        status,
+      });
+      return status === 1 ? 'shown' : 'hidden';
+    }),
+  );
+
+  scope.post(
+    '/categories/:id/move',
+    editor,
+    orShowProblem(async (request) => {
+      const direction = textField(request.body, 'direction') === 'up' ? 'up' : 'down';
+      await scope.consoleDb.call('moveCategory', {
+        actor: actorOf(request),
+        id: categoryId(request),
+        direction,
+      });
+      return 'moved';
+    }),
+  );
+}

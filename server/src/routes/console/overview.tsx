@@ -1,0 +1,147 @@
+import { Fragment } from 'preact';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { actorOf, pageContext, requireRole, sendPage, textField } from '../../console/context.ts';
+import {
+  consolePrefix,
+  mayDo,
+  Notice,
+  Page,
+  PostForm,
+  type PageContext,
+} from '../../console/html.tsx';
+import { settingNames } from '../../settings.ts';
+import { NoAccountYet } from './sign-in.tsx';
+
+function MaintenanceSwitch({ context, down }: { context: PageContext; down: boolean }) {
+  if (!mayDo(context.account, 'owner')) {
+    return <p>Only an owner can switch maintenance on or off.</p>;
+  }
+  return (
+    <PostForm context={context} action={`${consolePrefix}/maintenance`}>
+      <input type="hidden" name="app_down" value={down ? '0' : '1'} />
+      <button type="submit">{down ? 'Turn maintenance off' : 'Turn maintenance on'}</button>
+    </PostForm>
+  );
+}
+
+const notices: Record<string, string> = {
+  'maintenance-on': 'Maintenance is on: every app shows the maintenance dialog on its next start.',
+  'maintenance-off': 'Maintenance is off: the apps serve their jokes again.',
+};
+
+async function showOverview(request: FastifyRequest, reply: FastifyReply) {
+  const db = request.server.consoleDb;
+  const [overview, settings] = await Promise.all([
+    db.call('readOverview', undefined),
+    db.call('readSettings', undefined),
+  ]);
+  const context = pageContext(request, reply);
+  const down = settings.app_down === '1';
+  const done = (request.query as { done?: string }).done;
+  return sendPage(
+    reply,
+    <Page title="Overview" context={context}>
+      <Notice notice={done ? notices[done] : undefined} />
+      <section aria-labelledby="maintenance">
+        <h2 id="maintenance">Maintenance</h2>
+        <p>
+          {down
+            ? 'Maintenance is on: the app shows the maintenance dialog and nothing else.'
+            : 'Maintenance is off: the app serves its jokes.'}
+        </p>
+        <MaintenanceSwitch context={context} down={down} />
+      </section>
+      <section aria-labelledby="content">
+        <h2 id="content">Content</h2>
+        <dl class="facts">
+          <dt>Categories</dt>
+          <dd>
+            {overview.categories.shown} shown, {overview.categories.hidden} hidden
+          </dd>
+          <dt>Jokes</dt>
+          <dd>
+            {overview.jokes.shown} shown, {overview.jokes.hidden} hidden
+          </dd>
+        </dl>
+      </section>
+      <section aria-labelledby="devices">
+        <h2 id="devices">Devices seen</h2>
+        <dl class="facts">
+          <dt>Last day</dt>
+          <dd>{overview.devices.day}</dd>
+          <dt>Last 7 days</dt>
+          <dd>{overview.devices.week}</dd>
+          <dt>Last 30 days</dt>
+          <dd>{overview.devices.month}</dd>
+        </dl>
+      </section>
+      <section aria-labelledby="settings">
+        <h2 id="settings">Settings</h2>
+        <dl class="facts">
+          {settingNames.map((name) => (
+            <Fragment key={name}>
+              <dt>{name}</dt>
+              <dd>{settings[name] === '' ? '(empty)' : settings[name]}</dd>
+            </Fragment>
+          ))}
+        </dl>
+        <p>
+          <a href={`${consolePrefix}/settings`}>All settings and what they do</a>
+        </p>
+      </section>
+    </Page>,
+  );
+}
+
+export async function overviewRoutes(scope: FastifyInstance) {
+  scope.get('/', async (request, reply) => {
+    if (!request.account) {
+      if ((await scope.consoleDb.call('countAccounts', undefined)) === 0) {
+        return sendPage(
+          reply,
+          <Page title="Make the first account" context={pageContext(request, reply)}>
+            <NoAccountYet />
+          </Page>,
+        );
+      }
+      return reply.redirect(`${consolePrefix}/sign-in`, 303);
+    }
+    return showOverview(request, reply);
+  });
+
+  // Asks first, then switches: a stray click must not take every reader's app down.
+  scope.post('/maintenance', { preHandler: requireRole('owner') }, async (request, reply) => {
+    const value = textField(request.body, 'app_down') === '1' ? '1' : '0';
+    if (textField(request.body, 'confirm') !== 'yes') {
+      const context = pageContext(request, reply);
+      return sendPage(
+        reply,
+        <Page
+          title={value === '1' ? 'Turn maintenance on?' : 'Turn maintenance off?'}
+          context={context}
+        >
+          <section>
+            <p>
+              {value === '1'
+                ? 'Every app shows the maintenance dialog, and nothing else, from its next start until maintenance is off again.'
+                : 'Every app serves its jokes again from its next start.'}
+            </p>
+            <PostForm context={context} action={`${consolePrefix}/maintenance`}>
+              <input type="hidden" name="app_down" value={value} />
+              <input type="hidden" name="confirm" value="yes" />
+              <button type="submit">
+                {value === '1' ? 'Yes, turn maintenance on' : 'Yes, turn maintenance off'}
+              </button>
+              <a href={`${consolePrefix}/`}>Cancel</a>
+            </PostForm>
+          </section>
+        </Page>,
+      );
+    }
+    await scope.consoleDb.call('setSetting', { actor: actorOf(request), name: 'app_down', value });
+    return reply.redirect(
+      `${consolePrefix}/?done=${value === '1' ? 'maintenance-on' : 'maintenance-off'}`,
+      303,
+    );
+  });
+}

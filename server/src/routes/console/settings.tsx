@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { actorOf, pageContext, requireRole, sendPage, textField } from '../../console/context.ts';
+import { consolePrefix, mayDo, Notice, Page, PostForm } from '../../console/html.tsx';
+import { OperationRefused } from '../../operations/refused.ts';
+import {
+  isSettingName,
+  settingDefinitions,
+  settingNames,
+  textSettingNames,
+  type SettingName,
+} from '../../settings.ts';
+
+/** The command line's one-line description, as a sentence. */
+function sentence(name: SettingName): string {
+  const text = settingDefinitions[name].description;
+  return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
+}
+
+async function showSettings(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  failed?: { name: SettingName; value: string; problem: string },
+) {
+  const settings = await request.server.consoleDb.call('readSettings', undefined);
+  const context = pageContext(request, reply);
+  const saved = (request.query as { saved?: string }).saved;
+  const mayChange = mayDo(context.account, 'owner');
+  return sendPage(
+    reply,
+    <Page title="Settings" context={context}>
+      <Notice
+        notice={
+          saved && isSettingName(saved)
+            ? `${saved} is saved; the apps get it on their next start.`
+            : undefined
+        }
+        problem={failed ? failed.problem : undefined}
+      />
+      {mayChange ? null : <p>Only an owner can change the settings.</p>}
+      {settingNames.map((name) => {
+        const id = `setting-${name}`;
+        const value = failed?.name === name ? failed.value : settings[name];
+        const isText = (textSettingNames as readonly string[]).includes(name);
+        return (
+          <section key={name}>
+            <PostForm context={context} action={`${consolePrefix}/settings`}>
+              <input type="hidden" name="name" value={name} />
+              <label for={id}>{name}</label>
+              <p class="hint" id={`${id}-hint`}>
+                {sentence(name)}
+              </p>
+              {isText ? (
+                <textarea
+                  id={id}
+                  name="value"
+                  aria-describedby={`${id}-hint`}
+                  disabled={!mayChange}
+                  aria-invalid={failed?.name === name ? 'true' : undefined}
+                  value={value}
+                />
+              ) : (
+                <input
+                  id={id}
+                  name="value"
+                  type="text"
+                  inputmode="numeric"
+                  value={value}
+                  aria-describedby={`${id}-hint`}
+                  disabled={!mayChange}
+                  aria-invalid={failed?.name === name ? 'true' : undefined}
+                />
+              )}
+              {mayChange ? <button type="submit">Save {name}</button> : null}
+            </PostForm>
+          </section>
+        );
+      })}
+    </Page>,
+    failed ? 400 : 200,
+  );
+}
+
+export async function settingsRoutes(scope: FastifyInstance) {
+  scope.get('/settings', { preHandler: requireRole('editor') }, showSettings);
+
+  scope.post('/settings', { preHandler: requireRole('owner') }, async (request, reply) => {
+    const name = textField(request.body, 'name');
+    const value = textField(request.body, 'value');
+    if (!isSettingName(name)) throw new OperationRefused(`There is no setting "${name}".`);
+    try {
+      await scope.consoleDb.call('setSetting', { actor: actorOf(request), name, value });
+    } catch (error) {
+      if (error instanceof OperationRefused) {
+        return showSettings(request, reply, { name, value, problem: error.message });
+      }
+      throw error;
+    }
+    return reply.redirect(`${consolePrefix}/settings?saved=${name}`, 303);
+  });
+}

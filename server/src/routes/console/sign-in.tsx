@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  cookieOptions,
+  pageContext,
+  sendPage,
+  sessionCookie,
+  textField,
+} from '../../console/context.ts';
+import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
+import { standInHash, verifyPassword } from '../../operations/passwords.ts';
+
+const wrongSignIn = 'That name and password do not match an account.';
+
+export function NoAccountYet() {
+  return (
+    <section>
+      <p>There is no account yet. Make the first one on the server's own machine:</p>
+      <pre>
+        <code>npm run admin -- users add YOUR-NAME --role owner</code>
+      </pre>
+      <p>
+        It asks for the password without showing it (or reads it from standard input). An owner may
+        change everything; an editor changes categories, jokes and imports. Then reload this page
+        and sign in.
+      </p>
+    </section>
+  );
+}
+
+async function showSignIn(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { problem, name = '', status = 200 }: { problem?: string; name?: string; status?: number } = {},
+) {
+  const context = pageContext(request, reply);
+  if ((await request.server.consoleDb.call('countAccounts', undefined)) === 0) {
+    return sendPage(
+      reply,
+      <Page title="Make the first account" context={context}>
+        <NoAccountYet />
+      </Page>,
+    );
+  }
+  return sendPage(
+    reply,
+    <Page title="Sign in" context={context}>
+      <Notice problem={problem} />
+      <section>
+        <PostForm context={context} action={`${consolePrefix}/sign-in`}>
+          <label for="name">Name</label>
+          <input id="name" name="name" type="text" autocomplete="username" required value={name} />
+          <label for="password">Password</label>
+          <input
+            id="password"
+            name="password"
+            type="password"
+            autocomplete="current-password"
+            required
+          />
+          <button type="submit">Sign in</button>
+        </PostForm>
+      </section>
+    </Page>,
+    status,
+  );
+}
+
+export async function signInRoutes(scope: FastifyInstance) {
+  const { perAddress, perAccount, windowMs } = scope.consoleSettings.signInLimits;
+  const tooMany = (_request: FastifyRequest, context: { after: string }) => ({
+    statusCode: 429,
+    message: `Too many sign-in attempts. Try again in ${context.after}.`,
+  });
+  const limitPerAddress = scope.rateLimit({
+    max: perAddress,
+    timeWindow: windowMs,
+    keyGenerator: (request) => `address ${request.ip}`,
+    errorResponseBuilder: tooMany,
+  });
+  const limitPerAccount = scope.rateLimit({
+    max: perAccount,
+    timeWindow: windowMs,
+    keyGenerator: (request) =>
+      `account ${textField(request.body, 'name').trim().toLowerCase().slice(0, 64)}`,
+    errorResponseBuilder: tooMany,
+  });
+
+  scope.get('/sign-in', async (request, reply) => {
+    if (request.account) return reply.redirect(`${consolePrefix}/`, 303);
+    return showSignIn(request, reply);
+  });
+
+  scope.post(
+    '/sign-in',
+    { preHandler: [limitPerAddress, limitPerAccount] },
+    async (request, reply) => {
+      const name = textField(request.body, 'name').trim();
+      const password = textField(request.body, 'password');
+      const account = name ? await scope.consoleDb.call('readPasswordHash', name) : null;
+      // An unknown name costs one hash check too, so neither the answer nor its time tells
+      // which names exist.
+      const matches = await verifyPassword(password, account?.hash ?? (await standInHash()));
+      if (!account || !matches) {
+        request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
+        return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
+      }
+      const id = await scope.consoleDb.call('startSession', account.name);
+      request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
+      return reply
+        .setCookie(sessionCookie, id, cookieOptions(request))
+        .redirect(`${consolePrefix}/`, 303);
+    },
+  );
+
+  scope.post('/sign-out', async (request, reply) => {
+    const id = request.cookies[sessionCookie];
+    if (id) await scope.consoleDb.call('endSession', id);
+    return reply
+      .clearCookie(sessionCookie, cookieOptions(request))
+      .redirect(`${consolePrefix}/sign-in`, 303);
+  });
+}

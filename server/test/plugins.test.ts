@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { databasePlugin } from '../src/plugins/database.ts';
+import { pushTokensPlugin } from '../src/plugins/push-tokens.ts';
+import { contentRoutes } from '../src/routes/content.ts';
+import { postForm, homeFeedPath, temporaryDir } from './helper.ts';
+
+const routeOptions = (databasePath: string) => ({ databasePath, contentCheckIntervalMs: 0 });
+
+describe('plugin order', () => {
+  const orders = [
+    {
+      name: 'content routes before the database',
+      missing: 'database',
+      plugin: 'content-routes',
+      register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
+        await app.register(contentRoutes, routeOptions(databasePath));
+        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(pushTokensPlugin, { backlogLimit: 10 });
+      },
+    },
+    {
+      name: 'content routes without the push tokens',
+      missing: 'push-tokens',
+      plugin: 'content-routes',
+      register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
+        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(contentRoutes, routeOptions(databasePath));
+      },
+    },
+    {
+      name: 'push tokens before the database',
+      missing: 'database',
+      plugin: 'push-tokens',
+      register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
+        await app.register(pushTokensPlugin, { backlogLimit: 10 });
+        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+      },
+    },
+  ];
+
+  for (const order of orders) {
+    it(`refuses to start with ${order.name}, naming "${order.missing}"`, async () => {
+      const app = Fastify();
+      try {
+        await assert.rejects(
+          order.register(app, join(temporaryDir(), 'm.sqlite')),
+          (error: Error) => {
+            assert.equal(
+              error.message,
+              `The dependency '${order.missing}' of plugin '${order.plugin}' is not registered`,
+            );
+            return true;
+          },
+        );
+      } finally {
+        await app.close().catch(() => {});
+      }
+    });
+  }
+
+  it('serves the home feed in the right order', async () => {
+    const app = Fastify();
+    const databasePath = join(temporaryDir(), 'm.sqlite');
+    try {
+      await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+      await app.register(pushTokensPlugin, { backlogLimit: 10 });
+      await app.register(contentRoutes, routeOptions(databasePath));
+      const reply = await postForm(app, homeFeedPath, { fcm: 'token' });
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.json().response, 'success');
+    } finally {
+      await app.close();
+    }
+  });
+});
