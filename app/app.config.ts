@@ -216,10 +216,28 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string, what: s
   return text.replace(pattern, replacement);
 }
 
+const groovyString = (text: string) => `'${text.replace(/[\\']/g, (c) => `\\${c}`)}'`;
+
+// A project generated for development keeps the defaults; should its release be signed with the
+// publisher's key all the same (MERRILOO_RELEASE forgotten), Gradle stops before building it.
+function developmentProjectGuard(defaults: string[]): string {
+  const message = `This project was generated for development; generate it again with MERRILOO_RELEASE=1 before a release signed with the upload key, and set ${defaults.join(', ')}`;
+  return `
+// A release signed with the publisher's upload key stops: this project keeps development defaults.
+gradle.taskGraph.whenReady { graph ->
+    if (findProperty('${uploadKeyProperty}') && graph.allTasks.any { it.project == project && it.name ==~ /(assemble|bundle|package|sign)Release.*/ }) {
+        throw new GradleException(${groovyString(message)})
+    }
+}
+`;
+}
+
 const withReleaseSigning: ConfigPlugin = (config) =>
   withAppBuildGradle(config, (modConfig) => {
     let gradle = modConfig.modResults.contents;
     if (gradle.includes(uploadKeyProperty)) return modConfig;
+    const defaults = developmentDefaults('android', env);
+    if (defaults.length > 0) gradle += developmentProjectGuard(defaults);
     gradle = replaceOnce(
       gradle,
       /signingConfigs \{/,

@@ -189,6 +189,22 @@ function checkProject(list, androidDir, build) {
       ),
     "a release is signed with the publisher's upload key when one is named",
   );
+  const guard =
+    /throw new GradleException\('This project was generated for development;[^\n]*'\)/.exec(
+      appGradle,
+    )?.[0];
+  if (build.name === 'development') {
+    check(
+      Boolean(guard) &&
+        /if \(findProperty\('MERRILOO_UPLOAD_STORE_FILE'\) && graph\.allTasks\.any/.test(
+          appGradle,
+        ) &&
+        androidSettings.every((name) => guard.includes(name)),
+      `a release signed with the upload key stops in Gradle, naming ${androidSettings.join(', ')}`,
+    );
+  } else {
+    check(!guard, 'Gradle builds the release signed with the upload key');
+  }
   check(
     /<string name="app_name">Merriloo<\/string>/.test(
       readFileSync(join(res, 'values', 'strings.xml'), 'utf8'),

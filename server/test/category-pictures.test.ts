@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
@@ -361,5 +369,122 @@ describe('the command line adding a category without a picture', () => {
       /^IMAGES_DIR must name an existing folder of pictures: .*no-such-folder$/,
     );
     assert.equal(existsSync(databasePath), false);
+  });
+});
+
+describe('categories add on the command line', () => {
+  async function admin(databasePath: string, imagesDir: string, ...argv: string[]) {
+    const output = captureOutput();
+    const status = await runAdminCommand(
+      ['--database', databasePath, ...argv],
+      { IMAGES_DIR: imagesDir },
+      output,
+    );
+    return { status, stdout: output.stdout.join('\n'), stderr: output.stderr.join('\n') };
+  }
+
+  function categoriesOf(databasePath: string) {
+    return openDirectly(databasePath)
+      .prepare<[], { id: number; title: string; image: string; priority: number }>(
+        'SELECT id, title, image, priority FROM categories ORDER BY priority, id',
+      )
+      .all();
+  }
+
+  function auditOf(databasePath: string) {
+    return openDirectly(databasePath)
+      .prepare<[], { action: string; subject: string }>(
+        "SELECT action, subject FROM audit_log WHERE action LIKE 'picture.%' ORDER BY id",
+      )
+      .all();
+  }
+
+  it('adds a category last, with a picture drawn from its title or taken from a file', async () => {
+    const dir = temporaryDir();
+    const imagesDir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+
+    const drawn = await admin(databasePath, imagesDir, 'categories', 'add', 'Knock knock');
+    assert.equal(drawn.status, 0, drawn.stderr);
+    const knock = categoriesOf(databasePath).at(-1)!;
+    assert.equal(knock.title, 'Knock knock');
+    assert.equal(knock.image, await drawCategoryPicture('Knock knock', imagesDir));
+    assert.match(drawn.stdout, new RegExp(`Category ${knock.id} is added.*${knock.image} drawn`));
+
+    // A PNG named .jpg, deep in folders whose names look like a way out: only its bytes count.
+    const folder = join(dir, '..%2f..', 'photos');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, '..\\..\\evil.jpg');
+    writeFileSync(file, await picture(640, 360).png().toBuffer());
+    const taken = await admin(
+      databasePath,
+      imagesDir,
+      'categories',
+      'add',
+      'Space',
+      '--picture',
+      file,
+    );
+    assert.equal(taken.status, 0, taken.stderr);
+    const space = categoriesOf(databasePath).at(-1)!;
+    assert.equal(space.title, 'Space');
+    assert.match(space.image, /^[0-9a-f]{32}\.png$/);
+    assert.ok(space.priority > knock.priority);
+    assert.deepEqual(readdirSync(imagesDir).sort(), [knock.image, space.image].sort());
+    assert.deepEqual(auditOf(databasePath), [
+      { action: 'picture.draw', subject: knock.image },
+      { action: 'picture.store', subject: space.image },
+    ]);
+  });
+
+  it('refuses a file that is no fit picture, adding nothing', async () => {
+    const dir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+    const huge = join(dir, 'huge.png');
+    writeFileSync(huge, await picture(640, 360).png().toBuffer());
+    truncateSync(huge, 2 * 1024 ** 3);
+    const files: [string, Buffer | undefined, RegExp][] = [
+      [
+        'drawing.svg',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+        /not a PNG, JPEG or WebP/,
+      ],
+      ['bomb.png', pngClaiming(100_000, 100_000), /100000 by 100000 pixels/],
+      ['huge.png', undefined, /The file is larger than 10 MB/],
+      ['absent.png', undefined, /There is no file .*absent\.png/],
+    ];
+    const before = await admin(databasePath, temporaryDir(), 'categories', 'list');
+    assert.equal(before.status, 0);
+    for (const [name, bytes, message] of files) {
+      if (bytes) writeFileSync(join(dir, name), bytes);
+      const imagesDir = temporaryDir();
+      const refused = await admin(
+        databasePath,
+        imagesDir,
+        'categories',
+        'add',
+        'Bad',
+        '--picture',
+        join(dir, name),
+      );
+      assert.equal(refused.status, 1, name);
+      assert.match(refused.stderr, message, name);
+      assert.deepEqual(readdirSync(imagesDir), [], name);
+    }
+    assert.ok(!categoriesOf(databasePath).some((category) => category.title === 'Bad'));
+    assert.deepEqual(auditOf(databasePath), []);
+  });
+
+  it('answers a wrong command line with exit status 2', async () => {
+    const dir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+    for (const argv of [
+      ['categories', 'add'],
+      ['categories', 'add', 'Knock', 'knock'],
+      ['categories', 'list', '--picture', 'a.png'],
+      ['jokes', 'list', '--picture', 'a.png'],
+    ]) {
+      assert.equal((await admin(databasePath, temporaryDir(), ...argv)).status, 2, argv.join(' '));
+    }
   });
 });

@@ -3,6 +3,7 @@
  * on its next start, while the server keeps running.
  */
 import { existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
@@ -21,6 +22,7 @@ import {
   setPasswordHash,
 } from '../operations/accounts.ts';
 import {
+  addCategory,
   importBatch,
   setCategoryStatus,
   setJokeHomePosition,
@@ -31,7 +33,12 @@ import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
-import { drawCategoryPicture } from '../operations/pictures.ts';
+import {
+  drawCategoryPicture,
+  pictureLimits,
+  PictureRejected,
+  storeUploadedPicture,
+} from '../operations/pictures.ts';
 import {
   PushRequestRefused,
   broadcastProgress,
@@ -67,6 +74,9 @@ Commands:
                                     removes every category and joke that is there; a
                                     category without an image gets one drawn from its title
   categories list                   list every category, hidden ones too
+  categories add <title> [--picture FILE]
+                                    add a category, last in the list, with the picture in
+                                    FILE (PNG, JPEG or WebP), else one drawn from its title
   categories hide <id>              hide a category and all of its jokes
   categories show <id>              show it again
   jokes list [--category ID]        list every joke, hidden ones too
@@ -199,8 +209,98 @@ async function settingsCommand(store: SqliteContentStore, rest: string[], output
   }
 }
 
-async function categoriesCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
+/** At most one byte over the limit is read, so that a huge file is refused without reading it. */
+async function readPictureFile(path: string): Promise<Buffer> {
+  let file;
+  try {
+    file = await open(path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new RefusedError(`There is no file ${path}`);
+    throw new RefusedError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    const bytes = Buffer.alloc(pictureLimits.largestFileBytes + 1);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await file.read(bytes, filled, bytes.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') {
+      throw new RefusedError(`Cannot read ${path}: it is a folder.`);
+    }
+    throw error;
+  } finally {
+    await file.close();
+  }
+}
+
+async function addCategoryCommand(
+  store: SqliteContentStore,
+  rest: string[],
+  pictureFlag: string | undefined,
+  settings: CommandSettings,
+  output: CliOutput,
+) {
+  const [title, ...extra] = rest;
+  if (title === undefined || title.trim() === '') {
+    throw new UsageError('Give the title of the category: categories add "Knock knock"');
+  }
+  if (extra.length > 0) {
+    throw new UsageError(
+      `Put a title with spaces in quotes: categories add "${[title, ...extra].join(' ')}"`,
+    );
+  }
+  let image: string;
+  if (pictureFlag !== undefined) {
+    const bytes = await readPictureFile(resolveFromCaller(pictureFlag, settings.env));
+    try {
+      image = await storeUploadedPicture(bytes, settings.imagesDir);
+    } catch (error) {
+      if (error instanceof PictureRejected) throw new RefusedError(error.message);
+      throw error;
+    }
+  } else {
+    image = await drawCategoryPicture(title, settings.imagesDir);
+  }
+  // Recorded with the category, or not at all when the category is refused.
+  const id = store.db
+    .transaction(() => {
+      const added = addCategory(store.db, commandLineActor, { title, image });
+      recordChange(store.db, {
+        actor: commandLineActor,
+        action: pictureFlag !== undefined ? 'picture.store' : 'picture.draw',
+        subject: image,
+        before: null,
+        after: { title: title.trim() },
+      });
+      return added;
+    })
+    .immediate();
+  output.out(
+    pictureFlag !== undefined
+      ? `Category ${id} is added, last in the list, with the picture ${image}.`
+      : `Category ${id} is added, last in the list, with the picture ${image} drawn from its title.`,
+  );
+}
+
+async function categoriesCommand(
+  store: SqliteContentStore,
+  rest: string[],
+  pictureFlag: string | undefined,
+  settings: CommandSettings,
+  output: CliOutput,
+) {
   const [action, idText, ...extra] = rest;
+  if (action === 'add') {
+    await addCategoryCommand(store, rest.slice(1), pictureFlag, settings, output);
+    return;
+  }
+  if (pictureFlag !== undefined)
+    throw new UsageError('--picture belongs to "categories add" only.');
   if (action === 'list') {
     expectArguments(rest.slice(1), 0, 'categories list');
     output.out(
@@ -215,7 +315,7 @@ async function categoriesCommand(store: SqliteContentStore, rest: string[], outp
   }
   if (action !== 'hide' && action !== 'show') {
     throw new UsageError(
-      'Use "categories list", "categories hide <id>" or "categories show <id>".',
+      'Use "categories list", "categories add <title>", "categories hide <id>" or "categories show <id>".',
     );
   }
   await setVisibility('category', action, idText, extra, output, (id, status) =>
@@ -531,6 +631,7 @@ export async function runAdminCommand(
           ...settingOptions(cliSettingKeys),
           category: { type: 'string' },
           replace: { type: 'boolean' },
+          picture: { type: 'string' },
           role: { type: 'string' },
           title: { type: 'string' },
           body: { type: 'string' },
@@ -563,6 +664,9 @@ export async function runAdminCommand(
     if (values.category !== undefined && command !== 'jokes') {
       throw new UsageError('--category belongs to "jokes list" only.');
     }
+    if (values.picture !== undefined && command !== 'categories') {
+      throw new UsageError('--picture belongs to "categories add" only.');
+    }
     const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
     if (pushFlag !== undefined && command !== 'push') {
       throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
@@ -579,7 +683,7 @@ export async function runAdminCommand(
         await settingsCommand(store, rest, output);
         break;
       case 'categories':
-        await categoriesCommand(store, rest, output);
+        await categoriesCommand(store, rest, values.picture, settings, output);
         break;
       case 'jokes':
         await jokesCommand(store, rest, values.category, output);

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Role, SignedIn } from '../operations/accounts.ts';
 import type { ConsoleDatabase } from './database.ts';
 import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     consoleDb: ConsoleDatabase;
     consoleSettings: ConsoleSettings;
+    /** The limits on sign-in attempts, per address and per account, as preHandlers. */
+    signInLimits: preHandlerAsyncHookHandler[];
   }
   interface FastifyRequest {
     account: SignedIn | null;

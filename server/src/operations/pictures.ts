@@ -117,7 +117,7 @@ export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Pr
   }
   if (bytes.length > pictureLimits.largestFileBytes) {
     throw new PictureRejected(
-      `The file is ${megabytes(bytes.length)} MB; a picture of at most ${megabytes(pictureLimits.largestFileBytes)} MB is taken.`,
+      `The file is larger than ${megabytes(pictureLimits.largestFileBytes)} MB, the most a picture may be; save it smaller.`,
     );
   }
   const format = recogniseFormat(bytes);

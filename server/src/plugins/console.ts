@@ -6,11 +6,11 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ConsoleDatabase } from '../console/database.ts';
 import { csrfFieldName, consolePrefix } from '../console/html.tsx';
-import { sessionCookie, type ConsoleSettings } from '../console/context.ts';
+import { sessionCookie, textField, type ConsoleSettings } from '../console/context.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { serverPackageDir } from '../paths.ts';
 import { errorPage } from '../routes/console/errors.tsx';
@@ -113,7 +113,34 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
           return undefined as unknown as string;
         },
       });
+      // One registration of @fastify/rate-limit applies at most one limit to a request, so the
+      // account's limit has a registration of its own, in a scope that serves no route.
+      let accountLimiter: FastifyInstance['rateLimit'] | undefined;
+      await scope.register(async (own) => {
+        await own.register(rateLimit, { global: false });
+        accountLimiter = own.rateLimit;
+      });
       await scope.register(rateLimit, { global: false });
+      const { perAddress, perAccount, windowMs } = options.signInLimits;
+      const tooMany = (_request: FastifyRequest, context: { after: string }) => ({
+        statusCode: 429,
+        message: `Too many sign-in attempts. Try again in ${context.after}.`,
+      });
+      scope.decorate('signInLimits', [
+        scope.rateLimit({
+          max: perAddress,
+          timeWindow: windowMs,
+          keyGenerator: (request) => `address ${request.ip}`,
+          errorResponseBuilder: tooMany,
+        }),
+        accountLimiter!({
+          max: perAccount,
+          timeWindow: windowMs,
+          keyGenerator: (request) =>
+            `account ${textField(request.body, 'name').trim().toLowerCase().slice(0, 64)}`,
+          errorResponseBuilder: tooMany,
+        }),
+      ]);
 
       scope.addHook('onRequest', async (request) => {
         const id = request.cookies[sessionCookie];

@@ -66,51 +66,28 @@ async function showSignIn(
 }
 
 export async function signInRoutes(scope: FastifyInstance) {
-  const { perAddress, perAccount, windowMs } = scope.consoleSettings.signInLimits;
-  const tooMany = (_request: FastifyRequest, context: { after: string }) => ({
-    statusCode: 429,
-    message: `Too many sign-in attempts. Try again in ${context.after}.`,
-  });
-  const limitPerAddress = scope.rateLimit({
-    max: perAddress,
-    timeWindow: windowMs,
-    keyGenerator: (request) => `address ${request.ip}`,
-    errorResponseBuilder: tooMany,
-  });
-  const limitPerAccount = scope.rateLimit({
-    max: perAccount,
-    timeWindow: windowMs,
-    keyGenerator: (request) =>
-      `account ${textField(request.body, 'name').trim().toLowerCase().slice(0, 64)}`,
-    errorResponseBuilder: tooMany,
-  });
-
   scope.get('/sign-in', async (request, reply) => {
     if (request.account) return reply.redirect(`${consolePrefix}/`, 303);
     return showSignIn(request, reply);
   });
 
-  scope.post(
-    '/sign-in',
-    { preHandler: [limitPerAddress, limitPerAccount] },
-    async (request, reply) => {
-      const name = textField(request.body, 'name').trim();
-      const password = textField(request.body, 'password');
-      const account = name ? await scope.consoleDb.call('readPasswordHash', name) : null;
-      // An unknown name costs one hash check too, so neither the answer nor its time tells
-      // which names exist.
-      const matches = await verifyPassword(password, account?.hash ?? (await standInHash()));
-      if (!account || !matches) {
-        request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
-        return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
-      }
-      const id = await scope.consoleDb.call('startSession', account.name);
-      request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
-      return reply
-        .setCookie(sessionCookie, id, cookieOptions(request))
-        .redirect(`${consolePrefix}/`, 303);
-    },
-  );
+  scope.post('/sign-in', { preHandler: scope.signInLimits }, async (request, reply) => {
+    const name = textField(request.body, 'name').trim();
+    const password = textField(request.body, 'password');
+    const account = name ? await scope.consoleDb.call('readPasswordHash', name) : null;
+    // An unknown name costs one hash check too, so neither the answer nor its time tells
+    // which names exist.
+    const matches = await verifyPassword(password, account?.hash ?? (await standInHash()));
+    if (!account || !matches) {
+      request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
+      return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
+    }
+    const id = await scope.consoleDb.call('startSession', account.name);
+    request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
+    return reply
+      .setCookie(sessionCookie, id, cookieOptions(request))
+      .redirect(`${consolePrefix}/`, 303);
+  });
 
   scope.post('/sign-out', async (request, reply) => {
     const id = request.cookies[sessionCookie];

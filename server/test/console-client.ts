@@ -1,0 +1,131 @@
+/** A browser's part in console tests: it keeps cookies and sends each form's CSRF token. */
+import assert from 'node:assert/strict';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { runAdminCommand } from '../src/admin/cli.ts';
+import { captureOutput, formType } from './helper.ts';
+
+export const testPassword = 'a long test password';
+
+export async function addAccount(
+  databasePath: string,
+  name: string,
+  role: 'owner' | 'editor',
+  password = testPassword,
+): Promise<void> {
+  const output = captureOutput();
+  const status = await runAdminCommand(
+    ['--database', databasePath, 'users', 'add', name, '--role', role],
+    {},
+    output,
+    async () => password,
+  );
+  assert.equal(status, 0, output.stderr.join('\n'));
+}
+
+export function csrfTokenOf(html: string): string {
+  const token = /name="_csrf" value="([^"]+)"/.exec(html)?.[1];
+  assert.ok(token, 'the page has a form with a CSRF token');
+  return token;
+}
+
+export class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+  private token: string | undefined;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly headers: Record<string, string> = {},
+  ) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private keep(reply: LightMyRequestResponse): LightMyRequestResponse {
+    for (const cookie of reply.cookies as {
+      name: string;
+      value: string;
+      maxAge?: number;
+      expires?: Date;
+    }[]) {
+      if (cookie.value === '' || (cookie.expires && cookie.expires.getTime() < Date.now()))
+        this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    if (reply.headers['content-type']?.toString().startsWith('text/html')) {
+      const token = /name="_csrf" value="([^"]+)"/.exec(reply.body)?.[1];
+      if (token) this.token = token;
+    }
+    return reply;
+  }
+
+  async get(url: string): Promise<LightMyRequestResponse> {
+    return this.keep(
+      await this.app.inject({ url, headers: { ...this.headers, cookie: this.cookieHeader() } }),
+    );
+  }
+
+  /** Posts a form as a page of the console would, with the latest page's CSRF token. */
+  async post(
+    url: string,
+    fields: Record<string, string>,
+    { withToken = true }: { withToken?: boolean } = {},
+  ): Promise<LightMyRequestResponse> {
+    if (withToken && this.token === undefined) await this.get('/console/sign-in');
+    const body = new URLSearchParams(withToken ? { _csrf: this.token!, ...fields } : fields);
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...this.headers, cookie: this.cookieHeader(), 'content-type': formType },
+        payload: body.toString(),
+      }),
+    );
+  }
+
+  /** Posts a form with one file, as an upload form does. */
+  async upload(
+    url: string,
+    fields: Record<string, string>,
+    file: { field: string; name: string; type: string; bytes: Buffer },
+  ): Promise<LightMyRequestResponse> {
+    if (this.token === undefined) await this.get('/console/sign-in');
+    const form = new FormData();
+    form.set('_csrf', this.token!);
+    for (const [name, value] of Object.entries(fields)) form.set(name, value);
+    form.set(file.field, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const payload = Buffer.from(await request.arrayBuffer());
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          ...this.headers,
+          cookie: this.cookieHeader(),
+          'content-type': request.headers.get('content-type')!,
+        },
+        payload,
+      }),
+    );
+  }
+
+  async signIn(name: string, password = testPassword): Promise<LightMyRequestResponse> {
+    await this.get('/console/sign-in');
+    return this.post('/console/sign-in', { name, password });
+  }
+}
+
+/** An account made on the command line, signed in. */
+export async function signedIn(
+  app: FastifyInstance,
+  databasePath: string,
+  name: string,
+  role: 'owner' | 'editor',
+): Promise<ConsoleClient> {
+  await addAccount(databasePath, name, role);
+  const client = new ConsoleClient(app);
+  const reply = await client.signIn(name);
+  assert.equal(reply.statusCode, 303, reply.body);
+  return client;
+}
