@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { runAdminCommand } from '../server/src/admin/cli.ts';
 import { openMerrilooStore } from '../server/src/db/open.ts';
+import { scheduleBroadcast } from '../server/src/operations/push.ts';
 import { startFakePushService } from '../server/test/support/fake-push-service.ts';
 import { median, printTable } from './support/table.ts';
 
@@ -117,25 +117,14 @@ async function main() {
           await sleep(1000);
           const startMb = residentMb(server.pid!);
           const limitedBefore = fake.answered.get('rate-limited') ?? 0;
-          const said: string[] = [];
-          const status = await runAdminCommand(
-            [
-              '--database',
-              databasePath,
-              'push',
-              'send',
-              '--title',
-              'Bench',
-              '--body',
-              'A broadcast',
-              '--days',
-              String(size.days),
-            ],
-            {},
-            { out: (line) => said.push(line), err: (line) => said.push(line) },
-          );
-          const id = Number(/Broadcast (\d+)/.exec(said.join('\n'))?.[1]);
-          if (status !== 0 || !id) throw new Error(`push send failed: ${said.join('\n')}`);
+          const scheduled = scheduleBroadcast(db, {
+            actor: 'bench',
+            title: 'Bench',
+            body: 'A broadcast',
+            days: size.days,
+          });
+          if (scheduled.kind !== 'scheduled') throw new Error('the broadcast was not kept');
+          const { id } = scheduled;
           let firstSentAt: number | undefined;
           let peakMb = startMb;
           for (;;) {

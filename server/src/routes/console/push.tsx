@@ -369,7 +369,11 @@ function BroadcastProgress({ broadcast }: { broadcast: Broadcast }) {
         {counts.map((name) => (
           <Fragment key={name}>
             <dt>{countWords[name]}</dt>
-            <dd data-count={name}>{broadcast[name]}</dd>
+            <dd data-count={name}>
+              {broadcast.state === 'scheduled' && name !== 'sent'
+                ? 'counted when it starts'
+                : broadcast[name]}
+            </dd>
           </Fragment>
         ))}
       </dl>
