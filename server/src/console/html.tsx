@@ -194,3 +194,12 @@ export function Pager({
     </nav>
   );
 }
+
+/** A table that may scroll sideways on a narrow screen; keyboard users can scroll it too. */
+export function TableBox({ label, children }: { label: string; children: ComponentChildren }) {
+  return (
+    <div class="table-wrap" role="region" aria-label={label} tabIndex={0}>
+      {children}
+    </div>
+  );
+}

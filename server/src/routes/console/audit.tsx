@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { pageContext, positiveNumber, requireRole, sendPage } from '../../console/context.ts';
-import { consolePrefix, Page, Pager } from '../../console/html.tsx';
+import { consolePrefix, Page, Pager, TableBox } from '../../console/html.tsx';
 
 const path = `${consolePrefix}/audit`;
 const pageSize = 50;
@@ -15,7 +15,7 @@ export async function auditRoutes(scope: FastifyInstance) {
       <Page title="Audit log" context={context}>
         <p>Every change, newest first.</p>
         <Pager path={path} page={page} pageSize={pageSize} total={total} />
-        <div class="table-wrap">
+        <TableBox label="Changes">
           <table>
             <thead>
               <tr>
@@ -44,7 +44,7 @@ export async function auditRoutes(scope: FastifyInstance) {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableBox>
       </Page>,
     );
   });

@@ -9,7 +9,7 @@ import {
   sendPage,
   textField,
 } from '../../console/context.ts';
-import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
+import { consolePrefix, Notice, Page, PostForm, TableBox } from '../../console/html.tsx';
 import {
   drawCategoryPicture,
   PictureRejected,
@@ -75,7 +75,7 @@ async function showCategories(request: FastifyRequest, reply: FastifyReply, prob
       </section>
       <section aria-labelledby="all-categories">
         <h2 id="all-categories">All categories, in the app's order</h2>
-        <div class="table-wrap">
+        <TableBox label="Categories">
           <table>
             <thead>
               <tr>
@@ -182,7 +182,7 @@ async function showCategories(request: FastifyRequest, reply: FastifyReply, prob
               })}
             </tbody>
           </table>
-        </div>
+        </TableBox>
       </section>
     </Page>,
     problem ? 400 : 200,

@@ -14,6 +14,7 @@ import {
   Pager,
   PostForm,
   type PageContext,
+  TableBox,
 } from '../../console/html.tsx';
 import type { CategoryRecord } from '../../content.ts';
 import { OperationRefused } from '../../operations/refused.ts';
@@ -208,7 +209,7 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
           total={found.total}
           query={{ ...kept, done: undefined }}
         />
-        <div class="table-wrap">
+        <TableBox label="Jokes found">
           <table>
             <thead>
               <tr>
@@ -233,7 +234,7 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
               ))}
             </tbody>
           </table>
-        </div>
+        </TableBox>
       </section>
       <section aria-labelledby="add-joke">
         <h2 id="add-joke">Add a joke</h2>
