@@ -17,10 +17,17 @@ import {
 } from './config.ts';
 import { requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
+import { guardConnections } from './connection-guard.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
-import { jsonType, refusalMessages, refuseOnSocket } from './refusals.ts';
+import {
+  jsonType,
+  lacksHost,
+  refusalMessages,
+  refuseOnSocket,
+  refuseWhatNodeWouldAnswer,
+} from './refusals.ts';
 import { contentRoutes } from './routes/content.ts';
 import { picturesPlugin } from './routes/pictures.ts';
 import { webAppPlugin } from './routes/web-app.ts';
@@ -47,26 +54,6 @@ export interface BuildServerOptions {
   console?: Partial<ConsoleLimits>;
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
-}
-
-// How often, at most, a full server says so in the log.
-const droppedLogIntervalMs = 10_000;
-
-/** Node closes connections over the cap on its own; the operator should hear of it. */
-function watchDroppedConnections(app: FastifyInstance): void {
-  let dropped = 0;
-  let loggedAt = -Infinity;
-  app.server.on('drop', () => {
-    dropped += 1;
-    const now = performance.now();
-    if (now - loggedAt < droppedLogIntervalMs) return;
-    loggedAt = now;
-    app.log.warn(
-      { dropped, maxConnections: app.server.maxConnections },
-      'connection limit reached: new connections are closed at once',
-    );
-    dropped = 0;
-  });
 }
 
 /** One log line per request, when its reply has gone, instead of one at each end. */
@@ -106,6 +93,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // Node looks for requests past their time only this often (30 s by default), so a cut
       // would come up to that much late.
       connectionsCheckingInterval: Math.min(1000, Math.max(10, limits.requestTimeoutMs / 10)),
+      // Refused below in the app's shape rather than with Node's empty 400.
+      requireHostHeader: false,
     },
     bodyLimit: requestBodyLimit,
     trustProxy: options.trustProxy ?? false,
@@ -124,13 +113,26 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         .send({ response: refusalMessages.badAddress });
     },
   });
-  app.server.maxConnections = limits.maxConnections;
-  watchDroppedConnections(app);
+  guardConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    maxPerAddress: limits.maxConnectionsPerAddress,
+    log: app.log,
+  });
+  refuseWhatNodeWouldAnswer(app.server);
 
   // Content routes answer their own faults; this covers pictures and the web export.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // A file whose real path leads out of its folder is treated as one that is not there.
-    if (error instanceof OutsideServedFolder && !request.is404) return reply.callNotFound();
+    if (error instanceof OutsideServedFolder && !request.is404) {
+      // A compressed twin that leads out does not hide the plain file beside it: that one is
+      // sent instead, checked in its turn.
+      const asked = (request.params as { '*'?: string })['*'];
+      if (asked !== undefined && error.isCompressedTwinOf(asked)) {
+        delete request.headers['accept-encoding'];
+        return reply.sendFile(asked);
+      }
+      return reply.callNotFound();
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
@@ -151,7 +153,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   // A request whose headers were still arriving when shutdown began is refused, in the app's
   // shape rather than Fastify's own 503 body.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (lacksHost(request.raw)) {
+      return reply
+        .code(400)
+        .header('connection', 'close')
+        .type(jsonType)
+        .send({ response: refusalMessages.noHost });
+    }
     if (!closing) return;
     return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });

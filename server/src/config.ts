@@ -250,7 +250,14 @@ export const settingsTable = {
     default: 1024,
     range: { lowest: 1, highest: 1_000_000 },
     parse: parseWholeNumber,
-    sentence: 'connections served at once',
+    sentence: 'connections served at once; at the cap the longest-idle one makes room',
+  },
+  maxConnectionsPerAddress: {
+    // Far above what a phone or a browser opens, and room for many behind one carrier address.
+    default: 128,
+    range: { lowest: 1, highest: 1_000_000 },
+    parse: parseWholeNumber,
+    sentence: 'connections one address (an IPv6 /64) may hold; behind a proxy, as MAX_CONNECTIONS',
   },
   trustProxy: {
     default: false,
@@ -328,14 +335,17 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A connection with no traffic (between requests, or a reply nobody reads) is closed. */
   idleTimeoutMs: number;
-  /** Connections beyond this many are closed as soon as they are accepted. */
+  /** At most this many connections at once; an idle one is closed to admit a new one. */
   maxConnections: number;
+  /** At most this many of them from one address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
   requestTimeoutMs: settingsTable.requestTimeout.default,
   idleTimeoutMs: settingsTable.idleTimeout.default,
   maxConnections: settingsTable.maxConnections.default,
+  maxConnectionsPerAddress: settingsTable.maxConnectionsPerAddress.default,
 };
 
 /** The console's sessions and how often one may try to sign in. */
@@ -442,6 +452,7 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         requestTimeoutMs: read('requestTimeout'),
         idleTimeoutMs: read('idleTimeout'),
         maxConnections: read('maxConnections'),
+        maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
       },
       trustProxy: read('trustProxy'),
       console: { ...defaultConsoleLimits, sessionIdleMs: read('sessionIdleMinutes') },

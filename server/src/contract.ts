@@ -28,6 +28,10 @@ export const serverSettingNames = {
   requestTimeout: { flag: 'request-timeout', variable: 'REQUEST_TIMEOUT' },
   idleTimeout: { flag: 'idle-timeout', variable: 'IDLE_TIMEOUT' },
   maxConnections: { flag: 'max-connections', variable: 'MAX_CONNECTIONS' },
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    variable: 'MAX_CONNECTIONS_PER_ADDRESS',
+  },
   trustProxy: { flag: 'trust-proxy', variable: 'TRUST_PROXY' },
   sessionIdleMinutes: { flag: 'session-idle-minutes', variable: 'SESSION_IDLE_MINUTES' },
   pushServiceAccount: { flag: 'push-service-account', variable: 'PUSH_SERVICE_ACCOUNT' },

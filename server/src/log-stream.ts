@@ -18,6 +18,9 @@ export interface BoundedLogStreamOptions {
   fd?: number;
 }
 
+// Room kept for the line that reports a gap: its count and the time vary a little.
+const reportLineBytes = 256;
+
 /**
  * The server's log on standard output, written in batches and held within a bound. When nobody
  * reads the output, lines beyond the bound are dropped and counted instead of growing memory,
@@ -55,6 +58,10 @@ export class BoundedLogStream {
   }
 
   write(line: string): void {
+    // The output may take everything within its own buffer without ever asking to wait (a pipe
+    // holds 64 KB, a stream as much again before write() says "wait"), and then no drain event
+    // comes to say the reader is back: the room found again says it instead.
+    if (this.droppedSinceReport > 0 && !this.waitingForDrain) this.reportDropsIfRoom(line.length);
     if (this.heldBytes + line.length > this.maxBytes) {
       this.droppedInAll += 1;
       this.droppedSinceReport += 1;
@@ -66,8 +73,14 @@ export class BoundedLogStream {
   }
 
   flush(): void {
-    if (this.waitingForDrain || this.pending.length === 0) return;
-    this.handOn();
+    if (this.waitingForDrain) return;
+    if (this.droppedSinceReport > 0) this.reportDropsIfRoom(0);
+    if (this.pending.length > 0) this.handOn();
+  }
+
+  /** Reports the gap once its line, and one more of `nextLineBytes`, fit within the bound. */
+  private reportDropsIfRoom(nextLineBytes: number): void {
+    if (this.heldBytes + reportLineBytes + nextLineBytes <= this.maxBytes) this.reportDrops();
   }
 
   private handOn(): void {

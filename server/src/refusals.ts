@@ -1,5 +1,6 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
 /**
@@ -16,6 +17,8 @@ export const refusalMessages = {
   headersTooLarge: 'The headers of the request are too large.',
   tooSlow: 'The request took too long to arrive.',
   unknownMethod: 'This request method is not supported.',
+  noHost: 'The request has no "Host" header.',
+  expectationFailed: 'The "Expect" header of the request cannot be met.',
   postOnly: 'This address answers POST requests only.',
   stopping: 'The server is stopping. Please try again in a moment.',
 };
@@ -63,6 +66,11 @@ export function refuseOnSocket(error: NodeJS.ErrnoException, socket: Socket): vo
     socket.destroy();
     return;
   }
+  writeRefusal(socket, status, message);
+}
+
+/** A whole refusal written on the raw socket, which is then closed. */
+export function writeRefusal(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ response: message });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
@@ -73,4 +81,33 @@ export function refuseOnSocket(error: NodeJS.ErrnoException, socket: Socket): vo
       body,
   );
   setTimeout(() => socket.destroy(), refusalFlushMs).unref();
+}
+
+/**
+ * Requests that Node answers by itself unless told otherwise: a missing Host header (an empty
+ * 400), an Expect it does not know (a bare 417) and CONNECT (the connection closed unanswered).
+ * Each gets the app's shape instead.
+ */
+export function refuseWhatNodeWouldAnswer(server: Server): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ response: refusalMessages.expectationFailed });
+    // The body that may follow would be read as a request of its own.
+    response.shouldKeepAlive = false;
+    response.writeHead(417, {
+      'content-type': jsonType,
+      'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+    });
+    response.end(body);
+  });
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => {});
+    writeRefusal(socket, 501, refusalMessages.unknownMethod);
+  });
+}
+
+/** HTTP/1.1 requires a Host header; without one, Node would answer an empty 400. */
+export function lacksHost(request: IncomingMessage): boolean {
+  return request.httpVersionMajor === 1 && request.httpVersionMinor >= 1 && !request.headers.host;
 }

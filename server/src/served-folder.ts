@@ -4,9 +4,18 @@ import { sep } from 'node:path';
 /** A file that resolves, through a symbolic link, to a place outside its served folder. */
 export class OutsideServedFolder extends Error {
   readonly statusCode = 404;
+  /** The file as the folder names it, before links are followed. */
+  readonly path: string;
 
-  constructor() {
+  constructor(path: string) {
     super('the file lies outside its served folder');
+    this.path = path;
+  }
+
+  /** Whether the file is the .br or .gz twin of another than the one asked for. */
+  isCompressedTwinOf(askedPath: string): boolean {
+    const twin = /\.(br|gz)$/.exec(this.path);
+    return twin !== null && !askedPath.endsWith(twin[0]);
   }
 }
 
@@ -19,6 +28,6 @@ export function keepInsideFolder(root: string): (path: string) => Promise<void> 
   return async (path) => {
     const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path)]);
     const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-    if (!realFile.startsWith(prefix)) throw new OutsideServedFolder();
+    if (!realFile.startsWith(prefix)) throw new OutsideServedFolder(path);
   };
 }

@@ -69,6 +69,14 @@ const badCases: BadCase[] = [
     status: 400,
     message: (f) => `The "${f}" field was sent more than once.`,
   },
+  ...['FIELD=%FF%FE', 'FIELD=%C3%28', 'FIELD=abc%zz', 'FIELD=%E2%82', '%FF=1&FIELD=1'].map(
+    (payload): BadCase => ({
+      name: `a %-escape that is not UTF-8 text (${payload})`,
+      request: post(payload),
+      status: 400,
+      message: () => 'The request could not be read.',
+    }),
+  ),
   {
     name: 'a JSON body',
     request: post('{"FIELD":"1"}', 'application/json'),

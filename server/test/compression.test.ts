@@ -91,6 +91,13 @@ describe('compressed replies', () => {
     ['*', 'br'],
     ['*;q=0.1, br;q=0', 'gzip'],
     ['deflate', undefined],
+    // A q-value outside 0 to 1, or no number at all, accepts nothing.
+    ['br;q=-1', undefined],
+    ['br;q=-1, gzip', 'gzip'],
+    ['br;q=2, gzip;q=0.5', 'gzip'],
+    ['gzip;q=high', undefined],
+    ['br;q=0.001', 'br'],
+    ['br ; q = 0.5, gzip;q=0.4', 'br'],
   ];
   for (const [header, expected] of codings) {
     it(`answers Accept-Encoding ${JSON.stringify(header)} with ${expected ?? 'no coding'}`, () => {

@@ -38,7 +38,12 @@ describe('server configuration', () => {
       logBufferKb: 1024,
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
-      connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxConnections: 1024 },
+      connections: {
+        requestTimeoutMs: 30_000,
+        idleTimeoutMs: 30_000,
+        maxConnections: 1024,
+        maxConnectionsPerAddress: 128,
+      },
       trustProxy: false,
       console: defaultConsoleLimits,
       push: defaultPushSettings,
@@ -46,18 +51,28 @@ describe('server configuration', () => {
   });
 
   it('reads the timeouts in seconds, fractions too, and the connection cap', () => {
-    const env = { REQUEST_TIMEOUT: '0.25', IDLE_TIMEOUT: '75', MAX_CONNECTIONS: '200' };
+    const env = {
+      REQUEST_TIMEOUT: '0.25',
+      IDLE_TIMEOUT: '75',
+      MAX_CONNECTIONS: '200',
+      MAX_CONNECTIONS_PER_ADDRESS: '20',
+    };
     assert.deepEqual(config([], env)?.connections, {
       requestTimeoutMs: 250,
       idleTimeoutMs: 75_000,
       maxConnections: 200,
+      maxConnectionsPerAddress: 20,
     });
     assert.deepEqual(
-      config(['--idle-timeout', '2.5', '--max-connections', '10'], env)?.connections,
+      config(
+        ['--idle-timeout', '2.5', '--max-connections', '10', '--max-connections-per-address', '4'],
+        env,
+      )?.connections,
       {
         requestTimeoutMs: 250,
         idleTimeoutMs: 2500,
         maxConnections: 10,
+        maxConnectionsPerAddress: 4,
       },
     );
     assert.deepEqual(config(['--request-timeout', '5'])?.connections, {

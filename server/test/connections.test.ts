@@ -10,6 +10,7 @@ import {
   homeFeedPath,
   listeningPort,
   parseRawReply,
+  postForm,
   temporaryDir,
 } from './helper.ts';
 
@@ -36,6 +37,9 @@ before(async () => {
     connections: { requestTimeoutMs, idleTimeoutMs, maxConnections },
   });
   server = app;
+  // The first reply starts a worker thread, which on a busy machine can take longer than these
+  // timeouts allow a connection to stay silent.
+  await postForm(app, homeFeedPath, { fcm: 'warm-up' });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = listeningPort(app);
 });
@@ -130,48 +134,135 @@ describe('timeouts', () => {
   });
 });
 
-function openConnection(to: number): Promise<Socket> {
+function openConnection(to: number, localAddress = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(to, '127.0.0.1', () => resolve(socket));
+    const socket = connect({ port: to, host: '127.0.0.1', localAddress }, () => resolve(socket));
     socket.on('error', reject);
   });
 }
 
+/** A connection kept alive after one answered request: idle, as a client between requests. */
+async function idleConnection(to: number, localAddress?: string): Promise<Socket> {
+  const socket = await openConnection(to, localAddress);
+  const answered = new Promise((resolve) => socket.once('data', resolve));
+  socket.write('GET / HTTP/1.1\r\nHost: merriloo\r\n\r\n');
+  await answered;
+  return socket;
+}
+
+/** A connection whose reply is stalled because the client reads nothing: busy until it ends. */
+async function busyConnection(server: FastifyInstance, to: number, localAddress?: string) {
+  const socket = await openConnection(to, localAddress);
+  socket.pause();
+  const requested = new Promise((resolve) => server.server.once('request', resolve));
+  socket.write('GET /large.bin HTTP/1.1\r\nHost: merriloo\r\n\r\n');
+  await requested;
+  return socket;
+}
+
+function closedByServer(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.destroyed || socket.readableEnded) resolve();
+    socket.once('close', () => resolve());
+    socket.resume();
+  });
+}
+
 /** A complete request on a connection of its own: its status, or 0 if closed unanswered. */
-async function statusOfOneRequest(to: number): Promise<number> {
-  const { reply } = await exchangeRaw(to, [
-    'GET / HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n',
-  ]);
+async function statusOfOneRequest(to: number, localAddress = '127.0.0.1'): Promise<number> {
+  const socket = await openConnection(to, localAddress);
+  let reply = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => (reply += chunk));
+  socket.write('GET / HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n');
+  await new Promise((resolve) => socket.once('close', resolve));
   return reply === '' ? 0 : parseRawReply(reply).status;
 }
 
-describe('the connection cap', () => {
-  it('closes connections over the cap at once, and serves again when one is freed', async () => {
-    // Timeouts long enough that the held connections stay for the whole test.
-    const { app } = await buildTestServer({
-      connections: { requestTimeoutMs: 10_000, idleTimeoutMs: 10_000, maxConnections },
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const capped = listeningPort(app);
-    const held = await Promise.all(
-      Array.from({ length: maxConnections }, () => openConnection(capped)),
-    );
-    try {
-      // The server counts a connection once its accept has run, a moment after the client's.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const started = performance.now();
-      assert.equal(await statusOfOneRequest(capped), 0);
-      assert.ok(performance.now() - started < 1000, 'closed at once, not timed out');
+/** A server with the given caps whose timeouts outlast the test, and a large file to stall on. */
+async function cappedServer(caps: { maxConnections: number; maxConnectionsPerAddress?: number }) {
+  const webDir = temporaryDir();
+  writeFileSync(join(webDir, 'index.html'), '<p>app</p>');
+  writeFileSync(join(webDir, 'large.bin'), Buffer.alloc(32 * 1024 * 1024, 1));
+  const { app } = await buildTestServer({
+    webDir,
+    connections: { requestTimeoutMs: 10_000, idleTimeoutMs: 10_000, ...caps },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, port: listeningPort(app) };
+}
 
-      const freed = held.pop()!;
+const isOpen = (socket: Socket) => !socket.destroyed && !socket.readableEnded;
+
+describe('the connection cap', () => {
+  it('closes the longest-idle connection to admit a new one', async () => {
+    const { port: capped } = await cappedServer({ maxConnections });
+    // The oldest has never sent anything; the two others are kept alive between requests.
+    const silent = await openConnection(capped);
+    const kept = [await idleConnection(capped), await idleConnection(capped)];
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        assert.equal(await statusOfOneRequest(capped), 200, `new client ${round}`);
+      }
+      await closedByServer(silent);
+      await Promise.all(kept.map(closedByServer));
+    } finally {
+      for (const socket of [silent, ...kept]) socket.destroy();
+    }
+  });
+
+  it('keeps the connections that are being answered, and closes a new one only when every one is', async () => {
+    const { app, port: capped } = await cappedServer({ maxConnections });
+    const busy = [];
+    for (let index = 0; index < maxConnections - 1; index += 1) {
+      busy.push(await busyConnection(app, capped));
+    }
+    const lastIdle = await idleConnection(capped);
+    try {
+      assert.equal(await statusOfOneRequest(capped), 200, 'the idle one made room');
+      await closedByServer(lastIdle);
+      busy.push(await busyConnection(app, capped));
+      const started = performance.now();
+      assert.equal(await statusOfOneRequest(capped), 0, 'every connection is busy');
+      assert.ok(performance.now() - started < 1000, 'closed at once, not timed out');
+      assert.ok(busy.every(isOpen), 'no busy connection was closed');
+
+      const freed = busy.pop()!;
       await new Promise<void>((resolve) => {
         freed.on('close', () => resolve());
         freed.destroy();
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(await statusOfOneRequest(capped), 200);
+      let status = 0;
+      for (let tries = 0; status === 0 && tries < 50; tries += 1) {
+        status = await statusOfOneRequest(capped);
+      }
+      assert.equal(status, 200);
     } finally {
-      for (const socket of held) socket.destroy();
+      for (const socket of busy) socket.destroy();
+    }
+  });
+
+  it('lets one address hold no more than its share, closing its own idle ones first', async () => {
+    const { app, port: capped } = await cappedServer({
+      maxConnections: 10,
+      maxConnectionsPerAddress: 2,
+    });
+    // The other address's connection is the longest idle of all, and stays.
+    const otherIdle = await idleConnection(capped, '127.0.0.2');
+    const ownIdle = await idleConnection(capped);
+    const ownBusy = await busyConnection(app, capped);
+    try {
+      assert.equal(await statusOfOneRequest(capped), 200);
+      await closedByServer(ownIdle);
+      assert.ok(isOpen(otherIdle), "another address's connection is left alone");
+      assert.ok(isOpen(ownBusy));
+
+      const secondBusy = await busyConnection(app, capped);
+      assert.equal(await statusOfOneRequest(capped), 0, 'both of its connections are busy');
+      assert.equal(await statusOfOneRequest(capped, '127.0.0.2'), 200, 'others still get in');
+      secondBusy.destroy();
+    } finally {
+      for (const socket of [otherIdle, ownIdle, ownBusy]) socket.destroy();
     }
   });
 });

@@ -24,6 +24,28 @@ class StalledOutput extends EventEmitter implements LogOutput {
   }
 }
 
+/**
+ * Standard output as a pipe is: it takes up to its own buffer's worth without asking anyone to
+ * wait, so a bound within that buffer never sees write() return false, nor a drain event.
+ */
+class PipeWithItsOwnBuffer extends StalledOutput {
+  private needDrain = false;
+  constructor(private readonly ownBufferBytes: number) {
+    super();
+  }
+  override write(chunk: string): boolean {
+    this.queued.push(chunk);
+    this.needDrain ||= this.writableLength >= this.ownBufferBytes;
+    return !this.needDrain;
+  }
+  override read(): void {
+    this.received.push(...this.queued);
+    this.queued = [];
+    if (this.needDrain) this.emit('drain');
+    this.needDrain = false;
+  }
+}
+
 const line = (index: number) => `${JSON.stringify({ msg: 'request completed', index })}\n`;
 
 describe('the bounded log', () => {
@@ -57,6 +79,31 @@ describe('the bounded log', () => {
     output.read();
     assert.match(output.received.join(''), /"index":1000/, 'lines are kept again');
   });
+
+  for (const maxBytes of [16 * 1024, 64 * 1024]) {
+    it(`reports the lines it dropped with a bound of ${maxBytes / 1024} KB, within the pipe's own buffer`, () => {
+      const output = new PipeWithItsOwnBuffer(64 * 1024);
+      const log = new BoundedLogStream(output, { maxBytes });
+      for (let index = 0; index < 3000; index += 1) log.write(line(index));
+      log.flush();
+      assert.ok(log.dropped > 0, 'nobody read: lines were dropped');
+      assert.ok(log.heldBytes <= maxBytes + 256, `${log.heldBytes} bytes held`);
+      const droppedWhileStalled = log.dropped;
+
+      // The reader comes back; the next flush, or the next line, tells of the gap.
+      output.read();
+      log.flush();
+      log.write(line(5000));
+      log.flush();
+      output.read();
+      const lines = output.lines().map((text) => JSON.parse(text));
+      assert.deepEqual(
+        lines.filter((entry) => entry.dropped !== undefined).map((entry) => entry.dropped),
+        [droppedWhileStalled],
+      );
+      assert.equal(lines.at(-1)?.index, 5000, 'the lines after the gap are kept');
+    });
+  }
 
   it('gives up on a reader that never comes back at its deadline', async () => {
     const output = new StalledOutput();

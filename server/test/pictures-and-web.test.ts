@@ -176,11 +176,12 @@ describe('web export', () => {
     assert.equal(page.headers['cache-control'], 'no-cache');
   });
 
-  it('answers a link that leads out of the web folder as a missing file, compressed twins too', async () => {
+  it('answers a link that leads out of the web folder as a missing file, and passes over a compressed twin that does', async () => {
     const outside = temporaryDir();
     const secret = 'SECRET-BEHIND-A-LINK';
     writeFileSync(join(outside, 'secret.js'), secret);
     writeFileSync(join(outside, 'secret.js.gz'), gzipSync(secret));
+    writeFileSync(join(outside, 'secret.js.br'), brotliCompressSync(secret));
     const webDir = temporaryDir();
     writeFileSync(join(webDir, 'index.html'), '<p>app</p>');
     writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
@@ -188,6 +189,7 @@ describe('web export', () => {
     symlinkSync(join(outside, 'secret.js'), join(webDir, 'evil.js'));
     writeFileSync(join(webDir, 'twin.js'), 'console.log(2);');
     symlinkSync(join(outside, 'secret.js.gz'), join(webDir, 'twin.js.gz'));
+    symlinkSync(join(outside, 'secret.js.br'), join(webDir, 'twin.js.br'));
     const { app: web } = await buildTestServer({ webDir });
 
     assert.equal((await web.inject('/alias.js')).body, 'console.log(1);');
@@ -196,9 +198,13 @@ describe('web export', () => {
     const evil = await web.inject('/evil.js');
     assert.equal(evil.statusCode, missing.statusCode);
     assert.equal(evil.body, missing.body);
-    const twin = await web.inject({ url: '/twin.js', headers: { 'accept-encoding': 'gzip' } });
-    assert.ok(!twin.rawPayload.equals(gzipSync(secret)));
-    assert.ok(!twin.body.includes(secret));
+    // The twin that leads out is passed over, and the plain file beside it is sent.
+    for (const accept of ['gzip', 'br', 'br, gzip']) {
+      const twin = await web.inject({ url: '/twin.js', headers: { 'accept-encoding': accept } });
+      assert.equal(twin.statusCode, 200);
+      assert.equal(twin.headers['content-encoding'], undefined);
+      assert.equal(twin.body, 'console.log(2);');
+    }
   });
 
   it('refuses an index.html that leads out of the web folder', async () => {

@@ -88,6 +88,35 @@ const refusalCases: RefusalCase[] = [
     status: 501,
     response: 'This request method is not supported.',
   },
+  {
+    name: 'an HTTP/1.1 request without a Host header',
+    bytes: `GET /${marker} HTTP/1.1\r\nX-Note: ${marker}\r\nConnection: close\r\n\r\n`,
+    status: 400,
+    response: 'The request has no "Host" header.',
+  },
+  {
+    name: 'a form posted without a Host header',
+    bytes:
+      `POST ${homeFeedPath} HTTP/1.1\r\nX-Note: ${marker}\r\n` +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5\r\n' +
+      'Connection: close\r\n\r\nfcm=x',
+    status: 400,
+    response: 'The request has no "Host" header.',
+  },
+  {
+    name: 'an Expect header the server does not know',
+    bytes:
+      `POST ${homeFeedPath} HTTP/1.1\r\nHost: merriloo\r\nExpect: 200-ok-${marker}\r\n` +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5\r\n\r\nfcm=x',
+    status: 417,
+    response: 'The "Expect" header of the request cannot be met.',
+  },
+  {
+    name: 'CONNECT',
+    bytes: request(`CONNECT ${marker}.example:443 HTTP/1.1`),
+    status: 501,
+    response: 'This request method is not supported.',
+  },
 ];
 
 for (const path of [homeFeedPath, categoryJokesPath]) {

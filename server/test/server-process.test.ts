@@ -22,6 +22,8 @@ interface RunningServer {
   /** Standard output so far; it stops growing once `stopReading` is called. */
   stdout(): string;
   stopReading(): void;
+  /** Reads standard output again, after `stopReading`. */
+  resumeReading(): void;
 }
 
 function startServer(settings: ServerSettings, argv: string[] = []): Promise<RunningServer> {
@@ -44,10 +46,22 @@ function startServer(settings: ServerSettings, argv: string[] = []): Promise<Run
     child.stdout!.off('data', onData);
     child.stdout!.pause();
   };
+  const resumeReading = () => {
+    child.stdout!.on('data', onData);
+    child.stdout!.resume();
+  };
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', () => {
       const match = /^Merriloo is running at (http:\/\/[^/\s]+\/)$/m.exec(stdout);
-      if (match) resolve({ child, baseUrl: match[1]!, exited, stdout: () => stdout, stopReading });
+      if (match)
+        resolve({
+          child,
+          baseUrl: match[1]!,
+          exited,
+          stdout: () => stdout,
+          stopReading,
+          resumeReading,
+        });
     });
     void exited.then(({ code }) =>
       reject(new Error(`exited with ${code} before listening:\n${stderr}`)),
@@ -172,26 +186,33 @@ describe('the server process', () => {
     );
   });
 
-  it('takes its request timeout and connection cap from the environment', async () => {
+  it('takes its request timeout and connection caps from the environment', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({
       port: '0',
       databasePath,
       requestTimeout: '1',
-      maxConnections: '1',
+      maxConnections: '2',
+      maxConnectionsPerAddress: '1',
     });
+    const request = 'GET / HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n';
     try {
       const port = Number(new URL(server.baseUrl).port);
-      // The one connection allowed sends nothing, and is cut when its request is a second late.
+      // Alone, a connection that sends nothing is cut when its request is a second late.
+      const alone = await exchangeRaw(port, []);
+      assert.equal(parseRawReply(alone.reply).status, 408);
+      assert.ok(
+        alone.closedAfterMs >= 900 && alone.closedAfterMs < 3000,
+        `cut after ${alone.closedAfterMs} ms`,
+      );
+      // At its address's cap of one, the silent connection is closed to admit one that asks.
       const silent = exchangeRaw(port, []);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const refused = await exchangeRaw(port, [
-        'GET / HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n',
-      ]);
-      assert.equal(refused.reply, '', 'a connection over the cap is closed unanswered');
-      const { reply, closedAfterMs } = await silent;
-      assert.equal(parseRawReply(reply).status, 408);
-      assert.ok(closedAfterMs >= 900 && closedAfterMs < 3000, `cut after ${closedAfterMs} ms`);
+      await sleep(200);
+      const served = await exchangeRaw(port, [request]);
+      assert.equal(parseRawReply(served.reply).status, 200);
+      const closed = await silent;
+      assert.equal(closed.reply, '', 'the idle connection was closed, unanswered');
+      assert.ok(closed.closedAfterMs < 900, `closed after ${closed.closedAfterMs} ms`);
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
@@ -289,13 +310,13 @@ describe('the server process', () => {
     }
   });
 
-  it('drops log lines instead of holding them, and still stops in time, when nobody reads its output', async () => {
+  it('drops log lines instead of holding them, says so once read again, and still stops in time, when nobody reads its output', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({
       port: '0',
       databasePath,
       logLevel: 'info',
-      logBufferKb: '16',
+      logBufferKb: '64',
     });
     server.stopReading();
     // A log line per request: far more than the pipe, this process's buffer and the bound hold.
@@ -305,6 +326,14 @@ describe('the server process', () => {
       );
       for (const reply of replies) assert.equal(reply.status, 200);
     }
+    // A bound within the pipe's own 64 KB is never told to wait: the gap must be told anyway.
+    server.resumeReading();
+    const gapLine = /^.*"dropped":(\d+).*log lines were dropped.*$/m;
+    for (let waited = 0; !gapLine.test(server.stdout()) && waited < 5000; waited += 50) {
+      await sleep(50);
+    }
+    assert.match(server.stdout(), gapLine);
+    server.stopReading();
     const stoppedAt = performance.now();
     server.child.kill('SIGTERM');
     const { code, stderr } = await server.exited;

@@ -51,6 +51,8 @@ export function makeReplyBodies(json: string): ReplyBodies {
   };
 }
 
+const qValuePattern = /^(0(\.[0-9]{0,3})?|1(\.0{0,3})?)$/;
+
 /**
  * The coding to send for an Accept-Encoding header: the one with the highest q-value among those
  * this server makes (brotli on a tie, being smaller), or none. "q=0" refuses a coding; "*" stands
@@ -64,11 +66,13 @@ export function chooseContentCoding(acceptEncoding: string | undefined): Content
     if (!name) continue;
     let weight = 1;
     for (const parameter of parameters) {
-      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(parameter);
-      if (match) weight = Number(match[1]);
+      const [key = '', value = ''] = parameter.split('=').map((piece) => piece.trim());
+      if (key !== 'q') continue;
+      // HTTP's q-values run from 0 to 1 with at most three decimals; anything else (a negative
+      // number, a word) is a malformed entry that accepts nothing.
+      weight = qValuePattern.test(value) ? Number(value) : 0;
     }
-    if (Number.isFinite(weight))
-      weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), weight);
+    weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), weight);
   }
   const weightOf = (coding: ContentCoding) => weights.get(coding) ?? weights.get('*') ?? 0;
   const brotli = weightOf('br');

@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import fastifyPlugin from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryJokesPath, homeFeedPath, requestBodyLimit as bodyLimit } from '../contract.ts';
+import { parseFormBody } from '../form-body.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import {
   bodyFor,
@@ -81,7 +82,7 @@ async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesO
   });
 
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit });
+  await app.register(formbody, { bodyLimit, parser: parseFormBody });
 
   app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, message } = statusAndMessage(error);
