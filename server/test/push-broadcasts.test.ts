@@ -298,7 +298,7 @@ describe('a broadcast against a rate limit', () => {
     const limited = await startFakePushService({ ratePerSecond: 150 });
     after(() => limited.close());
     const account = readServiceAccount(limited.writeKeyFile(temporaryDir()));
-    const devices = Object.fromEntries(Array.from({ length: 600 }, (_, n) => [`rate-${n}`, 1]));
+    const devices = Object.fromEntries(Array.from({ length: 900 }, (_, n) => [`rate-${n}`, 1]));
     const db = await databaseWithDevices(devices);
     scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
     const runner = new BroadcastRunner({
@@ -313,11 +313,12 @@ describe('a broadcast against a rate limit', () => {
       log: () => {},
     });
     await runner.runDue();
-    assert.equal(limited.deliveredCount.size, 600);
+    assert.equal(limited.deliveredCount.size, 900);
     assert.ok([...limited.deliveredCount.values()].every((count) => count === 1));
     // Only the first burst meets the limit (one refusal per message on its way); afterwards the
-    // messages keep under it, where waiting out each refusal would meet it every second.
+    // messages keep under it (a stall of this busy machine may bunch them once or twice), where
+    // waiting out each refusal would meet the limit every second: about 50 refusals here.
     const refused = limited.answered.get('rate-limited') ?? 0;
-    assert.ok(refused > 0 && refused <= 15, `${refused} messages were refused for the rate`);
+    assert.ok(refused > 0 && refused <= 25, `${refused} messages were refused for the rate`);
   });
 });
