@@ -70,7 +70,8 @@ describe('a push broadcast from the console', () => {
     );
     db.close();
 
-    const { page, pageErrors } = await suite.open();
+    // The publisher's browser opens on the app first; it has no token, so it is no device.
+    const { page, pageErrors } = await suite.open({ harness: { pushToken: null } });
     await page.goto(new URL('/console/sign-in', server.url).href);
     await page.getByLabel('Name').fill('publisher');
     await page.getByLabel('Password').fill(password);
@@ -95,10 +96,18 @@ describe('a push broadcast from the console', () => {
     await preview.getByText('Ten new puns are waiting — open the app.').waitFor();
     await assertAccessible(page, 'the Push page');
 
+    // The service answers slowly, so the page opens while the message is on its way.
+    fake.setDelay(1500);
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByRole('heading', { name: 'Broadcast: Fresh jokes' }).waitFor(timeout);
+    assert.notEqual(await page.locator('[data-state]').textContent(), 'Sent');
     // The page follows the sending by itself until the broadcast is done.
     await page.getByRole('status').getByText('Sent', { exact: true }).waitFor(timeout);
+    console.error(
+      'DEBUG',
+      await page.locator('main').innerText(),
+      JSON.stringify(fake.received.map((r) => [r.token, r.outcome])),
+    );
     await page.locator('[data-count="sent"]', { hasText: '1' }).waitFor(timeout);
     assert.equal(await page.locator('[data-count="failed"]').textContent(), '0');
     assert.equal(await page.locator('[data-count="removed"]').textContent(), '0');
