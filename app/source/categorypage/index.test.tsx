@@ -1,3 +1,4 @@
+import '../test-utils/screenFakes';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CreateinterstitialAd, ShowinterstitialAdCategory } from '../ads/interstitialAds';
 import type { AdSettings, CategoryListingPojo } from '../pojopage/records';
@@ -16,18 +17,6 @@ import { pressSystemBack } from '../platform/test-utils/fakeSystemBack';
 import { hasAncestorStyled, hasDescendantStyled } from '../test-utils/ancestors';
 import { adSettingsWith, category, joke } from '../test-utils/records';
 import { renderStack } from '../test-utils/renderStack';
-
-jest.mock('../platform/ads', () => require('../platform/test-utils/fakeAds'));
-jest.mock('../platform/picture', () => require('../platform/test-utils/fakePicture'));
-jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
-jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
-jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
-jest.mock('../ads/interstitialAds', () => ({
-  CreateinterstitialAd: jest.fn(),
-  ShowinterstitialAdHome: jest.fn(),
-  ShowinterstitialAdCategory: jest.fn(),
-  ShowinterstitialAdVideo: jest.fn(),
-}));
 
 const logo = require('../../images/logo512.png');
 const background = require('../../images/bg.png');
