@@ -1,5 +1,7 @@
 // `npm start`: builds the web app when needed, then runs the content server, which serves it.
 // Flags after `npm start --` go to the server (see docs/server.md).
+// First: an unsupported Node must stop with a sentence, not deep inside the build or the server.
+import '../server/src/node-version.mjs';
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,11 +10,14 @@ import { ensureWebBuild, webDir } from './export-web.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 
-try {
-  ensureWebBuild();
-} catch (error) {
-  console.error(`Merriloo could not start: ${error.message}`);
-  process.exit(1);
+// WEB_DIR names another web export to serve: the app's own is not needed then.
+if (!process.env.WEB_DIR) {
+  try {
+    ensureWebBuild();
+  } catch (error) {
+    console.error(`Merriloo could not start: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 const server = spawn(

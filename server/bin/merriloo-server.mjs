@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // The publisher's command line, also able to start the server: merriloo-server serve
+import '../src/node-version.mjs';
 import { register } from 'tsx/esm/api';
 
 register();

@@ -1,3 +1,5 @@
+// First: an unsupported Node must stop before anything else is loaded.
+import './node-version.mjs';
 import { startServer } from './server-start.ts';
 
 startServer(process.argv.slice(2), process.env).catch((error: unknown) => {

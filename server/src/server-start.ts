@@ -5,8 +5,31 @@ import { BoundedLogStream } from './log-stream.ts';
 
 // Time for requests in flight to finish after SIGINT or SIGTERM before the process gives up.
 const shutdownGraceMs = 10_000;
+// Signals this close to the first are the same request to stop, passed on by several processes.
+const sameStopWindowMs = 500;
 // The longest the last log lines may take to be written at shutdown: nobody may be reading.
 const logFlushDeadlineMs = 2000;
+
+interface RequestLine {
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+  msg?: string;
+}
+
+/** One short line per log entry: the time, the level, then the request or the message. */
+async function readableLines(): Promise<(line: string) => string> {
+  const { default: pinoPretty } = await import('pino-pretty');
+  return pinoPretty.prettyFactory({
+    colorize: true,
+    translateTime: 'SYS:HH:MM:ss.l',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    messageFormat: (log: RequestLine) =>
+      log.req && log.res
+        ? `${log.req.method} ${log.req.url} ${log.res.statusCode} in ${log.responseTime} ms`
+        : String(log.msg ?? ''),
+  });
+}
 
 /** Starts the server from flags and environment variables; used by main.ts and the bin's `serve`. */
 export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -32,9 +55,14 @@ export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promi
     fd: 1,
   });
   process.on('exit', () => logStream.writeOutAtExit());
+  // A person at a terminal reads lines; a log collector reads JSON.
+  const prettify = process.stdout.isTTY ? await readableLines() : undefined;
+  const logOutput = prettify
+    ? { write: (line: string) => logStream.write(prettify(line)) }
+    : logStream;
   let app: FastifyInstance;
   try {
-    app = await buildServer({ ...config, logStream });
+    app = await buildServer({ ...config, logStream: logOutput });
   } catch (error) {
     if (!(error instanceof CannotStartError)) throw error;
     console.error(`Merriloo cannot start: ${error.message}`);
@@ -45,7 +73,6 @@ export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promi
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Merriloo is running at http://${shownHost}:${port}/`);
 
   // What the operator must hear of, on standard error, which is not the log that may be stalled.
   const tellLosses = (unsavedSightings: number) => {
@@ -61,14 +88,16 @@ export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promi
     }
   };
 
-  let stopping = false;
+  let stoppingSince: number | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (stoppingSince !== undefined) {
+      // Ctrl-C reaches the server from the terminal and again from each npm in between.
+      if (performance.now() - stoppingSince < sameStopWindowMs) return;
       app.log.warn({ signal }, 'second signal: stopping at once');
       tellLosses(app.pushTokens.unsavedNow());
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = performance.now();
     app.log.info({ signal }, 'finishing requests in flight, then stopping');
     setTimeout(() => {
       app.log.error('requests did not finish in time; stopping anyway');
@@ -92,4 +121,6 @@ export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promi
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Last: whoever waits for this line may send a signal the moment it appears.
+  console.log(`Merriloo is running at http://${shownHost}:${port}/`);
 }

@@ -2,6 +2,8 @@
  * The publisher's command line. Every change is written to the database at once; the app sees it
  * on its next start, while the server keeps running.
  */
+// First: an unsupported Node must stop before the database library is loaded.
+import '../node-version.mjs';
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +13,7 @@ import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
+import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import type { ContentStore, SqliteContentStore } from '../db/store.ts';
 import {
@@ -97,6 +100,8 @@ Commands:
                                     the devices. The running server does the sending.
   push status [ID]                  the latest broadcasts, or one, with their progress
   push cancel <ID>                  cancel a broadcast that has not started
+  backup <file>                     a consistent copy of the database in a new file, made
+                                    while the server runs (see docs/server.md to restore it)
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
@@ -604,6 +609,34 @@ async function pushCommand(
   if (total > broadcasts.length) output.err(`The latest ${broadcasts.length} of ${total}.`);
 }
 
+async function backupCommand(
+  db: SqliteDatabase,
+  databasePath: string,
+  rest: string[],
+  env: NodeJS.ProcessEnv,
+  output: CliOutput,
+) {
+  const [file, ...extra] = rest;
+  if (file === undefined) {
+    throw new UsageError('Give the file to write the copy to: backup merriloo-2026-12-24.sqlite');
+  }
+  expectArguments(extra, 0, 'backup <file>');
+  const target = resolveFromCaller(file, env);
+  if (target === databasePath) throw new UsageError('The copy must go to another file.');
+  let summary;
+  try {
+    summary = await backupDatabase(db, target);
+  } catch (error) {
+    if (error instanceof BackupRefused) throw new RefusedError(error.message);
+    throw error;
+  }
+  const megabytes = (summary.bytes / 1024 / 1024).toFixed(1);
+  output.out(
+    `Copied to ${target} (${megabytes} MB, checked whole): ${summary.categories} categories, ` +
+      `${summary.jokes} jokes, ${summary.pushTokens} push tokens.`,
+  );
+}
+
 function describeImportError(error: ImportError): string {
   const shown = 50;
   const lines = error.problems.slice(0, shown).map((p) => `  line ${p.line}: ${p.message}`);
@@ -652,7 +685,9 @@ export async function runAdminCommand(
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
     if (
-      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push'].includes(command)
+      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push', 'backup'].includes(
+        command,
+      )
     ) {
       throw new UsageError(`There is no command "${command}".`);
     }
@@ -676,6 +711,10 @@ export async function runAdminCommand(
     const databasePath = readSetting('databasePath', values, env);
     const imagesDir = readSetting('imagesDir', values, env);
     const settings: CommandSettings = { env, imagesDir };
+    // A copy of a database that is not there would be a new, seeded one: no backup at all.
+    if (command === 'backup' && !existsSync(databasePath)) {
+      throw new RefusedError(`There is no database ${databasePath} to back up.`);
+    }
     store = await openMerrilooStore(databasePath);
 
     switch (command) {
@@ -700,6 +739,9 @@ export async function runAdminCommand(
         break;
       case 'push':
         await pushCommand(store.db, rest, values, output);
+        break;
+      case 'backup':
+        await backupCommand(store.db, databasePath, rest, env, output);
         break;
     }
     return exitCodes.done;

@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { drawCategoryPng, drawingForTitle } from '../pictures/category-drawing.ts';
 
+// Every upload is a new picture, so libvips' cache of recent operations would only hold memory.
+sharp.cache(false);
+
 /** An upload the publisher must replace; the message says why, in a sentence for them. */
 export class PictureRejected extends Error {}
 
@@ -94,6 +97,13 @@ async function writeOnce(imagesDir: string, name: string, bytes: Buffer): Promis
       await file.close();
     }
     await rename(temporary, target);
+    // The rename itself reaches the disk before the category that names the file is written.
+    const folder = await open(imagesDir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;

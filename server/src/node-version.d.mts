@@ -1,0 +1,2 @@
+// Checks the running Node when imported; exports nothing.
+export {};

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import {
+  buildTestServer,
+  homeFeedPath,
+  openDirectly,
+  postForm,
+  runAdmin,
+  temporaryDir,
+} from './helper.ts';
+
+// Another program that writes as fast as it can, each transaction adding a joke and moving a
+// counter to the number it added: in any consistent copy the two agree.
+const writerScript = `
+import Database from 'better-sqlite3';
+const db = new Database(process.argv[1]);
+db.pragma('busy_timeout = 5000');
+const add = db.transaction((n) => {
+  db.prepare("INSERT INTO jokes (category_id, text) VALUES (1, ?)").run('Written while copying ' + n);
+  db.prepare("UPDATE settings SET value = ? WHERE name = 'down_message'").run(String(n));
+});
+let n = 0;
+process.stdin.on('data', () => process.exit(0));
+const step = () => { for (let i = 0; i < 20; i += 1) add(++n); process.stdout.write(n + '\\n'); setImmediate(step); };
+db.prepare("UPDATE settings SET value = '0' WHERE name = 'down_message'").run();
+step();
+`;
+
+describe('admin backup', () => {
+  it('copies the live database consistently while the server and another program write to it', async () => {
+    const { app, databasePath } = await buildTestServer();
+    const before = openDirectly(databasePath);
+    const jokesAtStart = before
+      .prepare('SELECT COUNT(*) FROM jokes WHERE category_id = 1')
+      .pluck()
+      .get() as number;
+    // Enough pages that the copy takes a while.
+    before.transaction(() => {
+      const insert = before.prepare('INSERT INTO jokes (category_id, text) VALUES (2, ?)');
+      for (let n = 0; n < 50_000; n += 1)
+        insert.run(`Filler joke ${n}, long enough to fill pages.`);
+    })();
+
+    for (const device of ['a', 'b', 'c'])
+      await postForm(app, homeFeedPath, { fcm: `early-${device}` });
+    await app.pushTokens.flush();
+
+    const writer = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', writerScript, databasePath],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    let written = 0;
+    writer.stdout.on('data', (chunk: Buffer) => {
+      written = Number(String(chunk).trim().split('\n').at(-1));
+    });
+    const writerDone = new Promise((resolve) => writer.on('exit', resolve));
+    let reading = true;
+    const readers = (async () => {
+      for (let n = 0; reading; n += 1) {
+        assert.equal(
+          (await postForm(app, homeFeedPath, { fcm: `backup-device-${n}` })).statusCode,
+          200,
+        );
+        if (n % 20 === 0) await app.pushTokens.flush();
+      }
+    })();
+    try {
+      while (written < 200) await new Promise((resolve) => setTimeout(resolve, 10));
+      const writtenBefore = written;
+      const target = join(temporaryDir(), 'copy.sqlite');
+      const result = await runAdmin(databasePath, 'backup', target);
+      const writtenAfter = written;
+      assert.equal(result.status, 0, result.stderr);
+      assert.match(
+        result.stdout,
+        /^Copied to .*copy\.sqlite \([\d.]+ MB, checked whole\): 12 categories, \d+ jokes, \d+ push tokens\.$/,
+      );
+      assert.ok(writtenAfter > writtenBefore, 'the other program went on writing during the copy');
+
+      const copy = new Database(target, { readonly: true });
+      try {
+        assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+        assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');
+        const counter = Number(
+          copy.prepare("SELECT value FROM settings WHERE name = 'down_message'").pluck().get(),
+        );
+        const addedJokes =
+          (copy
+            .prepare('SELECT COUNT(*) FROM jokes WHERE category_id = 1')
+            .pluck()
+            .get() as number) - jokesAtStart;
+        assert.equal(addedJokes, counter, 'the copy holds whole transactions only');
+        assert.ok(counter >= writtenBefore && counter <= writtenAfter + 20);
+        assert.ok((copy.prepare('SELECT COUNT(*) FROM push_tokens').pluck().get() as number) >= 3);
+      } finally {
+        copy.close();
+      }
+      assert.deepEqual(
+        readdirSync(join(target, '..')),
+        ['copy.sqlite'],
+        'nothing but the copy is left beside it',
+      );
+    } finally {
+      reading = false;
+      await readers;
+      writer.stdin.end('stop\n');
+      await writerDone;
+    }
+  });
+
+  const refusals: {
+    name: string;
+    args: (dir: string) => string[];
+    status: number;
+    message: RegExp;
+  }[] = [
+    {
+      name: 'a file that exists',
+      args: (dir) => [join(dir, 'taken.sqlite')],
+      status: 1,
+      message: /exists already/,
+    },
+    {
+      name: 'a folder that does not exist',
+      args: (dir) => [join(dir, 'no', 'copy.sqlite')],
+      status: 1,
+      message: /There is no folder/,
+    },
+    { name: 'no file', args: () => [], status: 2, message: /Give the file/ },
+  ];
+  for (const { name, args, status, message } of refusals) {
+    it(`refuses ${name}, writing nothing`, async () => {
+      const dir = temporaryDir();
+      const databasePath = join(dir, 'merriloo.sqlite');
+      assert.equal((await runAdmin(databasePath, 'tokens', 'count')).status, 0);
+      new Database(join(dir, 'taken.sqlite')).close();
+      const listed = readdirSync(dir).sort();
+      const result = await runAdmin(databasePath, 'backup', ...args(dir));
+      assert.equal(result.status, status);
+      assert.match(result.stderr, message);
+      assert.deepEqual(readdirSync(dir).sort(), listed);
+    });
+  }
+
+  it('refuses to back up a database that is not there, instead of making one', async () => {
+    const dir = temporaryDir();
+    const result = await runAdmin(join(dir, 'absent.sqlite'), 'backup', join(dir, 'copy.sqlite'));
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /There is no database .*absent\.sqlite to back up\./);
+    assert.equal(existsSync(join(dir, 'absent.sqlite')), false);
+  });
+});
