@@ -2,6 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { settingsTable } from '../config.ts';
 import type { PushTokenSighting, PushTokenWriteOutcome } from '../db/store.ts';
+// For its declaration of `app.store`, which this plugin writes through.
+import type {} from './database.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
