@@ -82,6 +82,8 @@ export async function signInRoutes(scope: FastifyInstance) {
       request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
       return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
     }
+    // Sessions left to go idle are removed now and then; a sign-in is such a time.
+    await scope.consoleDb.call('pruneSessions', scope.consoleSettings.sessionIdleMs);
     const id = await scope.consoleDb.call('startSession', account.name);
     request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
     return reply
