@@ -66,6 +66,8 @@ async function showSignIn(
 }
 
 export async function signInRoutes(scope: FastifyInstance) {
+  // Made now, so the first unknown name costs no more than any later one.
+  void standInHash();
   scope.get('/sign-in', async (request, reply) => {
     if (request.account) return reply.redirect(`${consolePrefix}/`, 303);
     return showSignIn(request, reply);
