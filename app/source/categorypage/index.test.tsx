@@ -62,7 +62,8 @@ describe('CategoryPage', () => {
       ],
       { banner_category: 5, banner_home: 0 },
     );
-    expect(screen.getAllByRole('button', { name: /^(Life|Work)$/ })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Life' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Work' })).toHaveLength(1);
     const slots = screen.getAllByLabelText('Advertisement');
     expect(slots[0]).toHaveStyle({ width: 300, height: 250 });
     expect(slots[1]).toHaveStyle({ width: 320, height: 50 });

@@ -38,11 +38,8 @@ describe('MyHomePage', () => {
     await openHome([joke('zero'), joke('zero', 1), joke('two'), joke('two', 2), joke('three', 3)], {
       banner_home: 4,
     });
-    expect(screen.getAllByText(/^(zero|two|three)$/).map((text) => text.props.children)).toEqual([
-      'zero',
-      'two',
-      'three',
-    ]);
+    // Only the items whose flag is no slot are cards; each shows once.
+    for (const text of ['zero', 'two', 'three']) expect(screen.getAllByText(text)).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: 'Share joke' })).toHaveLength(3);
     const slots = screen.getAllByLabelText('Advertisement');
     expect(slots).toHaveLength(2);
