@@ -77,9 +77,9 @@ const layerZones = [
   {
     target: `${source}/navigation.ts`,
     from: source,
-    except: ['./navigation.ts', './pojopage'],
+    except: ['./navigation.ts', './pojopage', './platform'],
     message:
-      'navigation.ts names the routes and their params (records) and imports no screen, so that every screen can import it without a cycle; MyApp.tsx registers the screens.',
+      'navigation.ts names the routes and their params (records, and the stack types of the platform) and imports no screen, so that every screen can import it without a cycle; MyApp.tsx registers the screens.',
   },
   {
     target: `${source}/startup`,
@@ -159,7 +159,7 @@ module.exports = defineConfig([
   },
   {
     // jest.mock factories load their stand-ins with require().
-    files: ['app/**/*.test.{ts,tsx}', 'app/jest.setup.ts'],
+    files: ['app/**/*.test.{ts,tsx}', 'app/source/test-utils/screenFakes.ts', 'app/jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

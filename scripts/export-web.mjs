@@ -37,6 +37,7 @@ const inputs = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'webTransformOptions.js',
   'package.json',
 ];
 

@@ -17,7 +17,10 @@ export const minimalWebDir = join(benchDir, 'results', 'minimal-web');
 export const minimalBasePath = '/minimal/';
 const stampFile = join(minimalWebDir, '.build-stamp');
 // Sources from outside the project that its bundle takes in.
-const sharedSources = [join(rootDir, 'server', 'src', 'contract.ts')];
+const sharedSources = [
+  join(rootDir, 'server', 'src', 'contract.ts'),
+  join(rootDir, 'app', 'webTransformOptions.js'),
+];
 
 function minimalStamp(): string {
   const hash = createHash('sha256');

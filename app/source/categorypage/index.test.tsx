@@ -1,3 +1,4 @@
+import '../test-utils/screenFakes';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CreateinterstitialAd, ShowinterstitialAdCategory } from '../ads/interstitialAds';
 import type { AdSettings, CategoryListingPojo } from '../pojopage/records';
@@ -16,18 +17,6 @@ import { pressSystemBack } from '../platform/test-utils/fakeSystemBack';
 import { hasAncestorStyled, hasDescendantStyled } from '../test-utils/ancestors';
 import { adSettingsWith, category, joke } from '../test-utils/records';
 import { renderStack } from '../test-utils/renderStack';
-
-jest.mock('../platform/ads', () => require('../platform/test-utils/fakeAds'));
-jest.mock('../platform/picture', () => require('../platform/test-utils/fakePicture'));
-jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
-jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
-jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
-jest.mock('../ads/interstitialAds', () => ({
-  CreateinterstitialAd: jest.fn(),
-  ShowinterstitialAdHome: jest.fn(),
-  ShowinterstitialAdCategory: jest.fn(),
-  ShowinterstitialAdVideo: jest.fn(),
-}));
 
 const logo = require('../../images/logo512.png');
 const background = require('../../images/bg.png');
@@ -73,7 +62,8 @@ describe('CategoryPage', () => {
       ],
       { banner_category: 5, banner_home: 0 },
     );
-    expect(screen.getAllByRole('button', { name: /^(Life|Work)$/ })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Life' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Work' })).toHaveLength(1);
     const slots = screen.getAllByLabelText('Advertisement');
     expect(slots[0]).toHaveStyle({ width: 300, height: 250 });
     expect(slots[1]).toHaveStyle({ width: 320, height: 50 });

@@ -1,3 +1,4 @@
+import '../test-utils/screenFakes';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   CreateinterstitialAd,
@@ -13,18 +14,6 @@ import { hasAncestorStyled } from '../test-utils/ancestors';
 import { adSettingsWith, category, joke } from '../test-utils/records';
 import { renderStack } from '../test-utils/renderStack';
 import { sampleJoke } from '../welcome/test-utils/feeds';
-
-jest.mock('../platform/ads', () => require('../platform/test-utils/fakeAds'));
-jest.mock('../platform/picture', () => require('../platform/test-utils/fakePicture'));
-jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
-jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
-jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
-jest.mock('../ads/interstitialAds', () => ({
-  CreateinterstitialAd: jest.fn(),
-  ShowinterstitialAdHome: jest.fn(),
-  ShowinterstitialAdCategory: jest.fn(),
-  ShowinterstitialAdVideo: jest.fn(),
-}));
 
 const storePage = 'https://play.google.com/store/apps/details?id=com.merriloo.app';
 const fetchMock = jest.fn<Promise<Response>, [string, RequestInit]>();

@@ -1,4 +1,4 @@
-import { color, primaryColor, toCss, withAlpha } from './look';
+import { color, primaryColor, toCss } from './look';
 
 describe('colour shades', () => {
   it('has exactly the ten keys in ascending order', () => {
@@ -35,9 +35,4 @@ describe('toCss', () => {
   ])('writes %s as %s', (argb, css) => {
     expect(toCss(argb)).toBe(css);
   });
-});
-
-it('withAlpha keeps the colour and replaces its alpha', () => {
-  expect(withAlpha(0xffef5350, 0x73)).toBe(0x73ef5350);
-  expect(withAlpha(0x19880e4f, 0xff)).toBe(0xff880e4f);
 });

@@ -40,12 +40,6 @@ export const categoryButtonColor: Argb = 0xfffb423c;
 export const categoryButtonGlowColor: Argb = 0xffef5350;
 export const white: Argb = 0xffffffff;
 export const black: Argb = 0xff000000;
-export const transparent: Argb = 0x00000000;
-
-/** The same colour with another alpha byte. */
-export function withAlpha(argb: Argb, alpha: number): Argb {
-  return ((alpha & 0xff) * 0x1000000 + (argb & 0xffffff)) >>> 0;
-}
 
 /** The CSS form React Native takes: `#RRGGBBAA`. */
 export function toCss(argb: Argb): string {

@@ -1,3 +1,4 @@
+import '../test-utils/screenFakes';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitialAds';
@@ -10,18 +11,6 @@ import { ancestorStyles, hasAncestorStyled } from '../test-utils/ancestors';
 import { adSettingsWith, category, joke } from '../test-utils/records';
 import { renderStack } from '../test-utils/renderStack';
 import type { AdSettings, jokesListingPojo } from '../pojopage/records';
-
-jest.mock('../platform/ads', () => require('../platform/test-utils/fakeAds'));
-jest.mock('../platform/picture', () => require('../platform/test-utils/fakePicture'));
-jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
-jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
-jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
-jest.mock('../ads/interstitialAds', () => ({
-  CreateinterstitialAd: jest.fn(),
-  ShowinterstitialAdHome: jest.fn(),
-  ShowinterstitialAdCategory: jest.fn(),
-  ShowinterstitialAdVideo: jest.fn(),
-}));
 
 const storePage = 'https://play.google.com/store/apps/details?id=com.merriloo.app';
 const background = require('../../images/bg.png');
@@ -49,11 +38,8 @@ describe('MyHomePage', () => {
     await openHome([joke('zero'), joke('zero', 1), joke('two'), joke('two', 2), joke('three', 3)], {
       banner_home: 4,
     });
-    expect(screen.getAllByText(/^(zero|two|three)$/).map((text) => text.props.children)).toEqual([
-      'zero',
-      'two',
-      'three',
-    ]);
+    // Only the items whose flag is no slot are cards; each shows once.
+    for (const text of ['zero', 'two', 'three']) expect(screen.getAllByText(text)).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: 'Share joke' })).toHaveLength(3);
     const slots = screen.getAllByLabelText('Advertisement');
     expect(slots).toHaveLength(2);

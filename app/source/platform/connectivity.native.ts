@@ -1,10 +1,5 @@
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
-
-// One module for phones and the web: the connectivity library reads the browser's own state
-// there (`navigator.onLine`), which is what the web build should see.
-
-/** The kind of network the device has: none, cellular, wifi, or another connected kind. */
-export type Connectivity = 'none' | 'mobile' | 'wifi' | 'other';
+import type { Connectivity } from './connectivity';
 
 // The app asks once and never needs the library's own internet probe, which would send a
 // request to a third-party host.

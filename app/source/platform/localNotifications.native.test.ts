@@ -1,11 +1,11 @@
 import { Platform } from 'react-native';
 
+// The app's own channel and notification details, as start-up hands them over.
 import {
-  askForNotificationPermission,
-  localNotificationService,
-  type AndroidNotificationChannel,
-  type AndroidNotificationDetails,
-} from './localNotifications';
+  androidNotificationDetails,
+  highImportanceChannel,
+} from '../startup/highImportanceChannel';
+import { askForNotificationPermission, localNotificationService } from './localNotifications';
 import {
   AndroidImportance,
   AndroidNotificationPriority,
@@ -15,42 +15,6 @@ import {
   scheduleNotificationAsync,
   setNotificationChannelAsync,
 } from './test-utils/expoNotificationsMock';
-
-// The app's channel and notification details, as the app hands them over.
-const highImportanceChannel: AndroidNotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: null,
-  groupId: null,
-  importance: 'high',
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  lightColor: null,
-};
-
-const androidNotificationDetails: AndroidNotificationDetails = {
-  smallIcon: 'ic_launcher_adaptive_fore',
-  channelId: 'high_importance_channel',
-  channelName: 'High Importance Notifications',
-  channelDescription: null,
-  importance: 'default',
-  priority: 'default',
-  playSound: true,
-  enableVibration: true,
-  channelShowBadge: true,
-  enableLights: false,
-  autoCancel: true,
-  showWhen: true,
-  ongoing: false,
-  onlyAlertOnce: false,
-  fullScreenIntent: false,
-  colorized: false,
-  usesChronometer: false,
-  showProgress: false,
-  styleInformation: 'default',
-};
 
 const os = Platform.OS;
 const versionProperty = Object.getOwnPropertyDescriptor(Platform, 'Version')!;

@@ -2,8 +2,6 @@ import type { JsonValue } from '../pojopage/json';
 import { ReplyFormatError } from '../pojopage/json';
 import { decodeReplyText } from './replyText';
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
-
 /** `application/x-www-form-urlencoded` in UTF-8, spaces as "+". */
 export function encodeForm(fields: Record<string, string>): string {
   return Object.entries(fields)
@@ -29,12 +27,8 @@ export function parseReplyBody(bytes: Uint8Array, contentType: string | null): J
  * Posts form fields and reads the whole reply as JSON. The status code is not looked at: the
  * server's error texts travel in the body.
  */
-export async function postForm(
-  url: string,
-  fields: Record<string, string>,
-  fetchFunction: FetchFunction = fetch,
-): Promise<JsonValue> {
-  const response = await fetchFunction(url, {
+export async function postForm(url: string, fields: Record<string, string>): Promise<JsonValue> {
+  const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     body: encodeForm(fields),

@@ -36,12 +36,7 @@ import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
-import {
-  drawCategoryPicture,
-  pictureLimits,
-  PictureRejected,
-  storeUploadedPicture,
-} from '../operations/pictures.ts';
+import type * as Pictures from '../operations/pictures.ts';
 import {
   PushRequestRefused,
   broadcastProgress,
@@ -214,8 +209,12 @@ async function settingsCommand(store: SqliteContentStore, rest: string[], output
   }
 }
 
+// The picture libraries take a fifth of a second to load; only the commands that draw or store
+// a picture load them.
+const loadPictures = (): Promise<typeof Pictures> => import('../operations/pictures.ts');
+
 /** At most one byte over the limit is read, so that a huge file is refused without reading it. */
-async function readPictureFile(path: string): Promise<Buffer> {
+async function readPictureFile(path: string, largestFileBytes: number): Promise<Buffer> {
   let file;
   try {
     file = await open(path, 'r');
@@ -225,7 +224,7 @@ async function readPictureFile(path: string): Promise<Buffer> {
     throw new RefusedError(`Cannot read ${path}: ${(error as Error).message}`);
   }
   try {
-    const bytes = Buffer.alloc(pictureLimits.largestFileBytes + 1);
+    const bytes = Buffer.alloc(largestFileBytes + 1);
     let filled = 0;
     while (filled < bytes.length) {
       const { bytesRead } = await file.read(bytes, filled, bytes.length - filled, null);
@@ -259,9 +258,14 @@ async function addCategoryCommand(
       `Put a title with spaces in quotes: categories add "${[title, ...extra].join(' ')}"`,
     );
   }
+  const { drawCategoryPicture, pictureLimits, PictureRejected, storeUploadedPicture } =
+    await loadPictures();
   let image: string;
   if (pictureFlag !== undefined) {
-    const bytes = await readPictureFile(resolveFromCaller(pictureFlag, settings.env));
+    const bytes = await readPictureFile(
+      resolveFromCaller(pictureFlag, settings.env),
+      pictureLimits.largestFileBytes,
+    );
     try {
       image = await storeUploadedPicture(bytes, settings.imagesDir);
     } catch (error) {
@@ -424,7 +428,8 @@ async function importCommand(
   expectArguments(extra, 0, 'import <file>');
   // The folder was checked when the settings were read, as the server checks it.
   const batch = await readImportFile(resolveFromCaller(file, env), {
-    drawPicture: (title) => drawCategoryPicture(title, settings.imagesDir),
+    drawPicture: async (title) =>
+      (await loadPictures()).drawCategoryPicture(title, settings.imagesDir),
   });
   const summary = importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));

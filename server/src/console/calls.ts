@@ -16,7 +16,12 @@ import type { SqliteContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
 import * as content from '../operations/content.ts';
-import { readOverview, searchJokes, type JokeQuery } from '../operations/reads.ts';
+import {
+  listCategoryChoices,
+  readOverview,
+  searchJokes,
+  type JokeQuery,
+} from '../operations/reads.ts';
 import type { SettingName } from '../settings.ts';
 
 type Actor = { actor: string };
@@ -35,6 +40,7 @@ export const consoleCalls = {
   readOverview: (store: SqliteContentStore) => readOverview(store.db),
   readSettings: (store: SqliteContentStore) => store.readSettings(),
   listCategories: (store: SqliteContentStore) => store.listCategories(),
+  listCategoryChoices: (store: SqliteContentStore) => listCategoryChoices(store.db),
   searchJokes: (store: SqliteContentStore, query: JokeQuery) => searchJokes(store.db, query),
   listChanges: (store: SqliteContentStore, page: { page: number; pageSize: number }) =>
     listChanges(store.db, page),
@@ -113,6 +119,19 @@ export const consoleCalls = {
 };
 
 export type ConsoleCalls = typeof consoleCalls;
+
+/** The calls that only read (a session's last use aside), which may run side by side. */
+export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleCalls>([
+  'countAccounts',
+  'readPasswordHash',
+  'useSession',
+  'readOverview',
+  'readSettings',
+  'listCategories',
+  'listCategoryChoices',
+  'searchJokes',
+  'listChanges',
+]);
 export type CallName = keyof ConsoleCalls;
 export type CallInput<N extends CallName> = Parameters<ConsoleCalls[N]>[1];
 export type CallResult<N extends CallName> = Awaited<ReturnType<ConsoleCalls[N]>>;

@@ -1,22 +1,42 @@
 import { OperationRefused } from '../operations/refused.ts';
 import { WorkerClient, WorkerError } from '../workers/worker-client.ts';
-import type { CallInput, CallName, CallResult } from './calls.ts';
+import { readCalls, type CallInput, type CallName, type CallResult } from './calls.ts';
 import type { ConsoleWorkerData } from './worker.ts';
 
-/** The console's way to the database: each call runs in the console's thread. */
+type Client = WorkerClient<{ name: CallName; input: unknown }, unknown>;
+
+// Reads go to a few threads at once, so one publisher's slow search does not hold up another's
+// page; every change goes, in order, to one thread of its own.
+const readerCount = 3;
+
+/**
+ * The console's way to the database: each call runs in one of the console's threads, each with
+ * a connection of its own, never on the thread that answers the app.
+ */
 export class ConsoleDatabase {
-  private readonly client: WorkerClient<{ name: CallName; input: unknown }, unknown>;
+  private readonly writer: Client;
+  private readonly readers: Client[];
 
   constructor(data: ConsoleWorkerData) {
-    this.client = new WorkerClient(new URL('./worker.ts', import.meta.url), data, {
-      // Nobody at the console for a while: no thread held for it.
-      idleMs: 60_000,
-    });
+    const thread = () =>
+      new WorkerClient<{ name: CallName; input: unknown }, unknown>(
+        new URL('./worker.ts', import.meta.url),
+        data,
+        // Nobody at the console for a while: no thread held for it.
+        { idleMs: 60_000 },
+      );
+    this.writer = thread();
+    this.readers = Array.from({ length: readerCount }, thread);
+  }
+
+  private clientFor(name: CallName): Client {
+    if (!readCalls.has(name)) return this.writer;
+    return this.readers.reduce((idlest, reader) => (reader.busy < idlest.busy ? reader : idlest));
   }
 
   async call<N extends CallName>(name: N, input: CallInput<N>): Promise<CallResult<N>> {
     try {
-      return (await this.client.call({ name, input })) as CallResult<N>;
+      return (await this.clientFor(name).call({ name, input })) as CallResult<N>;
     } catch (error) {
       if (error instanceof WorkerError && error.code === 'REFUSED') {
         throw new OperationRefused(error.message);
@@ -25,7 +45,7 @@ export class ConsoleDatabase {
     }
   }
 
-  close(): Promise<void> {
-    return this.client.close();
+  async close(): Promise<void> {
+    await Promise.all([this.writer, ...this.readers].map((client) => client.close()));
   }
 }

@@ -11,15 +11,37 @@ export interface Overview {
 
 const dayMs = 24 * 60 * 60 * 1000;
 
+// Counting reads every joke, so a count is kept until the content changes: paging through a
+// search, or coming back to the overview, counts nothing again.
+const countsKept = 64;
+const keptCounts = new WeakMap<SqliteDatabase, Map<string, { version: number; count: number }>>();
+
+function contentVersion(db: SqliteDatabase): number {
+  return db.prepare('SELECT total(version) FROM content_versions').pluck().get() as number;
+}
+
+function countOnce(db: SqliteDatabase, sql: string, parameters: (string | number)[]): number {
+  let kept = keptCounts.get(db);
+  if (!kept) keptCounts.set(db, (kept = new Map()));
+  const key = JSON.stringify([sql, parameters]);
+  const version = contentVersion(db);
+  const found = kept.get(key);
+  if (found && found.version === version) return found.count;
+  const count = db
+    .prepare(sql)
+    .pluck()
+    .get(...parameters) as number;
+  kept.delete(key);
+  kept.set(key, { version, count });
+  if (kept.size > countsKept) kept.delete(kept.keys().next().value!);
+  return count;
+}
+
 export function readOverview(db: SqliteDatabase, now = new Date()): Overview {
-  const counts = (table: string) => {
-    const row = db
-      .prepare<[], { shown: number; hidden: number }>(
-        `SELECT COALESCE(SUM(status = 1), 0) AS shown, COALESCE(SUM(status = 0), 0) AS hidden FROM ${table}`,
-      )
-      .get()!;
-    return { shown: row.shown, hidden: row.hidden };
-  };
+  const counts = (table: string) => ({
+    shown: countOnce(db, `SELECT COUNT(*) FROM ${table} WHERE status = 1`, []),
+    hidden: countOnce(db, `SELECT COUNT(*) FROM ${table} WHERE status = 0`, []),
+  });
   const since = (days: number) => new Date(now.getTime() - days * dayMs).toISOString();
   const devices = db
     .prepare<[string, string, string], Overview['devices']>(
@@ -73,17 +95,30 @@ export function searchJokes(db: SqliteDatabase, query: JokeQuery): JokePage {
   }
   if (query.onHome) conditions.push('j.home_position IS NOT NULL');
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM jokes j ${where}`)
-    .pluck()
-    .get(...parameters) as number;
   const jokes = db
     .prepare<(string | number)[], JokeRecord>(
-      `SELECT j.id, j.category_id AS categoryId, c.title AS categoryTitle, j.text, j.status,
-              j.home_position AS homePosition
-       FROM jokes j JOIN categories c ON c.id = j.category_id ${where}
+      // The title by a subquery, so the jokes are read newest first and the read stops at the
+      // page's end; a join lets SQLite start from the categories and sort every joke.
+      `SELECT j.id, j.category_id AS categoryId,
+              (SELECT c.title FROM categories c WHERE c.id = j.category_id) AS categoryTitle,
+              j.text, j.status, j.home_position AS homePosition
+       FROM jokes j ${where}
        ORDER BY j.id DESC LIMIT ? OFFSET ?`,
     )
     .all(...parameters, query.pageSize, (Math.max(1, query.page) - 1) * query.pageSize);
+  const total = countOnce(db, `SELECT COUNT(*) FROM jokes j ${where}`, parameters);
   return { jokes, total };
+}
+
+export interface CategoryChoice {
+  id: number;
+  title: string;
+  status: Visibility;
+}
+
+/** The categories to choose from, in the app's order, without counting their jokes. */
+export function listCategoryChoices(db: SqliteDatabase): CategoryChoice[] {
+  return db
+    .prepare<[], CategoryChoice>('SELECT id, title, status FROM categories ORDER BY priority, id')
+    .all();
 }

@@ -16,9 +16,8 @@ import {
   type PageContext,
   TableBox,
 } from '../../console/html.tsx';
-import type { CategoryRecord } from '../../content.ts';
 import { OperationRefused } from '../../operations/refused.ts';
-import type { JokeQuery } from '../../operations/reads.ts';
+import type { CategoryChoice, JokeQuery } from '../../operations/reads.ts';
 
 const path = `${consolePrefix}/jokes`;
 export const jokesPageSize = 50;
@@ -49,7 +48,7 @@ function CategoryChoice({
   anyLabel,
 }: {
   id: string;
-  categories: CategoryRecord[];
+  categories: CategoryChoice[];
   selected?: number;
   anyLabel?: string;
 }) {
@@ -162,7 +161,7 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
   const query = toQuery(filters);
   const [found, categories] = await Promise.all([
     searchPage(request, filters),
-    request.server.consoleDb.call('listCategories', undefined),
+    request.server.consoleDb.call('listCategoryChoices', undefined),
   ]);
   const context = pageContext(request, reply);
   const done = (request.query as { done?: string }).done;
@@ -255,7 +254,7 @@ async function showJoke(request: FastifyRequest, reply: FastifyReply, problem?: 
   const id = jokeId(request);
   const [found, categories] = await Promise.all([
     request.server.consoleDb.call('searchJokes', { page: 1, pageSize: 1, id }),
-    request.server.consoleDb.call('listCategories', undefined),
+    request.server.consoleDb.call('listCategoryChoices', undefined),
   ]);
   const joke = found.jokes[0];
   if (!joke) throw Object.assign(new Error(`There is no joke ${id}.`), { statusCode: 404 });

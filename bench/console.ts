@@ -1,0 +1,325 @@
+/**
+ * The publisher's console under load, all on loopback, against the real server:
+ * - each console page, signed in, with 100,000 jokes in the store, beside the console's own
+ *   style sheet (the same stack with no database work) as the anchor. Goal: p99 within 50 ms.
+ * - the app's home feed and a category's jokes while a 10 MB import is uploaded through the
+ *   console, again and again, beside the same load with nothing else going on, in interleaved
+ *   rounds. Goal: the p99 during imports within 2x of the idle p99.
+ * Run: npm run console --workspace bench -- [--duration 5] [--rounds 3] [--connections 4]
+ * [--app-connections 50] [--parts pages,import]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import {
+  categoryJokesPath,
+  homeFeedPath,
+  settingsEnvironment,
+  settingsFlags,
+} from '../server/src/contract.ts';
+import { openMerrilooStore } from '../server/src/db/open.ts';
+import { openSqliteFile } from '../server/src/db/sqlite.ts';
+import { median, printTable } from './support/table.ts';
+
+const root = join(import.meta.dirname, '..');
+const serverDir = join(root, 'server');
+
+const { values: options } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
+    connections: { type: 'string', default: '4' },
+    'app-connections': { type: 'string', default: '50' },
+    parts: { type: 'string', default: 'pages,import' },
+  },
+});
+const duration = Number(options.duration);
+const rounds = Number(options.rounds);
+const parts = new Set(options.parts.split(','));
+const goals = { pageP99Ms: 50, importP99Ratio: 2 };
+const jokeCount = 100_000;
+const importBytes = 10 * 1024 * 1024;
+const password = 'bench console password';
+
+function startServer(databasePath: string, children: ChildProcess[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: { ...process.env, ...settingsEnvironment({ port: '0', databasePath, logLevel: 'warn' }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${seen}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk;
+      const match = /Merriloo is running at (http:\/\/\S+)\//.exec(seen);
+      if (match) {
+        child.stdout!.resume();
+        resolve(match[1]!);
+      }
+    });
+  });
+}
+
+function addAccount(databasePath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(serverDir, 'src', 'admin', 'cli.ts'),
+        'users',
+        'add',
+        'bench',
+        '--role',
+        'owner',
+        ...settingsFlags({ databasePath }),
+      ],
+      { cwd: serverDir, stdio: ['pipe', 'ignore', 'inherit'] },
+    );
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`users add: ${code}`))));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+/** Cookies from a reply, as a Cookie header. */
+function cookiesOf(reply: Response, jar: Map<string, string>): void {
+  for (const line of reply.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const [name, value] = pair!.split('=');
+    jar.set(name!, value ?? '');
+  }
+}
+
+async function signIn(baseUrl: string): Promise<{ cookie: string; token: string }> {
+  const jar = new Map<string, string>();
+  const header = () => [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+  const page = await fetch(`${baseUrl}/console/sign-in`);
+  cookiesOf(page, jar);
+  const token = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1]!;
+  const reply = await fetch(`${baseUrl}/console/sign-in`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie: header(), 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: token, name: 'bench', password }).toString(),
+  });
+  if (reply.status !== 303) throw new Error(`sign-in answered ${reply.status}`);
+  cookiesOf(reply, jar);
+  return { cookie: header(), token };
+}
+
+interface Figures {
+  name: string;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function load(
+  name: string,
+  url: string,
+  request: { method: 'GET' | 'POST'; body?: string; cookie?: string },
+  connections: number,
+): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    method: request.method,
+    headers: {
+      ...(request.cookie ? { cookie: request.cookie } : {}),
+      ...(request.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: request.body,
+  });
+  return {
+    name,
+    requestsPerSecond: Math.round(result.requests.average),
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    errors: result.errors,
+    non2xx: result.non2xx,
+  };
+}
+
+function report(
+  title: string,
+  runs: Map<string, Figures[]>,
+  extra: (name: string, p99: number) => string,
+) {
+  console.log(`\n${title}`);
+  const rows = [['target', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'non-2xx', 'goal']];
+  for (const [name, figures] of runs) {
+    const p99 = median(figures.map((figure) => figure.p99Ms));
+    rows.push([
+      name,
+      String(median(figures.map((figure) => figure.requestsPerSecond))),
+      String(median(figures.map((figure) => figure.p50Ms))),
+      String(p99),
+      String(figures.reduce((sum, figure) => sum + figure.errors, 0)),
+      String(figures.reduce((sum, figure) => sum + figure.non2xx, 0)),
+      extra(name, p99),
+    ]);
+  }
+  printTable(rows);
+}
+
+async function fillJokes(databasePath: string): Promise<void> {
+  const store = await openMerrilooStore(databasePath);
+  await store.close();
+  const db = openSqliteFile(databasePath);
+  const categories = db.prepare('SELECT id FROM categories').pluck().all() as number[];
+  const insert = db.prepare('INSERT INTO jokes (category_id, text, status) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (
+      let n = db.prepare('SELECT COUNT(*) FROM jokes').pluck().get() as number;
+      n < jokeCount;
+      n += 1
+    ) {
+      insert.run(
+        categories[n % categories.length],
+        `Bench joke number ${n}: why did the ${n % 97} cross the road? To get to the other ${n % 89}.`,
+        n % 10 === 0 ? 0 : 1,
+      );
+    }
+  })();
+  db.close();
+}
+
+async function pagesPart(dir: string, children: ChildProcess[]) {
+  const databasePath = join(dir, 'pages.sqlite');
+  await fillJokes(databasePath);
+  await addAccount(databasePath);
+  const baseUrl = await startServer(databasePath, children);
+  const { cookie } = await signIn(baseUrl);
+  const pages: [string, string][] = [
+    ['style sheet (anchor)', '/console/assets/console.css'],
+    ['overview', '/console/'],
+    ['settings', '/console/settings'],
+    ['categories', '/console/categories'],
+    ['jokes, first page', '/console/jokes'],
+    ['jokes, text search', '/console/jokes?text=other%2017'],
+    ['jokes, category + hidden', '/console/jokes?category=4&status=hidden'],
+    ['jokes, page 1000', '/console/jokes?page=1000'],
+    ['one joke', '/console/jokes/5000'],
+    ['audit log', '/console/audit'],
+  ];
+  const connections = Number(options.connections);
+  const runs = new Map<string, Figures[]>();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [name, path] of pages) {
+      const figures = await load(name, `${baseUrl}${path}`, { method: 'GET', cookie }, connections);
+      runs.set(name, [...(runs.get(name) ?? []), figures]);
+    }
+  }
+  report(
+    `Console pages with ${jokeCount.toLocaleString('en')} jokes, ${connections} connections, median of ${rounds} rounds of ${duration} s`,
+    runs,
+    (name, p99) =>
+      name.includes('anchor')
+        ? ''
+        : p99 <= goals.pageP99Ms
+          ? 'met'
+          : `missed (${goals.pageP99Ms} ms)`,
+  );
+}
+
+function importFile(categoryId: number): Buffer {
+  const lines = ['category,text'];
+  let size = lines[0]!.length + 1;
+  for (let n = 0; size < importBytes; n += 1) {
+    const line = `${categoryId},"Imported bench joke ${n}, which is long enough to look like a real one, and then some more words."`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return Buffer.from(`${lines.join('\n')}\n`);
+}
+
+async function importPart(dir: string, children: ChildProcess[]) {
+  const databasePath = join(dir, 'import.sqlite');
+  await fillJokes(databasePath);
+  await addAccount(databasePath);
+  const baseUrl = await startServer(databasePath, children);
+  const { cookie, token } = await signIn(baseUrl);
+  const file = importFile(12);
+  const appConnections = Number(options['app-connections']);
+  let imports = 0;
+  let importMs = 0;
+  const uploadUntil = async (stop: { done: boolean }) => {
+    while (!stop.done) {
+      const form = new FormData();
+      form.set('_csrf', token);
+      form.set('file', new Blob([new Uint8Array(file)], { type: 'text/csv' }), 'bench.csv');
+      const started = performance.now();
+      const reply = await fetch(`${baseUrl}/console/import`, {
+        method: 'POST',
+        headers: { cookie },
+        body: form,
+      });
+      const text = await reply.text();
+      if (reply.status !== 200 || !/Imported:/.test(text))
+        throw new Error(`the import answered ${reply.status}`);
+      importMs += performance.now() - started;
+      imports += 1;
+    }
+  };
+  const targets: [string, string, string][] = [
+    ['home feed', homeFeedPath, 'fcm=bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz'],
+    ['category 4 jokes', categoryJokesPath, 'category=4'],
+  ];
+  const runs = new Map<string, Figures[]>();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const during of [false, true]) {
+      for (const [name, path, body] of targets) {
+        const label = `${name}, ${during ? 'during imports' : 'idle'}`;
+        const stop = { done: false };
+        const uploads = during ? uploadUntil(stop) : Promise.resolve();
+        const figures = await load(
+          label,
+          `${baseUrl}${path}`,
+          { method: 'POST', body },
+          appConnections,
+        );
+        stop.done = true;
+        await uploads;
+        runs.set(label, [...(runs.get(label) ?? []), figures]);
+      }
+    }
+  }
+  const idleP99 = (name: string) =>
+    median(runs.get(name.replace('during imports', 'idle'))!.map((figure) => figure.p99Ms));
+  report(
+    `The app's endpoints while ${(importBytes / 1024 / 1024).toFixed(0)} MB imports are uploaded through the console, ${appConnections} connections, median of ${rounds} rounds of ${duration} s`,
+    runs,
+    (name, p99) => {
+      if (!name.includes('during')) return '';
+      const ratio = p99 / Math.max(idleP99(name), 1);
+      return `${ratio.toFixed(2)}x idle: ${ratio <= goals.importP99Ratio ? 'met' : 'missed'}`;
+    },
+  );
+  console.log(
+    `${imports} imports of ${file.length.toLocaleString('en')} bytes, ${(importMs / Math.max(imports, 1)).toFixed(0)} ms each on average`,
+  );
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'merriloo-console-bench-'));
+const children: ChildProcess[] = [];
+try {
+  if (parts.has('pages')) await pagesPart(dir, children);
+  if (parts.has('import')) await importPart(dir, children);
+} finally {
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(
+    children.map((child) =>
+      child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined,
+    ),
+  );
+  rmSync(dir, { recursive: true, force: true });
+}
