@@ -9,6 +9,7 @@ import {
   homeFeedPath,
   settingsEnvironment,
   settingsFlags,
+  type ServerSettingKey,
 } from '../../server/src/contract.ts';
 import type { SettingName } from '../../server/src/settings.ts';
 
@@ -60,6 +61,8 @@ function admin(databasePath: string, ...args: string[]) {
 export interface ContentServerOptions {
   /** The folder served at the web root; the app's own export unless given. */
   webDir?: string;
+  /** More of the server's settings, such as the push service's. */
+  settings?: Partial<Record<ServerSettingKey, string>>;
 }
 
 /** The real content server on a free loopback port, with a fresh seeded database. */
@@ -78,6 +81,7 @@ export async function startContentServer(
         databasePath,
         webDir: options.webDir ?? webDir,
         logLevel: 'warn',
+        ...options.settings,
       }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],

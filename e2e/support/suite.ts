@@ -5,6 +5,7 @@ import {
   contentServerAt,
   startContentServer,
   type ContentServer,
+  type ContentServerOptions,
   type SharedContentServer,
 } from './contentServer.ts';
 import { prepareWebApp } from './webApp.ts';
@@ -51,9 +52,9 @@ function suiteForThisFile<Server extends SharedContentServer>(
  * For a test file that changes the server (its settings, its content): a current web build and
  * a content server of its own on a fresh database, stopped with the file's browser sessions.
  */
-export function appAndServerForThisFile(): Suite<ContentServer> {
+export function appAndServerForThisFile(options: ContentServerOptions = {}): Suite<ContentServer> {
   return suiteForThisFile(async () => {
-    const server = await startContentServer();
+    const server = await startContentServer(options);
     return { server, stop: () => server.stop() };
   });
 }

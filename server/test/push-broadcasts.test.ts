@@ -292,3 +292,33 @@ describe('the service account', () => {
     );
   });
 });
+
+describe('a broadcast against a rate limit', () => {
+  it('keeps to the rate the service takes once it has been refused for it', async () => {
+    const limited = await startFakePushService({ ratePerSecond: 150 });
+    after(() => limited.close());
+    const account = readServiceAccount(limited.writeKeyFile(temporaryDir()));
+    const devices = Object.fromEntries(Array.from({ length: 900 }, (_, n) => [`rate-${n}`, 1]));
+    const db = await databaseWithDevices(devices);
+    scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
+    const runner = new BroadcastRunner({
+      store: new BroadcastStore(db),
+      sender: new PushSender({
+        serviceUrl: limited.url,
+        projectId: account.projectId,
+        accessTokens: accessTokensFor(account),
+      }),
+      concurrency: 10,
+      pruneAfterDays: 270,
+      log: () => {},
+    });
+    await runner.runDue();
+    assert.equal(limited.deliveredCount.size, 900);
+    assert.ok([...limited.deliveredCount.values()].every((count) => count === 1));
+    // Only the first burst meets the limit (one refusal per message on its way); afterwards the
+    // messages keep under it (a stall of this busy machine may bunch them once or twice), where
+    // waiting out each refusal would meet the limit every second: about 50 refusals here.
+    const refused = limited.answered.get('rate-limited') ?? 0;
+    assert.ok(refused > 0 && refused <= 25, `${refused} messages were refused for the rate`);
+  });
+});

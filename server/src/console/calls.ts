@@ -16,6 +16,7 @@ import type { SqliteContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
 import * as content from '../operations/content.ts';
+import * as push from '../operations/push.ts';
 import {
   listCategoryChoices,
   readOverview,
@@ -81,6 +82,15 @@ export const consoleCalls = {
     store: SqliteContentStore,
     { actor, ...input }: Actor & { id: number; position: number | null },
   ) => content.setJokeHomePosition(store.db, actor, input),
+
+  scheduleBroadcast: (store: SqliteContentStore, request: push.BroadcastRequest) =>
+    push.scheduleBroadcast(store.db, request),
+  listBroadcasts: (store: SqliteContentStore, page: { page: number; pageSize: number }) =>
+    push.listBroadcasts(store.db, page),
+  broadcastProgress: (store: SqliteContentStore, id: number) =>
+    push.broadcastProgress(store.db, id) ?? null,
+  cancelBroadcast: (store: SqliteContentStore, { actor, id }: Actor & { id: number }) =>
+    push.cancelBroadcast(store.db, actor, id),
 
   /** Reads and checks the whole file first; writes all of it or, on any problem, nothing. */
   importFile: async (

@@ -95,10 +95,13 @@ export function Page({
   title,
   context,
   children,
+  scripts = [],
 }: {
   title: string;
   context: PageContext;
   children: ComponentChildren;
+  /** Small progressive touches, from the console's own files; the page works without them. */
+  scripts?: string[];
 }) {
   const { account } = context;
   return (
@@ -109,6 +112,9 @@ export function Page({
         <meta name="referrer" content="same-origin" />
         <title>{`${title} · Merriloo console`}</title>
         <link rel="stylesheet" href={`${consolePrefix}/assets/console.css`} />
+        {scripts.map((src) => (
+          <script key={src} src={src} defer />
+        ))}
       </head>
       <body>
         <header>

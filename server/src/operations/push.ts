@@ -13,6 +13,7 @@ import {
   pushPayloadOverheadBytes,
 } from '../push/payload.ts';
 import { recordChange } from './audit.ts';
+import { OperationRefused } from './refused.ts';
 
 export { pushPayloadLimitBytes, pushPayloadOverheadBytes, pushPayloadBytes };
 export type { Broadcast };
@@ -21,8 +22,19 @@ export type { Broadcast };
 export const defaultBroadcastDays = 30;
 export const defaultPruneAfterDays = 270;
 
+const stores = new WeakMap<SqliteDatabase, BroadcastStore>();
+
+function storeFor(db: SqliteDatabase): BroadcastStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = new BroadcastStore(db);
+    stores.set(db, store);
+  }
+  return store;
+}
+
 /** A broadcast that cannot be made as asked; the message is a sentence for the publisher. */
-export class PushRequestRefused extends Error {}
+export class PushRequestRefused extends OperationRefused {}
 
 export interface BroadcastRequest {
   actor: string;
@@ -112,7 +124,7 @@ export function scheduleBroadcast(
       `${sendAt.toISOString()} has passed; give a later time, or none to send now.`,
     );
   }
-  const store = new BroadcastStore(db);
+  const store = storeFor(db);
   const devices = testToken !== undefined ? 1 : store.countAudience(days, pruneAfterDays, now);
   if (request.dryRun) return { kind: 'dry-run', sendAt, devices, payloadBytes };
 
@@ -152,17 +164,17 @@ export function listBroadcasts(
   db: SqliteDatabase,
   { page = 1, pageSize = 20 }: { page?: number; pageSize?: number } = {},
 ): { broadcasts: Broadcast[]; total: number } {
-  return new BroadcastStore(db).list({ page, pageSize });
+  return storeFor(db).list({ page, pageSize });
 }
 
 /** One broadcast's state and counts: total, sent, failed, removed and pending. */
 export function broadcastProgress(db: SqliteDatabase, id: number): Broadcast | undefined {
-  return new BroadcastStore(db).get(id);
+  return storeFor(db).get(id);
 }
 
 /** Cancels a broadcast that has not started; false when there is none waiting with that id. */
 export function cancelBroadcast(db: SqliteDatabase, actor: string, id: number): boolean {
-  const store = new BroadcastStore(db);
+  const store = storeFor(db);
   return db
     .transaction(() => {
       const before = store.get(id);

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { PushTokenSighting } from '../db/store.ts';
+// For its declaration of `app.store`, which this plugin writes through.
+import type {} from './database.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -94,6 +94,7 @@ export class BroadcastRunner {
     const job = store.get(id);
     if (!job) return;
     const text = { title: job.title, body: job.body };
+    sender.resetPace();
     const started = performance.now();
     log('info', { broadcast: id, devices: job.total, pending: job.pending }, 'sending a broadcast');
 

@@ -38,6 +38,7 @@ if (data.serviceAccountPath !== undefined) {
     serviceUrl: data.serviceUrl,
     projectId: account.projectId,
     accessTokens: accessTokensFor(account),
+    maxSockets: data.concurrency,
   });
 }
 const runner = new BroadcastRunner({
@@ -73,6 +74,7 @@ port.on('message', (command: RunnerWorkerCommand) => {
   stopped = true;
   clearTimeout(timer);
   void runner.stop().finally(() => {
+    sender?.close();
     db.close();
     port.postMessage({ stopped: true } satisfies RunnerWorkerMessage);
     port.close();

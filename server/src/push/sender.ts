@@ -4,6 +4,8 @@
  * for in Retry-After, which then holds every message of the sender, not only this one. A message
  * that may have reached the device is never sent again.
  */
+import http from 'node:http';
+import https from 'node:https';
 import type { AccessTokens } from './service-account.ts';
 import { notificationMessage, type PushNotificationText } from './payload.ts';
 
@@ -30,12 +32,20 @@ export interface SenderOptions {
   /** How long one request may take before its message counts as failed (default 10 s). */
   requestTimeoutMs?: number;
   random?: () => number;
+  /** Connections kept open to the service (default 64). */
+  maxSockets?: number;
 }
 
 /** The access token could not be had: no message can be sent until that is fixed. */
 export class AccessTokenError extends Error {}
 
 class Stopped extends Error {}
+
+interface PostAnswer {
+  status: number;
+  retryAfter: string | null;
+  body: string;
+}
 
 interface ServiceError {
   error?: {
@@ -79,14 +89,29 @@ function describe(status: number, body: ServiceError): string {
 
 export class PushSender {
   private readonly endpoint: string;
-  private readonly options: Required<Omit<SenderOptions, 'serviceUrl' | 'projectId'>>;
+  private readonly options: Required<
+    Omit<SenderOptions, 'serviceUrl' | 'projectId' | 'maxSockets'>
+  >;
   /** No message leaves before this time, after the service asked all to wait. */
   private holdUntil = 0;
+  /** Messages answered 200 in each tenth of the last second, to learn the service's rate. */
+  private readonly answered = new Array<number>(10).fill(0);
+  private readonly answeredTenth = new Array<number>(10).fill(-1);
+  /** Once the service has refused for its rate: the time between messages, and the next slot. */
+  private pace: { intervalMs: number; nextSlot: number } | undefined;
   private readonly stopping = new AbortController();
+  private readonly url: URL;
+  // node:http rather than fetch: at thousands of messages a second it takes less than half the
+  // time and a third of the memory.
+  private readonly agent: http.Agent;
 
   constructor(options: SenderOptions) {
     const base = options.serviceUrl.replace(/\/+$/, '');
     this.endpoint = `${base}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
+    this.url = new URL(this.endpoint);
+    const secure = this.url.protocol === 'https:';
+    const agentOptions = { keepAlive: true, maxSockets: options.maxSockets ?? 64 };
+    this.agent = secure ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
     this.options = {
       accessTokens: options.accessTokens,
       serverErrorAttempts: options.serverErrorAttempts ?? 5,
@@ -101,6 +126,95 @@ export class PushSender {
   /** Ends every wait at once; messages not yet sent come back 'unsent'. */
   stop(): void {
     this.stopping.abort();
+  }
+
+  /** Forgets the rate learned, as a new broadcast begins: the service's limit may have moved. */
+  resetPace(): void {
+    this.pace = undefined;
+  }
+
+  private countAnswered(now: number): void {
+    const tenth = Math.floor(now / 100);
+    const slot = tenth % 10;
+    if (this.answeredTenth[slot] !== tenth) {
+      this.answeredTenth[slot] = tenth;
+      this.answered[slot] = 0;
+    }
+    this.answered[slot]! += 1;
+  }
+
+  private answeredInLastSecond(now: number): number {
+    const tenth = Math.floor(now / 100);
+    let count = 0;
+    for (let slot = 0; slot < 10; slot += 1) {
+      if (tenth - this.answeredTenth[slot]! < 10) count += this.answered[slot]!;
+    }
+    return count;
+  }
+
+  /**
+   * After a refusal for the rate, messages keep to a little under the rate the service took in
+   * the second before it: waiting out each Retry-After in turn would leave most of every second
+   * unused.
+   */
+  private learnPace(now: number): void {
+    const perSecond = this.answeredInLastSecond(now) * 0.95;
+    // Too few answers to tell (as just after a wait): a pace learned from them would crawl.
+    const pacedPerSecond = this.pace ? 1000 / this.pace.intervalMs : 0;
+    if (perSecond < 10 || perSecond < pacedPerSecond / 2) return;
+    const intervalMs = 1000 / perSecond;
+    if (this.pace && this.pace.intervalMs >= intervalMs) return;
+    this.pace = { intervalMs, nextSlot: this.pace?.nextSlot ?? now };
+  }
+
+  private async keepPace(): Promise<void> {
+    if (!this.pace) return;
+    const now = Date.now();
+    const slot = Math.max(now, this.pace.nextSlot);
+    this.pace.nextSlot = slot + this.pace.intervalMs;
+    if (slot - now >= 1) await this.wait(slot - now);
+  }
+
+  /** Closes the connections kept open to the service. */
+  close(): void {
+    this.agent.destroy();
+  }
+
+  private post(accessToken: string, body: string): Promise<PostAnswer> {
+    const client = this.url.protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      const request = client.request(
+        this.url,
+        {
+          method: 'POST',
+          agent: this.agent,
+          timeout: this.options.requestTimeoutMs,
+          headers: {
+            authorization: `Bearer ${accessToken}`,
+            'content-type': 'application/json; charset=UTF-8',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const retryAfter = response.headers['retry-after'];
+            resolve({
+              status: response.statusCode ?? 0,
+              retryAfter: typeof retryAfter === 'string' ? retryAfter : null,
+              body: Buffer.concat(chunks).toString('utf8'),
+            });
+          });
+        },
+      );
+      request.on('timeout', () =>
+        request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })),
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
   }
 
   private wait(ms: number): Promise<void> {
@@ -141,6 +255,7 @@ export class PushSender {
     for (;;) {
       const holdMs = this.holdUntil - Date.now();
       if (holdMs > 0) await this.wait(holdMs);
+      await this.keepPace();
       if (this.stopping.signal.aborted) throw new Stopped();
       let accessToken: string;
       try {
@@ -150,19 +265,11 @@ export class PushSender {
           `no access token for the push service: ${(error as Error).message}`,
         );
       }
-      let response: Response;
+      let response: PostAnswer;
       try {
-        response = await fetch(this.endpoint, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${accessToken}`,
-            'content-type': 'application/json; charset=UTF-8',
-          },
-          body,
-          signal: AbortSignal.timeout(this.options.requestTimeoutMs),
-        });
+        response = await this.post(accessToken, body);
       } catch (error) {
-        const code = (error as { cause?: { code?: string } }).cause?.code;
+        const code = (error as NodeJS.ErrnoException).code;
         // Refused before anything was sent: safe to try again, like a 503.
         if (code === 'ECONNREFUSED' && serverErrors + 1 < this.options.serverErrorAttempts) {
           serverErrors += 1;
@@ -170,12 +277,20 @@ export class PushSender {
           continue;
         }
         // Otherwise the message may have arrived; sending it again could show it twice.
-        const why = code ?? (error as Error).name;
+        const why = code ?? (error as Error).message;
         return { result: 'failed', reason: `no answer from the push service (${why})` };
       }
-      const answer = (await response.json().catch(() => ({}))) as ServiceError;
-      if (response.ok) return { result: 'sent' };
-      const status = response.status;
+      const { status, retryAfter } = response;
+      if (status >= 200 && status < 300) {
+        this.countAnswered(Date.now());
+        return { result: 'sent' };
+      }
+      let answer: ServiceError = {};
+      try {
+        answer = JSON.parse(response.body) as ServiceError;
+      } catch {
+        // An answer that is not JSON says no more than its status.
+      }
       if (status === 401 && !refreshed) {
         refreshed = true;
         this.options.accessTokens.forget();
@@ -188,7 +303,8 @@ export class PushSender {
         if (attempts >= most) {
           return { result: 'failed', reason: `${describe(status, answer)} ${attempts} times` };
         }
-        const askedMs = retryAfterMs(response.headers.get('retry-after'));
+        const askedMs = retryAfterMs(retryAfter);
+        if (status === 429) this.learnPace(Date.now());
         if (askedMs !== undefined) {
           const until = Date.now() + Math.min(askedMs, this.options.longestBackoffMs);
           this.holdUntil = Math.max(this.holdUntil, until);

@@ -32,7 +32,10 @@ export interface ReceivedMessage {
 }
 
 export interface FakePushServiceOptions {
-  /** Messages answered per second of the fake's clock; more get 429 with Retry-After: 1. */
+  /**
+   * Messages answered per second, on average: a bucket holds a second's worth and refills at
+   * this rate; a message that finds it empty gets 429 with Retry-After: 1.
+   */
   ratePerSecond?: number;
   /** How long each message waits for its answer. */
   delayMs?: number;
@@ -189,8 +192,9 @@ export async function startFakePushService(
   const received: ReceivedMessage[] = [];
   const deliveredCount = new Map<string, number>();
   const answered = new Map<string, number>();
-  let windowSecond = -1;
-  let inWindow = 0;
+  // A bucket of a second's worth of answers, filled at the rate: bursts pass while it lasts.
+  let bucket = options.ratePerSecond ?? 0;
+  let filledAt = performance.now();
 
   const fake: FakePushService = {
     url: '',
@@ -231,13 +235,12 @@ export async function startFakePushService(
 
   function nextOutcome(token: string): FakeOutcome {
     if (options.ratePerSecond !== undefined) {
-      const second = Math.floor(performance.now() / 1000);
-      if (second !== windowSecond) {
-        windowSecond = second;
-        inWindow = 0;
-      }
-      if (inWindow >= options.ratePerSecond) return { rateLimited: 1 };
-      inWindow += 1;
+      const now = performance.now();
+      const rate = options.ratePerSecond;
+      bucket = Math.min(rate, bucket + ((now - filledAt) / 1000) * rate);
+      filledAt = now;
+      if (bucket < 1) return { rateLimited: 1 };
+      bucket -= 1;
     }
     const queued = scripts.get(token);
     if (queued && queued.length > 0) return queued.shift()!;

@@ -4,6 +4,7 @@ import { categoriesRoutes } from './categories.tsx';
 import { importRoutes } from './import.tsx';
 import { jokesRoutes } from './jokes.tsx';
 import { overviewRoutes } from './overview.tsx';
+import { pushRoutes } from './push.tsx';
 import { settingsRoutes } from './settings.tsx';
 import { signInRoutes } from './sign-in.tsx';
 
@@ -15,5 +16,6 @@ export async function consoleRoutes(scope: FastifyInstance) {
   await categoriesRoutes(scope);
   await jokesRoutes(scope);
   await importRoutes(scope);
+  await pushRoutes(scope);
   await auditRoutes(scope);
 }
