@@ -14,6 +14,8 @@ import {
   defaultPushSettings,
   type LogLevel,
   type PushSettings,
+  type PushTokenLimits,
+  defaultPushTokenLimits,
 } from './config.ts';
 import { requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
@@ -48,6 +50,10 @@ export interface BuildServerOptions {
   busyTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
+  /** What is kept of push tokens; each left out takes its default. */
+  pushTokens?: Partial<PushTokenLimits>;
+  /** When the first removal of tokens not seen for long comes after the start (default 60 s). */
+  firstTokenPruneAfterMs?: number;
   /** Believe the X-Forwarded-* headers of the reverse proxy in front (default false). */
   trustProxy?: boolean;
   /** The console's sessions and sign-in limits; each left out takes its default. */
@@ -175,10 +181,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     databasePath: options.databasePath,
     busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
   });
+  const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
+    newTokensPerMinute: tokens.newPerMinute,
+    unseenDays: tokens.unseenDays,
+    ...(options.firstTokenPruneAfterMs === undefined
+      ? {}
+      : { firstPruneAfterMs: options.firstTokenPruneAfterMs }),
   });
-  const push = { ...defaultPushSettings, ...options.push };
+  const push = { ...defaultPushSettings, pruneAfterDays: tokens.unseenDays, ...options.push };
   await app.register(pushBroadcastsPlugin, {
     databasePath: options.databasePath,
     busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
@@ -191,6 +203,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(contentRoutes, {
     databasePath: options.databasePath,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
+    tokenMaxLength: tokens.maxLength,
   });
   await app.register(consolePlugin, {
     ...defaultConsoleLimits,

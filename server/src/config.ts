@@ -259,6 +259,26 @@ export const settingsTable = {
     parse: parseWholeNumber,
     sentence: 'connections one address (an IPv6 /64) may hold; behind a proxy, as MAX_CONNECTIONS',
   },
+  tokenMaxLength: {
+    // Five times a real token's length, which is 150 to 200 characters.
+    default: 1024,
+    range: { lowest: 64, highest: 4096 },
+    parse: parseWholeNumber,
+    sentence: 'longest push token kept, in characters; a longer one is not recorded',
+  },
+  newTokensPerMinute: {
+    default: 30,
+    range: { lowest: 1, highest: 1_000_000 },
+    parse: parseWholeNumber,
+    sentence: 'push tokens not seen before that one address may add a minute',
+  },
+  tokenUnseenDays: {
+    default: 270,
+    range: { lowest: 1, highest: 3650 },
+    parse: parseWholeNumber,
+    sentence:
+      'days after which a push token not seen again is removed and no longer sent push messages',
+  },
   trustProxy: {
     default: false,
     shownDefault: '0',
@@ -348,6 +368,25 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxConnectionsPerAddress: settingsTable.maxConnectionsPerAddress.default,
 };
 
+/** What the server keeps of the push tokens the app sends. */
+export interface PushTokenLimits {
+  /** A longer value is not recorded. */
+  maxLength: number;
+  /** Tokens not yet in the database that one address may add a minute. */
+  newPerMinute: number;
+  /**
+   * A token not seen for this many days is removed, and no push message goes to it: the one
+   * setting for both, so that what the broadcasts reach and what is kept never disagree.
+   */
+  unseenDays: number;
+}
+
+export const defaultPushTokenLimits: PushTokenLimits = {
+  maxLength: settingsTable.tokenMaxLength.default,
+  newPerMinute: settingsTable.newTokensPerMinute.default,
+  unseenDays: settingsTable.tokenUnseenDays.default,
+};
+
 /** The console's sessions and how often one may try to sign in. */
 export interface ConsoleLimits {
   sessionIdleMs: number;
@@ -374,7 +413,7 @@ export const defaultPushSettings: PushSettings = {
   serviceUrl: settingsTable.pushServiceUrl.default,
   concurrency: settingsTable.pushConcurrency.default,
   checkIntervalMs: 1000,
-  pruneAfterDays: 270,
+  pruneAfterDays: defaultPushTokenLimits.unseenDays,
 };
 
 export const serverDefaults = {
@@ -397,6 +436,7 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  pushTokens: PushTokenLimits;
   trustProxy: boolean;
   console: ConsoleLimits;
   push: PushSettings;
@@ -454,6 +494,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         maxConnections: read('maxConnections'),
         maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
       },
+      pushTokens: {
+        maxLength: read('tokenMaxLength'),
+        newPerMinute: read('newTokensPerMinute'),
+        unseenDays: read('tokenUnseenDays'),
+      },
       trustProxy: read('trustProxy'),
       console: { ...defaultConsoleLimits, sessionIdleMs: read('sessionIdleMinutes') },
       push: {
@@ -461,6 +506,7 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         serviceAccountPath: read('pushServiceAccount'),
         serviceUrl: read('pushServiceUrl'),
         concurrency: read('pushConcurrency'),
+        pruneAfterDays: read('tokenUnseenDays'),
       },
     },
   };

@@ -44,6 +44,7 @@ describe('server configuration', () => {
         maxConnections: 1024,
         maxConnectionsPerAddress: 128,
       },
+      pushTokens: { maxLength: 1024, newPerMinute: 30, unseenDays: 270 },
       trustProxy: false,
       console: defaultConsoleLimits,
       push: defaultPushSettings,
@@ -92,6 +93,9 @@ describe('server configuration', () => {
       BUSY_TIMEOUT_MS: '0',
       TRUST_PROXY: '1',
       SESSION_IDLE_MINUTES: '5',
+      TOKEN_MAX_LENGTH: '300',
+      NEW_TOKENS_PER_MINUTE: '12',
+      TOKEN_UNSEEN_DAYS: '90',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -106,15 +110,17 @@ describe('server configuration', () => {
         tokenBacklog: 10,
         busyTimeoutMs: 0,
         connections: defaultConnectionLimits,
+        pushTokens: { maxLength: 300, newPerMinute: 12, unseenDays: 90 },
         trustProxy: true,
         console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },
-        push: defaultPushSettings,
+        // What the broadcasts reach and what is kept follow the one setting.
+        push: { ...defaultPushSettings, pruneAfterDays: 90 },
       },
     );
     const flagged = config(
       [
         ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
-        ...['--token-backlog', '5', '--busy-timeout-ms', '250'],
+        ...['--token-backlog', '5', '--busy-timeout-ms', '250', '--token-unseen-days', '400'],
       ],
       env,
     );
@@ -124,6 +130,8 @@ describe('server configuration', () => {
     assert.equal(flagged?.logBufferKb, 16);
     assert.equal(flagged?.tokenBacklog, 5);
     assert.equal(flagged?.busyTimeoutMs, 250);
+    assert.equal(flagged?.pushTokens.unseenDays, 400);
+    assert.equal(flagged?.push.pruneAfterDays, 400);
   });
 
   it('reads a relative path from where the command was typed', () => {
@@ -142,6 +150,11 @@ describe('server configuration', () => {
       argv: [],
       env: { TRUST_PROXY: 'yes' },
       message: /^TRUST_PROXY must be a whole number from 0 to 1/,
+    },
+    {
+      argv: [],
+      env: { TOKEN_MAX_LENGTH: '5000' },
+      message: /^TOKEN_MAX_LENGTH must be a whole number from 64 to 4096, not "5000"\.$/,
     },
     {
       argv: ['--session-idle-minutes', '0'],

@@ -210,8 +210,8 @@ describe('push tokens', () => {
     assert.equal(tokenRow(token).length, 1);
   });
 
-  it('keeps a token of the longest length it allows, 4096 characters', async () => {
-    const token = `long-${'k'.repeat(4091)}`;
+  it('keeps a token of the longest length it allows by default, 1024 characters', async () => {
+    const token = `long-${'k'.repeat(1019)}`;
     await homeFeed(token);
     await app.pushTokens.flush();
     assert.equal(tokenRow(token).length, 1);
@@ -229,7 +229,7 @@ describe('push tokens', () => {
       'bytes that are not UTF-8',
       Buffer.concat([Buffer.from('fcm=abc'), Buffer.from([0xff, 0xfe])]),
     ],
-    ['more than 4096 characters', field('t'.repeat(4097))],
+    ['more than 1024 characters', field('t'.repeat(1025))],
   ];
   for (const [what, payload] of notTokens) {
     it(`does not record a token with ${what}, and answers with the feed all the same`, async () => {

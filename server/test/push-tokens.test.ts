@@ -12,7 +12,9 @@ function setUp(options: Partial<PushTokenRecorderOptions> = {}) {
   const write = async (sightings: PushTokenSighting[]) => {
     state.attempts += 1;
     if (state.failing) throw new Error('attempt to write a readonly database');
-    written.push(sightings.map((sighting) => ({ ...sighting })));
+    written.push(
+      sightings.map(({ token, firstSeen, lastSeen }) => ({ token, firstSeen, lastSeen })),
+    );
   };
   const logAt =
     (level: string) =>

@@ -23,12 +23,25 @@ import {
   openSqliteFile,
   type SqliteDatabase,
 } from './sqlite.ts';
-import type { SightingRow, TokenWriterData } from './token-writer-worker.ts';
+import type {
+  TokenWriterData,
+  TokenWriterRequest,
+  TokenWriterResult,
+} from './token-writer-worker.ts';
 
 export interface PushTokenSighting {
   token: string;
   firstSeen: Date;
   lastSeen: Date;
+  /** Where the token came from, as limits count addresses; its first sighting's. */
+  address?: string;
+}
+
+export interface PushTokenWriteOutcome {
+  /** Tokens not in the database before, added now, per address. */
+  added: Map<string, number>;
+  /** Tokens not in the database that their address had no allowance left to add. */
+  refused: Map<string, number>;
 }
 
 export interface ContentStore {
@@ -48,7 +61,12 @@ export interface ContentStore {
    * Records tokens as seen, one row per distinct token, all in one transaction, on a connection
    * of its own: waiting for a lock never holds up this process's other work.
    */
-  recordPushTokens(sightings: PushTokenSighting[]): Promise<void>;
+  recordPushTokens(
+    sightings: PushTokenSighting[],
+    newTokenAllowance?: Map<string, number>,
+  ): Promise<PushTokenWriteOutcome>;
+  /** Removes the tokens last seen before this time; resolves with how many. */
+  prunePushTokens(seenBefore: Date): Promise<number>;
   /** Throws when the database cannot be written (a read-only file or folder, a full disk ...). */
   checkWritable(): Promise<void>;
   /** How long a read of this connection may wait for a lock (0: fail at once). */
@@ -106,7 +124,7 @@ export class SqliteContentStore implements ContentStore {
   /** For the operations that write their audit entry in the same transaction as the change. */
   readonly db: SqliteDatabase;
   private readonly busyTimeoutMs: number;
-  private tokenWriter: WorkerClient<SightingRow[], null> | undefined;
+  private tokenWriter: WorkerClient<TokenWriterRequest, TokenWriterResult> | undefined;
   private readonly statements;
 
   constructor(db: SqliteDatabase, options: { busyTimeoutMs?: number } = {}) {
@@ -203,21 +221,40 @@ export class SqliteContentStore implements ContentStore {
     return this.statements.categoryJokes.all(categoryId);
   }
 
-  async recordPushTokens(sightings: PushTokenSighting[]): Promise<void> {
-    if (sightings.length === 0) return;
-    this.tokenWriter ??= new WorkerClient<SightingRow[], null>(
+  private writerThread(): WorkerClient<TokenWriterRequest, TokenWriterResult> {
+    this.tokenWriter ??= new WorkerClient<TokenWriterRequest, TokenWriterResult>(
       new URL('./token-writer-worker.ts', import.meta.url),
       { path: this.db.name, busyTimeoutMs: this.busyTimeoutMs } satisfies TokenWriterData,
       // A server nobody asks for a while needs no writer thread meanwhile.
       { idleMs: 30_000 },
     );
-    await this.tokenWriter.call(
-      sightings.map(({ token, firstSeen, lastSeen }) => [
+    return this.tokenWriter;
+  }
+
+  async recordPushTokens(
+    sightings: PushTokenSighting[],
+    newTokenAllowance?: Map<string, number>,
+  ): Promise<PushTokenWriteOutcome> {
+    if (sightings.length === 0) return { added: new Map(), refused: new Map() };
+    const { added, refused } = await this.writerThread().call({
+      kind: 'write',
+      rows: sightings.map(({ token, firstSeen, lastSeen, address }) => [
         token,
         firstSeen.toISOString(),
         lastSeen.toISOString(),
+        address ?? '',
       ]),
-    );
+      ...(newTokenAllowance ? { allowance: newTokenAllowance } : {}),
+    });
+    return { added, refused };
+  }
+
+  async prunePushTokens(seenBefore: Date): Promise<number> {
+    const { pruned } = await this.writerThread().call({
+      kind: 'prune',
+      seenBefore: seenBefore.toISOString(),
+    });
+    return pruned;
   }
 
   async checkWritable(): Promise<void> {

@@ -2,7 +2,7 @@
  * Push broadcasts as the console and the command line see them: schedule one, list them, follow
  * one's progress, cancel one still waiting. The server's runner does the sending.
  */
-import { defaultPushSettings } from '../config.ts';
+import { defaultPushTokenLimits } from '../config.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import { looksLikePushToken } from '../plugins/push-tokens.ts';
 import { BroadcastStore, type Broadcast } from '../push/broadcast-store.ts';
@@ -21,7 +21,7 @@ export type { Broadcast };
 
 /** The default and the most days back a broadcast's devices may have been seen. */
 export const defaultBroadcastDays = 30;
-export const defaultPruneAfterDays = defaultPushSettings.pruneAfterDays;
+export const defaultPruneAfterDays = defaultPushTokenLimits.unseenDays;
 
 const stores = new WeakMap<SqliteDatabase, BroadcastStore>();
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import type { PushTokenSighting } from '../db/store.ts';
+import { settingsTable } from '../config.ts';
+import type { PushTokenSighting, PushTokenWriteOutcome } from '../db/store.ts';
 // For its declaration of `app.store`, which this plugin writes through.
 import type {} from './database.ts';
 
@@ -10,16 +11,20 @@ declare module 'fastify' {
   }
 }
 
-/** A real push token is 150 to 200 characters; this leaves room for any service's format. */
-export const longestPushToken = 4096;
-
 /**
- * Whether a value looks like a push token: printable ASCII, at most `longestPushToken` long.
- * Anything else (control characters, line breaks, bytes that were not UTF-8) is not recorded.
+ * Whether a value looks like a push token: printable ASCII, at most `maxLength` long (a real one
+ * is 150 to 200 characters). Anything else (control characters, line breaks, bytes that were not
+ * UTF-8, a longer value) is not recorded.
  */
-export function looksLikePushToken(value: string): boolean {
-  return value.length <= longestPushToken && /^[\x20-\x7e]+$/.test(value);
+export function looksLikePushToken(
+  value: string,
+  maxLength: number = settingsTable.tokenMaxLength.default,
+): boolean {
+  return value.length <= maxLength && /^[\x20-\x7e]+$/.test(value);
 }
+
+const minuteMs = 60_000;
+const dayMs = 24 * 60 * minuteMs;
 
 export interface PushTokenRecorderOptions {
   /** Most distinct tokens waiting to be written; a new token beyond it is not kept. */
@@ -29,8 +34,15 @@ export interface PushTokenRecorderOptions {
   /** The wait before the first retry after a failed write; it doubles up to `longestRetryMs`. */
   firstRetryMs?: number;
   longestRetryMs?: number;
+  /** Most tokens not yet in the database that one address may add a minute; absent: any. */
+  newTokensPerMinute?: number;
   now?: () => number;
 }
+
+type WriteSightings = (
+  sightings: PushTokenSighting[],
+  newTokenAllowance?: Map<string, number>,
+) => Promise<PushTokenWriteOutcome | void>;
 
 /**
  * Collects the tokens of home feed requests and hands them to the database in batches (a
@@ -46,25 +58,27 @@ export class PushTokenRecorder {
   private retryAt = 0;
   private lostInSpell = 0;
   private lostInAll = 0;
-  private readonly write: (sightings: PushTokenSighting[]) => Promise<void>;
+  /** New tokens each address added in its current minute. */
+  private readonly added = new Map<string, { since: number; count: number }>();
+  private floodDropped = 0;
+  private floodLastDroppedAt = -Infinity;
+  private readonly write: WriteSightings;
   private readonly log: FastifyBaseLogger;
   private readonly backlogLimit: number;
   private readonly batchSize: number;
   private readonly firstRetryMs: number;
   private readonly longestRetryMs: number;
+  private readonly newTokensPerMinute: number | undefined;
   private readonly now: () => number;
 
-  constructor(
-    write: (sightings: PushTokenSighting[]) => Promise<void>,
-    log: FastifyBaseLogger,
-    options: PushTokenRecorderOptions,
-  ) {
+  constructor(write: WriteSightings, log: FastifyBaseLogger, options: PushTokenRecorderOptions) {
     this.write = write;
     this.log = log;
     this.backlogLimit = options.backlogLimit;
     this.batchSize = Math.min(options.batchSize ?? 5000, options.backlogLimit);
     this.firstRetryMs = options.firstRetryMs ?? 1000;
     this.longestRetryMs = options.longestRetryMs ?? 60_000;
+    this.newTokensPerMinute = options.newTokensPerMinute;
     this.now = options.now ?? Date.now;
   }
 
@@ -81,7 +95,12 @@ export class PushTokenRecorder {
     return this.lostInAll;
   }
 
-  record(token: string, seenAt: Date = new Date()): void {
+  /** Tokens not added because their address had added its limit for the minute already. */
+  get droppedInFlood(): number {
+    return this.floodDropped;
+  }
+
+  record(token: string, seenAt: Date = new Date(), address = ''): void {
     const sighting = this.pending.get(token);
     if (sighting) {
       if (seenAt.getTime() > sighting.lastSeen.getTime()) sighting.lastSeen = seenAt;
@@ -99,7 +118,7 @@ export class PushTokenRecorder {
       }
       return;
     }
-    this.pending.set(token, { token, firstSeen: seenAt, lastSeen: seenAt });
+    this.pending.set(token, { token, firstSeen: seenAt, lastSeen: seenAt, address });
     if (this.pending.size >= this.batchSize) void this.flush();
   }
 
@@ -121,9 +140,49 @@ export class PushTokenRecorder {
     await this.writing;
   }
 
+  /** What each address of the batch may still add this minute. */
+  private allowanceFor(batch: Map<string, PushTokenSighting>): Map<string, number> | undefined {
+    if (this.newTokensPerMinute === undefined) return undefined;
+    const now = this.now();
+    for (const [address, spent] of this.added) {
+      if (now - spent.since >= minuteMs) this.added.delete(address);
+    }
+    const allowance = new Map<string, number>();
+    for (const { address = '' } of batch.values()) {
+      allowance.set(address, this.newTokensPerMinute - (this.added.get(address)?.count ?? 0));
+    }
+    return allowance;
+  }
+
+  /** Counts what each address added, and tells of a flood once when it begins and ends. */
+  private countNewTokens(outcome: PushTokenWriteOutcome | void): void {
+    const now = this.now();
+    for (const [address, count] of outcome?.added ?? []) {
+      const spent = this.added.get(address) ?? { since: now, count: 0 };
+      spent.count += count;
+      this.added.set(address, spent);
+    }
+    let dropped = 0;
+    for (const count of outcome?.refused.values() ?? []) dropped += count;
+    if (dropped > 0) {
+      const [address] = [...outcome!.refused].sort((a, b) => b[1] - a[1])[0]!;
+      if (this.floodDropped === 0) {
+        this.log.warn(
+          { address, dropped, newTokensPerMinute: this.newTokensPerMinute },
+          'new push tokens beyond the limit of one address a minute are being dropped',
+        );
+      }
+      this.floodDropped += dropped;
+      this.floodLastDroppedAt = now;
+    } else if (this.floodDropped > 0 && now - this.floodLastDroppedAt >= minuteMs) {
+      this.log.info({ dropped: this.floodDropped }, 'the flood of new push tokens has ended');
+      this.floodDropped = 0;
+    }
+  }
+
   private async writeBatch(batch: Map<string, PushTokenSighting>): Promise<void> {
     try {
-      await this.write([...batch.values()]);
+      this.countNewTokens(await this.write([...batch.values()], this.allowanceFor(batch)));
       if (this.failures > 0) {
         this.log.info(
           { failedAttempts: this.failures, notKept: this.lostInSpell },
@@ -169,20 +228,57 @@ export class PushTokenRecorder {
 export interface PushTokensOptions {
   backlogLimit: number;
   flushIntervalMs?: number;
+  /** Each left out takes its setting's default. */
+  newTokensPerMinute?: number;
+  /** Tokens not seen for this many days are removed. */
+  unseenDays?: number;
+  /** The first removal comes this long after the start, then one every `pruneIntervalMs`. */
+  firstPruneAfterMs?: number;
+  pruneIntervalMs?: number;
 }
 
 async function recordPushTokens(app: FastifyInstance, options: PushTokensOptions) {
   const recorder = new PushTokenRecorder(
-    (sightings) => app.store.recordPushTokens(sightings),
+    (sightings, allowance) => app.store.recordPushTokens(sightings, allowance),
     app.log,
-    { backlogLimit: options.backlogLimit },
+    {
+      backlogLimit: options.backlogLimit,
+      newTokensPerMinute: options.newTokensPerMinute ?? settingsTable.newTokensPerMinute.default,
+    },
   );
+  const unseenDays = options.unseenDays ?? settingsTable.tokenUnseenDays.default;
   app.decorate('pushTokens', recorder);
   const timer = setInterval(() => void recorder.flush(), options.flushIntervalMs ?? 1000);
   timer.unref();
+
+  // Devices not seen for long have gone (the app sends its token at every start): their tokens
+  // are removed, which also bounds what a flood that got in can leave behind.
+  let pruning: Promise<void> | undefined;
+  const prune = () => {
+    pruning ??= app.store
+      .prunePushTokens(new Date(Date.now() - unseenDays * dayMs))
+      .then(
+        (pruned) => {
+          if (pruned > 0) {
+            app.log.info({ pruned, unseenDays }, 'push tokens removed');
+          }
+        },
+        (error: unknown) => app.log.warn({ err: error }, 'push tokens could not be removed'),
+      )
+      .finally(() => (pruning = undefined));
+  };
+  let pruneTimer = setTimeout(() => {
+    prune();
+    pruneTimer = setInterval(prune, options.pruneIntervalMs ?? 60 * minuteMs);
+    pruneTimer.unref();
+  }, options.firstPruneAfterMs ?? minuteMs);
+  pruneTimer.unref();
   // Runs before the database closes: hooks of later plugins close first.
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearTimeout(pruneTimer);
+    clearInterval(pruneTimer);
+    await pruning;
     const unsaved = await recorder.close();
     if (unsaved > 0) app.log.error({ unsaved }, 'push token sightings could not be saved');
   });

@@ -2,6 +2,8 @@ import formbody from '@fastify/formbody';
 import fastifyPlugin from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryJokesPath, homeFeedPath, requestBodyLimit as bodyLimit } from '../contract.ts';
+import { settingsTable } from '../config.ts';
+import { addressGroup } from '../connection-guard.ts';
 import { parseFormBody } from '../form-body.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import {
@@ -70,6 +72,8 @@ export interface ContentRoutesOptions {
   contentCheckIntervalMs: number;
   /** Worker threads that make replies (default 2). */
   replyBuilders?: number;
+  /** A longer push token is not recorded (default: the setting's). */
+  tokenMaxLength?: number;
 }
 
 /** The two endpoints of the app: the home feed and the jokes of one category. */
@@ -103,7 +107,9 @@ async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesO
     const token = readFormField(request.body, 'fcm');
     // Something that is no push token is not kept, but its sender still gets the feed: the app
     // must never be locked out by what its push service handed it.
-    if (looksLikePushToken(token)) app.pushTokens.record(token);
+    if (looksLikePushToken(token, options.tokenMaxLength ?? settingsTable.tokenMaxLength.default)) {
+      app.pushTokens.record(token, new Date(), addressGroup(request.ip));
+    }
     return sendReply(request, reply, await cache.homeReply());
   });
 
