@@ -61,6 +61,9 @@ describe('console pages', () => {
       assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN', url);
       assert.doesNotMatch(reply.body, /style=|<script>/, url);
     }
+    const unknown = await owner.get('/console/no-such-page');
+    assert.equal(unknown.statusCode, 404);
+    assert.match(unknown.body, /There is no such console page\./);
     const feed = await postForm(app, homeFeedPath, { fcm: 'console-test-device' });
     const picture = await app.inject({ url: '/projects/merriloo/images/category/nothing.png' });
     for (const reply of [feed, picture]) {

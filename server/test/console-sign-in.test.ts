@@ -133,6 +133,20 @@ describe('console accounts and sign-in', () => {
     );
   });
 
+  it('removes sessions gone idle when someone signs in, keeping the live ones', async () => {
+    const { app, databasePath } = await buildTestServer();
+    const db = openDirectly(databasePath);
+    await signedIn(app, databasePath, 'ada', 'owner');
+    await new ConsoleClient(app).signIn('ada');
+    db.prepare(
+      "UPDATE sessions SET last_used_at = '2000-01-01T00:00:00.000Z' WHERE rowid = (SELECT MIN(rowid) FROM sessions)",
+    ).run();
+    await new ConsoleClient(app).signIn('ada');
+    const left = db.prepare('SELECT last_used_at FROM sessions').pluck().all() as string[];
+    assert.equal(left.length, 2);
+    assert.ok(left.every((usedAt) => !usedAt.startsWith('2000')));
+  });
+
   it('refuses a form without its CSRF token, or with one from elsewhere, and changes nothing', async () => {
     const { app, databasePath } = await buildTestServer();
     const owner = await signedIn(app, databasePath, 'ada', 'owner');

@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ConsoleDatabase } from '../console/database.ts';
 import { csrfFieldName, consolePrefix } from '../console/html.tsx';
@@ -173,9 +173,11 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         }
         return errorPage(request, reply, status, message);
       });
-      scope.setNotFoundHandler(async (request, reply) =>
-        errorPage(request, reply, 404, 'There is no such console page.'),
-      );
+      const notFound = async (request: FastifyRequest, reply: FastifyReply) =>
+        errorPage(request, reply, 404, 'There is no such console page.');
+      scope.setNotFoundHandler(notFound);
+      // Without this the web app's fallback to its page would answer for an unknown console path.
+      scope.all('/*', notFound);
 
       scope.get('/assets/*', async (request, reply) => {
         const asset = assets.get((request.params as { '*': string })['*']);

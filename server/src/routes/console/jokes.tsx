@@ -41,7 +41,7 @@ function toQuery(filters: Filters): JokeQuery {
   };
 }
 
-function CategoryChoice({
+function CategorySelect({
   id,
   categories,
   selected,
@@ -176,7 +176,7 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
           <label for="text">Text contains</label>
           <input id="text" name="text" type="search" value={query.text ?? ''} />
           <label for="filter-category">Category</label>
-          <CategoryChoice
+          <CategorySelect
             id="filter-category"
             categories={categories}
             selected={query.categoryId}
@@ -239,7 +239,7 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
         <h2 id="add-joke">Add a joke</h2>
         <PostForm context={context} action={path}>
           <label for="new-category">Category</label>
-          <CategoryChoice id="new-category" categories={categories} selected={query.categoryId} />
+          <CategorySelect id="new-category" categories={categories} selected={query.categoryId} />
           <label for="new-text">Text</label>
           <textarea id="new-text" name="text" required maxLength={2000} />
           <button type="submit">Add the joke</button>
@@ -267,7 +267,7 @@ async function showJoke(request: FastifyRequest, reply: FastifyReply, problem?: 
       <section>
         <PostForm context={context} action={`${path}/${id}`}>
           <label for="category">Category</label>
-          <CategoryChoice id="category" categories={categories} selected={joke.categoryId} />
+          <CategorySelect id="category" categories={categories} selected={joke.categoryId} />
           <label for="text">Text</label>
           <textarea id="text" name="text" required maxLength={2000} value={text} />
           <button type="submit">Save the joke</button>

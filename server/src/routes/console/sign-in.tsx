@@ -66,6 +66,8 @@ async function showSignIn(
 }
 
 export async function signInRoutes(scope: FastifyInstance) {
+  // Made now, so the first unknown name costs no more than any later one.
+  void standInHash();
   scope.get('/sign-in', async (request, reply) => {
     if (request.account) return reply.redirect(`${consolePrefix}/`, 303);
     return showSignIn(request, reply);
@@ -82,6 +84,8 @@ export async function signInRoutes(scope: FastifyInstance) {
       request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
       return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
     }
+    // Sessions left to go idle are removed now and then; a sign-in is such a time.
+    await scope.consoleDb.call('pruneSessions', scope.consoleSettings.sessionIdleMs);
     const id = await scope.consoleDb.call('startSession', account.name);
     request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
     return reply
