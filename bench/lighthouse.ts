@@ -3,7 +3,7 @@
  * simulated slow 4G network and a 4x slower processor): the app's home screen beside the
  * minimal Expo web app built from the same dependencies. Lighthouse drives Chromium from
  * CHROME_PATH (set here from CHROMIUM_PATH or the chromium on PATH).
- * Run: npm run bench:lighthouse [-- --runs N]
+ * Run: npm run bench:lighthouse [-- --runs N] (5 unless told)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,11 +16,11 @@ import { median, printTable } from './support/table.ts';
 import { startWebStage } from './support/webStage.ts';
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '3' } },
+  options: { runs: { type: 'string', default: '5' } },
 });
 const runsEach = Number(options.runs);
 if (!Number.isInteger(runsEach) || runsEach < 1) throw new Error('--runs takes a whole number');
-const goals = { appScore: 95 };
+const goals = { appScoreEveryRun: 95, appScore: 98, appFcpMs: 1_000 };
 const runTimeoutMs = 120_000;
 
 const lighthouseCli = join(
@@ -166,11 +166,22 @@ async function main() {
       console.log(`${page.name}: requests before the largest contentful paint (last run):`);
       printTable(describeRequests(lastRun.beforeLcp));
     }
-    const appScore = median(runs[0]!.map((run) => run.score));
+    const appRuns = runs[0]!;
+    const appScore = median(appRuns.map((run) => run.score));
+    const lowest = Math.min(...appRuns.map((run) => run.score));
+    const appFcp = median(appRuns.map((run) => run.fcpMs));
     console.log('Goals:');
     console.log(
-      `  app performance score at least ${goals.appScore}: ${appScore.toFixed(0)}, ` +
+      `  app performance score at least ${goals.appScoreEveryRun} in every run: lowest ` +
+        `${lowest.toFixed(0)}, ${lowest >= goals.appScoreEveryRun ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  app performance score ${goals.appScore} (median): ${appScore.toFixed(0)}, ` +
         `${appScore >= goals.appScore ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  app first contentful paint under ${seconds(goals.appFcpMs)} (median): ` +
+        `${seconds(appFcp)}, ${appFcp < goals.appFcpMs ? 'met' : 'MISSED'}`,
     );
   } finally {
     rmSync(outputDir, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 /**
  * Lists as they grow, in headless Chromium against the real content server:
  * - a category's jokes list, built row by row: the time from the tap on the category's tile to
- *   its first row on screen, for a category of 10 jokes and one of 10,000 (imported with the
- *   publisher's command line);
+ *   its first row on screen, for categories of 10, 300, 1,000, 2,000 and 10,000 jokes (imported
+ *   with the publisher's command line), and the reply alone beside each;
  * - the home list, built in full: the time from navigation to the first joke on screen and to
  *   the whole list laid out, for 200, 1,000 and 5,000 jokes on the home list.
  * Run: npm run bench:lists [-- --runs N] [-- --only category|home]
@@ -16,6 +16,7 @@ import { categoryJokesPath } from '../server/src/contract.ts';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
 import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
 import { ensureWebBuild } from '../scripts/export-web.mjs';
+import { makeSeedContent } from '../server/src/seed/seed.ts';
 import { sightScript } from './support/sight.ts';
 import { median, printTable } from './support/table.ts';
 
@@ -30,22 +31,37 @@ if (!Number.isInteger(runsEach) || runsEach < 1) throw new Error('--runs takes a
 if (options.only !== undefined && !['category', 'home'].includes(options.only)) {
   throw new Error('--only takes "category" or "home"');
 }
-const categorySizes = [10, 10_000];
+const categorySizes = [10, 300, 1_000, 2_000, 10_000];
 const homeSizes = [200, 1_000, 5_000];
-const goals = { categoryRatio: 1.2, homeThousandMs: 1_500 };
+// Each size's first row against the 10 jokes' (medians).
+const categoryGoals = new Map([
+  [1_000, 1.2],
+  [10_000, 1.6],
+]);
+const goals = { homeThousandMs: 500 };
 const timeoutMs = 60_000;
 // Interstitials that never load keep every tap on its screen.
 const harness = `globalThis.__merrilooWeb = ${JSON.stringify({ interstitial: 'never' })};`;
 
-// Texts of everyday length, each told apart by its number.
-const phrases = [
-  'walked into a library and asked for a book about paranoia; the librarian whispered that it was right behind me.',
-  'tried to catch some fog this morning, but I mist.',
-  'told my computer I needed a break, and it said it would go to sleep for me.',
-  'asked the baker for a loaf with a joke in it; he said the rye humour was sold out.',
-];
-const jokeText = (label: string, index: number) =>
-  `${label} ${index + 1}: I ${phrases[index % phrases.length]}`;
+// Real jokes, the demo content's own, so that the replies are as long and compress as well as
+// real ones do: four phrases over and over compress about 29 times, real jokes about 4 times.
+// Those of the demo home list are left out, so that a list's first joke is not already on the
+// screen under the one that shows it.
+const seedTexts = makeSeedContent()
+  .jokes.filter((joke) => joke.homePosition === null)
+  .map((joke) => joke.text);
+
+/**
+ * `count` joke texts: the seed's in turn, over again as often as needed, except the last, which
+ * is a seed text found nowhere else in the list, so that seeing it means the list's end is there.
+ */
+function jokeTexts(count: number): string[] {
+  const unique = seedTexts.at(-1)!;
+  const others = seedTexts.slice(0, -1);
+  return Array.from({ length: count }, (_, index) =>
+    index === count - 1 ? unique : others[index % others.length]!,
+  );
+}
 
 interface ImportFile {
   categories: { id: number; title: string; image: string; priority: number }[];
@@ -113,6 +129,8 @@ interface ReplyAlone {
   readMs: number;
   /** The body's UTF-8 decoding and JSON.parse. */
   parseMs: number;
+  /** The reply's bytes on the wire, compressed as sent, headers included. */
+  wireBytes: number;
 }
 
 // The category's reply alone, asked again by the page that has just shown the list: the same
@@ -131,7 +149,16 @@ async function replyAlone(page: Page, categoryId: number): Promise<ReplyAlone> {
       const read = performance.now();
       const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { jokes?: unknown[] };
       if (!Array.isArray(parsed.jokes)) throw new Error('the reply has no jokes');
-      return { bytes: bytes.byteLength, readMs: read - start, parseMs: performance.now() - read };
+      const parseMs = performance.now() - read;
+      const timing = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.endsWith(path))
+        .at(-1);
+      return {
+        bytes: bytes.byteLength,
+        readMs: read - start,
+        parseMs,
+        wireBytes: timing?.transferSize ?? Number.NaN,
+      };
     },
     { path: categoryJokesPath, body: `category=${categoryId}` },
   )) as ReplyAlone;
@@ -148,10 +175,7 @@ async function measureCategories(browser: Browser, folder: string) {
       priority: -10 + index,
     }));
     const jokes = categories.flatMap((category, index) =>
-      Array.from({ length: categorySizes[index]! }, (_, jokeIndex) => ({
-        category: category.id,
-        text: jokeText(category.title, jokeIndex),
-      })),
+      jokeTexts(categorySizes[index]!).map((text) => ({ category: category.id, text })),
     );
     await server.importContent(writeImport(folder, 'categories.json', { categories, jokes }));
     const firstJokes = await Promise.all(
@@ -189,6 +213,7 @@ async function measureCategories(browser: Browser, folder: string) {
       size: categorySizes[index]!,
       ...of(times[index]!),
       replyBytes: alone[index]![0]!.bytes,
+      replyWireBytes: median(alone[index]!.map((reply) => reply.wireBytes)),
       replyReadMs: median(alone[index]!.map((reply) => reply.readMs)),
       replyParseMs: median(alone[index]!.map((reply) => reply.parseMs)),
     }));
@@ -220,12 +245,11 @@ async function measureHome(browser: Browser, folder: string) {
   for (const size of homeSizes) {
     const server = await startContentServer();
     try {
-      const label = `Home list of ${size.toLocaleString('en-US')}, joke`;
       const content: ImportFile = {
         categories: [{ id: 9_100, title: 'Home list', image: 'animals.png', priority: 0 }],
-        jokes: Array.from({ length: size }, (_, index) => ({
+        jokes: jokeTexts(size).map((text, index) => ({
           category: 9_100,
-          text: jokeText(label, index),
+          text,
           home_position: index + 1,
         })),
       };
@@ -271,48 +295,58 @@ async function main() {
     console.log(`Lists, ${runsEach} runs each`);
     const goalLines: string[] = [];
     if (options.only !== 'home') {
-      const [small, large] = await measureCategories(browser, folder);
+      const rows = await measureCategories(browser, folder);
+      const small = rows[0]!;
       console.log('Jokes list screen: tap on the category tile to its first row on screen:');
       printTable([
-        ['category', 'median', 'min', 'max'],
-        ...[small!, large!].map((row) => [
+        ['category', 'median', 'min', 'max', 'against 10'],
+        ...rows.map((row) => [
           `${row.size.toLocaleString('en-US')} jokes`,
           ms(row.median),
           ms(row.min),
           ms(row.max),
-        ]),
-      ]);
-      const ratio = large!.median / small!.median;
-      console.log(`10,000 / 10 (medians): ${ratio.toFixed(2)}x`);
-      console.log(
-        'The reply alone, asked again by the same page once its list is shown (medians):',
-      );
-      printTable([
-        ['category', 'reply bytes', 'request to body read', 'decode and JSON.parse', 'together'],
-        ...[small!, large!].map((row) => [
-          `${row.size.toLocaleString('en-US')} jokes`,
-          row.replyBytes.toLocaleString('en-US'),
-          ms(row.replyReadMs),
-          ms(row.replyParseMs),
-          ms(row.replyReadMs + row.replyParseMs),
+          `${(row.median / small.median).toFixed(2)}x`,
         ]),
       ]);
       // The screen asks for its jokes once it has opened, and the reply is one JSON document, so
       // the first row waits for the whole reply to be read and parsed after the screen's own work.
-      // Were all the rest free of the list's length, 10,000 jokes would still pay that much more.
-      const readExtra = large!.replyReadMs - small!.replyReadMs;
-      const parseExtra = large!.replyParseMs - small!.replyParseMs;
-      const withExtra = (extra: number) => (small!.median + extra) / small!.median;
+      // Were all the rest free of the list's length, a longer list would still pay that much more.
       console.log(
-        `The longer reply alone adds ${ms(readExtra)} of reading and ${ms(parseExtra)} of ` +
-          `parsing: with nothing else growing, the ratio would be ` +
-          `${withExtra(readExtra + parseExtra).toFixed(2)}x; with the parse alone ` +
-          `${withExtra(parseExtra).toFixed(2)}x.`,
+        'The reply alone, asked again by the same page once its list is shown (medians), and ' +
+          'the ratio it alone would make against 10 jokes if nothing else grew with the list:',
       );
-      goalLines.push(
-        `  first row of 10,000 jokes at most ${goals.categoryRatio}x that of 10: ` +
-          `${ratio.toFixed(2)}x, ${verdict(ratio <= goals.categoryRatio)}`,
-      );
+      printTable([
+        [
+          'category',
+          'reply bytes',
+          'on the wire',
+          'request to body read',
+          'decode and JSON.parse',
+          'together',
+          'alone against 10',
+        ],
+        ...rows.map((row) => {
+          const extra =
+            row.replyReadMs - small.replyReadMs + (row.replyParseMs - small.replyParseMs);
+          return [
+            `${row.size.toLocaleString('en-US')} jokes`,
+            row.replyBytes.toLocaleString('en-US'),
+            row.replyWireBytes.toLocaleString('en-US'),
+            ms(row.replyReadMs),
+            ms(row.replyParseMs),
+            ms(row.replyReadMs + row.replyParseMs),
+            `${((small.median + extra) / small.median).toFixed(2)}x`,
+          ];
+        }),
+      ]);
+      for (const [size, goal] of categoryGoals) {
+        const row = rows.find((candidate) => candidate.size === size)!;
+        const ratio = row.median / small.median;
+        goalLines.push(
+          `  first row of ${size.toLocaleString('en-US')} jokes at most ${goal}x that of 10: ` +
+            `${ratio.toFixed(2)}x, ${verdict(ratio <= goal)}`,
+        );
+      }
     }
     if (options.only !== 'category') {
       const rows = await measureHome(browser, folder);
@@ -338,8 +372,8 @@ async function main() {
       ]);
       const thousand = rows.find((row) => row.size === 1_000)!;
       goalLines.push(
-        `  home list of 1,000 jokes laid out within ${goals.homeThousandMs} ms: ` +
-          `${ms(thousand.last.median)}, ${verdict(thousand.last.median <= goals.homeThousandMs)}`,
+        `  home list of 1,000 jokes laid out in under ${goals.homeThousandMs} ms: ` +
+          `${ms(thousand.last.median)}, ${verdict(thousand.last.median < goals.homeThousandMs)}`,
       );
     }
     console.log('Goals:');

@@ -3,13 +3,14 @@
  * first joke of the home feed on screen, beside two anchors: the minimal Expo web app built from
  * the same dependencies, and a plain page that sends the same request and writes the same jokes.
  * `--compare 'NAME=DIR'` (repeatable) times another web export of the app in the same runs, for
- * example an older commit's from `npm run bench:export-commit`.
- * Run: npm run bench:web [-- --runs N] [--compare 'NAME=DIR']...
+ * example an older commit's from `npm run bench:export-commit`. Every page is also loaded on a
+ * slow 3G-like connection with a 4x slower processor (`--profiles fast` leaves that out).
+ * Run: npm run bench:web [-- --runs N] [--profiles fast,slow] [--compare 'NAME=DIR']...
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
 import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
 import { sightScript } from './support/sight.ts';
@@ -24,6 +25,7 @@ import {
 const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
+    profiles: { type: 'string', default: 'fast,slow' },
     compare: { type: 'string', multiple: true, default: [] },
   },
 });
@@ -47,13 +49,61 @@ const compared: ComparedExport[] = options.compare.map((option) => {
   }
   return { name: match[1]!.trim(), dir };
 });
-const runTimeoutMs = 30_000;
-const goals = { javaScriptKb: 200, appToMinimal: 1.5 };
+const runTimeoutMs = 60_000;
+const goals = {
+  javaScriptKb: 150,
+  wireKb: 175,
+  appToMinimal: 1.5,
+  appToMinimalStretch: 1.35,
+  slowFirstJokeMs: 5_000,
+};
+
+interface Profile {
+  name: string;
+  /** Sets the connection and processor up for a page before it navigates. */
+  apply(context: BrowserContext, page: Page): Promise<void>;
+}
+
+// A slow 3G-like connection and a phone's slower processor, as Chromium's own throttling gives
+// them: every request waits 400 ms, and the bytes come at 400 kbit/s each way.
+const slowLatencyMs = 400;
+const slowBytesPerSecond = 400_000 / 8;
+const slowCpuRate = 4;
+const allProfiles: Profile[] = [
+  { name: 'fast', apply: async () => undefined },
+  {
+    name: 'slow 3G',
+    async apply(context, page) {
+      const session = await context.newCDPSession(page);
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: slowLatencyMs,
+        downloadThroughput: slowBytesPerSecond,
+        uploadThroughput: slowBytesPerSecond,
+      });
+      await session.send('Emulation.setCPUThrottlingRate', { rate: slowCpuRate });
+    },
+  },
+];
+const profileNames = options.profiles.split(',').map((name) => name.trim());
+for (const name of profileNames) {
+  if (!['fast', 'slow'].includes(name))
+    throw new Error(`--profiles takes fast and slow, not "${name}"`);
+}
+const profiles = allProfiles.filter((profile) =>
+  profileNames.includes(profile.name === 'fast' ? 'fast' : 'slow'),
+);
+if (!profiles.some((profile) => profile.name === 'fast')) {
+  throw new Error('--profiles needs fast: the sizes and ratios are read from it');
+}
 
 interface ResourceTiming {
   name: string;
   startTime: number;
   responseEnd: number;
+  /** Bytes on the wire, headers included (0 for a cached file). */
+  transferSize: number;
 }
 
 interface Timing {
@@ -67,6 +117,8 @@ interface Timing {
   replyToJokeMs: number;
   /** The script files requested before the text was on screen, by path. */
   scriptsBefore: string[];
+  /** Bytes on the wire of the page and every file received before the text was on screen. */
+  wireBytes: number;
 }
 
 const isScript = (path: string) => path.endsWith('.js');
@@ -74,6 +126,7 @@ const isScript = (path: string) => path.endsWith('.js');
 function phases(resources: ResourceTiming[], seenAt: number) {
   const paths = (entry: ResourceTiming) => new URL(entry.name).pathname;
   const feed = resources.find((entry) => paths(entry) === homeFeedPath);
+  const received = resources.filter((entry) => entry.responseEnd <= seenAt);
   if (!feed) throw new Error('the page showed the joke without a home feed request');
   const scripts = resources
     .filter((entry) => isScript(paths(entry)) && entry.startTime < seenAt)
@@ -83,18 +136,27 @@ function phases(resources: ResourceTiming[], seenAt: number) {
     scriptToRequestMs: firstScript ? feed.startTime - firstScript.responseEnd : Number.NaN,
     replyToJokeMs: seenAt - feed.responseEnd,
     scriptsBefore: scripts.map(paths),
+    wireBytes: received.reduce((sum, entry) => sum + entry.transferSize, 0),
   };
+}
+
+interface TimedPage {
+  name: string;
+  url: string;
+  harness?: string;
+  profile: Profile;
 }
 
 async function timeFirstJoke(
   browser: Browser,
-  { name, url, harness: harnessScript }: { name: string; url: string; harness?: string },
+  { name, url, harness: harnessScript, profile }: TimedPage,
   firstJoke: string,
 ): Promise<Timing> {
   // A fresh context per run has an empty cache, as a first visit does.
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
+    await profile.apply(context, page);
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     // Init scripts go as text: tsx adds helpers to compiled functions that the page does not have.
@@ -136,6 +198,7 @@ function summary(timings: Timing[]) {
     outerMedian: median(timings.map((timing) => timing.outerMs)),
     scriptToRequest: median(timings.map((timing) => timing.scriptToRequestMs)),
     replyToJoke: median(timings.map((timing) => timing.replyToJokeMs)),
+    wireBytes: median(timings.map((timing) => timing.wireBytes)),
   };
 }
 
@@ -184,32 +247,41 @@ async function main() {
       headless: true,
       args: chromiumFlags,
     });
-    const pages = [
-      { name: 'app (/)', url: stage.appUrl, harness: appHarness },
-      { name: 'minimal Expo app', url: stage.minimalUrl, harness: undefined },
-      { name: 'plain page', url: stage.plainUrl, harness: undefined },
+    const sites = [
+      { name: 'app (/)', url: stage.appUrl, harness: appHarness, dir: stage.servedDir },
+      { name: 'minimal Expo app', url: stage.minimalUrl, harness: undefined, dir: stage.servedDir },
+      { name: 'plain page', url: stage.plainUrl, harness: undefined, dir: stage.servedDir },
       ...comparedPages,
     ];
+    // Every page on every profile, in turn: [profile][site].
+    const pages: TimedPage[][] = profiles.map((profile) =>
+      sites.map((site) => ({ ...site, profile })),
+    );
     // One unmeasured pass first, so the browser's and the server's first-use costs fall there.
-    for (const page of pages) await timeFirstJoke(browser, page, stage.firstJoke);
-    const timings = pages.map(() => [] as Timing[]);
+    for (const page of pages[0]!) await timeFirstJoke(browser, page, stage.firstJoke);
+    const timings = pages.map((row) => row.map(() => [] as Timing[]));
     for (let run = 0; run < runsEach; run += 1) {
-      for (const [index, page] of pages.entries()) {
-        timings[index]!.push(await timeFirstJoke(browser, page, stage.firstJoke));
+      for (const [profileIndex, row] of pages.entries()) {
+        for (const [index, page] of row.entries()) {
+          timings[profileIndex]![index]!.push(await timeFirstJoke(browser, page, stage.firstJoke));
+        }
       }
     }
 
-    const summaries = timings.map(summary);
-    const [app, minimal, plain] = summaries as [
+    const summaries = timings.map((row) => row.map(summary));
+    const [app, minimal, plain] = summaries[0]! as [
       ReturnType<typeof summary>,
       ReturnType<typeof summary>,
       ReturnType<typeof summary>,
     ];
-    const appScripts = scriptsBeforeFirstJoke(stage.servedDir, timings[0]!);
-    const minimalScripts = scriptsBeforeFirstJoke(stage.servedDir, timings[1]!);
+    const appScripts = scriptsBeforeFirstJoke(stage.servedDir, timings[0]![0]!);
+    const minimalScripts = scriptsBeforeFirstJoke(stage.servedDir, timings[0]![1]!);
     const toMinimal = app.median / minimal.median;
 
-    console.log(`Web start, ${runsEach} runs each (alternating, after one unmeasured pass)`);
+    console.log(
+      `Web start, ${runsEach} runs each (alternating, after one unmeasured pass); profiles: ` +
+        profiles.map((profile) => profile.name).join(', '),
+    );
     console.log(
       `App JavaScript before the first joke: ${appScripts.bytes} bytes gzipped = ` +
         `${kb(appScripts.bytes)} (${appScripts.files.map((file) => kb(file.bytes)).join(' + ')})`,
@@ -223,33 +295,61 @@ async function main() {
       'Navigation to the first joke visible, by the page clock (medians, but min and max):',
     );
     printTable([
-      ['page', 'median', 'min', 'max', 'outer clock', 'script to request', 'reply to joke'],
-      ...pages.map((page, index) => {
-        const figures = summaries[index]!;
-        return [
-          page.name,
-          ms(figures.median),
-          ms(figures.min),
-          ms(figures.max),
-          ms(figures.outerMedian),
-          ms(figures.scriptToRequest),
-          ms(figures.replyToJoke),
-        ];
-      }),
+      [
+        'page',
+        'profile',
+        'median',
+        'min',
+        'max',
+        'outer clock',
+        'script to request',
+        'reply to joke',
+        'on the wire',
+      ],
+      ...pages.flatMap((row, profileIndex) =>
+        row.map((page, index) => {
+          const figures = summaries[profileIndex]![index]!;
+          return [
+            page.name,
+            page.profile.name,
+            ms(figures.median),
+            ms(figures.min),
+            ms(figures.max),
+            ms(figures.outerMedian),
+            ms(figures.scriptToRequest),
+            ms(figures.replyToJoke),
+            kb(figures.wireBytes),
+          ];
+        }),
+      ),
     ]);
     console.log(
       '("script to request": from the first script file received to the home feed request ' +
-        'leaving; "reply to joke": from the reply received to the first joke on screen.)',
+        'leaving; "reply to joke": from the reply received to the first joke on screen; ' +
+        '"on the wire": the page and every file received before the first joke, headers ' +
+        'included, as sent (Brotli where the browser takes it).)',
+    );
+    console.log(
+      `Slow 3G-like profile: ${slowLatencyMs} ms per request, ` +
+        `${(slowBytesPerSecond * 8) / 1000} kbit/s each way, processor ${slowCpuRate}x slower.`,
     );
     console.log(
       `app / minimal Expo app: ${toMinimal.toFixed(2)}x; app / plain page: ` +
         `${(app.median / plain.median).toFixed(2)}x; minimal / plain: ` +
-        `${(minimal.median / plain.median).toFixed(2)}x (medians)`,
+        `${(minimal.median / plain.median).toFixed(2)}x (medians, fast)`,
     );
+    const slowIndex = profiles.findIndex((profile) => profile.name !== 'fast');
+    const slow = slowIndex === -1 ? undefined : summaries[slowIndex]!;
+    if (slow) {
+      console.log(
+        `slow 3G: app / minimal Expo app: ${(slow[0]!.median / slow[1]!.median).toFixed(2)}x ` +
+          `(medians)`,
+      );
+    }
     for (const [index, other] of comparedPages.entries()) {
-      const pageIndex = pages.length - comparedPages.length + index;
-      const figures = summaries[pageIndex]!;
-      const scripts = scriptsBeforeFirstJoke(other.dir, timings[pageIndex]!);
+      const siteIndex = sites.length - comparedPages.length + index;
+      const figures = summaries[0]![siteIndex]!;
+      const scripts = scriptsBeforeFirstJoke(other.dir, timings[0]![siteIndex]!);
       const all = gzippedJavaScript(other.dir);
       console.log(`Compared: ${other.name} (${other.dir}), on a server of its own`);
       console.log(
@@ -272,9 +372,21 @@ async function main() {
         `${kb(appScripts.bytes)}, ${verdict(appScripts.bytes / 1024 <= goals.javaScriptKb)}`,
     );
     console.log(
-      `  app median at most ${goals.appToMinimal}x the minimal Expo app's: ` +
-        `${toMinimal.toFixed(2)}x, ${verdict(toMinimal <= goals.appToMinimal)}`,
+      `  bytes on the wire before the first joke at most ${goals.wireKb} KB: ` +
+        `${kb(app.wireBytes)}, ${verdict(app.wireBytes / 1024 <= goals.wireKb)}`,
     );
+    console.log(
+      `  app median at most ${goals.appToMinimal}x the minimal Expo app's ` +
+        `(stretch ${goals.appToMinimalStretch}x): ${toMinimal.toFixed(2)}x, ` +
+        `${verdict(toMinimal <= goals.appToMinimal)}` +
+        `${toMinimal <= goals.appToMinimalStretch ? ', stretch met' : ''}`,
+    );
+    if (slow) {
+      console.log(
+        `  first joke on slow 3G at most ${goals.slowFirstJokeMs / 1000} s: ` +
+          `${ms(slow[0]!.median)}, ${verdict(slow[0]!.median <= goals.slowFirstJokeMs)}`,
+      );
+    }
   } finally {
     await browser?.close();
     for (const server of comparedServers) await server.stop();

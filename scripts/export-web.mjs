@@ -93,80 +93,136 @@ function precompress(dir) {
 // V8 compiles a function when it is first called, on the page's one thread, unless the script
 // asks for all of them at once: then Chrome compiles them while the script downloads, on a thread
 // of its own, and the start runs shorter tasks. Only the entry bundle, which the start runs
-// nearly all of, asks for it. The file is renamed by its new content.
+// nearly all of, asks for it. Chrome gives each script one such thread, so the entry is cut into
+// `parts` scripts of about the same size, which compile side by side and run in order (`defer`).
+// Each file is named by its new content.
 const eagerCompileComment = '//# allFunctionsCalledOnLoad\n';
 
-function markEntryForEagerCompile(outputDir) {
+/** `code` cut before module definitions into `parts` pieces of about the same length. */
+function cutAtModules(code, parts) {
+  // Metro writes each module definition at the start of a line of its own.
+  const starts = [...code.matchAll(/\n__d\(function/g)].map((match) => match.index + 1);
+  const cuts = [];
+  for (let part = 1; part < parts; part += 1) {
+    const target = (code.length * part) / parts;
+    const after = starts.filter((start) => start > (cuts.at(-1) ?? 0));
+    // One module may be larger than a piece: the cut goes to the module start nearest its place.
+    const nearest = after.reduce(
+      (best, start) => (Math.abs(start - target) < Math.abs(best - target) ? start : best),
+      after[0],
+    );
+    if (nearest !== undefined) cuts.push(nearest);
+  }
+  return [0, ...cuts].map((from, index) => code.slice(from, cuts[index]));
+}
+
+function markEntryForEagerCompile(outputDir, parts) {
   const indexPath = join(outputDir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   // Expo's shared chunks (named `__…`) may be named inside the bundles; the entry is not.
   const entries = [
-    ...html.matchAll(/<script src="([^"]*\/_expo\/static\/js\/web\/(?!__)[^"/]+\.js)"/g),
+    ...html.matchAll(
+      /<script src="([^"]*\/_expo\/static\/js\/web\/(?!__)[^"/]+\.js)"[^>]*><\/script>/g,
+    ),
   ];
   if (entries.length !== 1) throw new Error(`expected one entry bundle in ${indexPath}`);
-  const src = entries[0][1];
+  const [tag, src] = entries[0];
   const relativePath = src.slice(src.indexOf('/_expo/') + 1);
   const code = readFileSync(join(outputDir, relativePath), 'utf8');
   if (code.startsWith(eagerCompileComment)) return;
-  const marked = eagerCompileComment + code;
-  const digest = createHash('md5').update(marked).digest('hex');
-  const markedPath = relativePath.replace(/-[0-9a-f]{32}\.js$/, `-${digest}.js`);
-  if (markedPath === relativePath) throw new Error(`${relativePath} has no content hash`);
-  writeFileSync(join(outputDir, markedPath), marked);
+  if (!/-[0-9a-f]{32}\.js$/.test(relativePath))
+    throw new Error(`${relativePath} has no content hash`);
+  const tags = cutAtModules(code, parts).map((piece, index, pieces) => {
+    const marked = eagerCompileComment + piece;
+    const digest = createHash('md5').update(marked).digest('hex');
+    const name = pieces.length === 1 ? '' : `.${index + 1}`;
+    const piecePath = relativePath.replace(/-[0-9a-f]{32}\.js$/, `${name}-${digest}.js`);
+    writeFileSync(join(outputDir, piecePath), marked);
+    return tag.replace(src, src.replace(relativePath, piecePath));
+  });
   rmSync(join(outputDir, relativePath));
-  writeFileSync(indexPath, html.replace(src, src.replace(relativePath, markedPath)));
+  writeFileSync(indexPath, html.replace(tag, tags.join('')));
 }
 
 // The background that the welcome and home screens draw over their whole area is the page's
 // largest picture. The script asks for it only once it has run; named in the page itself, it
 // comes while the script downloads. Each entry is a picture of the app, named as the export
 // names its copy (`NAME.HASH.EXT`).
+// Measured with bench:web (docs in bench/README.md).
+export const appEntryParts = 3;
+
 export const appFirstPictures = ['assets/images/web/bg.webp'];
+
+/** The export's copy of an app picture (`NAME.HASH.EXT`, in the picture's folder), if it has one. */
+function exportedCopy(outputDir, picture) {
+  const folder = dirname(picture);
+  const [name, ext] = [basename(picture, extname(picture)), extname(picture)];
+  const copies = existsSync(join(outputDir, folder))
+    ? readdirSync(join(outputDir, folder)).filter(
+        (file) => file.startsWith(`${name}.`) && file.endsWith(ext) && file.split('.').length === 3,
+      )
+    : [];
+  if (copies.length > 1) throw new Error(`expected one exported copy of ${picture}`);
+  return copies.length === 1 ? `/${folder}/${copies[0]}` : undefined;
+}
 
 /** Names the pictures in the page; returns those left out because the export has no copy. */
 function preloadPictures(outputDir, pictures, skipMissing) {
   if (pictures.length === 0) return [];
   const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
   const missing = [];
   const links = pictures.flatMap((picture) => {
-    const folder = dirname(picture);
-    const [name, ext] = [basename(picture, extname(picture)), extname(picture)];
-    const copies = existsSync(join(outputDir, folder))
-      ? readdirSync(join(outputDir, folder)).filter(
-          (file) =>
-            file.startsWith(`${name}.`) && file.endsWith(ext) && file.split('.').length === 3,
-        )
-      : [];
-    if (copies.length === 0 && skipMissing) {
+    const copy = exportedCopy(outputDir, picture);
+    if (copy === undefined && skipMissing) {
       missing.push(picture);
       return [];
     }
-    if (copies.length !== 1) throw new Error(`expected one exported copy of ${picture}`);
-    return [`<link rel="preload" href="/${folder}/${copies[0]}" as="image" />`];
+    if (copy === undefined) throw new Error(`expected one exported copy of ${picture}`);
+    if (html.includes(`<link rel="preload" href="${copy}"`)) return [];
+    return [`<link rel="preload" href="${copy}" as="image" />`];
   });
   if (links.length === 0) return missing;
-  const html = readFileSync(indexPath, 'utf8');
   if (!html.includes('</head>'))
     throw new Error(`${indexPath} has no head to name its pictures in`);
   writeFileSync(indexPath, html.replace('</head>', `${links.join('')}</head>`));
   return missing;
 }
 
+// The page's own splash draws app pictures before any script; its template names them by their
+// place in the app (`url('/assets/images/...')`). The page gets the names the export gave them,
+// and asks for them before anything else, since only the style would name them otherwise.
+function nameSplashPictures(outputDir) {
+  const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const copies = [];
+  const named = html.replace(/url\('\/(assets\/images\/[^']+)'\)/g, (_, picture) => {
+    const copy = exportedCopy(outputDir, picture);
+    if (copy === undefined) throw new Error(`the page draws ${picture}, which the export lacks`);
+    copies.push(copy);
+    return `url('${copy}')`;
+  });
+  if (copies.length === 0) return;
+  const links = copies.map((copy) => `<link rel="preload" href="${copy}" as="image" />`);
+  writeFileSync(indexPath, named.replace('</head>', `${links.join('')}</head>`));
+}
+
 /**
  * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
- * bundle marked for eager compiling, the `preload` pictures named in the page, every text file
- * precompressed. A `preload` picture the export has no copy of fails the build, unless
+ * bundle marked for eager compiling, the page's splash pictures and the `preload` pictures named
+ * in the page, every text file precompressed. A `preload` picture the export has no copy of fails the build, unless
  * `skipMissingPreload` is set (for an older version of the app, made to compare with): then it
  * is left out and returned.
  * @param {string} projectDir
  * @param {string} outputDir
- * @param {{ preload?: string[], skipMissingPreload?: boolean }} [options]
+ * `entryParts` is the number of scripts the entry bundle is cut into.
+ * @param {{ preload?: string[], skipMissingPreload?: boolean, entryParts?: number }} [options]
  * @returns {{ notPreloaded: string[] }}
  */
 export function exportWeb(
   projectDir,
   outputDir,
-  { preload = [], skipMissingPreload = false } = {},
+  { preload = [], skipMissingPreload = false, entryParts = 1 } = {},
 ) {
   const result = spawnSync(
     process.execPath,
@@ -185,7 +241,8 @@ export function exportWeb(
     },
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
-  markEntryForEagerCompile(outputDir);
+  markEntryForEagerCompile(outputDir, entryParts);
+  nameSplashPictures(outputDir);
   const notPreloaded = preloadPictures(outputDir, preload, skipMissingPreload);
   precompress(outputDir);
   return { notPreloaded };
@@ -196,7 +253,7 @@ export function ensureWebBuild({ log = console.log } = {}) {
   const stamp = sourceStamp();
   if (isWebBuildCurrent(stamp)) return;
   log('Building the web app (about 20 seconds)...');
-  exportWeb(appDir, webDir, { preload: appFirstPictures });
+  exportWeb(appDir, webDir, { preload: appFirstPictures, entryParts: appEntryParts });
   writeFileSync(stampFile, stamp);
 }
 

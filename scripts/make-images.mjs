@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import sharp from 'sharp';
 
 const require = createRequire(import.meta.url);
 // gifenc is CommonJS, and Node cannot see its named exports through an ESM import.
@@ -586,6 +587,7 @@ function writeGif(name, frames, width, height, { delay, matte }) {
   }
   gif.finish();
   writeImage(name, gif.bytes());
+  return gif.bytes();
 }
 
 function hexToRgb(hex) {
@@ -617,7 +619,21 @@ function makeLoader() {
     frames.push(ctx.getImageData(0, 0, size, size).data);
   }
   // The app tints the loader solid red, so only its shape matters; red matches that tint.
-  writeGif('loader1.gif', frames, size, size, { delay: 50, matte: hexToRgb(ACCENT_RED) });
+  const gif = writeGif('loader1.gif', frames, size, size, {
+    delay: 50,
+    matte: hexToRgb(ACCENT_RED),
+  });
+  return gif;
+}
+
+// Browsers take the same frames as a lossless animated WebP: a third of the GIF's bytes, and the
+// same shape, which is all the tint keeps.
+async function writeWebLoader(gif) {
+  const webp = await sharp(Buffer.from(gif), { animated: true })
+    .webp({ lossless: true, effort: 6, loop: 0 })
+    .toBuffer();
+  mkdirSync(`${outputDir}web`, { recursive: true });
+  writeImage('web/loader.webp', webp);
 }
 
 function heartPath(ctx) {
@@ -684,7 +700,7 @@ function makeHeart() {
 mkdirSync(outputDir, { recursive: true });
 makeBackground();
 makeSplash();
-makeLoader();
+await writeWebLoader(makeLoader());
 makeHeart();
 makeCategoryGlyph();
 makeLogo512();

@@ -1,10 +1,4 @@
-import {
-  DefaultTheme,
-  NavigationContainer,
-  type NavigationState,
-  type Theme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { DefaultTheme, type NavigationState, type Theme } from '@react-navigation/native';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { lazyScreen, preloadWhenIdle } from './lazyScreen';
@@ -18,6 +12,7 @@ import { localNotificationService } from './platform/localNotifications';
 import { closedAppNotice, hasAppEnded, subscribeToAppEnd } from './platform/processExit';
 import { subscribeToForegroundMessages } from './platform/pushMessaging';
 import { hideSplashScreen } from './platform/splashScreen';
+import { createStack, StackContainer } from './platform/stack';
 import { SystemBarsFrame } from './platform/systemBars';
 import {
   askForNotificationPermissionOnce,
@@ -25,15 +20,15 @@ import {
 } from './startup/pushMessages';
 import { WelcomePage } from './welcome';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStack<RootStackParamList>();
 
 // The first joke waits for none of the screens it leads to: their code comes apart, asked for
 // once the home screen is on screen.
 const CategoryPage = lazyScreen<ScreenProps<'CategoryPage'>>(() =>
-  import('./categorypage').then((screen) => screen.CategoryPage),
+  import('./laterScreens').then((screens) => screens.CategoryPage),
 );
 const JokesListPage = lazyScreen<ScreenProps<'JokesListPage'>>(() =>
-  import('./jokelistpage').then((screen) => screen.JokesListPage),
+  import('./laterScreens').then((screens) => screens.JokesListPage),
 );
 let laterScreensAsked = false;
 
@@ -80,18 +75,14 @@ export function MyApp() {
   return (
     <View style={styles.window}>
       <SystemBarsFrame style={styles.app}>
-        <NavigationContainer
-          theme={theme}
-          documentTitle={{ formatter: () => 'Merriloo' }}
-          onStateChange={askForLaterScreens}
-        >
-          <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
+        <StackContainer theme={theme} onStateChange={askForLaterScreens}>
+          <Stack.Navigator initialRouteName="WelcomePage">
             <Stack.Screen name="WelcomePage" component={WelcomePage} />
             <Stack.Screen name="MyHomePage" component={MyHomePage} />
             <Stack.Screen name="CategoryPage" component={CategoryPage.Screen} />
             <Stack.Screen name="JokesListPage" component={JokesListPage.Screen} />
           </Stack.Navigator>
-        </NavigationContainer>
+        </StackContainer>
         <AdsHost />
       </SystemBarsFrame>
     </View>

@@ -1,4 +1,4 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { StackScreenProps } from './platform/stack';
 import type { AdSettings, CategoryListingPojo, jokesListingPojo } from './pojopage/records';
 
 // Screens keep the values they were opened with for their whole life; lists travel as params.
@@ -20,7 +20,7 @@ export type RootStackParamList = {
   };
 };
 
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+export type ScreenProps<Name extends keyof RootStackParamList> = StackScreenProps<
   RootStackParamList,
   Name
 >;

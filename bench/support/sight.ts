@@ -6,7 +6,7 @@
 /**
  * Sets `globalThis[name]` to `performance.now()` when `text` is first rendered, from a mutation
  * observer and a frame-by-frame poll; with `withResources`, also `globalThis[name + 'Resources']`
- * to the resource timings up to then. innerText leaves out text that is not rendered, but it
+ * to the resource timings up to then, the page's own first. innerText leaves out text that is not rendered, but it
  * lays the page out, so it is asked only once the text is in the document.
  */
 export function sightScript(text: string, name: string, withResources = false): string {
@@ -21,13 +21,15 @@ export function sightScript(text: string, name: string, withResources = false): 
     seen = true;
     globalThis[${JSON.stringify(name)}] = performance.now();
     if (${withResources}) {
-      globalThis[${JSON.stringify(`${name}Resources`)}] = performance
-        .getEntriesByType('resource')
-        .map((entry) => ({
-          name: entry.name,
-          startTime: entry.startTime,
-          responseEnd: entry.responseEnd,
-        }));
+      globalThis[${JSON.stringify(`${name}Resources`)}] = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ].map((entry) => ({
+        name: entry.name,
+        startTime: entry.startTime,
+        responseEnd: entry.responseEnd,
+        transferSize: entry.transferSize,
+      }));
     }
     observer.disconnect();
   };

@@ -59,15 +59,17 @@ describe('the web page', () => {
           responseEnd: entry.responseEnd,
         })),
       );
-    await page.waitForFunction(
-      () =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.name)).length === 2,
+    // Both screens come in one piece of code, as they share React Native's virtualized list.
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => /\/_expo\/static\/js\/web\/laterScreens-/.test(entry.name)),
     );
     const entries = await timings();
     const feed = entries.find((entry) => entry.path === homeFeedPath)!;
-    const chunks = entries.filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.path));
+    const chunks = entries.filter((entry) =>
+      /\/_expo\/static\/js\/web\/laterScreens-/.test(entry.path),
+    );
     for (const chunk of chunks) assert.ok(chunk.startTime > feed.responseEnd, chunk.path);
     // Opening them then is immediate.
     await page.getByRole('button', { name: 'Categories' }).click();

@@ -14,7 +14,8 @@ import {
   type FakePushService,
 } from './support/fake-push-service.ts';
 import { buildTestServer, temporaryDir } from './helper.ts';
-import { writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { CannotStartError } from '../src/config.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -243,6 +244,36 @@ describe('a broadcast', () => {
 });
 
 describe('the service account', () => {
+  it('stops a broadcast, sending nothing, when the token service refuses the key', async () => {
+    const db = await databaseWithDevices({ 'refused-key-a': 1, 'refused-key-b': 1 });
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const wrongKey = join(temporaryDir(), 'wrong-key.json');
+    const real = JSON.parse(readFileSync(keyFile, 'utf8')) as Record<string, string>;
+    writeFileSync(
+      wrongKey,
+      JSON.stringify({ ...real, private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }),
+    );
+    const account = readServiceAccount(wrongKey);
+    const { id } = scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' }) as { id: number };
+    const runner = new BroadcastRunner({
+      store: new BroadcastStore(db),
+      sender: new PushSender({
+        serviceUrl: fake.url,
+        projectId: account.projectId,
+        accessTokens: accessTokensFor(account),
+      }),
+      concurrency: 2,
+      pruneAfterDays: 270,
+      log: () => {},
+    });
+    await runner.runDue();
+    const job = new BroadcastStore(db).get(id)!;
+    assert.equal(job.state, 'failed');
+    assert.match(job.problem ?? '', /gave no access token.*invalid_grant/);
+    assert.deepEqual([job.sent, job.failed, job.pending], [0, 0, 2], 'both wait, unsent');
+    assert.equal(receivedBy('refused-key-').length, 0);
+  });
+
   it('stops the start when its file cannot be used, naming the fault but quoting nothing', async () => {
     const dir = temporaryDir();
     const secret = '-----BEGIN PRIVATE KEY-----\\nMIIEsecretsecret';

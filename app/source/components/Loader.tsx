@@ -1,9 +1,9 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Picture } from '../platform/picture';
 import { accentRedColor, toCss } from '../look/look';
+import { loader } from '../look/pictures';
 import { scaledPictureSize } from '../look/scaledPicture';
 
-const loader = require('../../images/loader1.gif');
 const loaderSize = scaledPictureSize(loader, 4);
 
 /** The moving loader, a quarter of its pixel size, in solid accent red. */

@@ -1,5 +1,5 @@
 import '../test-utils/screenFakes';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitialAds';
 import { bannerMounted } from '../platform/test-utils/fakeAds';
@@ -53,12 +53,17 @@ describe('MyHomePage', () => {
     expect(bannerMounted).not.toHaveBeenCalled();
   });
 
-  it('builds every item and banner slot at once, the last with room below it', async () => {
+  it('draws a screenful first and every item and banner slot a frame later, the last with room below it', async () => {
     const jokesList = Array.from({ length: 150 }, (_, i) => [
       joke(`joke ${i + 1}`),
       ...(i % 10 === 9 ? [joke(`joke ${i + 1}`, 2)] : []),
     ]).flat();
     await openHome(jokesList, { banner_home: 10 });
+    expect(screen.getByText('joke 1')).toBeOnTheScreen();
+    expect(screen.getByText('joke 10')).toBeOnTheScreen();
+    expect(screen.queryByText('joke 150')).toBeNull();
+
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
     expect(screen.getByText('joke 150')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: 'Share joke' })).toHaveLength(150);

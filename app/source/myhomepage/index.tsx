@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { bannerSlotFor } from '../ads/bannerAds';
@@ -10,6 +10,7 @@ import { categoryButtonColor, categoryButtonGlowColor, toCss, white } from '../l
 import { scaledPictureSize } from '../look/scaledPicture';
 import { storePageUrl } from '../settings';
 import { TitleBar } from '../components/TitleBar';
+import { useScreenfulFirst } from '../components/useScreenfulFirst';
 import type { ScreenProps } from '../navigation';
 import { Picture } from '../platform/picture';
 import { openUrl } from '../platform/urlOpener';
@@ -45,6 +46,16 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
     );
   }
 
+  // Every item is built when the screen first shows; the first frame draws only a screenful.
+  const [items] = useState(() =>
+    jokesList.map((_, index) => (
+      <View key={index} style={index === jokesList.length - 1 ? styles.lastItem : styles.item}>
+        {buildjokesList1(index)}
+      </View>
+    )),
+  );
+  const drawn = useScreenfulFirst(items.length, smallestItemHeight);
+
   return (
     <SafeAreaView style={styles.screen}>
       <TitleBar
@@ -64,17 +75,8 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
           <Loader style={styles.loader} />
         ) : (
           <CoverBackground>
-            {/* Laid out in full: every item and banner slot is built when the screen shows. */}
-            <ScrollView>
-              {jokesList.map((_, index) => (
-                <View
-                  key={index}
-                  style={index === jokesList.length - 1 ? styles.lastItem : styles.item}
-                >
-                  {buildjokesList1(index)}
-                </View>
-              ))}
-            </ScrollView>
+            {/* Laid out in full from the second frame on. */}
+            <ScrollView>{drawn === items.length ? items : items.slice(0, drawn)}</ScrollView>
           </CoverBackground>
         )}
         <Pressable
@@ -96,6 +98,8 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
 }
 
 const categoryButtonSize = 56;
+// A card of one line with its share button, or a banner slot, is taller than this.
+const smallestItemHeight = 60;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -1,16 +1,12 @@
-import {
-  NavigationContainer,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { DefaultTheme, type NavigationState, type PartialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { CategoryPage } from '../categorypage';
 import { JokesListPage } from '../jokelistpage';
 import { MyHomePage } from '../myhomepage';
 import type { RootStackParamList } from '../navigation';
+import { createStack, StackContainer } from '../platform/stack';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStack<RootStackParamList>();
 
 type Route = {
   [Name in keyof RootStackParamList]: { name: Name; params: RootStackParamList[Name] };
@@ -23,12 +19,12 @@ export async function renderStack(...routes: Route[]) {
     routes,
   } as PartialState<NavigationState<RootStackParamList>>;
   return render(
-    <NavigationContainer initialState={initialState}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <StackContainer theme={DefaultTheme} initialState={initialState}>
+      <Stack.Navigator>
         <Stack.Screen name="MyHomePage" component={MyHomePage} />
         <Stack.Screen name="CategoryPage" component={CategoryPage} />
         <Stack.Screen name="JokesListPage" component={JokesListPage} />
       </Stack.Navigator>
-    </NavigationContainer>,
+    </StackContainer>,
   );
 }

@@ -83,8 +83,10 @@ export const consoleCalls = {
     { actor, ...input }: Actor & { id: number; position: number | null },
   ) => content.setJokeHomePosition(store.db, actor, input),
 
-  scheduleBroadcast: (store: SqliteContentStore, request: push.BroadcastRequest) =>
-    push.scheduleBroadcast(store.db, request),
+  scheduleBroadcast: (
+    store: SqliteContentStore,
+    { pruneAfterDays, ...request }: push.BroadcastRequest & { pruneAfterDays: number },
+  ) => push.scheduleBroadcast(store.db, request, { pruneAfterDays }),
   listBroadcasts: (store: SqliteContentStore, page: { page: number; pageSize: number }) =>
     push.listBroadcasts(store.db, page),
   broadcastProgress: (store: SqliteContentStore, id: number) =>
