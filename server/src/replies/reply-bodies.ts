@@ -44,10 +44,13 @@ const qValuePattern = /^(0(\.[0-9]{0,3})?|1(\.0{0,3})?)$/;
 
 /**
  * The coding to send for an Accept-Encoding header: the one with the highest q-value among those
- * this server makes (brotli on a tie, being smaller), or none. "q=0" refuses a coding; "*" stands
+ * made (`available`; brotli on a tie, being smaller), or none. "q=0" refuses a coding; "*" stands
  * for every coding the header does not name.
  */
-export function chooseContentCoding(acceptEncoding: string | undefined): ContentCoding | undefined {
+export function chooseContentCoding(
+  acceptEncoding: string | undefined,
+  available: readonly ContentCoding[] = ['br', 'gzip'],
+): ContentCoding | undefined {
   if (!acceptEncoding) return undefined;
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
@@ -64,22 +67,26 @@ export function chooseContentCoding(acceptEncoding: string | undefined): Content
     weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), weight);
   }
   const weightOf = (coding: ContentCoding) => weights.get(coding) ?? weights.get('*') ?? 0;
-  const brotli = weightOf('br');
-  const gzip = weightOf('gzip');
+  const brotli = available.includes('br') ? weightOf('br') : 0;
+  const gzip = available.includes('gzip') ? weightOf('gzip') : 0;
   if (brotli <= 0 && gzip <= 0) return undefined;
   return brotli >= gzip ? 'br' : 'gzip';
 }
 
 /**
- * The body for a chosen coding, or the plain one when that coding was not worth making; a large
- * reply's plain form is its gzip form decompressed on the way out.
+ * The body for an Accept-Encoding header among the forms made, or the plain one when the client
+ * takes none of them; a large reply's plain form is its gzip form decompressed on the way out.
  */
 export function bodyFor(
   bodies: ReplyBodies,
-  coding: ContentCoding | undefined,
+  acceptEncoding: string | undefined,
 ): { body: Buffer | Readable; coding?: ContentCoding } {
-  if (coding === 'br' && bodies.brotli) return { body: bodies.brotli, coding };
-  if (coding === 'gzip' && bodies.gzip) return { body: bodies.gzip, coding };
+  const available: ContentCoding[] = [];
+  if (bodies.brotli) available.push('br');
+  if (bodies.gzip) available.push('gzip');
+  const coding = chooseContentCoding(acceptEncoding, available);
+  if (coding === 'br') return { body: bodies.brotli!, coding };
+  if (coding === 'gzip') return { body: bodies.gzip!, coding };
   if (bodies.plain) return { body: bodies.plain };
   return { body: Readable.from([bodies.gzip!]).pipe(createGunzip()) };
 }

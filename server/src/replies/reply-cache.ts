@@ -24,7 +24,13 @@ export class ReplyBuilders {
         new WorkerClient<BuildRequest, BuiltReply>(
           new URL('./reply-builder-worker.ts', import.meta.url),
           { path: databasePath } satisfies ReplyBuilderData,
-          { idleMs: builderIdleMs },
+          {
+            idleMs: builderIdleMs,
+            // What a build holds at once is a piece of JSON and the compressed output, a few MB
+            // whatever the reply's size; without a limit the heap grows with the rows it passes
+            // through long before it is collected.
+            resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
+          },
         ),
     );
   }

@@ -28,13 +28,14 @@ const gzipWindowBytes = 32 * 1024;
  * Compression levels by the reply's size. A reply is made once per change and sent many times,
  * so the small ones get the best; for a large one, the rebuild's time matters too. gzip is
  * compressed in pieces on every thread of the pool at once, each primed with the 32 KB before it,
- * which leaves its ratio where one stream would have it: level 9 costs little there. brotli has
- * one stream and its time grows fast with quality, so large replies take a lower one.
+ * which leaves its ratio where one stream would have it. brotli is one stream, and at the
+ * qualities that take no longer than that on jokes (5 and below) it comes out no smaller than
+ * gzip 6: above 4 MB it is not made, and brotli's clients get gzip, which all of them take.
  */
-export function levelsFor(plainBytes: number): { gzip: number; brotli: number } {
+export function levelsFor(plainBytes: number): { gzip: number; brotli?: number } {
   if (plainBytes <= smallReplyBytes) return { gzip: 9, brotli: 11 };
   if (plainBytes <= 4 * 1024 * 1024) return { gzip: 9, brotli: 5 };
-  return { gzip: 6, brotli: 4 };
+  return { gzip: 6 };
 }
 
 function brotliParams(quality: number, sizeHint: number) {
@@ -51,7 +52,7 @@ function brotliParams(quality: number, sizeHint: number) {
 export function makeSmallReplyBodies(plain: Buffer): ReplyBodies {
   const levels = levelsFor(plain.length);
   const gzip = gzipSync(plain, { level: levels.gzip });
-  const brotli = brotliCompressSync(plain, brotliParams(levels.brotli, plain.length));
+  const brotli = brotliCompressSync(plain, brotliParams(levels.brotli ?? 11, plain.length));
   return {
     plain,
     plainBytes: plain.length,
@@ -143,6 +144,7 @@ export class ReplyStream {
   private startCompressing(): void {
     const levels = levelsFor(Math.max(this.expectedBytes, this.keptBytes + 1));
     this.gzip = new PiecewiseGzip(levels.gzip);
+    if (levels.brotli === undefined) return;
     this.brotli = createBrotliCompress(
       brotliParams(levels.brotli, Math.max(this.expectedBytes, this.keptBytes)),
     );
@@ -151,8 +153,8 @@ export class ReplyStream {
   }
 
   private async compress(piece: Buffer, last: boolean): Promise<void> {
-    const brotli = this.brotli!;
-    const room = brotli.write(piece) ? undefined : once(brotli, 'drain');
+    const brotli = this.brotli;
+    const room = !brotli || brotli.write(piece) ? undefined : once(brotli, 'drain');
     await Promise.all([this.gzip!.add(piece, last), room]);
   }
 
@@ -161,8 +163,12 @@ export class ReplyStream {
     // The last piece ends the gzip stream, even when it is empty.
     await this.writePiece(true);
     if (!this.gzip) return makeSmallReplyBodies(Buffer.concat(this.kept));
-    this.brotli!.end();
+    this.brotli?.end();
     const [gzip] = await Promise.all([this.gzip.finish(), this.brotliDone]);
-    return { plainBytes: this.plainBytes, gzip, brotli: Buffer.concat(this.brotliChunks) };
+    return {
+      plainBytes: this.plainBytes,
+      gzip,
+      ...(this.brotli ? { brotli: Buffer.concat(this.brotliChunks) } : {}),
+    };
   }
 }

@@ -6,12 +6,7 @@ import { settingsTable } from '../config.ts';
 import { addressGroup } from '../connection-guard.ts';
 import { parseFormBody } from '../form-body.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
-import {
-  bodyFor,
-  chooseContentCoding,
-  settingsBlock,
-  type ReplyBodies,
-} from '../replies/reply-bodies.ts';
+import { bodyFor, settingsBlock, type ReplyBodies } from '../replies/reply-bodies.ts';
 import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
 import { looksLikePushToken } from '../plugins/push-tokens.ts';
 
@@ -60,7 +55,7 @@ function statusAndMessage(error: FastifyError): { status: number; message: strin
 
 /** The reply in the coding the client takes best; every cache on the way must tell them apart. */
 function sendReply(request: FastifyRequest, reply: FastifyReply, bodies: ReplyBodies) {
-  const { body, coding } = bodyFor(bodies, chooseContentCoding(request.headers['accept-encoding']));
+  const { body, coding } = bodyFor(bodies, request.headers['accept-encoding']);
   reply.header('vary', 'accept-encoding').type(jsonType);
   if (coding) reply.header('content-encoding', coding);
   return reply.send(body);
