@@ -29,7 +29,7 @@ export class ReplyBuilders {
             // What a build holds at once is a piece of JSON and the compressed output, a few MB
             // whatever the reply's size; without a limit the heap grows with the rows it passes
             // through long before it is collected.
-            resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
+            resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
           },
         ),
     );
