@@ -266,6 +266,26 @@ describe('console pages', () => {
     const texts = (await categoryJokes(Number(categoryId))).jokes.map((joke) => joke.text);
     assert.ok(texts.includes('Imported, one') && texts.includes('Imported two'));
 
+    // A category without a picture gets one drawn, in the console's database thread.
+    const categories = await owner.upload(
+      '/console/import',
+      {},
+      {
+        field: 'file',
+        name: 'categories.json',
+        type: 'application/json',
+        bytes: Buffer.from(
+          JSON.stringify({ categories: [{ title: 'Imported without a picture' }] }),
+        ),
+      },
+    );
+    assert.equal(categories.statusCode, 200, categories.body);
+    assert.match(categories.body, /1 categories without a picture got one drawn/);
+    const imported = (await homeFeed()).category.find(
+      (category) => category.title === 'Imported without a picture',
+    );
+    assert.ok(imported && readdirSync(imagesDir).includes(imported.image));
+
     const wrongType = await owner.upload(
       '/console/import',
       {},

@@ -1,7 +1,7 @@
 /**
- * Everything the console asks of the database, by name. These run in the console's own thread
- * on a connection of its own: a slow search, a large import or a wait for another program's
- * write lock happens there, never on the thread that answers the app.
+ * Everything the console asks of the database, by name. These run in the console's own threads,
+ * each on a connection of its own: a slow search, a large import or a wait for another
+ * program's write lock happens there, never on the thread that answers the app.
  */
 import { rm } from 'node:fs/promises';
 import type { ImportProblem, ImportSummary, Visibility } from '../content.ts';

@@ -200,6 +200,7 @@ export class BroadcastStore {
    * arrived is unknown, so they count as failed and are never sent again. Returns how many.
    */
   settleInterrupted(): number {
+    if (this.statements.interrupted.all().length === 0) return 0;
     return this.db
       .transaction(() => {
         let settled = 0;
@@ -232,6 +233,8 @@ export class BroadcastStore {
    * `pruneAfterDays`, and fixes the job's devices, all in one transaction.
    */
   startNextDue(now: Date, pruneAfterDays: number): number | undefined {
+    // Looked for first without the write lock, which a check every second need not take.
+    if (!this.statements.nextDue.get(now.toISOString())) return undefined;
     return this.db
       .transaction(() => {
         const due = this.statements.nextDue.get(now.toISOString());
