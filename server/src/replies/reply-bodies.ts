@@ -1,13 +1,24 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 import type { HomeFeedContent, JokeItem } from '../content.ts';
 import { appSettingNames, type Settings } from '../settings.ts';
 
-/** One reply, made once in each form a client may ask for. */
+/**
+ * One reply, made once in each form a client may ask for. A large one is kept compressed only:
+ * a client that takes no compression gets it decompressed as it is sent.
+ */
 export interface ReplyBodies {
-  plain: Buffer;
+  /** Kept for small replies only. */
+  plain?: Buffer;
+  plainBytes: number;
   /** Absent when compressing would not make the reply smaller. */
   gzip?: Buffer;
   brotli?: Buffer;
+}
+
+/** Bytes a reply holds in memory. */
+export function heldBytes(bodies: ReplyBodies): number {
+  return (bodies.plain?.length ?? 0) + (bodies.gzip?.length ?? 0) + (bodies.brotli?.length ?? 0);
 }
 
 export type ContentCoding = 'br' | 'gzip';
@@ -27,28 +38,6 @@ export function homeReplyJson(feed: HomeFeedContent): string {
 
 export function categoryReplyJson(response: string, jokes: JokeItem[]): string {
   return JSON.stringify({ response, jokes });
-}
-
-// Replies are compressed once per content change and sent many times, so small ones get the
-// best compression; a very large category gets a quicker level, or its rebuild would take seconds.
-const largeReplyBytes = 256 * 1024;
-
-export function makeReplyBodies(json: string): ReplyBodies {
-  const plain = Buffer.from(json);
-  const large = plain.length > largeReplyBytes;
-  const gzip = gzipSync(plain, { level: large ? 6 : 9 });
-  const brotli = brotliCompressSync(plain, {
-    params: {
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_QUALITY]: large ? 5 : 11,
-      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-    },
-  });
-  return {
-    plain,
-    ...(gzip.length < plain.length ? { gzip } : {}),
-    ...(brotli.length < plain.length ? { brotli } : {}),
-  };
 }
 
 const qValuePattern = /^(0(\.[0-9]{0,3})?|1(\.0{0,3})?)$/;
@@ -81,12 +70,16 @@ export function chooseContentCoding(acceptEncoding: string | undefined): Content
   return brotli >= gzip ? 'br' : 'gzip';
 }
 
-/** The body for a chosen coding, or the plain one when that coding was not worth making. */
+/**
+ * The body for a chosen coding, or the plain one when that coding was not worth making; a large
+ * reply's plain form is its gzip form decompressed on the way out.
+ */
 export function bodyFor(
   bodies: ReplyBodies,
   coding: ContentCoding | undefined,
-): { body: Buffer; coding?: ContentCoding } {
+): { body: Buffer | Readable; coding?: ContentCoding } {
   if (coding === 'br' && bodies.brotli) return { body: bodies.brotli, coding };
   if (coding === 'gzip' && bodies.gzip) return { body: bodies.gzip, coding };
-  return { body: bodies.plain };
+  if (bodies.plain) return { body: bodies.plain };
+  return { body: Readable.from([bodies.gzip!]).pipe(createGunzip()) };
 }

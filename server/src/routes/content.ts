@@ -72,6 +72,8 @@ export interface ContentRoutesOptions {
   contentCheckIntervalMs: number;
   /** Worker threads that make replies (default 2). */
   replyBuilders?: number;
+  /** Most bytes of made replies kept (default: the setting's). */
+  replyCacheBytes?: number;
   /** A longer push token is not recorded (default: the setting's). */
   tokenMaxLength?: number;
 }
@@ -82,6 +84,7 @@ async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesO
   app.addHook('onClose', () => builders.close());
   const cache = new ReplyCache(app.store, builders, {
     checkIntervalMs: options.contentCheckIntervalMs,
+    maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
     log: app.log,
   });
 
