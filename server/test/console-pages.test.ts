@@ -217,8 +217,17 @@ describe('console pages', () => {
     });
     assert.equal(tooLong.statusCode, 400);
     assert.match(tooLong.body, /at most 2000 fit/);
-    const badPosition = await owner.post(`/console/jokes/${id}/home`, { position: 'first' });
+    const badPosition = await owner.post(`/console/jokes/${id}/home`, {
+      position: 'first',
+      back_text: 'An edited',
+    });
     assert.equal(badPosition.statusCode, 400);
+    assert.match(
+      badPosition.body,
+      /A home list position is a whole number above 0, not &quot;first&quot;/,
+    );
+    // The list is shown again as it was filtered.
+    assert.match(badPosition.body, /id="text" name="text" type="search" value="An edited"/);
     assert.equal(
       (await owner.post('/console/jokes/99999999/status', { status: '0' })).statusCode,
       400,
