@@ -5,8 +5,9 @@
  * - the app's home feed and a category's jokes while a 10 MB import is uploaded through the
  *   console, again and again, beside the same load with nothing else going on, in interleaved
  *   rounds. Goal: the p99 during imports within 2x of the idle p99.
+ * - sign-in refused for a wrong password and for an unknown name, which should take as long.
  * Run: npm run console --workspace bench -- [--duration 5] [--rounds 3] [--connections 4]
- * [--app-connections 50] [--parts pages,import]
+ * [--app-connections 50] [--parts pages,import,sign-in]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,7 +34,7 @@ const { values: options } = parseArgs({
     rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '4' },
     'app-connections': { type: 'string', default: '50' },
-    parts: { type: 'string', default: 'pages,import' },
+    parts: { type: 'string', default: 'pages,import,sign-in' },
   },
 });
 const duration = Number(options.duration);
@@ -44,10 +45,17 @@ const jokeCount = 100_000;
 const importBytes = 10 * 1024 * 1024;
 const password = 'bench console password';
 
-function startServer(databasePath: string, children: ChildProcess[]): Promise<string> {
+function startServer(
+  databasePath: string,
+  children: ChildProcess[],
+  extra: Record<string, string> = {},
+): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
-    env: { ...process.env, ...settingsEnvironment({ port: '0', databasePath, logLevel: 'warn' }) },
+    env: {
+      ...process.env,
+      ...settingsEnvironment({ port: '0', databasePath, logLevel: 'warn', ...extra }),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -65,7 +73,7 @@ function startServer(databasePath: string, children: ChildProcess[]): Promise<st
   });
 }
 
-function addAccount(databasePath: string): Promise<void> {
+function addAccount(databasePath: string, name = 'bench'): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -75,7 +83,7 @@ function addAccount(databasePath: string): Promise<void> {
         join(serverDir, 'src', 'admin', 'cli.ts'),
         'users',
         'add',
-        'bench',
+        name,
         '--role',
         'owner',
         ...settingsFlags({ databasePath }),
@@ -309,11 +317,71 @@ async function importPart(dir: string, children: ChildProcess[]) {
   );
 }
 
+/**
+ * A wrong password and an unknown name, in turns, each from an address of its own (the server
+ * trusts the forwarded address here) and within each account's limit: their times should match.
+ */
+async function signInPart(dir: string, children: ChildProcess[]) {
+  const databasePath = join(dir, 'sign-in.sqlite');
+  const accounts = ['ada', 'bob', 'cy', 'dee'];
+  for (const name of accounts) await addAccount(databasePath, name);
+  const baseUrl = await startServer(databasePath, children, { trustProxy: '1' });
+  const page = await fetch(`${baseUrl}/console/sign-in`);
+  const cookie = page.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const token = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1]!;
+  let address = 0;
+  const attempt = async (name: string) => {
+    address += 1;
+    const started = performance.now();
+    const reply = await fetch(`${baseUrl}/console/sign-in`, {
+      method: 'POST',
+      headers: {
+        cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': `10.0.${address >> 8}.${address & 255}`,
+      },
+      body: new URLSearchParams({ _csrf: token, name, password: 'not the password' }).toString(),
+    });
+    await reply.text();
+    if (reply.status !== 401) throw new Error(`a wrong sign-in answered ${reply.status}`);
+    return performance.now() - started;
+  };
+  const wrong: number[] = [];
+  const unknown: number[] = [];
+  const perAccount = 4;
+  for (let round = 0; round < perAccount; round += 1) {
+    for (const name of accounts) {
+      wrong.push(await attempt(name));
+      unknown.push(await attempt(`nobody-${round}-${name}`));
+    }
+  }
+  console.log(`\nSign-in refused, ${wrong.length} attempts of each kind in turns`);
+  printTable([
+    ['attempt', 'median ms', 'min ms', 'max ms'],
+    ...(
+      [
+        ['wrong password', wrong],
+        ['unknown name', unknown],
+      ] as const
+    ).map(([name, times]) => [
+      name,
+      median(times).toFixed(1),
+      Math.min(...times).toFixed(1),
+      Math.max(...times).toFixed(1),
+    ]),
+  ]);
+  console.log(`unknown name / wrong password: ${(median(unknown) / median(wrong)).toFixed(2)}x`);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'merriloo-console-bench-'));
 const children: ChildProcess[] = [];
 try {
   if (parts.has('pages')) await pagesPart(dir, children);
   if (parts.has('import')) await importPart(dir, children);
+  if (parts.has('sign-in')) await signInPart(dir, children);
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await Promise.all(

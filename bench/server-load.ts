@@ -3,11 +3,17 @@
  * - the home feed and one category's jokes, plain and gzip-compressed, each beside a plain static
  *   file of the same bytes served by nginx (when nginx is not installed, no ratio is given);
  * - memory over a long run at 100 connections, every request with a push token of its own;
- * - a category of 200,000 jokes at 100 connections, while a setting changes every 2 s and
- *   while nothing changes.
+ * - a category of 200,000 jokes at 100 connections, while `category_response`, which its reply
+ *   carries, changes every 2.5 s and while nothing changes;
+ * - the making of that category's reply, beside the way it was made whole before (in this
+ *   process, no server);
+ * - memory with a catalogue of 700,000 jokes in 6 categories, each asked once, then again after
+ *   a change of `category_response`.
  * Run: npm run server --workspace bench -- [--duration 5] [--rounds 3] [--connections 50]
- * [--log-level warn] [--client-workers 4] [--category 4] [--parts serving,memory,large]
- * [--memory-duration 60] [--large-duration 10] [--large-rounds 2]
+ * [--log-level warn] [--client-workers 4] [--category 4]
+ * [--parts serving,memory,large,rebuild,catalogue] [--memory-duration 60] [--large-duration 10]
+ * [--large-rounds 2] [--large-connections 10] [--rebuild-rounds 3] [--catalogue-jokes 700000] [--server-dir DIR]
+ * --server-dir runs the server of another checkout (its server/ folder) instead of this one.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -20,14 +26,15 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { categoryJokesPath, homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
 import { openMerrilooStore } from '../server/src/db/open.ts';
+import { ReplyStream } from '../server/src/replies/reply-stream.ts';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = join(import.meta.dirname, '..');
-const serverMain = join(root, 'server', 'src', 'main.ts');
 
 const { values: options } = parseArgs({
   options: {
@@ -38,12 +45,18 @@ const { values: options } = parseArgs({
     category: { type: 'string', default: '4' },
     'log-level': { type: 'string', default: 'warn' },
     'client-workers': { type: 'string', default: '4' },
-    parts: { type: 'string', default: 'serving,memory,large' },
+    parts: { type: 'string', default: 'serving,memory,large,rebuild,catalogue' },
     'memory-duration': { type: 'string', default: '60' },
     'large-duration': { type: 'string', default: '10' },
     'large-rounds': { type: 'string', default: '2' },
+    'large-connections': { type: 'string', default: '10' },
+    'rebuild-rounds': { type: 'string', default: '3' },
+    'catalogue-jokes': { type: 'string', default: '700000' },
+    'server-dir': { type: 'string', default: join(root, 'server') },
   },
 });
+const serverDir = resolve(options['server-dir']);
+const serverMain = join(serverDir, 'src', 'main.ts');
 const parts = new Set(options.parts.split(','));
 const duration = Number(options.duration);
 const rounds = Number(options.rounds);
@@ -55,6 +68,9 @@ const clientWorkers = Number(options['client-workers']);
 const goals = { shareOfStatic: 0.6, p99Ms: 10, memoryMb: 150, p99WithChanges: 2 };
 const largeCategoryJokes = 200_000;
 const largeConnections = 100;
+// Few enough that each reply's 5 MB does not queue behind the others': what is measured is
+// whether readers wait for a rebuild.
+const largeCategoryConnections = Number(options['large-connections']);
 
 interface Figures {
   name: string;
@@ -303,10 +319,18 @@ async function startMerrilooServer(
 ): Promise<RunningServer> {
   const databasePath = join(dir, `${name}.sqlite`);
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    cwd: join(root, 'server'),
+    cwd: serverDir,
     env: {
       ...process.env,
-      ...settingsEnvironment({ port: '0', databasePath, logLevel: options['log-level'] }),
+      ...settingsEnvironment({
+        port: '0',
+        databasePath,
+        logLevel: options['log-level'],
+        // Every client here is on the one loopback address, which the limits meant for one
+        // address on the internet would hold back: the bench measures the server, not them.
+        maxConnectionsPerAddress: '100000',
+        newTokensPerMinute: '1000000',
+      }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -556,81 +580,267 @@ async function memoryPart(dir: string, children: ChildProcess[]) {
   return { samples, start, middle, end, peakMb, figures, saved, exitCode };
 }
 
-/** A category of 200,000 jokes at 100 connections, with a setting changing every 2 s or not. */
-async function largePart(dir: string, children: ChildProcess[]) {
-  // The server below opens the same file, by its name.
-  const store = await openMerrilooStore(join(dir, 'large.sqlite'));
+const jokeWords = (
+  'a the my your our cat dog penguin ladder moon cheese teapot violin umbrella cactus baker ' +
+  'doctor robot pirate wizard banana pickle bicycle library elevator tomato bread joke says ' +
+  'walks into bar asks why because never always told friend laughed twice again tomorrow ' +
+  'yesterday small huge quiet loud orange purple sleepy hungry clever silly'
+).split(' ');
+
+/** A joke text of its own for each index, about as compressible as real ones: no long repeats. */
+function variedJokeText(index: number): string {
+  let seed = index * 2654435761;
+  const next = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const length = 10 + Math.floor(next() * 12);
+  const words = Array.from({ length }, () => jokeWords[Math.floor(next() * jokeWords.length)]);
+  return `${words.join(' ')}.`;
+}
+
+async function addCategories(
+  databasePath: string,
+  categories: { id: number; jokes: number; firstJoke: number }[],
+) {
+  const store = await openMerrilooStore(databasePath);
   const { categoriesAdded } = await store.importContent(
     {
-      categories: [
-        { line: 2, id: 900, title: 'Very many', image: 'life.png', priority: 99, status: 1 },
-      ],
-      jokes: Array.from({ length: largeCategoryJokes }, (_, index) => ({
+      categories: categories.map(({ id }, index) => ({
         line: index + 2,
-        categoryId: 900,
-        text: `Joke ${index}: I told my friend a joke about paper. It was tearable, and he said so twice.`,
+        id,
+        title: `Very many ${id}`,
+        image: 'life.png',
+        priority: 99,
         status: 1 as const,
-        homePosition: null,
       })),
+      jokes: categories.flatMap(({ id, jokes, firstJoke }) =>
+        Array.from({ length: jokes }, (_, index) => ({
+          line: index + 2,
+          categoryId: id,
+          text: variedJokeText(firstJoke + index),
+          status: 1 as const,
+          homePosition: null,
+        })),
+      ),
     },
     { replace: false },
   );
-  if (categoriesAdded !== 1) throw new Error('the large category was not added');
+  if (categoriesAdded !== categories.length) throw new Error('the categories were not added');
+  return store;
+}
+
+/** The category reply's text, plain, as a client that asks no coding gets it. */
+async function categoryResponse(baseUrl: string, id: number): Promise<string> {
+  const reply = await post(baseUrl, categoryJokesPath, `category=${id}`);
+  const json = JSON.parse(reply.toString('utf8')) as { response: string };
+  return json.response;
+}
+
+/** A category of 200,000 jokes at 10 connections, with `category_response` changing or not. */
+async function largePart(dir: string, children: ChildProcess[]) {
+  // The server below opens the same file, by its name.
+  const store = await addCategories(join(dir, 'large.sqlite'), [
+    { id: 900, jokes: largeCategoryJokes, firstJoke: 0 },
+  ]);
   const server = await startMerrilooServer(dir, 'large', children);
   const plainBytes = (await post(server.baseUrl, categoryJokesPath, 'category=900')).length;
 
   const seconds = Number(options['large-duration']);
   const request: LoadRequest = { method: 'POST', body: 'category=900', acceptEncoding: 'gzip' };
   const url = `${server.baseUrl}${categoryJokesPath}`;
-  await load('warm-up', url, request, server.child.pid!, false, { connections: largeConnections });
+  await load('warm-up', url, request, server.child.pid!, false, {
+    connections: largeCategoryConnections,
+  });
   const quiet: Figures[] = [];
   const changing: Figures[] = [];
   let changes = 0;
   for (let round = 0; round < Number(options['large-rounds']); round += 1) {
     quiet.push(
       (await load('200,000 jokes, gzip, no changes', url, request, server.child.pid!, true, {
-        connections: largeConnections,
+        connections: largeCategoryConnections,
         duration: seconds,
       }))!,
     );
-    // The publisher changes a setting every 2 s, as the command line would.
-    let value = 3;
+    // The publisher changes the text every category reply carries, as the command line would.
     const changer = setInterval(() => {
-      value = value === 3 ? 4 : 3;
-      void store.writeSetting('banner_home', String(value));
       changes += 1;
-    }, 2000);
+      void store.writeSetting('category_response', changes % 2 === 0 ? 'success' : 'success!');
+    }, 2500);
     changing.push(
       (await load(
-        '200,000 jokes, gzip, a setting every 2 s',
+        '200,000 jokes, gzip, category_response every 2.5 s',
         url,
         request,
         server.child.pid!,
         true,
-        {
-          connections: largeConnections,
-          duration: seconds,
-        },
+        { connections: largeCategoryConnections, duration: seconds },
       ))!,
     );
     clearInterval(changer);
   }
+  // How long a change takes to reach the readers of this category.
+  await store.writeSetting('category_response', 'success, at last');
+  const changedAt = performance.now();
+  while ((await categoryResponse(server.baseUrl, 900)) !== 'success, at last') {
+    await new Promise((wait) => setTimeout(wait, 20));
+  }
+  const changeReachedMs = Math.round(performance.now() - changedAt);
+  await store.writeSetting('category_response', 'success');
   await store.close();
   await stopServer(server);
   const [withoutChanges, withChanges] = [median(quiet), median(changing)];
   const ratio = withChanges.p99Ms / Math.max(withoutChanges.p99Ms, 1);
   console.log(
-    `\nLarge category: ${largeCategoryJokes} jokes (${(plainBytes / 1e6).toFixed(1)} MB plain), ${largeConnections} connections, ` +
-      `Accept-Encoding: gzip, ${Number(options['large-rounds'])} rounds of ${seconds} s each way, ${changes} setting changes`,
+    `\nLarge category: ${largeCategoryJokes} jokes (${(plainBytes / 1e6).toFixed(1)} MB plain, ` +
+      `${(withoutChanges.bytesPerReply / 1e6).toFixed(2)} MB gzip), ${largeCategoryConnections} connections, ` +
+      `Accept-Encoding: gzip, ${Number(options['large-rounds'])} rounds of ${seconds} s each way, ${changes} changes`,
   );
   console.log(table([withoutChanges, withChanges]));
+  console.log(`a change of category_response reached its readers in ${changeReachedMs} ms`);
   const passed =
     ratio <= goals.p99WithChanges &&
     [withoutChanges, withChanges].every((r) => r.errors === 0 && r.non2xx === 0);
   console.log(
-    `${passed ? 'PASS' : 'MISS'}  p99 with a setting changing every 2 s at ${ratio.toFixed(2)}x the p99 without (goal ≤ ${goals.p99WithChanges}x), no errors`,
+    `${passed ? 'PASS' : 'MISS'}  p99 with category_response changing every 2.5 s at ${ratio.toFixed(2)}x the p99 without (goal ≤ ${goals.p99WithChanges}x), no errors`,
   );
-  return { plainBytes, withoutChanges, withChanges, ratio, changes };
+  return { plainBytes, withoutChanges, withChanges, ratio, changes, changeReachedMs };
+}
+
+/**
+ * The making of a 200,000-joke category's reply: as it was made before (the whole JSON as one
+ * string, then gzip level 6 and brotli quality 5 on it, one after the other) beside the stream
+ * the server makes it with now, in turns, in this process.
+ */
+async function rebuildPart() {
+  const jokes = Array.from({ length: largeCategoryJokes }, (_, index) => ({
+    r_id: String(index + 1),
+    category: '900',
+    text: variedJokeText(index),
+    status: '1',
+    category_name: 'Very many 900',
+  }));
+  const whole = () => {
+    const plain = Buffer.from(JSON.stringify({ response: 'success', jokes }));
+    const gzip = gzipSync(plain, { level: 6 });
+    const brotli = brotliCompressSync(plain, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+      },
+    });
+    return {
+      plainBytes: plain.length,
+      gzip: gzip.length,
+      brotli: brotli.length as number | undefined,
+    };
+  };
+  let lastSize = 0;
+  const streamed = async () => {
+    // As the server makes it again after a change: it knows the size of the reply before.
+    const stream = new ReplyStream(lastSize);
+    await stream.write('{"response":"success","jokes":[');
+    for (const [index, joke] of jokes.entries()) {
+      await stream.write(index === 0 ? JSON.stringify(joke) : `,${JSON.stringify(joke)}`);
+    }
+    await stream.write(']}');
+    const bodies = await stream.end();
+    lastSize = bodies.plainBytes;
+    return {
+      plainBytes: bodies.plainBytes,
+      gzip: bodies.gzip!.length,
+      brotli: bodies.brotli?.length,
+    };
+  };
+  await streamed();
+  const times = { whole: [] as number[], streamed: [] as number[] };
+  let sizes = { whole: whole(), streamed: await streamed() };
+  for (let round = 0; round < Number(options['rebuild-rounds']); round += 1) {
+    let started = performance.now();
+    sizes = { ...sizes, whole: whole() };
+    times.whole.push(performance.now() - started);
+    started = performance.now();
+    sizes = { ...sizes, streamed: await streamed() };
+    times.streamed.push(performance.now() - started);
+  }
+  const middle = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const [wholeMs, streamedMs] = [middle(times.whole), middle(times.streamed)];
+  console.log(
+    `\nMaking the reply of ${largeCategoryJokes} jokes (${(sizes.whole.plainBytes / 1e6).toFixed(1)} MB plain), ` +
+      `median of ${times.whole.length} rounds in turns:`,
+  );
+  for (const [name, ms, size] of [
+    ['whole, then gzip 6 and brotli 5', wholeMs, sizes.whole],
+    ['as a stream, levels by size', streamedMs, sizes.streamed],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(32)} ${String(Math.round(ms)).padStart(6)} ms   gzip ${(size.gzip / 1e6).toFixed(2)} MB   brotli ${size.brotli === undefined ? 'not made' : `${(size.brotli / 1e6).toFixed(2)} MB`}`,
+    );
+  }
+  console.log(`  the stream takes ${Math.round((streamedMs / wholeMs) * 100)} % of the time`);
+  return { wholeMs, streamedMs, sizes };
+}
+
+/**
+ * Memory with a large catalogue: 700,000 jokes in 6 categories, each asked once, then each asked
+ * again after a change of `category_response` (all six made again), then settled.
+ */
+async function cataloguePart(dir: string, children: ChildProcess[]) {
+  const total = Number(options['catalogue-jokes']);
+  const perCategory = Math.ceil(total / 6);
+  const ids = [901, 902, 903, 904, 905, 906];
+  const store = await addCategories(
+    join(dir, 'catalogue.sqlite'),
+    ids.map((id, index) => ({ id, jokes: perCategory, firstJoke: index * perCategory })),
+  );
+  const server = await startMerrilooServer(dir, 'catalogue', children);
+  const pid = server.child.pid!;
+  const samples: number[] = [];
+  const sampler = setInterval(() => samples.push(residentMb(pid, 'VmRSS')), 100);
+  const startMb = residentMb(pid, 'VmRSS');
+  // Phones ask for gzip, browsers for brotli.
+  const askAll = () =>
+    Promise.all(
+      ids.flatMap((id) => [
+        post(server.baseUrl, categoryJokesPath, `category=${id}`, 'gzip'),
+        post(server.baseUrl, categoryJokesPath, `category=${id}`, 'br'),
+      ]),
+    );
+  await askAll();
+  const askedMb = residentMb(pid, 'VmRSS');
+  const askedPeakMb = residentMb(pid, 'VmHWM');
+
+  await store.writeSetting('category_response', 'success, changed');
+  const changedAt = performance.now();
+  await new Promise((wait) => setTimeout(wait, 300));
+  await askAll();
+  for (const id of ids) {
+    while ((await categoryResponse(server.baseUrl, id)) !== 'success, changed') {
+      await new Promise((wait) => setTimeout(wait, 50));
+    }
+  }
+  const allChangedMs = Math.round(performance.now() - changedAt);
+  const peakMb = residentMb(pid, 'VmHWM');
+  // Past the 30 s after which the threads that make replies stop when they have nothing to do.
+  await new Promise((wait) => setTimeout(wait, 40_000));
+  const settledMb = residentMb(pid, 'VmRSS');
+  clearInterval(sampler);
+  await store.close();
+  await stopServer(server);
+  console.log(
+    `\nCatalogue: ${perCategory * 6} jokes in 6 categories, each asked once in gzip and once in brotli, ` +
+      `then again after a change of category_response`,
+  );
+  console.log(
+    `server memory resident: at the start ${startMb.toFixed(0)} MB, after the first asks ${askedMb.toFixed(0)} MB ` +
+      `(peak ${askedPeakMb.toFixed(0)} MB), peak over the change ${peakMb.toFixed(0)} MB, ` +
+      `settled 40 s later ${settledMb.toFixed(0)} MB; the change reached all six in ${allChangedMs} ms`,
+  );
+  return { jokes: perCategory * 6, startMb, askedMb, askedPeakMb, peakMb, settledMb, allChangedMs };
 }
 
 async function main() {
@@ -661,6 +871,8 @@ async function main() {
     if (parts.has('serving')) report.serving = await servingPart(dir, children);
     if (parts.has('memory')) report.memory = await memoryPart(dir, children);
     if (parts.has('large')) report.large = await largePart(dir, children);
+    if (parts.has('rebuild')) report.rebuild = await rebuildPart();
+    if (parts.has('catalogue')) report.catalogue = await cataloguePart(dir, children);
 
     const resultsDir = join(import.meta.dirname, 'results');
     mkdirSync(resultsDir, { recursive: true });

@@ -16,6 +16,7 @@ import {
   type PushSettings,
   type PushTokenLimits,
   defaultPushTokenLimits,
+  settingsTable,
 } from './config.ts';
 import { requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
@@ -50,6 +51,8 @@ export interface BuildServerOptions {
   busyTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
+  /** Most bytes of made replies kept in memory (default 64 MB). */
+  replyCacheBytes?: number;
   /** What is kept of push tokens; each left out takes its default. */
   pushTokens?: Partial<PushTokenLimits>;
   /** When the first removal of tokens not seen for long comes after the start (default 60 s). */
@@ -204,6 +207,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     databasePath: options.databasePath,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
     tokenMaxLength: tokens.maxLength,
+    replyCacheBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
   });
   await app.register(consolePlugin, {
     ...defaultConsoleLimits,

@@ -165,6 +165,10 @@ function parseSwitch(value: string, source: string, row: SettingRow<boolean>): b
   return value === String(highest);
 }
 
+function parseMegabytes(value: string, source: string, row: SettingRow<number>): number {
+  return parseWholeNumber(value, source, row) * 1024 * 1024;
+}
+
 function parseMinutes(value: string, source: string, row: SettingRow<number>): number {
   return parseWholeNumber(value, source, row) * 60_000;
 }
@@ -258,6 +262,15 @@ export const settingsTable = {
     range: { lowest: 1, highest: 1_000_000 },
     parse: parseWholeNumber,
     sentence: 'connections one address (an IPv6 /64) may hold; behind a proxy, as MAX_CONNECTIONS',
+  },
+  replyCacheMb: {
+    // A small machine's share: a category of 200,000 jokes is some 10 MB in its two compressed
+    // forms, the home feed and an ordinary category a few KB.
+    default: 64 * 1024 * 1024,
+    shownDefault: '64',
+    range: { lowest: 1, highest: 65_536 },
+    parse: parseMegabytes,
+    sentence: 'most megabytes of replies kept made; the least recently asked are let go first',
   },
   tokenMaxLength: {
     // Five times a real token's length, which is 150 to 200 characters.
@@ -436,6 +449,8 @@ export interface ServerConfig {
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
   connections: ConnectionLimits;
+  /** Most bytes of made replies kept in memory. */
+  replyCacheBytes: number;
   pushTokens: PushTokenLimits;
   trustProxy: boolean;
   console: ConsoleLimits;
@@ -494,6 +509,7 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         maxConnections: read('maxConnections'),
         maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
       },
+      replyCacheBytes: read('replyCacheMb'),
       pushTokens: {
         maxLength: read('tokenMaxLength'),
         newPerMinute: read('newTokensPerMinute'),

@@ -32,6 +32,7 @@ export const serverSettingNames = {
     flag: 'max-connections-per-address',
     variable: 'MAX_CONNECTIONS_PER_ADDRESS',
   },
+  replyCacheMb: { flag: 'reply-cache-mb', variable: 'REPLY_CACHE_MB' },
   tokenMaxLength: { flag: 'token-max-length', variable: 'TOKEN_MAX_LENGTH' },
   newTokensPerMinute: { flag: 'new-tokens-per-minute', variable: 'NEW_TOKENS_PER_MINUTE' },
   tokenUnseenDays: { flag: 'token-unseen-days', variable: 'TOKEN_UNSEEN_DAYS' },

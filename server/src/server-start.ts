@@ -4,11 +4,11 @@ import { CannotStartError, ConfigError, readServerConfig, serverUsage } from './
 import { BoundedLogStream } from './log-stream.ts';
 
 // Time for requests in flight to finish after SIGINT or SIGTERM before the process gives up.
-const shutdownGraceMs = 10_000;
+export const shutdownGraceMs = 10_000;
 // Signals this close to the first are the same request to stop, passed on by several processes.
 const sameStopWindowMs = 500;
 // The longest the last log lines may take to be written at shutdown: nobody may be reading.
-const logFlushDeadlineMs = 2000;
+export const logFlushDeadlineMs = 2000;
 
 interface RequestLine {
   req?: { method?: string; url?: string };

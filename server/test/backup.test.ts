@@ -74,10 +74,15 @@ describe('admin backup', () => {
     })();
     try {
       while (written < 200) await new Promise((resolve) => setTimeout(resolve, 10));
-      const writtenBefore = written;
+      // The counter as committed, read from the database itself, just before and after.
+      const committed = () =>
+        Number(
+          before.prepare("SELECT value FROM settings WHERE name = 'down_message'").pluck().get(),
+        );
+      const writtenBefore = committed();
       const target = join(temporaryDir(), 'copy.sqlite');
       const result = await runAdmin(databasePath, 'backup', target);
-      const writtenAfter = written;
+      const writtenAfter = committed();
       assert.equal(result.status, 0, result.stderr);
       assert.match(
         result.stdout,
@@ -98,7 +103,7 @@ describe('admin backup', () => {
             .pluck()
             .get() as number) - jokesAtStart;
         assert.equal(addedJokes, counter, 'the copy holds whole transactions only');
-        assert.ok(counter >= writtenBefore && counter <= writtenAfter + 20);
+        assert.ok(counter >= writtenBefore && counter <= writtenAfter);
         assert.ok((copy.prepare('SELECT COUNT(*) FROM push_tokens').pluck().get() as number) >= 3);
       } finally {
         copy.close();

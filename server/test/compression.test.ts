@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { chooseContentCoding } from '../src/replies/reply-bodies.ts';
+import { bodyFor, chooseContentCoding } from '../src/replies/reply-bodies.ts';
 import {
   buildTestServer,
   categoryJokesPath,
@@ -102,6 +102,25 @@ describe('compressed replies', () => {
   for (const [header, expected] of codings) {
     it(`answers Accept-Encoding ${JSON.stringify(header)} with ${expected ?? 'no coding'}`, () => {
       assert.equal(chooseContentCoding(header), expected);
+    });
+  }
+});
+
+describe('the form sent of a reply made without brotli, as one over 4 MB is', () => {
+  const json = JSON.stringify({ response: 'success', jokes: [] });
+  const bodies = { plainBytes: Buffer.byteLength(json), gzip: gzipSync(json) };
+  const cases: [string, string | undefined][] = [
+    ['br, gzip', 'gzip'],
+    ['br;q=1, gzip;q=0.1', 'gzip'],
+    ['br', undefined],
+    ['*', 'gzip'],
+  ];
+  for (const [header, expected] of cases) {
+    it(`answers Accept-Encoding ${JSON.stringify(header)} with ${expected ?? 'the plain JSON'}`, async () => {
+      const { body, coding } = bodyFor(bodies, header);
+      assert.equal(coding, expected);
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.concat(await body.toArray());
+      assert.equal((coding ? gunzipSync(bytes) : bytes).toString('utf8'), json);
     });
   }
 });

@@ -44,6 +44,7 @@ describe('server configuration', () => {
         maxConnections: 1024,
         maxConnectionsPerAddress: 128,
       },
+      replyCacheBytes: 64 * 1024 * 1024,
       pushTokens: { maxLength: 1024, newPerMinute: 30, unseenDays: 270 },
       trustProxy: false,
       console: defaultConsoleLimits,
@@ -96,6 +97,7 @@ describe('server configuration', () => {
       TOKEN_MAX_LENGTH: '300',
       NEW_TOKENS_PER_MINUTE: '12',
       TOKEN_UNSEEN_DAYS: '90',
+      REPLY_CACHE_MB: '16',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -110,6 +112,7 @@ describe('server configuration', () => {
         tokenBacklog: 10,
         busyTimeoutMs: 0,
         connections: defaultConnectionLimits,
+        replyCacheBytes: 16 * 1024 * 1024,
         pushTokens: { maxLength: 300, newPerMinute: 12, unseenDays: 90 },
         trustProxy: true,
         console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },

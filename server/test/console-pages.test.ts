@@ -217,8 +217,17 @@ describe('console pages', () => {
     });
     assert.equal(tooLong.statusCode, 400);
     assert.match(tooLong.body, /at most 2000 fit/);
-    const badPosition = await owner.post(`/console/jokes/${id}/home`, { position: 'first' });
+    const badPosition = await owner.post(`/console/jokes/${id}/home`, {
+      position: 'first',
+      back_text: 'An edited',
+    });
     assert.equal(badPosition.statusCode, 400);
+    assert.match(
+      badPosition.body,
+      /A home list position is a whole number above 0, not &quot;first&quot;/,
+    );
+    // The list is shown again as it was filtered.
+    assert.match(badPosition.body, /id="text" name="text" type="search" value="An edited"/);
     assert.equal(
       (await owner.post('/console/jokes/99999999/status', { status: '0' })).statusCode,
       400,
@@ -265,6 +274,26 @@ describe('console pages', () => {
     );
     const texts = (await categoryJokes(Number(categoryId))).jokes.map((joke) => joke.text);
     assert.ok(texts.includes('Imported, one') && texts.includes('Imported two'));
+
+    // A category without a picture gets one drawn, in the console's database thread.
+    const categories = await owner.upload(
+      '/console/import',
+      {},
+      {
+        field: 'file',
+        name: 'categories.json',
+        type: 'application/json',
+        bytes: Buffer.from(
+          JSON.stringify({ categories: [{ title: 'Imported without a picture' }] }),
+        ),
+      },
+    );
+    assert.equal(categories.statusCode, 200, categories.body);
+    assert.match(categories.body, /1 categories without a picture got one drawn/);
+    const imported = (await homeFeed()).category.find(
+      (category) => category.title === 'Imported without a picture',
+    );
+    assert.ok(imported && readdirSync(imagesDir).includes(imported.image));
 
     const wrongType = await owner.upload(
       '/console/import',

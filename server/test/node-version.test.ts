@@ -67,14 +67,19 @@ describe('the Node version', () => {
     );
   }
 
+  const olderPath = node && `${dirname(node)}:${process.env.PATH}`;
+  // npm itself must run on that Node for this to say anything.
+  const npmRuns =
+    olderPath !== undefined &&
+    spawnSync('npm', ['--version'], { env: { ...process.env, PATH: olderPath } }).status === 0;
   it(
     'stops npm start itself, run by an older Node, with that line',
-    { skip: node === undefined && 'no Node older than the one required is installed here' },
+    { skip: !npmRuns && 'no Node older than the one required that npm runs on is installed here' },
     () => {
       const run = spawnSync('npm', ['start', '--silent'], {
         cwd: rootDir,
         encoding: 'utf8',
-        env: { ...process.env, PATH: `${dirname(node!)}:${process.env.PATH}` },
+        env: { ...process.env, PATH: olderPath },
         timeout: 60_000,
       });
       assert.equal(run.status, 1, run.stderr);

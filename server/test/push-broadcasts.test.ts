@@ -14,7 +14,8 @@ import {
   type FakePushService,
 } from './support/fake-push-service.ts';
 import { buildTestServer, temporaryDir } from './helper.ts';
-import { writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { CannotStartError } from '../src/config.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -43,7 +44,10 @@ async function databaseWithDevices(devices: Record<string, number>): Promise<Sql
   return db;
 }
 
-function runnerFor(db: SqliteDatabase, options: { now?: () => Date; concurrency?: number } = {}) {
+function runnerFor(
+  db: SqliteDatabase,
+  options: { now?: () => Date; concurrency?: number; pruneAfterDays?: number } = {},
+) {
   const account = readServiceAccount(keyFile);
   const logLines: string[] = [];
   const runner = new BroadcastRunner({
@@ -55,7 +59,7 @@ function runnerFor(db: SqliteDatabase, options: { now?: () => Date; concurrency?
       firstBackoffMs: 20,
     }),
     concurrency: options.concurrency ?? 4,
-    pruneAfterDays: 270,
+    pruneAfterDays: options.pruneAfterDays ?? 270,
     log: (level, fields, message) => logLines.push(JSON.stringify({ level, ...fields, message })),
     ...(options.now ? { now: options.now } : {}),
   });
@@ -71,7 +75,7 @@ function receivedBy(prefix: string) {
 }
 
 describe('a broadcast', () => {
-  it('sends one message per device seen in its days, in the app channel, and prunes stale tokens', async () => {
+  it('sends one message per device seen in its days, in the app channel, never to those unseen for 270 days', async () => {
     const db = await databaseWithDevices({
       'ok-a': 1,
       'ok-b': 29,
@@ -109,11 +113,7 @@ describe('a broadcast', () => {
       },
       { state: 'done', total: 2, sent: 2, failed: 0, removed: 0, pending: 0 },
     );
-    assert.deepEqual(
-      tokensLeft(db),
-      ['ok-a', 'ok-b', 'ok-old'],
-      'the token unseen for 270 days is gone',
-    );
+    assert.deepEqual(tokensLeft(db), ['ok-a', 'ok-b', 'ok-old', 'ok-stale'], 'no token is lost');
     assert.equal(db.prepare('SELECT COUNT(*) FROM push_deliveries').pluck().get(), 0);
   });
 
@@ -167,6 +167,17 @@ describe('a broadcast', () => {
     assert.ok(retried!.at - refused!.at >= 990, `retried after ${retried!.at - refused!.at} ms`);
     const [other] = receivedBy('wait-b');
     assert.ok(other!.at - refused!.at >= 990, 'the next message waited as well');
+  });
+
+  it('never goes to devices unseen for longer than the server keeps tokens', async () => {
+    const db = await databaseWithDevices({ 'kept-recent': 5, 'kept-older': 150 });
+    scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B', days: 200 });
+    // The server was started since with a shorter TOKEN_UNSEEN_DAYS.
+    await runnerFor(db, { pruneAfterDays: 100 }).runner.runDue();
+    assert.deepEqual(
+      receivedBy('kept-').map((entry) => entry.token),
+      ['kept-recent'],
+    );
   });
 
   it('reads Retry-After in seconds or as a date', () => {
@@ -243,6 +254,36 @@ describe('a broadcast', () => {
 });
 
 describe('the service account', () => {
+  it('stops a broadcast, sending nothing, when the token service refuses the key', async () => {
+    const db = await databaseWithDevices({ 'refused-key-a': 1, 'refused-key-b': 1 });
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const wrongKey = join(temporaryDir(), 'wrong-key.json');
+    const real = JSON.parse(readFileSync(keyFile, 'utf8')) as Record<string, string>;
+    writeFileSync(
+      wrongKey,
+      JSON.stringify({ ...real, private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }),
+    );
+    const account = readServiceAccount(wrongKey);
+    const { id } = scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' }) as { id: number };
+    const runner = new BroadcastRunner({
+      store: new BroadcastStore(db),
+      sender: new PushSender({
+        serviceUrl: fake.url,
+        projectId: account.projectId,
+        accessTokens: accessTokensFor(account),
+      }),
+      concurrency: 2,
+      pruneAfterDays: 270,
+      log: () => {},
+    });
+    await runner.runDue();
+    const job = new BroadcastStore(db).get(id)!;
+    assert.equal(job.state, 'failed');
+    assert.match(job.problem ?? '', /gave no access token.*invalid_grant/);
+    assert.deepEqual([job.sent, job.failed, job.pending], [0, 0, 2], 'both wait, unsent');
+    assert.equal(receivedBy('refused-key-').length, 0);
+  });
+
   it('stops the start when its file cannot be used, naming the fault but quoting nothing', async () => {
     const dir = temporaryDir();
     const secret = '-----BEGIN PRIVATE KEY-----\\nMIIEsecretsecret';

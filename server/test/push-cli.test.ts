@@ -66,6 +66,25 @@ describe('push on the command line', () => {
       assert.equal(result.status, status, `${argv.join(' ')}: ${result.stderr}`);
       assert.match(result.stderr, says, argv.join(' '));
     }
+    const shortWindow = await runAdmin(
+      path,
+      'push',
+      'send',
+      '--title',
+      'T',
+      '--body',
+      'B',
+      '--days',
+      '20',
+      '--token-unseen-days',
+      '10',
+    );
+    assert.equal(shortWindow.status, 1);
+    assert.match(
+      shortWindow.stderr,
+      /last 1 to 10 days, not 20/,
+      "the server's prune days bound it",
+    );
     const wrongPlace = await runAdmin(path, 'tokens', 'count', '--title', 'T');
     assert.match(wrongPlace.stderr, /--title belongs to "push send" only/);
     assert.match((await runAdmin(path, 'push', 'status')).stdout, /No broadcast yet/);

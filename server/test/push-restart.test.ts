@@ -64,7 +64,7 @@ async function waitFor(what: string, condition: () => boolean, timeoutMs = 30_00
   }
 }
 
-describe('a broadcast in a server that is killed', () => {
+describe('a broadcast in a server that stops', () => {
   it('goes on after a restart, sending no device its message twice', async () => {
     const databasePath = join(temporaryDir(), 'push.sqlite');
     await (await openMerrilooStore(databasePath)).close();
@@ -125,5 +125,50 @@ describe('a broadcast in a server that is killed', () => {
     second.child.kill('SIGTERM');
     assert.equal(await second.exited, 0);
     assert.doesNotMatch(first.output() + second.output(), /device-0|fake-access-|PRIVATE KEY/);
+  });
+
+  it('pauses when the server is stopped, and goes on at the next start with nothing lost', async () => {
+    const databasePath = join(temporaryDir(), 'push.sqlite');
+    await (await openMerrilooStore(databasePath)).close();
+    const db = new Database(databasePath);
+    after(() => db.close());
+    const devices = 120;
+    const insert = db.prepare(
+      'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
+    );
+    const seen = new Date().toISOString();
+    for (let n = 0; n < devices; n += 1) insert.run(`paused-${n}`, seen, seen);
+    const received = () => [...fake.deliveredCount.keys()].filter((t) => t.startsWith('paused-'));
+
+    const first = await startServer(databasePath);
+    const sent = await runAdmin(databasePath, 'push', 'send', '--title', 'Paused', '--body', 'B');
+    assert.equal(sent.status, 0, sent.stderr);
+    await waitFor('some messages arrive', () => received().length >= 20);
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    const job = db.prepare(
+      'SELECT state, total, sent, failed FROM push_broadcasts WHERE title = ?',
+    );
+    const paused = job.get('Paused') as { state: string; sent: number; failed: number };
+    assert.equal(paused.state, 'sending');
+    assert.equal(paused.failed, 0, 'a graceful stop waits for the messages on their way');
+    assert.equal(paused.sent, received().length, 'every answered message is written down');
+    assert.ok(paused.sent < devices);
+
+    const second = await startServer(databasePath);
+    await waitFor(
+      'the broadcast is done',
+      () => (job.get('Paused') as { state: string }).state === 'done',
+    );
+    assert.deepEqual(job.get('Paused'), {
+      state: 'done',
+      total: devices,
+      sent: devices,
+      failed: 0,
+    });
+    assert.equal(received().length, devices);
+    assert.ok(received().every((token) => fake.deliveredCount.get(token) === 1));
+    second.child.kill('SIGTERM');
+    assert.equal(await second.exited, 0);
   });
 });

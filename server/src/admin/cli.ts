@@ -116,7 +116,7 @@ settings, sends push messages and manages accounts.`;
 class UsageError extends Error {}
 
 /** The server settings that the command line reads too, with the same flags and variables. */
-const cliSettingKeys = ['databasePath', 'imagesDir'] as const;
+const cliSettingKeys = ['databasePath', 'imagesDir', 'tokenUnseenDays'] as const;
 
 interface CommandSettings {
   env: NodeJS.ProcessEnv;
@@ -525,6 +525,7 @@ async function pushCommand(
   db: SqliteDatabase,
   rest: string[],
   flags: PushFlags,
+  pruneAfterDays: number,
   output: CliOutput,
 ) {
   const [action, idText, ...extra] = rest;
@@ -549,15 +550,19 @@ async function pushCommand(
     }
     let scheduled;
     try {
-      scheduled = scheduleBroadcast(db, {
-        actor: commandLineActor,
-        title: flags.title,
-        body: flags.body,
-        ...(days !== undefined ? { days } : {}),
-        ...(flags.at !== undefined ? { at: flags.at } : {}),
-        ...(flags.token !== undefined ? { testToken: flags.token } : {}),
-        dryRun: flags['dry-run'] ?? false,
-      });
+      scheduled = scheduleBroadcast(
+        db,
+        {
+          actor: commandLineActor,
+          title: flags.title,
+          body: flags.body,
+          ...(days !== undefined ? { days } : {}),
+          ...(flags.at !== undefined ? { at: flags.at } : {}),
+          ...(flags.token !== undefined ? { testToken: flags.token } : {}),
+          dryRun: flags['dry-run'] ?? false,
+        },
+        { pruneAfterDays },
+      );
     } catch (error) {
       if (error instanceof PushRequestRefused) throw new RefusedError(error.message);
       throw error;
@@ -743,7 +748,13 @@ export async function runAdminCommand(
         output.out(String(await store.countPushTokens()));
         break;
       case 'push':
-        await pushCommand(store.db, rest, values, output);
+        await pushCommand(
+          store.db,
+          rest,
+          values,
+          readSetting('tokenUnseenDays', values, env),
+          output,
+        );
         break;
       case 'backup':
         await backupCommand(store.db, databasePath, rest, env, output);

@@ -1,7 +1,7 @@
 /**
- * Everything the console asks of the database, by name. These run in the console's own thread
- * on a connection of its own: a slow search, a large import or a wait for another program's
- * write lock happens there, never on the thread that answers the app.
+ * Everything the console asks of the database, by name. These run in the console's own threads,
+ * each on a connection of its own: a slow search, a large import or a wait for another
+ * program's write lock happens there, never on the thread that answers the app.
  */
 import { rm } from 'node:fs/promises';
 import type { ImportProblem, ImportSummary, Visibility } from '../content.ts';
@@ -83,8 +83,10 @@ export const consoleCalls = {
     { actor, ...input }: Actor & { id: number; position: number | null },
   ) => content.setJokeHomePosition(store.db, actor, input),
 
-  scheduleBroadcast: (store: SqliteContentStore, request: push.BroadcastRequest) =>
-    push.scheduleBroadcast(store.db, request),
+  scheduleBroadcast: (
+    store: SqliteContentStore,
+    { pruneAfterDays, ...request }: push.BroadcastRequest & { pruneAfterDays: number },
+  ) => push.scheduleBroadcast(store.db, request, { pruneAfterDays }),
   listBroadcasts: (store: SqliteContentStore, page: { page: number; pageSize: number }) =>
     push.listBroadcasts(store.db, page),
   broadcastProgress: (store: SqliteContentStore, id: number) =>

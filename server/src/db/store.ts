@@ -217,6 +217,11 @@ export class SqliteContentStore implements ContentStore {
     return settings;
   }
 
+  /** The same rows one at a time, for a reply made as a stream; iterate without pausing long. */
+  iterateCategoryJokes(categoryId: number): IterableIterator<JokeItem> {
+    return this.statements.categoryJokes.iterate(categoryId);
+  }
+
   async readCategoryJokes(categoryId: number): Promise<JokeItem[]> {
     return this.statements.categoryJokes.all(categoryId);
   }

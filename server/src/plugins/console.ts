@@ -143,6 +143,8 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       ]);
 
       scope.addHook('onRequest', async (request) => {
+        // The style sheet, fonts and scripts are the same for everyone.
+        if (request.url.startsWith(`${consolePrefix}/assets/`)) return;
         const id = request.cookies[sessionCookie];
         if (id && id.length <= 100) {
           request.account = await db.call('useSession', { id, idleMs: options.sessionIdleMs });

@@ -22,6 +22,8 @@ declare module 'fastify' {
 export interface PushBroadcasts {
   /** Whether a service account is set, so that broadcasts are sent at all. */
   readonly configured: boolean;
+  /** Devices unseen for this many days are not sent to, and their tokens are removed. */
+  readonly pruneAfterDays: number;
   /** Looks for due broadcasts now, rather than at the next check. */
   wake(): void;
 }
@@ -53,7 +55,11 @@ async function runPushBroadcasts(app: FastifyInstance, options: PushBroadcastsOp
     throw error;
   }
   if (options.serviceAccountPath === undefined) {
-    app.decorate('pushBroadcasts', { configured: false, wake() {} } satisfies PushBroadcasts);
+    app.decorate('pushBroadcasts', {
+      configured: false,
+      pruneAfterDays: options.pruneAfterDays,
+      wake() {},
+    } satisfies PushBroadcasts);
     app.log.info('push messages are not set up (PUSH_SERVICE_ACCOUNT): broadcasts wait, unsent');
     return;
   }
@@ -85,6 +91,7 @@ async function runPushBroadcasts(app: FastifyInstance, options: PushBroadcastsOp
   };
   app.decorate('pushBroadcasts', {
     configured: true,
+    pruneAfterDays: options.pruneAfterDays,
     wake: () => command({ wake: true }),
   } satisfies PushBroadcasts);
   // Before the database closes: hooks of later plugins run first.

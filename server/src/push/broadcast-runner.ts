@@ -35,6 +35,7 @@ export class BroadcastRunner {
   private stopping = false;
   private running: Promise<void> | undefined;
   private toldNotSetUp = false;
+  private settled = false;
 
   constructor(options: RunnerOptions) {
     this.options = options;
@@ -57,7 +58,9 @@ export class BroadcastRunner {
 
   private async runAll(): Promise<void> {
     const { store, sender, pruneAfterDays, log } = this.options;
-    const settled = store.settleInterrupted();
+    // Only a process that died leaves messages on their way, so once, at the start, is enough.
+    const settled = this.settled ? 0 : store.settleInterrupted();
+    this.settled = true;
     if (settled > 0) {
       log(
         'warn',

@@ -65,7 +65,7 @@ function fromRow(row: BroadcastRow): Broadcast {
   };
 }
 
-/** Devices last seen before this time are not sent to, and their tokens are removed. */
+/** Devices last seen before this time are not sent to. */
 export function staleBefore(now: Date, pruneAfterDays: number): string {
   return new Date(now.getTime() - pruneAfterDays * dayMs).toISOString();
 }
@@ -108,7 +108,6 @@ export class BroadcastStore {
         `UPDATE push_broadcasts SET state = 'sending', started_at = ?, test_token = NULL
          WHERE id = ? AND state = 'scheduled'`,
       ),
-      pruneTokens: db.prepare<[string]>('DELETE FROM push_tokens WHERE last_seen < ?'),
       countAudience: db
         .prepare<[string]>('SELECT COUNT(*) FROM push_tokens WHERE last_seen >= ?')
         .pluck(),
@@ -200,6 +199,7 @@ export class BroadcastStore {
    * arrived is unknown, so they count as failed and are never sent again. Returns how many.
    */
   settleInterrupted(): number {
+    if (this.statements.interrupted.all().length === 0) return 0;
     return this.db
       .transaction(() => {
         let settled = 0;
@@ -228,17 +228,17 @@ export class BroadcastStore {
   }
 
   /**
-   * Takes the next job whose time has come: removes the tokens of devices not seen for
-   * `pruneAfterDays`, and fixes the job's devices, all in one transaction.
+   * Takes the next job whose time has come and fixes its devices, in one transaction: those seen
+   * within its days, never those unseen for `pruneAfterDays` (whose tokens the server removes).
    */
   startNextDue(now: Date, pruneAfterDays: number): number | undefined {
+    // Looked for first without the write lock, which a check every second need not take.
+    if (!this.statements.nextDue.get(now.toISOString())) return undefined;
     return this.db
       .transaction(() => {
         const due = this.statements.nextDue.get(now.toISOString());
         if (!due) return undefined;
         if (this.statements.start.run(now.toISOString(), due.id).changes === 0) return undefined;
-        const cutoff = staleBefore(now, pruneAfterDays);
-        this.statements.pruneTokens.run(cutoff);
         const job = this.statements.get.get(due.id)!;
         let total: number;
         if (due.testToken !== null) {

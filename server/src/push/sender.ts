@@ -82,9 +82,9 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 }
 
 function describe(status: number, body: ServiceError): string {
-  const code = body.error?.details?.find((detail) => detail.errorCode)?.errorCode;
-  const status_ = body.error?.status;
-  return `the push service answered ${status}${code ? ` ${code}` : status_ ? ` ${status_}` : ''}`;
+  const code =
+    body.error?.details?.find((detail) => detail.errorCode)?.errorCode ?? body.error?.status;
+  return `the push service answered ${status}${code ? ` ${code}` : ''}`;
 }
 
 export class PushSender {

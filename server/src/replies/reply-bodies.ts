@@ -1,13 +1,24 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 import type { HomeFeedContent, JokeItem } from '../content.ts';
 import { appSettingNames, type Settings } from '../settings.ts';
 
-/** One reply, made once in each form a client may ask for. */
+/**
+ * One reply, made once in each form a client may ask for. A large one is kept compressed only:
+ * a client that takes no compression gets it decompressed as it is sent.
+ */
 export interface ReplyBodies {
-  plain: Buffer;
+  /** Kept for small replies only. */
+  plain?: Buffer;
+  plainBytes: number;
   /** Absent when compressing would not make the reply smaller. */
   gzip?: Buffer;
   brotli?: Buffer;
+}
+
+/** Bytes a reply holds in memory. */
+export function heldBytes(bodies: ReplyBodies): number {
+  return (bodies.plain?.length ?? 0) + (bodies.gzip?.length ?? 0) + (bodies.brotli?.length ?? 0);
 }
 
 export type ContentCoding = 'br' | 'gzip';
@@ -29,36 +40,17 @@ export function categoryReplyJson(response: string, jokes: JokeItem[]): string {
   return JSON.stringify({ response, jokes });
 }
 
-// Replies are compressed once per content change and sent many times, so small ones get the
-// best compression; a very large category gets a quicker level, or its rebuild would take seconds.
-const largeReplyBytes = 256 * 1024;
-
-export function makeReplyBodies(json: string): ReplyBodies {
-  const plain = Buffer.from(json);
-  const large = plain.length > largeReplyBytes;
-  const gzip = gzipSync(plain, { level: large ? 6 : 9 });
-  const brotli = brotliCompressSync(plain, {
-    params: {
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_QUALITY]: large ? 5 : 11,
-      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-    },
-  });
-  return {
-    plain,
-    ...(gzip.length < plain.length ? { gzip } : {}),
-    ...(brotli.length < plain.length ? { brotli } : {}),
-  };
-}
-
 const qValuePattern = /^(0(\.[0-9]{0,3})?|1(\.0{0,3})?)$/;
 
 /**
  * The coding to send for an Accept-Encoding header: the one with the highest q-value among those
- * this server makes (brotli on a tie, being smaller), or none. "q=0" refuses a coding; "*" stands
+ * made (`available`; brotli on a tie, being smaller), or none. "q=0" refuses a coding; "*" stands
  * for every coding the header does not name.
  */
-export function chooseContentCoding(acceptEncoding: string | undefined): ContentCoding | undefined {
+export function chooseContentCoding(
+  acceptEncoding: string | undefined,
+  available: readonly ContentCoding[] = ['br', 'gzip'],
+): ContentCoding | undefined {
   if (!acceptEncoding) return undefined;
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
@@ -75,18 +67,26 @@ export function chooseContentCoding(acceptEncoding: string | undefined): Content
     weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), weight);
   }
   const weightOf = (coding: ContentCoding) => weights.get(coding) ?? weights.get('*') ?? 0;
-  const brotli = weightOf('br');
-  const gzip = weightOf('gzip');
+  const brotli = available.includes('br') ? weightOf('br') : 0;
+  const gzip = available.includes('gzip') ? weightOf('gzip') : 0;
   if (brotli <= 0 && gzip <= 0) return undefined;
   return brotli >= gzip ? 'br' : 'gzip';
 }
 
-/** The body for a chosen coding, or the plain one when that coding was not worth making. */
+/**
+ * The body for an Accept-Encoding header among the forms made, or the plain one when the client
+ * takes none of them; a large reply's plain form is its gzip form decompressed on the way out.
+ */
 export function bodyFor(
   bodies: ReplyBodies,
-  coding: ContentCoding | undefined,
-): { body: Buffer; coding?: ContentCoding } {
-  if (coding === 'br' && bodies.brotli) return { body: bodies.brotli, coding };
-  if (coding === 'gzip' && bodies.gzip) return { body: bodies.gzip, coding };
-  return { body: bodies.plain };
+  acceptEncoding: string | undefined,
+): { body: Buffer | Readable; coding?: ContentCoding } {
+  const available: ContentCoding[] = [];
+  if (bodies.brotli) available.push('br');
+  if (bodies.gzip) available.push('gzip');
+  const coding = chooseContentCoding(acceptEncoding, available);
+  if (coding === 'br') return { body: bodies.brotli!, coding };
+  if (coding === 'gzip') return { body: bodies.gzip!, coding };
+  if (bodies.plain) return { body: bodies.plain };
+  return { body: Readable.from([bodies.gzip!]).pipe(createGunzip()) };
 }

@@ -1,24 +1,30 @@
 /**
  * Makes the replies of the two endpoints, from the database to compressed bytes, on a read-only
  * connection in its own thread: a category of 200,000 jokes takes a good part of a second to
- * read, encode and compress, and every other reply goes on meanwhile.
+ * read, encode and compress, and every other reply goes on meanwhile. The JSON is compressed as
+ * it is written, so a large category never stands whole in memory as text.
  */
 import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { JokeItem } from '../content.ts';
 import { SqliteContentStore } from '../db/store.ts';
 import { serveRequests } from '../workers/serve-requests.ts';
-import { categoryReplyJson, homeReplyJson, makeReplyBodies } from './reply-bodies.ts';
+import { settingsBlock } from './reply-bodies.ts';
+import { ReplyStream } from './reply-stream.ts';
 
 export interface ReplyBuilderData {
   path: string;
 }
 
-export type BuildRequest =
-  { kind: 'home' } | { kind: 'category'; categoryId: number; response: string };
+/** `expectedBytes`: the size of the reply last made, to choose compression levels by. */
+export type BuildRequest = { expectedBytes?: number } & (
+  { kind: 'home' } | { kind: 'category'; categoryId: number; response: string }
+);
 
 /** The bodies as they cross between threads: moved, not copied. */
 export interface BuiltReply {
-  plain: ArrayBuffer;
+  plain?: ArrayBuffer;
+  plainBytes: number;
   gzip?: ArrayBuffer;
   brotli?: ArrayBuffer;
   jokes: number;
@@ -35,33 +41,58 @@ function ownArrayBuffer(buffer: Buffer): ArrayBuffer {
   return copy;
 }
 
+/** Writes `head`, the jokes as a JSON array's items, then `tail`; returns how many jokes. */
+async function writeJokes(
+  stream: ReplyStream,
+  head: string,
+  jokes: Iterable<JokeItem>,
+  tail: string,
+): Promise<number> {
+  await stream.write(head);
+  let count = 0;
+  for (const joke of jokes) {
+    await stream.write(count === 0 ? JSON.stringify(joke) : `,${JSON.stringify(joke)}`);
+    count += 1;
+  }
+  await stream.write(tail);
+  return count;
+}
+
 serveRequests<BuildRequest, BuiltReply>(
   async (request) => {
-    let json: string;
+    const stream = new ReplyStream(request.expectedBytes);
     let jokes: number;
     if (request.kind === 'home') {
+      // Read in one transaction, so the three parts belong together; the list is short.
       const feed = await store.readHomeFeed();
-      json = homeReplyJson(feed);
-      jokes = feed.jokes.length;
+      const head = JSON.stringify({
+        settings: [settingsBlock(feed.settings)],
+        response: feed.settings.response,
+        category: feed.categories,
+      });
+      jokes = await writeJokes(stream, `${head.slice(0, -1)},"jokes":[`, feed.jokes, ']}');
     } else {
-      const items = await store.readCategoryJokes(request.categoryId);
-      json = categoryReplyJson(request.response, items);
-      jokes = items.length;
+      // One statement reads from one snapshot, however long the reply takes to make.
+      jokes = await writeJokes(
+        stream,
+        `{"response":${JSON.stringify(request.response)},"jokes":[`,
+        store.iterateCategoryJokes(request.categoryId),
+        ']}',
+      );
     }
-    const bodies = makeReplyBodies(json);
+    const bodies = await stream.end();
     const result: BuiltReply = {
-      plain: ownArrayBuffer(bodies.plain),
+      plainBytes: bodies.plainBytes,
+      ...(bodies.plain ? { plain: ownArrayBuffer(bodies.plain) } : {}),
       ...(bodies.gzip ? { gzip: ownArrayBuffer(bodies.gzip) } : {}),
       ...(bodies.brotli ? { brotli: ownArrayBuffer(bodies.brotli) } : {}),
       jokes,
     };
     return {
       result,
-      transfer: [
-        result.plain,
-        ...(result.gzip ? [result.gzip] : []),
-        ...(result.brotli ? [result.brotli] : []),
-      ],
+      transfer: [result.plain, result.gzip, result.brotli].filter(
+        (buffer): buffer is ArrayBuffer => buffer !== undefined,
+      ),
     };
   },
   () => db.close(),

@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ContentStore } from '../db/store.ts';
 import type { Settings } from '../settings.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
-import { categoryReplyJson, makeReplyBodies, type ReplyBodies } from './reply-bodies.ts';
+import { categoryReplyJson, heldBytes, type ReplyBodies } from './reply-bodies.ts';
+import { makeSmallReplyBodies, smallReplyBytes } from './reply-stream.ts';
 import type { BuildRequest, BuiltReply, ReplyBuilderData } from './reply-builder-worker.ts';
 
 // Replies are made only when content changes: between changes the threads are stopped, each
@@ -23,7 +24,13 @@ export class ReplyBuilders {
         new WorkerClient<BuildRequest, BuiltReply>(
           new URL('./reply-builder-worker.ts', import.meta.url),
           { path: databasePath } satisfies ReplyBuilderData,
-          { idleMs: builderIdleMs },
+          {
+            idleMs: builderIdleMs,
+            // What a build holds at once is a piece of JSON and the compressed output, a few MB
+            // whatever the reply's size; without a limit the heap grows with the rows it passes
+            // through long before it is collected.
+            resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
+          },
         ),
     );
   }
@@ -36,7 +43,8 @@ export class ReplyBuilders {
     const built = await worker.call(request);
     return {
       bodies: {
-        plain: Buffer.from(built.plain),
+        plainBytes: built.plainBytes,
+        ...(built.plain ? { plain: Buffer.from(built.plain) } : {}),
         ...(built.gzip ? { gzip: Buffer.from(built.gzip) } : {}),
         ...(built.brotli ? { brotli: Buffer.from(built.brotli) } : {}),
       },
@@ -56,11 +64,16 @@ interface Entry {
   checked: number;
   bodies?: ReplyBodies;
   making?: Promise<ReplyBodies>;
+  /** A large reply's forms from before its content changed, served until the new ones are made. */
+  previous?: ReplyBodies;
+  lastUsed: number;
 }
 
 export interface ReplyCacheOptions {
   /** How long replies are served before the database is asked whether the content changed. */
   checkIntervalMs: number;
+  /** Most bytes of replies kept; the least recently asked are let go first. */
+  maxBytes: number;
   log: FastifyBaseLogger;
 }
 
@@ -86,13 +99,52 @@ export class ReplyCache {
   private readonly store: ContentStore;
   private readonly builders: ReplyBuilders;
   private readonly checkIntervalMs: number;
+  private readonly maxBytes: number;
   private readonly log: FastifyBaseLogger;
 
   constructor(store: ContentStore, builders: ReplyBuilders, options: ReplyCacheOptions) {
     this.store = store;
     this.builders = builders;
     this.checkIntervalMs = options.checkIntervalMs;
+    this.maxBytes = options.maxBytes;
     this.log = options.log;
+  }
+
+  /** Bytes of replies held now, previous forms included. */
+  get heldBytes(): number {
+    let held = 0;
+    for (const entry of this.entries()) {
+      held += (entry.bodies ? heldBytes(entry.bodies) : 0) + this.previousBytes(entry);
+    }
+    return held;
+  }
+
+  private previousBytes(entry: Entry): number {
+    return entry.previous ? heldBytes(entry.previous) : 0;
+  }
+
+  private *entries(): Iterable<Entry> {
+    if (this.home) yield this.home;
+    yield* this.categories.values();
+  }
+
+  /**
+   * Lets go of the replies asked for the longest time ago until the rest fit within the bound;
+   * the one just made stays whatever its size, or it would be made again at every request.
+   */
+  private keepWithinBound(keep: Entry): void {
+    let held = this.heldBytes;
+    while (held > this.maxBytes) {
+      let oldest: Entry | undefined;
+      for (const entry of this.entries()) {
+        if (entry === keep || entry.making || (!entry.bodies && !entry.previous)) continue;
+        if (!oldest || entry.lastUsed < oldest.lastUsed) oldest = entry;
+      }
+      if (!oldest) return;
+      held -= (oldest.bodies ? heldBytes(oldest.bodies) : 0) + this.previousBytes(oldest);
+      oldest.bodies = undefined;
+      oldest.previous = undefined;
+    }
   }
 
   private refresh(): Promise<void> {
@@ -147,13 +199,26 @@ export class ReplyCache {
 
   /** The entry for a key, made anew when the key has changed since the entry was made. */
   private current(entry: Entry | undefined, key: () => string): Entry {
-    if (entry?.checked === this.generation) return entry;
+    const now = performance.now();
+    if (entry?.checked === this.generation) {
+      entry.lastUsed = now;
+      return entry;
+    }
     const currentKey = key();
     if (entry?.key === currentKey) {
       entry.checked = this.generation;
+      entry.lastUsed = now;
       return entry;
     }
-    return { key: currentKey, checked: this.generation };
+    // A large reply goes on being served as it was while its new form is made: its readers
+    // need not wait seconds for each change. A small one is made in milliseconds, and waited for.
+    const before = entry?.bodies ?? entry?.previous;
+    return {
+      key: currentKey,
+      checked: this.generation,
+      lastUsed: now,
+      ...(before && before.plainBytes > smallReplyBytes ? { previous: before } : {}),
+    };
   }
 
   async homeReply(): Promise<ReplyBodies> {
@@ -161,7 +226,10 @@ export class ReplyCache {
     this.home = this.current(this.home, () =>
       ['settings', 'categories', 'home'].map((scope) => this.scopeVersion(scope)).join('/'),
     );
-    return this.made(this.home, 'home feed', () => this.builders.build({ kind: 'home' }));
+    const expectedBytes = (this.home.bodies ?? this.home.previous)?.plainBytes;
+    return this.made(this.home, 'home feed', () =>
+      this.builders.build({ kind: 'home', expectedBytes }),
+    );
   }
 
   async categoryReply(categoryId: number | undefined): Promise<ReplyBodies> {
@@ -174,7 +242,8 @@ export class ReplyCache {
         this.noJokes = {
           key: response,
           checked: this.generation,
-          bodies: makeReplyBodies(categoryReplyJson(response, [])),
+          lastUsed: performance.now(),
+          bodies: makeSmallReplyBodies(Buffer.from(categoryReplyJson(response, []))),
         };
       }
       return this.noJokes.bodies!;
@@ -185,8 +254,9 @@ export class ReplyCache {
       () => `${this.scopeVersion(`category:${categoryId}`)}/${response}`,
     );
     if (entry !== known) this.categories.set(categoryId, entry);
+    const expectedBytes = (entry.bodies ?? entry.previous)?.plainBytes;
     return this.made(entry, `category ${categoryId}`, () =>
-      this.builders.build({ kind: 'category', categoryId, response }),
+      this.builders.build({ kind: 'category', categoryId, response, expectedBytes }),
     );
   }
 
@@ -201,14 +271,18 @@ export class ReplyCache {
       entry.making = build().then(
         ({ bodies, jokes }) => {
           entry.bodies = bodies;
+          entry.previous = undefined;
           entry.making = undefined;
+          this.keepWithinBound(entry);
           this.log.debug(
             {
               reply: what,
               jokes,
-              bytes: bodies.plain.length,
+              bytes: bodies.plainBytes,
               gzipBytes: bodies.gzip?.length,
               brotliBytes: bodies.brotli?.length,
+              keptBytes: heldBytes(bodies),
+              cacheBytes: this.heldBytes,
               ms: Math.round(performance.now() - started),
             },
             'reply made',
@@ -216,11 +290,17 @@ export class ReplyCache {
           return bodies;
         },
         (error: unknown) => {
-          // The next request tries again.
+          // The next request tries again; meanwhile the previous form, if any, is served.
           entry.making = undefined;
+          if (entry.previous) this.log.error({ err: error, reply: what }, 'reply not made');
           throw error;
         },
       );
+    }
+    if (entry.previous) {
+      // Its failure is told above, and the next request tries again.
+      entry.making.catch(() => {});
+      return Promise.resolve(entry.previous);
     }
     return entry.making;
   }

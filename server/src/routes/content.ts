@@ -6,12 +6,7 @@ import { settingsTable } from '../config.ts';
 import { addressGroup } from '../connection-guard.ts';
 import { parseFormBody } from '../form-body.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
-import {
-  bodyFor,
-  chooseContentCoding,
-  settingsBlock,
-  type ReplyBodies,
-} from '../replies/reply-bodies.ts';
+import { bodyFor, settingsBlock, type ReplyBodies } from '../replies/reply-bodies.ts';
 import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
 import { looksLikePushToken } from '../plugins/push-tokens.ts';
 
@@ -60,7 +55,7 @@ function statusAndMessage(error: FastifyError): { status: number; message: strin
 
 /** The reply in the coding the client takes best; every cache on the way must tell them apart. */
 function sendReply(request: FastifyRequest, reply: FastifyReply, bodies: ReplyBodies) {
-  const { body, coding } = bodyFor(bodies, chooseContentCoding(request.headers['accept-encoding']));
+  const { body, coding } = bodyFor(bodies, request.headers['accept-encoding']);
   reply.header('vary', 'accept-encoding').type(jsonType);
   if (coding) reply.header('content-encoding', coding);
   return reply.send(body);
@@ -72,6 +67,8 @@ export interface ContentRoutesOptions {
   contentCheckIntervalMs: number;
   /** Worker threads that make replies (default 2). */
   replyBuilders?: number;
+  /** Most bytes of made replies kept (default: the setting's). */
+  replyCacheBytes?: number;
   /** A longer push token is not recorded (default: the setting's). */
   tokenMaxLength?: number;
 }
@@ -82,6 +79,7 @@ async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesO
   app.addHook('onClose', () => builders.close());
   const cache = new ReplyCache(app.store, builders, {
     checkIntervalMs: options.contentCheckIntervalMs,
+    maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
     log: app.log,
   });
 

@@ -1,4 +1,4 @@
-import { Worker, type Transferable } from 'node:worker_threads';
+import { Worker, type ResourceLimits, type Transferable } from 'node:worker_threads';
 
 interface Reply {
   id: number;
@@ -30,6 +30,8 @@ interface Thread<Result> {
 export interface WorkerClientOptions {
   /** A thread with nothing to do for this long is stopped, and started again when needed. */
   idleMs?: number;
+  /** The thread's heap limits, in MB (Node's `resourceLimits`). */
+  resourceLimits?: ResourceLimits;
 }
 
 /**
@@ -42,11 +44,13 @@ export class WorkerClient<Request, Result> {
   private readonly file: URL;
   private readonly workerData: unknown;
   private readonly idleMs: number | undefined;
+  private readonly resourceLimits: ResourceLimits | undefined;
 
   constructor(file: URL, workerData: unknown, options: WorkerClientOptions = {}) {
     this.file = file;
     this.workerData = workerData;
     this.idleMs = options.idleMs;
+    this.resourceLimits = options.resourceLimits;
   }
 
   /** Requests sent and not yet answered. */
@@ -70,7 +74,10 @@ export class WorkerClient<Request, Result> {
 
   private spawn(): Thread<Result> {
     const thread: Thread<Result> = {
-      worker: new Worker(this.file, { workerData: this.workerData }),
+      worker: new Worker(this.file, {
+        workerData: this.workerData,
+        ...(this.resourceLimits ? { resourceLimits: this.resourceLimits } : {}),
+      }),
       waiting: new Map(),
     };
     thread.worker.on('message', (reply: Reply) => {

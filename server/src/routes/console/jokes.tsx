@@ -17,6 +17,7 @@ import {
   TableBox,
 } from '../../console/html.tsx';
 import { OperationRefused } from '../../operations/refused.ts';
+import type { JokeRecord } from '../../content.ts';
 import type { CategoryChoice, JokeQuery } from '../../operations/reads.ts';
 
 const path = `${consolePrefix}/jokes`;
@@ -88,7 +89,7 @@ function JokeRow({
   filters,
 }: {
   context: PageContext;
-  joke: Awaited<ReturnType<typeof searchPage>>['jokes'][number];
+  joke: JokeRecord;
   filters: Filters;
 }) {
   const label = `joke ${joke.id}`;
@@ -157,7 +158,9 @@ async function searchPage(request: FastifyRequest, filters: Filters) {
 }
 
 async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?: string) {
-  const filters = request.query as Filters;
+  // After a refused change, the list as it was shown, from the form's own copy of its filters.
+  const filters =
+    request.method === 'POST' ? filtersFrom(request.body) : (request.query as Filters);
   const query = toQuery(filters);
   const [found, categories] = await Promise.all([
     searchPage(request, filters),

@@ -19,7 +19,6 @@ import {
 } from '../../console/html.tsx';
 import {
   defaultBroadcastDays,
-  defaultPruneAfterDays,
   pushPayloadBytes,
   pushPayloadLimitBytes,
   pushPayloadOverheadBytes,
@@ -95,7 +94,15 @@ function NotificationPreview({ title, body }: { title: string; body: string }) {
   );
 }
 
-function ComposeForm({ context, draft }: { context: PageContext; draft: Draft }) {
+function ComposeForm({
+  context,
+  draft,
+  pruneAfterDays,
+}: {
+  context: PageContext;
+  draft: Draft;
+  pruneAfterDays: number;
+}) {
   const bytes = pushPayloadBytes({
     title: draft.title.trim().replace(/\s+/g, ' '),
     body: draft.body.trim(),
@@ -153,13 +160,12 @@ function ComposeForm({ context, draft }: { context: PageContext; draft: Draft })
             name="days"
             type="number"
             min="1"
-            max={String(defaultPruneAfterDays)}
+            max={String(pruneAfterDays)}
             value={draft.days}
             aria-describedby="push-days-hint"
           />
           <p class="hint" id="push-days-hint">
-            From 1 to {defaultPruneAfterDays}; devices unseen for longer get nothing and are
-            forgotten.
+            From 1 to {pruneAfterDays}; devices unseen for longer get nothing and are forgotten.
           </p>
           <label class="choice">
             <input type="radio" name="audience" value="test" checked={draft.audience === 'test'} />{' '}
@@ -280,7 +286,11 @@ async function showPushPage(
     <Page title="Push messages" context={context} scripts={[`${consolePrefix}/assets/push.js`]}>
       <NotSetUp configured={request.server.pushBroadcasts.configured} />
       <Notice notice={shown.notice} problem={shown.problem} />
-      <ComposeForm context={context} draft={draft} />
+      <ComposeForm
+        context={context}
+        draft={draft}
+        pruneAfterDays={request.server.pushBroadcasts.pruneAfterDays}
+      />
       <NotificationPreview
         title={draft.title.trim().replace(/\s+/g, ' ')}
         body={draft.body.trim()}
@@ -453,10 +463,10 @@ export async function pushRoutes(scope: FastifyInstance) {
     const dryRun = textField(request.body, 'intent') !== 'send';
     let scheduled;
     try {
-      scheduled = await scope.consoleDb.call(
-        'scheduleBroadcast',
-        requestOf(draft, actorOf(request), dryRun),
-      );
+      scheduled = await scope.consoleDb.call('scheduleBroadcast', {
+        ...requestOf(draft, actorOf(request), dryRun),
+        pruneAfterDays: scope.pushBroadcasts.pruneAfterDays,
+      });
     } catch (error) {
       if (!(error instanceof OperationRefused)) throw error;
       return showPushPage(request, reply, { draft, problem: error.message, status: 400 });
