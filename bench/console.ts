@@ -15,11 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import {
-  categoryJokesPath,
-  homeFeedPath,
-  settingsEnvironment,
-} from '../server/src/contract.ts';
+import { categoryJokesPath, homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
 import { addConsoleAccount } from '../e2e/support/console.ts';
 import { openMerrilooStore } from '../server/src/db/open.ts';
 import { openSqliteFile } from '../server/src/db/sqlite.ts';

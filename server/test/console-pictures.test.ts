@@ -22,6 +22,8 @@ before(async () => {
   editor = await signedIn(app, databasePath, 'eve', 'editor');
 });
 
+const pictureBomb = () => pngClaiming(100_000, 100_000);
+
 async function imageOf(id: number): Promise<string | undefined> {
   const feed = (await postForm(app, homeFeedPath, { fcm: 'picture-test-device' })).json<{
     category: { r_id: string; image: string }[];
@@ -109,7 +111,7 @@ describe('picture uploads in the console', () => {
         /This file is not a PNG, JPEG or WebP picture/,
       ],
       ['page.jpg', 'image/jpeg', Buffer.from('<!doctype html><p>hi</p>'), 400, /not a PNG/],
-      ['bomb.png', 'image/png', pngClaiming(100_000, 100_000), 400, /100000 by 100000 pixels; at most 8000/],
+      ['bomb.png', 'image/png', pictureBomb(), 400, /100000 by 100000 pixels; at most 8000/],
       [
         'big.png',
         'image/png',
@@ -130,7 +132,7 @@ describe('picture uploads in the console', () => {
     const refusedAdd = await editor.upload(
       '/console/categories',
       { title: 'Never added' },
-      { field: 'picture', name: 'bomb.png', type: 'image/png', bytes: pngClaiming(100_000, 100_000) },
+      { field: 'picture', name: 'bomb.png', type: 'image/png', bytes: pictureBomb() },
     );
     assert.equal(refusedAdd.statusCode, 400);
     assert.match(refusedAdd.body, /class="problem"[^>]*>[^<]*100000 by 100000 pixels/);
