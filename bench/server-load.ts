@@ -12,7 +12,7 @@
  * Run: npm run server --workspace bench -- [--duration 5] [--rounds 3] [--connections 50]
  * [--log-level warn] [--client-workers 4] [--category 4]
  * [--parts serving,memory,large,rebuild,catalogue] [--memory-duration 60] [--large-duration 10]
- * [--large-rounds 2] [--rebuild-rounds 3] [--catalogue-jokes 700000] [--server-dir DIR]
+ * [--large-rounds 2] [--large-connections 10] [--rebuild-rounds 3] [--catalogue-jokes 700000] [--server-dir DIR]
  * --server-dir runs the server of another checkout (its server/ folder) instead of this one.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -49,6 +49,7 @@ const { values: options } = parseArgs({
     'memory-duration': { type: 'string', default: '60' },
     'large-duration': { type: 'string', default: '10' },
     'large-rounds': { type: 'string', default: '2' },
+    'large-connections': { type: 'string', default: '10' },
     'rebuild-rounds': { type: 'string', default: '3' },
     'catalogue-jokes': { type: 'string', default: '700000' },
     'server-dir': { type: 'string', default: join(root, 'server') },
@@ -67,6 +68,9 @@ const clientWorkers = Number(options['client-workers']);
 const goals = { shareOfStatic: 0.6, p99Ms: 10, memoryMb: 150, p99WithChanges: 2 };
 const largeCategoryJokes = 200_000;
 const largeConnections = 100;
+// Few enough that each reply's 5 MB does not queue behind the others': what is measured is
+// whether readers wait for a rebuild.
+const largeCategoryConnections = Number(options['large-connections']);
 
 interface Figures {
   name: string;
@@ -635,7 +639,7 @@ async function categoryResponse(baseUrl: string, id: number): Promise<string> {
   return json.response;
 }
 
-/** A category of 200,000 jokes at 100 connections, with `category_response` changing or not. */
+/** A category of 200,000 jokes at 10 connections, with `category_response` changing or not. */
 async function largePart(dir: string, children: ChildProcess[]) {
   // The server below opens the same file, by its name.
   const store = await addCategories(join(dir, 'large.sqlite'), [
@@ -647,14 +651,16 @@ async function largePart(dir: string, children: ChildProcess[]) {
   const seconds = Number(options['large-duration']);
   const request: LoadRequest = { method: 'POST', body: 'category=900', acceptEncoding: 'gzip' };
   const url = `${server.baseUrl}${categoryJokesPath}`;
-  await load('warm-up', url, request, server.child.pid!, false, { connections: largeConnections });
+  await load('warm-up', url, request, server.child.pid!, false, {
+    connections: largeCategoryConnections,
+  });
   const quiet: Figures[] = [];
   const changing: Figures[] = [];
   let changes = 0;
   for (let round = 0; round < Number(options['large-rounds']); round += 1) {
     quiet.push(
       (await load('200,000 jokes, gzip, no changes', url, request, server.child.pid!, true, {
-        connections: largeConnections,
+        connections: largeCategoryConnections,
         duration: seconds,
       }))!,
     );
@@ -670,7 +676,7 @@ async function largePart(dir: string, children: ChildProcess[]) {
         request,
         server.child.pid!,
         true,
-        { connections: largeConnections, duration: seconds },
+        { connections: largeCategoryConnections, duration: seconds },
       ))!,
     );
     clearInterval(changer);
@@ -689,7 +695,7 @@ async function largePart(dir: string, children: ChildProcess[]) {
   const ratio = withChanges.p99Ms / Math.max(withoutChanges.p99Ms, 1);
   console.log(
     `\nLarge category: ${largeCategoryJokes} jokes (${(plainBytes / 1e6).toFixed(1)} MB plain, ` +
-      `${(withoutChanges.bytesPerReply / 1e6).toFixed(2)} MB gzip), ${largeConnections} connections, ` +
+      `${(withoutChanges.bytesPerReply / 1e6).toFixed(2)} MB gzip), ${largeCategoryConnections} connections, ` +
       `Accept-Encoding: gzip, ${Number(options['large-rounds'])} rounds of ${seconds} s each way, ${changes} changes`,
   );
   console.log(table([withoutChanges, withChanges]));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { bannerSlotFor } from '../ads/bannerAds';
 import { CoverBackground } from '../components/CoverBackground';
@@ -56,8 +56,12 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
   );
   const drawn = useScreenfulFirst(items.length, smallestItemHeight);
 
-  return (
-    <SafeAreaView style={styles.screen}>
+  const list = (
+    // Laid out in full from the second frame on.
+    <ScrollView>{drawn === items.length ? items : items.slice(0, drawn)}</ScrollView>
+  );
+  const content = (
+    <>
       <TitleBar
         title="Merriloo"
         trailing={
@@ -73,11 +77,10 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
       <View style={styles.body} role="main">
         {jokesList.length === 0 ? (
           <Loader style={styles.loader} />
+        ) : backgroundUnderTitleBar ? (
+          list
         ) : (
-          <CoverBackground>
-            {/* Laid out in full from the second frame on. */}
-            <ScrollView>{drawn === items.length ? items : items.slice(0, drawn)}</ScrollView>
-          </CoverBackground>
+          <CoverBackground>{list}</CoverBackground>
         )}
         <Pressable
           accessibilityRole="button"
@@ -93,9 +96,19 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
           />
         </Pressable>
       </View>
-    </SafeAreaView>
+    </>
   );
+
+  // In a browser the background covers the whole screen, under the opaque title bar, as the
+  // splash's does: a picture the size of the window is not taken for the page's largest
+  // content, which stays the splash the page draws before its script.
+  if (backgroundUnderTitleBar && jokesList.length > 0) {
+    return <CoverBackground style={styles.screen}>{content}</CoverBackground>;
+  }
+  return <SafeAreaView style={styles.screen}>{content}</SafeAreaView>;
 }
+
+const backgroundUnderTitleBar = Platform.OS === 'web';
 
 const categoryButtonSize = 56;
 // A card of one line with its share button, or a banner slot, is taller than this.

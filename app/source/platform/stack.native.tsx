@@ -3,10 +3,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type * as contract from './stack';
 
 const NativeStack = createNativeStackNavigator();
-const noHeader = { headerShown: false } as const;
 
-function NativeStackNavigator(props: contract.StackNavigatorProps) {
-  return <NativeStack.Navigator {...props} screenOptions={noHeader} />;
+// Our own title bars draw every header.
+function NativeStackNavigator({ screenOptions, ...props }: contract.StackNavigatorProps) {
+  return (
+    <NativeStack.Navigator
+      {...props}
+      screenOptions={(screen) => ({
+        ...(typeof screenOptions === 'function' ? screenOptions(screen) : screenOptions),
+        headerShown: false,
+      })}
+    />
+  );
 }
 
 export const createStack: typeof contract.createStack = () =>
