@@ -137,7 +137,7 @@ export function checkList(name) {
   };
 }
 
-// The settings a release must be given, which a release left with the defaults names.
+// The settings a release must be given; a release left with the defaults stops, naming them.
 const sharedReleaseSettings = ['EXPO_PUBLIC_SERVER_BASE_URL'];
 const ownReleaseSettings = {
   android: [
