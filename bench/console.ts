@@ -15,12 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import {
-  categoryJokesPath,
-  homeFeedPath,
-  settingsEnvironment,
-  settingsFlags,
-} from '../server/src/contract.ts';
+import { categoryJokesPath, homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
+import { addConsoleAccount } from '../e2e/support/console.ts';
 import { openMerrilooStore } from '../server/src/db/open.ts';
 import { openSqliteFile } from '../server/src/db/sqlite.ts';
 import { median, printTable } from './support/table.ts';
@@ -74,25 +70,7 @@ function startServer(
 }
 
 function addAccount(databasePath: string, name = 'bench'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(serverDir, 'src', 'admin', 'cli.ts'),
-        'users',
-        'add',
-        name,
-        '--role',
-        'owner',
-        ...settingsFlags({ databasePath }),
-      ],
-      { cwd: serverDir, stdio: ['pipe', 'ignore', 'inherit'] },
-    );
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`users add: ${code}`))));
-    child.stdin.end(`${password}\n`);
-  });
+  return addConsoleAccount(databasePath, name, 'owner', password);
 }
 
 /** Cookies from a reply, as a Cookie header. */

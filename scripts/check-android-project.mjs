@@ -6,12 +6,11 @@ import { dirname, join } from 'node:path';
 
 import {
   appDir,
+  checkGeneratedProjects,
   checkList,
-  checkRefusedRelease,
-  generateProject,
-  generated,
   readAppJson,
   releaseIds,
+  releaseSettingsOf,
 } from './phone-project.mjs';
 
 const resources = readAppJson(join('source', 'startup', 'notificationResources.json'));
@@ -33,14 +32,7 @@ const mergedPermissions = [
   'RECEIVE_BOOT_COMPLETED',
   'WAKE_LOCK',
 ].sort();
-const androidSettings = [
-  'EXPO_PUBLIC_SERVER_BASE_URL',
-  'MERRILOO_ANDROID_ADS_APP_ID',
-  'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID',
-  'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID',
-  'MERRILOO_GOOGLE_SERVICES_JSON',
-];
-const iosSettings = ['MERRILOO_IOS_ADS_APP_ID', 'MERRILOO_GOOGLE_SERVICES_PLIST'];
+const androidSettings = releaseSettingsOf('android');
 
 function attributes(tag) {
   return Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
@@ -214,16 +206,8 @@ function checkProject(list, androidDir, build) {
 }
 
 const list = checkList('android');
-const results = await Promise.allSettled([
-  generated('android', 'development'),
-  generateProject('android', 'releaseWithDefaults'),
-  generated('android', 'release'),
-]);
-try {
-  const failed = results.find((r) => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  const [development, refused, release] = results.map((r) => r.value);
-  checkProject(list, join(development.projectDir, 'android'), {
+await checkGeneratedProjects('android', list, ({ development, release, checkRefused }) => {
+  checkProject(list, development, {
     name: 'development',
     adsAppId: 'ca-app-pub-3940256099942544~3347511713',
     applicationId: 'com.merriloo.app',
@@ -232,8 +216,8 @@ try {
     cleartext: true,
     libraries: libraryPermissions(),
   });
-  checkRefusedRelease(list, refused, androidSettings, iosSettings);
-  checkProject(list, join(release.projectDir, 'android'), {
+  checkRefused();
+  checkProject(list, release, {
     name: 'release',
     adsAppId: releaseIds.androidAdsAppId,
     applicationId: releaseIds.applicationId,
@@ -241,7 +225,5 @@ try {
     firebaseProject: releaseIds.firebaseProject,
     cleartext: false,
   });
-} finally {
-  for (const result of results) if (result.status === 'fulfilled') result.value.remove();
-}
+});
 list.finish('The generated Android project is not what the app needs');

@@ -5,30 +5,11 @@ import plist from 'plist';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  checkList,
-  checkRefusedRelease,
-  generateProject,
-  generated,
-  readAppJson,
-  releaseIds,
-} from './phone-project.mjs';
+import { checkGeneratedProjects, checkList, readAppJson, releaseIds } from './phone-project.mjs';
 
 const adNetworkIdentifiers = readAppJson('adNetworkIdentifiers.json');
 // The ads SDK's own network: attribution of Google's ads needs it in the list.
 const googleAdNetwork = 'cstr6suwn9.skadnetwork';
-const iosSettings = [
-  'EXPO_PUBLIC_SERVER_BASE_URL',
-  'MERRILOO_IOS_ADS_APP_ID',
-  'MERRILOO_GOOGLE_SERVICES_PLIST',
-];
-const androidSettings = [
-  'MERRILOO_ANDROID_ADS_APP_ID',
-  'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID',
-  'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID',
-  'MERRILOO_GOOGLE_SERVICES_JSON',
-];
-
 const readPlist = (path) => plist.parse(readFileSync(path, 'utf8'));
 const sameList = (a, b) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -121,16 +102,8 @@ function checkProject(list, iosDir, build) {
 }
 
 const list = checkList('ios');
-const results = await Promise.allSettled([
-  generated('ios', 'development'),
-  generateProject('ios', 'releaseWithDefaults'),
-  generated('ios', 'release'),
-]);
-try {
-  const failed = results.find((r) => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  const [development, refused, release] = results.map((r) => r.value);
-  checkProject(list, join(development.projectDir, 'ios'), {
+await checkGeneratedProjects('ios', list, ({ development, release, checkRefused }) => {
+  checkProject(list, development, {
     name: 'development',
     adsAppId: 'ca-app-pub-3940256099942544~1458002511',
     applicationId: 'com.merriloo.app',
@@ -138,8 +111,8 @@ try {
     firebaseProject: 'merriloo-placeholder',
     pushEnvironment: 'development',
   });
-  checkRefusedRelease(list, refused, iosSettings, androidSettings);
-  checkProject(list, join(release.projectDir, 'ios'), {
+  checkRefused();
+  checkProject(list, release, {
     name: 'release',
     adsAppId: releaseIds.iosAdsAppId,
     applicationId: releaseIds.applicationId,
@@ -147,7 +120,5 @@ try {
     firebaseProject: releaseIds.firebaseProject,
     pushEnvironment: 'production',
   });
-} finally {
-  for (const result of results) if (result.status === 'fulfilled') result.value.remove();
-}
+});
 list.finish('The generated iOS project is not what the app needs');

@@ -137,11 +137,29 @@ export function checkList(name) {
   };
 }
 
+// The settings a release must be given; a release left with the defaults stops, naming them.
+const sharedReleaseSettings = ['EXPO_PUBLIC_SERVER_BASE_URL'];
+const ownReleaseSettings = {
+  android: [
+    'MERRILOO_ANDROID_ADS_APP_ID',
+    'EXPO_PUBLIC_ANDROID_INTERSTITIAL_AD_UNIT_ID',
+    'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID',
+    'MERRILOO_GOOGLE_SERVICES_JSON',
+  ],
+  ios: ['MERRILOO_IOS_ADS_APP_ID', 'MERRILOO_GOOGLE_SERVICES_PLIST'],
+};
+export const releaseSettingsOf = (platform) => [
+  ...sharedReleaseSettings,
+  ...ownReleaseSettings[platform],
+];
+
 /**
  * Checks that a release made with the development defaults stopped with one line naming each
- * of `settings`, and none of `otherSettings` (the other platform's).
+ * of the platform's release settings, and none of the other platform's own.
  */
-export function checkRefusedRelease(list, result, settings, otherSettings) {
+function checkRefusedRelease(list, result, platform) {
+  const settings = releaseSettingsOf(platform);
+  const otherSettings = ownReleaseSettings[platform === 'android' ? 'ios' : 'android'];
   const lines = result.stderr.trim().split('\n');
   list.check(result.status !== 0, 'a release with the development defaults stops');
   list.check(
@@ -154,11 +172,36 @@ export function checkRefusedRelease(list, result, settings, otherSettings) {
 }
 
 /** Waits for a generated project, stopping the check when prebuild failed. */
-export async function generated(platform, build) {
+async function generated(platform, build) {
   const result = await generateProject(platform, build);
   if (result.status !== 0) {
     result.remove();
     throw new Error(`expo prebuild (${build}) failed:\n${result.stdout}\n${result.stderr}`);
   }
   return result;
+}
+
+/**
+ * Generates the development build, the release left with the defaults and the release with its
+ * own settings side by side, checks that the second stops, hands the generated projects' platform
+ * folders to `checkProjects`, and removes every generated folder, whatever happens.
+ */
+export async function checkGeneratedProjects(platform, list, checkProjects) {
+  const results = await Promise.allSettled([
+    generated(platform, 'development'),
+    generateProject(platform, 'releaseWithDefaults'),
+    generated(platform, 'release'),
+  ]);
+  try {
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [development, refused, release] = results.map((r) => r.value);
+    checkProjects({
+      development: join(development.projectDir, platform),
+      release: join(release.projectDir, platform),
+      checkRefused: () => checkRefusedRelease(list, refused, platform),
+    });
+  } finally {
+    for (const result of results) if (result.status === 'fulfilled') result.value.remove();
+  }
 }

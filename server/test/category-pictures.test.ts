@@ -10,7 +10,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { ImportError } from '../src/content.ts';
 import { readImportFile } from '../src/content-import/read-file.ts';
@@ -32,37 +31,9 @@ import {
   postForm,
   temporaryDir,
 } from './helper.ts';
+import { picture, pngClaiming } from './support/pictures.ts';
 
 const contentName = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
-
-function picture(width: number, height: number) {
-  return sharp({
-    create: { width, height, channels: 3, background: { r: 136, g: 14, b: 79 } },
-  });
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
-
-/** A PNG of a few hundred bytes whose header claims width by height pixels. */
-function pngClaiming(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.alloc(64 * 1024))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A small JPEG whose frame header is rewritten to claim width by height pixels. */
 async function jpegClaiming(width: number, height: number): Promise<Buffer> {

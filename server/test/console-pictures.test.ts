@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { homeFeedPath } from '../src/contract.ts';
 import { buildTestServer, openDirectly, postForm, temporaryDir } from './helper.ts';
 import { signedIn, type ConsoleClient } from './console-client.ts';
+import { picture, pngClaiming } from './support/pictures.ts';
 
 let app: FastifyInstance;
 let databasePath: string;
@@ -23,32 +22,7 @@ before(async () => {
   editor = await signedIn(app, databasePath, 'eve', 'editor');
 });
 
-function picture(width: number, height: number, background = '#880e4f') {
-  return sharp({ create: { width, height, channels: 3, background } });
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
-
-/** A PNG of a few hundred bytes whose header claims 100 000 by 100 000 pixels. */
-function pictureBomb(): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(100_000, 0);
-  header.writeUInt32BE(100_000, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.alloc(4096))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const pictureBomb = () => pngClaiming(100_000, 100_000);
 
 async function imageOf(id: number): Promise<string | undefined> {
   const feed = (await postForm(app, homeFeedPath, { fcm: 'picture-test-device' })).json<{

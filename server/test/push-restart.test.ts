@@ -64,19 +64,26 @@ async function waitFor(what: string, condition: () => boolean, timeoutMs = 30_00
   }
 }
 
+/** A new database holding these device tokens, all seen now; open, to read the progress. */
+async function databaseWithDevices(tokens: string[]) {
+  const databasePath = join(temporaryDir(), 'push.sqlite');
+  await (await openMerrilooStore(databasePath)).close();
+  const db = new Database(databasePath);
+  after(() => db.close());
+  const insert = db.prepare(
+    'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
+  );
+  const seen = new Date().toISOString();
+  for (const token of tokens) insert.run(token, seen, seen);
+  return { databasePath, db };
+}
+
 describe('a broadcast in a server that stops', () => {
   it('goes on after a restart, sending no device its message twice', async () => {
-    const databasePath = join(temporaryDir(), 'push.sqlite');
-    await (await openMerrilooStore(databasePath)).close();
-    const db = new Database(databasePath);
-    after(() => db.close());
     const devices = 200;
-    const insert = db.prepare(
-      'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
+    const { databasePath, db } = await databaseWithDevices(
+      Array.from({ length: devices }, (_, n) => `device-${String(n).padStart(4, '0')}`),
     );
-    const seen = new Date().toISOString();
-    for (let n = 0; n < devices; n += 1)
-      insert.run(`device-${String(n).padStart(4, '0')}`, seen, seen);
 
     const first = await startServer(databasePath);
     const sent = await runAdmin(
@@ -128,16 +135,10 @@ describe('a broadcast in a server that stops', () => {
   });
 
   it('pauses when the server is stopped, and goes on at the next start with nothing lost', async () => {
-    const databasePath = join(temporaryDir(), 'push.sqlite');
-    await (await openMerrilooStore(databasePath)).close();
-    const db = new Database(databasePath);
-    after(() => db.close());
     const devices = 120;
-    const insert = db.prepare(
-      'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
+    const { databasePath, db } = await databaseWithDevices(
+      Array.from({ length: devices }, (_, n) => `paused-${n}`),
     );
-    const seen = new Date().toISOString();
-    for (let n = 0; n < devices; n += 1) insert.run(`paused-${n}`, seen, seen);
     const received = () => [...fake.deliveredCount.keys()].filter((t) => t.startsWith('paused-'));
 
     const first = await startServer(databasePath);

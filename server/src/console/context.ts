@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Role, SignedIn } from '../operations/accounts.ts';
+import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
 import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
 
@@ -69,6 +70,27 @@ export function requireRole(role: Role) {
         { statusCode: 403 },
       );
     }
+  };
+}
+
+/**
+ * A route that makes a change, then goes to `doneUrl` with the word the change returned (for the
+ * page's notice); a refusal shows the page again with its sentence instead.
+ */
+export function changeRoute(
+  change: (request: FastifyRequest) => Promise<string>,
+  showProblem: (request: FastifyRequest, reply: FastifyReply, problem: string) => unknown,
+  doneUrl: (request: FastifyRequest, done: string) => string,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    let done: string;
+    try {
+      done = await change(request);
+    } catch (error) {
+      if (error instanceof OperationRefused) return showProblem(request, reply, error.message);
+      throw error;
+    }
+    return reply.redirect(doneUrl(request, done), 303);
   };
 }
 

@@ -74,6 +74,39 @@ export function PostForm({
   );
 }
 
+/**
+ * Whether a category or joke is shown in the app, with the button that turns it the other way.
+ * `children` go into the form first (the list's filters, to come back to).
+ */
+export function StatusToggle({
+  context,
+  action,
+  status,
+  label,
+  children,
+}: {
+  context: PageContext;
+  action: string;
+  status: number;
+  /** What the button acts on, for its accessible name: "Hide joke 12". */
+  label: string;
+  children?: ComponentChildren;
+}) {
+  const shown = status === 1;
+  return (
+    <>
+      <span class={shown ? '' : 'status-hidden'}>{shown ? 'Shown' : 'Hidden'}</span>
+      <PostForm context={context} action={action}>
+        {children}
+        <input type="hidden" name="status" value={shown ? '0' : '1'} />
+        <button type="submit" class="quiet" aria-label={`${shown ? 'Hide' : 'Show'} ${label}`}>
+          {shown ? 'Hide' : 'Show'}
+        </button>
+      </PostForm>
+    </>
+  );
+}
+
 export function Notice({ notice, problem }: { notice?: string; problem?: string }) {
   return (
     <>

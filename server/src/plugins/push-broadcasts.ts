@@ -28,16 +28,8 @@ export interface PushBroadcasts {
   wake(): void;
 }
 
-export interface PushBroadcastsOptions {
-  databasePath: string;
-  busyTimeoutMs: number;
-  serviceAccountPath: string | undefined;
-  serviceUrl: string;
-  concurrency: number;
-  /** How often the runner looks for broadcasts whose time has come. */
-  checkIntervalMs: number;
-  pruneAfterDays: number;
-}
+/** The runner's thread is started with the plugin's options. */
+export type PushBroadcastsOptions = RunnerWorkerData;
 
 // Time for messages on their way to be answered when the server stops.
 const stopWaitMs = 8000;

@@ -3,20 +3,16 @@
  * broadcast to many devices never holds up the replies to the app.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import type { PushSettings } from '../config.ts';
 import { openSqliteFile } from '../db/sqlite.ts';
 import { BroadcastRunner, type RunnerLog } from './broadcast-runner.ts';
 import { BroadcastStore } from './broadcast-store.ts';
 import { PushSender } from './sender.ts';
 import { accessTokensFor, readServiceAccount } from './service-account.ts';
 
-export interface RunnerWorkerData {
+export interface RunnerWorkerData extends PushSettings {
   databasePath: string;
   busyTimeoutMs: number;
-  serviceAccountPath: string | undefined;
-  serviceUrl: string;
-  concurrency: number;
-  checkIntervalMs: number;
-  pruneAfterDays: number;
 }
 
 export type RunnerWorkerMessage =

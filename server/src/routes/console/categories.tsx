@@ -3,13 +3,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryPicturesPrefix } from '../../contract.ts';
 import {
   actorOf,
+  changeRoute,
   pageContext,
   positiveNumber,
   requireRole,
   sendPage,
   textField,
 } from '../../console/context.ts';
-import { consolePrefix, Notice, Page, PostForm, TableBox } from '../../console/html.tsx';
+import {
+  consolePrefix,
+  Notice,
+  Page,
+  PostForm,
+  StatusToggle,
+  TableBox,
+} from '../../console/html.tsx';
 import {
   drawCategoryPicture,
   PictureRejected,
@@ -133,23 +141,12 @@ async function showCategories(request: FastifyRequest, reply: FastifyReply, prob
                     </td>
                     <td>{category.jokeCount}</td>
                     <td>
-                      <span class={category.status === 1 ? '' : 'status-hidden'}>
-                        {category.status === 1 ? 'Shown' : 'Hidden'}
-                      </span>
-                      <PostForm context={context} action={`${path}/${category.id}/status`}>
-                        <input
-                          type="hidden"
-                          name="status"
-                          value={category.status === 1 ? '0' : '1'}
-                        />
-                        <button
-                          type="submit"
-                          class="quiet"
-                          aria-label={`${category.status === 1 ? 'Hide' : 'Show'} ${label}`}
-                        >
-                          {category.status === 1 ? 'Hide' : 'Show'}
-                        </button>
-                      </PostForm>
+                      <StatusToggle
+                        context={context}
+                        action={`${path}/${category.id}/status`}
+                        status={category.status}
+                        label={label}
+                      />
                     </td>
                     <td>
                       <PostForm context={context} action={`${path}/${category.id}/move`}>
@@ -199,18 +196,8 @@ export async function categoriesRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
   const imagesDir = scope.consoleSettings.imagesDir;
   // A refusal shows the page again with its sentence, the list as it is.
-  const orShowProblem =
-    (change: (request: FastifyRequest) => Promise<string>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      let done: string;
-      try {
-        done = await change(request);
-      } catch (error) {
-        if (error instanceof OperationRefused) return showCategories(request, reply, error.message);
-        throw error;
-      }
-      return reply.redirect(`${path}?done=${done}`, 303);
-    };
+  const orShowProblem = (change: (request: FastifyRequest) => Promise<string>) =>
+    changeRoute(change, showCategories, (_request, done) => `${path}?done=${done}`);
 
   scope.get('/categories', editor, (request, reply) => showCategories(request, reply));
 

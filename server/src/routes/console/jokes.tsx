@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   actorOf,
+  changeRoute,
   pageContext,
   positiveNumber,
   requireRole,
@@ -14,6 +15,7 @@ import {
   Pager,
   PostForm,
   type PageContext,
+  StatusToggle,
   TableBox,
 } from '../../console/html.tsx';
 import { OperationRefused } from '../../operations/refused.ts';
@@ -102,20 +104,14 @@ function JokeRow({
       <td class="wide">{joke.categoryTitle}</td>
       <td>{joke.text.length > 160 ? `${joke.text.slice(0, 159)}…` : joke.text}</td>
       <td>
-        <span class={joke.status === 1 ? '' : 'status-hidden'}>
-          {joke.status === 1 ? 'Shown' : 'Hidden'}
-        </span>
-        <PostForm context={context} action={`${path}/${joke.id}/status`}>
+        <StatusToggle
+          context={context}
+          action={`${path}/${joke.id}/status`}
+          status={joke.status}
+          label={label}
+        >
           {hidden}
-          <input type="hidden" name="status" value={joke.status === 1 ? '0' : '1'} />
-          <button
-            type="submit"
-            class="quiet"
-            aria-label={`${joke.status === 1 ? 'Hide' : 'Show'} ${label}`}
-          >
-            {joke.status === 1 ? 'Hide' : 'Show'}
-          </button>
-        </PostForm>
+        </StatusToggle>
       </td>
       <td>
         <PostForm context={context} action={`${path}/${joke.id}/home`}>
@@ -289,6 +285,12 @@ function jokeId(request: FastifyRequest): number {
   return id;
 }
 
+function chosenCategory(body: unknown): number {
+  const categoryId = positiveNumber(textField(body, 'category'));
+  if (categoryId === undefined) throw new OperationRefused('Choose the joke’s category.');
+  return categoryId;
+}
+
 /** The list's filters, carried through a change as hidden fields. */
 function filtersFrom(body: unknown): Filters {
   const filters: Filters = {};
@@ -301,25 +303,14 @@ function filtersFrom(body: unknown): Filters {
 
 export async function jokesRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
-  const run =
-    (
-      change: (request: FastifyRequest) => Promise<string>,
-      onProblem: (
-        request: FastifyRequest,
-        reply: FastifyReply,
-        problem: string,
-      ) => unknown = showJokes,
-    ) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      let done: string;
-      try {
-        done = await change(request);
-      } catch (error) {
-        if (error instanceof OperationRefused) return onProblem(request, reply, error.message);
-        throw error;
-      }
-      return reply.redirect(backTo(filtersFrom(request.body), done), 303);
-    };
+  const run = (
+    change: (request: FastifyRequest) => Promise<string>,
+    onProblem: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      problem: string,
+    ) => unknown = showJokes,
+  ) => changeRoute(change, onProblem, (request, done) => backTo(filtersFrom(request.body), done));
 
   scope.get('/jokes', editor, (request, reply) => showJokes(request, reply));
   scope.get('/jokes/:id', editor, (request, reply) => showJoke(request, reply));
@@ -328,11 +319,9 @@ export async function jokesRoutes(scope: FastifyInstance) {
     '/jokes',
     editor,
     run(async (request) => {
-      const categoryId = positiveNumber(textField(request.body, 'category'));
-      if (categoryId === undefined) throw new OperationRefused('Choose the joke’s category.');
       await scope.consoleDb.call('addJoke', {
         actor: actorOf(request),
-        categoryId,
+        categoryId: chosenCategory(request.body),
         text: textField(request.body, 'text'),
       });
       return 'added';
@@ -343,12 +332,10 @@ export async function jokesRoutes(scope: FastifyInstance) {
     '/jokes/:id',
     editor,
     run(async (request) => {
-      const categoryId = positiveNumber(textField(request.body, 'category'));
-      if (categoryId === undefined) throw new OperationRefused('Choose the joke’s category.');
       await scope.consoleDb.call('editJoke', {
         actor: actorOf(request),
         id: jokeId(request),
-        categoryId,
+        categoryId: chosenCategory(request.body),
         text: textField(request.body, 'text'),
       });
       return 'edited';

@@ -15,6 +15,7 @@ import {
   Page,
   Pager,
   PostForm,
+  TableBox,
   type PageContext,
 } from '../../console/html.tsx';
 import {
@@ -220,7 +221,7 @@ function PastBroadcasts({
         <p>No message has been sent yet.</p>
       ) : (
         <>
-          <div class="table-wrap">
+          <TableBox label="Broadcasts">
             <table>
               <thead>
                 <tr>
@@ -251,7 +252,7 @@ function PastBroadcasts({
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableBox>
           <Pager path={pushPath} page={page} pageSize={pageSize} total={total} />
         </>
       )}
