@@ -6,6 +6,7 @@ import { buildTestServer, captureOutput, homeFeedPath, openDirectly, postForm } 
 import { addAccount, ConsoleClient, signedIn, testPassword } from './console-client.ts';
 
 const sessionCookie = 'merriloo_session';
+const deviceCookie = 'merriloo_device';
 
 /** The page without what differs on every load. */
 function withoutToken(html: string): string {
@@ -92,6 +93,38 @@ describe('console accounts and sign-in', () => {
     assert.equal((await client.signIn('bob')).statusCode, 303);
     assert.equal((await client.signIn('carol', 'wrong')).statusCode, 401);
     assert.equal((await client.signIn('dave', 'wrong')).statusCode, 429);
+  });
+
+  it('keeps an account open to a browser that signed in to it before, whoever spends its tries', async () => {
+    const { app, databasePath } = await buildTestServer({
+      console: { signInLimits: { perAddress: 20, perAccount: 3, windowMs: 60_000 } },
+    });
+    await addAccount(databasePath, 'ada', 'owner');
+    const own = new ConsoleClient(app);
+    assert.equal((await own.signIn('ada')).statusCode, 303);
+    await own.post('/console/sign-out', {});
+    assert.equal(own.cookies.has(sessionCookie), false);
+
+    // The first sign-in, before the browser had its cookie, spent one of the three tries.
+    const stranger = new ConsoleClient(app);
+    for (let attempt = 1; attempt <= 2; attempt += 1) {
+      assert.equal((await stranger.signIn('ADA', 'a guess')).statusCode, 401);
+    }
+    assert.equal((await stranger.signIn('ada')).statusCode, 429);
+    assert.equal((await new ConsoleClient(app).signIn('ada')).statusCode, 429);
+    assert.equal((await own.signIn('ada')).statusCode, 303);
+
+    // The cookie names its account: it opens no other, and a made-up one opens nothing.
+    await addAccount(databasePath, 'bob', 'editor');
+    const borrowed = new ConsoleClient(app);
+    borrowed.cookies.set(deviceCookie, own.cookies.get(deviceCookie)!);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      assert.equal((await borrowed.signIn('bob', 'a guess')).statusCode, 401);
+    }
+    assert.equal((await borrowed.signIn('bob')).statusCode, 429);
+    const forged = new ConsoleClient(app);
+    forged.cookies.set(deviceCookie, 'made-up');
+    assert.equal((await forged.signIn('ada')).statusCode, 429);
   });
 
   it('ends a session left idle, one signed out of, and all of them when the password changes', async () => {

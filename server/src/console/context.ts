@@ -10,6 +10,8 @@ declare module 'fastify' {
     consoleSettings: ConsoleSettings;
     /** The limits on sign-in attempts, per address and per account, as preHandlers. */
     signInLimits: preHandlerAsyncHookHandler[];
+    /** The device cookie's value for a browser that signed in to this account (lower case). */
+    markDevice: (account: string) => string;
   }
   interface FastifyRequest {
     account: SignedIn | null;
@@ -24,6 +26,7 @@ export interface ConsoleSettings {
 }
 
 export const sessionCookie = 'merriloo_session';
+export const deviceCookie = 'merriloo_device';
 
 export function cameOverHttps(request: FastifyRequest): boolean {
   // With TRUST_PROXY on, Fastify takes the protocol from the proxy's X-Forwarded-Proto.

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
@@ -10,7 +11,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { ConsoleDatabase } from '../console/database.ts';
 import { csrfFieldName, consolePrefix } from '../console/html.tsx';
-import { sessionCookie, textField, type ConsoleSettings } from '../console/context.ts';
+import {
+  deviceCookie,
+  sessionCookie,
+  textField,
+  type ConsoleSettings,
+} from '../console/context.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { serverPackageDir } from '../paths.ts';
 import { errorPage } from '../routes/console/errors.tsx';
@@ -122,6 +128,15 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       });
       await scope.register(rateLimit, { global: false });
       const { perAddress, perAccount, windowMs } = options.signInLimits;
+      const accountKey = (request: FastifyRequest) =>
+        textField(request.body, 'name').trim().toLowerCase().slice(0, 64);
+      // Anyone may spend an account's attempts, so a browser that has signed in to the account
+      // before proves it with a signed cookie and is held to its address's limit only: a
+      // stranger cannot lock the account's own people out. The key lives as long as the process.
+      const deviceKey = randomBytes(32);
+      const deviceMark = (account: string) =>
+        createHmac('sha256', deviceKey).update(account).digest('base64url');
+      scope.decorate('markDevice', deviceMark);
       const tooMany = (_request: FastifyRequest, context: { after: string }) => ({
         statusCode: 429,
         message: `Too many sign-in attempts. Try again in ${context.after}.`,
@@ -136,8 +151,12 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         accountLimiter!({
           max: perAccount,
           timeWindow: windowMs,
-          keyGenerator: (request) =>
-            `account ${textField(request.body, 'name').trim().toLowerCase().slice(0, 64)}`,
+          keyGenerator: (request) => `account ${accountKey(request)}`,
+          allowList: (request) => {
+            const mark = Buffer.from(request.cookies[deviceCookie] ?? '');
+            const expected = Buffer.from(deviceMark(accountKey(request)));
+            return mark.length === expected.length && timingSafeEqual(mark, expected);
+          },
           errorResponseBuilder: tooMany,
         }),
       ]);

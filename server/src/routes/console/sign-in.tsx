@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   cookieOptions,
+  deviceCookie,
   pageContext,
   sendPage,
   sessionCookie,
@@ -9,6 +10,7 @@ import {
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { standInHash, verifyPassword } from '../../operations/passwords.ts';
 
+const deviceCookieSeconds = 365 * 24 * 60 * 60;
 const wrongSignIn = 'That name and password do not match an account.';
 
 export function NoAccountYet() {
@@ -90,6 +92,10 @@ export async function signInRoutes(scope: FastifyInstance) {
     request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
     return reply
       .setCookie(sessionCookie, id, cookieOptions(request))
+      .setCookie(deviceCookie, scope.markDevice(account.name.toLowerCase()), {
+        ...cookieOptions(request),
+        maxAge: deviceCookieSeconds,
+      })
       .redirect(`${consolePrefix}/`, 303);
   });
 
