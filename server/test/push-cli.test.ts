@@ -85,8 +85,14 @@ describe('push on the command line', () => {
       /last 1 to 10 days, not 20/,
       "the server's prune days bound it",
     );
-    const wrongPlace = await runAdmin(path, 'tokens', 'count', '--title', 'T');
-    assert.match(wrongPlace.stderr, /--title belongs to "push send" only/);
+    for (const argv of [
+      ['tokens', 'count', '--title', 'T'],
+      ['push', 'status', '--dry-run'],
+    ]) {
+      const wrongPlace = await runAdmin(path, ...argv);
+      assert.equal(wrongPlace.status, 2, argv.join(' '));
+      assert.match(wrongPlace.stderr, /--(title|dry-run) belongs to "push send" only/);
+    }
     assert.match((await runAdmin(path, 'push', 'status')).stdout, /No broadcast yet/);
   });
 

@@ -529,10 +529,6 @@ async function pushCommand(
   output: CliOutput,
 ) {
   const [action, idText, ...extra] = rest;
-  if (action !== 'send') {
-    const given = pushSendFlags.find((flag) => flags[flag] !== undefined);
-    if (given) throw new UsageError(`--${given} belongs to "push send" only.`);
-  }
   if (action === 'send') {
     expectArguments(rest.slice(1), 0, 'push send');
     if (flags.title === undefined || flags.body === undefined) {
@@ -713,7 +709,7 @@ export async function runAdminCommand(
       throw new UsageError('--picture belongs to "categories add" only.');
     }
     const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
-    if (pushFlag !== undefined && command !== 'push') {
+    if (pushFlag !== undefined && (command !== 'push' || rest[0] !== 'send')) {
       throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
     }
 
