@@ -89,6 +89,17 @@ describe('the Push page', () => {
     assert.equal(checked.statusCode, 200);
     assert.match(checked.body, /It would go to 3 devices now, in \d+ of 4096 bytes/);
     assert.match(checked.body, /value="New jokes"/);
+    const spaced = await owner.post('/console/push', {
+      ...compose,
+      title: ' New\n  jokes ',
+      body: ' Ten new puns, fresh today.\n',
+      intent: 'preview',
+    });
+    const bytes = /in (\d+) of 4096 bytes/.exec(checked.body)?.[1];
+    assert.match(spaced.body, /data-preview-title="true">New jokes</, 'the title as it is sent');
+    assert.match(spaced.body, /data-preview-body="true">Ten new puns, fresh today.</);
+    assert.match(spaced.body, new RegExp(`data-payload-bytes="true">${bytes}<`));
+    assert.match(spaced.body, new RegExp(`in ${bytes} of 4096 bytes`));
     const refused = await owner.post('/console/push', { ...compose, days: '400', intent: 'send' });
     assert.equal(refused.statusCode, 400);
     assert.match(refused.body, /last 1 to 270 days, not 400/);

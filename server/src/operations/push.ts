@@ -12,6 +12,7 @@ import {
   pushPayloadBytes,
   pushPayloadLimitBytes,
   pushPayloadOverheadBytes,
+  sentPushText,
 } from '../push/payload.ts';
 import { recordChange } from './audit.ts';
 import { OperationRefused } from './refused.ts';
@@ -100,8 +101,10 @@ export function scheduleBroadcast(
 ): BroadcastScheduled {
   const now = options.now ?? new Date();
   const pruneAfterDays = options.pruneAfterDays ?? defaultPruneAfterDays;
-  const title = checkText(request.title, 'title', longestPushTitle).replace(/\s+/g, ' ');
-  const body = checkText(request.body, 'text', longestPushBody);
+  const { title, body } = sentPushText({
+    title: checkText(request.title, 'title', longestPushTitle),
+    body: checkText(request.body, 'text', longestPushBody),
+  });
   const payloadBytes = pushPayloadBytes({ title, body });
   if (payloadBytes > pushPayloadLimitBytes) {
     throw new PushRequestRefused(

@@ -14,6 +14,11 @@ export interface PushNotificationText {
   body: string;
 }
 
+/** The title and text as they are sent: trimmed, and the title on one line. */
+export function sentPushText(text: PushNotificationText): PushNotificationText {
+  return { title: text.title.trim().replace(/\s+/g, ' '), body: text.body.trim() };
+}
+
 /** The part of a send request that reaches the device, as the HTTP v1 API takes it. */
 export function notificationMessage(token: string, text: PushNotificationText) {
   return {

@@ -27,7 +27,7 @@ import {
   type BroadcastRequest,
 } from '../../operations/push.ts';
 import { OperationRefused } from '../../operations/refused.ts';
-import { longestPushBody, longestPushTitle } from '../../push/payload.ts';
+import { longestPushBody, longestPushTitle, sentPushText } from '../../push/payload.ts';
 
 const pushPath = `${consolePrefix}/push`;
 const pageSize = 20;
@@ -98,16 +98,15 @@ function NotificationPreview({ title, body }: { title: string; body: string }) {
 function ComposeForm({
   context,
   draft,
+  bytes,
   pruneAfterDays,
 }: {
   context: PageContext;
   draft: Draft;
+  /** The payload the draft would make. */
+  bytes: number;
   pruneAfterDays: number;
 }) {
-  const bytes = pushPayloadBytes({
-    title: draft.title.trim().replace(/\s+/g, ' '),
-    body: draft.body.trim(),
-  });
   return (
     <section class="card" aria-labelledby="compose-heading">
       <h2 id="compose-heading">New message</h2>
@@ -282,6 +281,7 @@ async function showPushPage(
   });
   const context = pageContext(request, reply);
   const draft = shown.draft ?? emptyDraft;
+  const sent = sentPushText(draft);
   return sendPage(
     reply,
     <Page title="Push messages" context={context} scripts={[`${consolePrefix}/assets/push.js`]}>
@@ -290,12 +290,10 @@ async function showPushPage(
       <ComposeForm
         context={context}
         draft={draft}
+        bytes={pushPayloadBytes(sent)}
         pruneAfterDays={request.server.pushBroadcasts.pruneAfterDays}
       />
-      <NotificationPreview
-        title={draft.title.trim().replace(/\s+/g, ' ')}
-        body={draft.body.trim()}
-      />
+      <NotificationPreview title={sent.title} body={sent.body} />
       <PastBroadcasts broadcasts={broadcasts} total={total} page={page} />
     </Page>,
     shown.status ?? 200,
