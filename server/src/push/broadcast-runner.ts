@@ -12,8 +12,7 @@ export type RunnerLog = (level: 'info' | 'warn' | 'error', fields: object, messa
 
 export interface RunnerOptions {
   store: BroadcastStore;
-  /** Left out when the server has no service account: jobs then wait. */
-  sender: PushSender | undefined;
+  sender: PushSender;
   concurrency: number;
   pruneAfterDays: number;
   log: RunnerLog;
@@ -34,7 +33,6 @@ export class BroadcastRunner {
   private readonly options: RunnerOptions;
   private stopping = false;
   private running: Promise<void> | undefined;
-  private toldNotSetUp = false;
   private settled = false;
 
   constructor(options: RunnerOptions) {
@@ -67,18 +65,6 @@ export class BroadcastRunner {
         { messages: settled },
         'messages that were on their way when the server stopped count as failed',
       );
-    }
-    if (!sender) {
-      const waiting = store.countDue(this.now());
-      if (waiting > 0 && !this.toldNotSetUp) {
-        this.toldNotSetUp = true;
-        log(
-          'warn',
-          { broadcasts: waiting },
-          'broadcasts are due but push messages are not set up: set PUSH_SERVICE_ACCOUNT',
-        );
-      }
-      return;
     }
     for (const id of store.unfinished()) {
       if (this.stopping) return;
@@ -186,7 +172,7 @@ export class BroadcastRunner {
   /** Stops taking messages, lets those on their way finish, and leaves the rest for later. */
   async stop(): Promise<void> {
     this.stopping = true;
-    this.options.sender?.stop();
+    this.options.sender.stop();
     await this.running;
   }
 }

@@ -95,12 +95,6 @@ export class BroadcastStore {
         `SELECT id, test_token AS testToken FROM push_broadcasts
          WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at, id LIMIT 1`,
       ),
-      countDue: db
-        .prepare<[string]>(
-          `SELECT COUNT(*) FROM push_broadcasts
-         WHERE state = 'sending' OR (state = 'scheduled' AND send_at <= ?)`,
-        )
-        .pluck(),
       sending: db.prepare<[], { id: number }>(
         `SELECT id FROM push_broadcasts WHERE state = 'sending' ORDER BY id`,
       ),
@@ -215,11 +209,6 @@ export class BroadcastStore {
         return settled;
       })
       .immediate();
-  }
-
-  /** Jobs due or under way. */
-  countDue(now: Date): number {
-    return this.statements.countDue.get(now.toISOString()) as number;
   }
 
   /** Jobs left 'sending' by a server that stopped, oldest first. */

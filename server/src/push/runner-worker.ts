@@ -27,16 +27,14 @@ const db = openSqliteFile(data.databasePath, data.busyTimeoutMs);
 const log: RunnerLog = (level, fields, message) =>
   port.postMessage({ log: { level, fields, message } } satisfies RunnerWorkerMessage);
 
-let sender: PushSender | undefined;
-if (data.serviceAccountPath !== undefined) {
-  const account = readServiceAccount(data.serviceAccountPath);
-  sender = new PushSender({
-    serviceUrl: data.serviceUrl,
-    projectId: account.projectId,
-    accessTokens: accessTokensFor(account),
-    maxSockets: data.concurrency,
-  });
-}
+// Started only for a server with a service account.
+const account = readServiceAccount(data.serviceAccountPath!);
+const sender = new PushSender({
+  serviceUrl: data.serviceUrl,
+  projectId: account.projectId,
+  accessTokens: accessTokensFor(account),
+  maxSockets: data.concurrency,
+});
 const runner = new BroadcastRunner({
   store: new BroadcastStore(db),
   sender,
@@ -70,7 +68,7 @@ port.on('message', (command: RunnerWorkerCommand) => {
   stopped = true;
   clearTimeout(timer);
   void runner.stop().finally(() => {
-    sender?.close();
+    sender.close();
     db.close();
     port.postMessage({ stopped: true } satisfies RunnerWorkerMessage);
     port.close();
