@@ -3,7 +3,13 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import { buildTestServer, captureOutput, homeFeedPath, openDirectly, postForm } from './helper.ts';
-import { addAccount, ConsoleClient, signedIn, testPassword } from './console-client.ts';
+import {
+  addAccount,
+  ConsoleClient,
+  csrfTokenOf,
+  signedIn,
+  testPassword,
+} from './console-client.ts';
 
 const sessionCookie = 'merriloo_session';
 const deviceCookie = 'merriloo_device';
@@ -246,7 +252,15 @@ describe('console accounts and sign-in', () => {
     const client = new ConsoleClient(app);
     await client.signIn('ada', 'a wrong guess at it');
     await client.signIn('ada');
-    await client.get('/console/');
+    const home = await client.get('/console/');
+    // Taken while signed in: signing out drops the session cookie from the client.
+    const secrets = [
+      testPassword,
+      'a wrong guess at it',
+      ...client.cookies.values(),
+      csrfTokenOf(home.body),
+    ];
+    assert.ok(client.cookies.has(sessionCookie));
     await client.post('/console/settings', { name: 'banner_home', value: '7' });
     await client.post(
       '/console/settings',
@@ -256,11 +270,6 @@ describe('console accounts and sign-in', () => {
     await client.post('/console/sign-out', {});
     const log = lines.join('');
     assert.match(log, /console sign-in/);
-    const secrets = [testPassword, 'a wrong guess at it', ...client.cookies.values()];
-    const csrfToken = /name="_csrf" value="([^"]+)"/.exec(
-      (await client.get('/console/sign-in')).body,
-    )![1]!;
-    secrets.push(csrfToken, ...client.cookies.values());
     for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret}`);
   });
 });

@@ -31,6 +31,8 @@ export const pictureLimits = {
   storedHeight: 810,
 } as const;
 
+const damaged = 'The picture is damaged and cannot be read; save it again and retry.';
+
 type PictureFormat = 'png' | 'jpeg' | 'webp';
 
 const extensionOf: Record<PictureFormat, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
@@ -58,9 +60,7 @@ async function readHeader(bytes: Buffer): Promise<Metadata> {
     // Only the header is read here, so a small file that claims a huge size costs nothing.
     return await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new PictureRejected(
-      'The picture is damaged and cannot be read; save it again and retry.',
-    );
+    throw new PictureRejected(damaged);
   }
 }
 
@@ -138,9 +138,7 @@ export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Pr
   }
   const header = await readHeader(bytes);
   if (header.format !== format || !header.width || !header.height) {
-    throw new PictureRejected(
-      'The picture is damaged and cannot be read; save it again and retry.',
-    );
+    throw new PictureRejected(damaged);
   }
   // A photo taken sideways says so in its metadata; phones show it, and it is stored, upright.
   const upright = header.autoOrient ?? { width: header.width, height: header.height };
@@ -169,9 +167,7 @@ export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Pr
           : pipeline.webp({ quality: 85 })
     ).toBuffer();
   } catch {
-    throw new PictureRejected(
-      'The picture is damaged and cannot be read; save it again and retry.',
-    );
+    throw new PictureRejected(damaged);
   }
   const name = contentName(stored, format);
   await writeOnce(imagesDir, name, stored);

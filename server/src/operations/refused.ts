@@ -2,6 +2,3 @@
 export class OperationRefused extends Error {
   readonly code = 'REFUSED';
 }
-
-/** What is refused for lack of rights, answered with 403. */
-export class NotAllowed extends OperationRefused {}

@@ -112,12 +112,7 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         sessionPlugin: '@fastify/cookie',
         cookieKey: 'merriloo_csrf',
         cookieOpts: { path: consolePrefix, sameSite: 'strict', httpOnly: true },
-        getToken: (request) => {
-          const field = (request.body as Record<string, unknown> | undefined)?.[csrfFieldName];
-          if (typeof field === 'string') return field;
-          if (field && typeof field === 'object' && 'value' in field) return String(field.value);
-          return undefined as unknown as string;
-        },
+        getToken: (request) => textField(request.body, csrfFieldName),
       });
       // One registration of @fastify/rate-limit applies at most one limit to a request, so the
       // account's limit has a registration of its own, in a scope that serves no route.
