@@ -209,13 +209,12 @@ function nameSplashPictures(outputDir) {
 
 /**
  * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
- * bundle marked for eager compiling, the page's splash pictures and the `preload` pictures named
- * in the page, every text file precompressed. A `preload` picture the export has no copy of fails the build, unless
- * `skipMissingPreload` is set (for an older version of the app, made to compare with): then it
- * is left out and returned.
+ * bundle cut into `entryParts` scripts marked for eager compiling, the page's splash pictures
+ * and the `preload` pictures named in the page, every text file precompressed. A `preload`
+ * picture the export has no copy of fails the build, unless `skipMissingPreload` is set (for an
+ * older version of the app, made to compare with): then it is left out and returned.
  * @param {string} projectDir
  * @param {string} outputDir
- * `entryParts` is the number of scripts the entry bundle is cut into.
  * @param {{ preload?: string[], skipMissingPreload?: boolean, entryParts?: number }} [options]
  * @returns {{ notPreloaded: string[] }}
  */

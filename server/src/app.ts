@@ -193,7 +193,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       ? {}
       : { firstPruneAfterMs: options.firstTokenPruneAfterMs }),
   });
-  const push = { ...defaultPushSettings, pruneAfterDays: tokens.unseenDays, ...options.push };
+  const push = { ...defaultPushSettings, ...options.push };
   await app.register(pushBroadcastsPlugin, {
     databasePath: options.databasePath,
     busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
@@ -201,7 +201,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     serviceUrl: push.serviceUrl,
     concurrency: push.concurrency,
     checkIntervalMs: push.checkIntervalMs,
-    pruneAfterDays: push.pruneAfterDays,
+    // The tokens kept and the devices a broadcast reaches follow the one setting.
+    pruneAfterDays: tokens.unseenDays,
   });
   await app.register(contentRoutes, {
     databasePath: options.databasePath,

@@ -127,11 +127,13 @@ describe('push token limits', () => {
     assert.deepEqual(remaining(), ['seen-269-days-ago', 'seen-last-week']);
     await app.close();
 
-    await buildTestServer({
+    const { app: shorter } = await buildTestServer({
       databasePath: seed.databasePath,
       firstTokenPruneAfterMs: 0,
       pushTokens: { unseenDays: 30 },
     });
+    // What the broadcasts reach follows the same setting as what is kept.
+    assert.equal(shorter.pushBroadcasts.pruneAfterDays, 30);
     for (let waited = 0; remaining().length > 1 && waited < 5000; waited += 20) await sleep(20);
     assert.deepEqual(remaining(), ['seen-last-week']);
   });

@@ -30,47 +30,46 @@ export function charsetOf(contentType: string | null | undefined): string | null
   return match ? match[2]!.toLowerCase() : null;
 }
 
-/** Length of the valid UTF-8 sequence starting at `i`, or 0 when there is none. */
-function utf8SequenceLength(bytes: Uint8Array, i: number): number {
+/**
+ * The code point of the valid UTF-8 sequence starting at `i` and the sequence's length, or
+ * undefined when there is none.
+ */
+function utf8SequenceAt(
+  bytes: Uint8Array,
+  i: number,
+): { codePoint: number; length: number } | undefined {
   const first = bytes[i]!;
-  if (first < 0x80) return 1;
+  if (first < 0x80) return { codePoint: first, length: 1 };
   let length: number;
   let min: number;
   if (first >= 0xc2 && first <= 0xdf) [length, min] = [2, 0x80];
   else if (first >= 0xe0 && first <= 0xef) [length, min] = [3, 0x800];
   else if (first >= 0xf0 && first <= 0xf4) [length, min] = [4, 0x10000];
-  else return 0;
-  if (i + length > bytes.length) return 0;
+  else return undefined;
+  if (i + length > bytes.length) return undefined;
   let codePoint = first & (0xff >> (length + 1));
   for (let k = 1; k < length; k++) {
     const next = bytes[i + k]!;
-    if ((next & 0xc0) !== 0x80) return 0;
+    if ((next & 0xc0) !== 0x80) return undefined;
     codePoint = (codePoint << 6) | (next & 0x3f);
   }
   if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-    return 0;
+    return undefined;
   }
-  return length;
-}
-
-function decodeUtf8Sequence(bytes: Uint8Array, i: number, length: number): number {
-  if (length === 1) return bytes[i]!;
-  let codePoint = bytes[i]! & (0xff >> (length + 1));
-  for (let k = 1; k < length; k++) codePoint = (codePoint << 6) | (bytes[i + k]! & 0x3f);
-  return codePoint;
+  return { codePoint, length };
 }
 
 /** UTF-8, where each byte outside a valid sequence becomes `invalid(byte)`. */
 function decodeUtf8(bytes: Uint8Array, invalid: (byte: number) => number): string {
   const codePoints: number[] = [];
   for (let i = 0; i < bytes.length;) {
-    const length = utf8SequenceLength(bytes, i);
-    if (length === 0) {
+    const sequence = utf8SequenceAt(bytes, i);
+    if (sequence === undefined) {
       codePoints.push(invalid(bytes[i]!));
       i += 1;
     } else {
-      codePoints.push(decodeUtf8Sequence(bytes, i, length));
-      i += length;
+      codePoints.push(sequence.codePoint);
+      i += sequence.length;
     }
   }
   let text = '';

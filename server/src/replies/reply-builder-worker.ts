@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { JokeItem } from '../content.ts';
 import { SqliteContentStore } from '../db/store.ts';
 import { serveRequests } from '../workers/serve-requests.ts';
-import { settingsBlock } from './reply-bodies.ts';
+import { homeReplyJson } from './reply-bodies.ts';
 import { ReplyStream } from './reply-stream.ts';
 
 export interface ReplyBuilderData {
@@ -65,12 +65,8 @@ serveRequests<BuildRequest, BuiltReply>(
     if (request.kind === 'home') {
       // Read in one transaction, so the three parts belong together; the list is short.
       const feed = await store.readHomeFeed();
-      const head = JSON.stringify({
-        settings: [settingsBlock(feed.settings)],
-        response: feed.settings.response,
-        category: feed.categories,
-      });
-      jokes = await writeJokes(stream, `${head.slice(0, -1)},"jokes":[`, feed.jokes, ']}');
+      await stream.write(homeReplyJson(feed));
+      jokes = feed.jokes.length;
     } else {
       // One statement reads from one snapshot, however long the reply takes to make.
       jokes = await writeJokes(
