@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AccessTokens } from './service-account.ts';
 import { notificationMessage, type PushNotificationText } from './payload.ts';
 
@@ -217,19 +218,13 @@ export class PushSender {
     });
   }
 
-  private wait(ms: number): Promise<void> {
-    if (this.stopping.signal.aborted) return Promise.reject(new Stopped());
-    return new Promise((resolve, reject) => {
-      const onStop = () => {
-        clearTimeout(timer);
-        reject(new Stopped());
-      };
-      const timer = setTimeout(() => {
-        this.stopping.signal.removeEventListener('abort', onStop);
-        resolve();
-      }, ms);
-      this.stopping.signal.addEventListener('abort', onStop, { once: true });
-    });
+  private async wait(ms: number): Promise<void> {
+    try {
+      await sleep(ms, undefined, { signal: this.stopping.signal });
+    } catch (error) {
+      if (this.stopping.signal.aborted) throw new Stopped();
+      throw error;
+    }
   }
 
   private backoff(attempt: number): number {
