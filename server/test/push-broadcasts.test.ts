@@ -169,6 +169,29 @@ describe('a broadcast', () => {
     assert.ok(other!.at - refused!.at >= 990, 'the next message waited as well');
   });
 
+  it(
+    'gives a message back unsent, at once, when stopped while it waits to be tried again',
+    {
+      timeout: 10_000,
+    },
+    async () => {
+      fake.script('stop-wait', 'server-error');
+      const account = readServiceAccount(keyFile);
+      const sender = new PushSender({
+        serviceUrl: fake.url,
+        projectId: account.projectId,
+        accessTokens: accessTokensFor(account),
+        firstBackoffMs: 60_000,
+      });
+      after(() => sender.close());
+      const sending = sender.send('stop-wait', { title: 'T', body: 'B' });
+      while (receivedBy('stop-wait').length === 0) await new Promise((done) => setImmediate(done));
+      sender.stop();
+      assert.deepEqual(await sending, { result: 'unsent' });
+      assert.equal(receivedBy('stop-wait').length, 1, 'never tried again');
+    },
+  );
+
   it('never goes to devices unseen for longer than the server keeps tokens', async () => {
     const db = await databaseWithDevices({ 'kept-recent': 5, 'kept-older': 150 });
     scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B', days: 200 });
