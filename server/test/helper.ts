@@ -155,3 +155,13 @@ export function listeningPort(app: FastifyInstance): number {
   if (typeof address !== 'object' || address === null) throw new Error('not listening');
   return address.port;
 }
+
+/**
+ * `script` arguments that run a command on a pseudo-terminal as a person's shell would: in the
+ * foreground on its own. `exec` keeps `script`'s shell (dash, on Debian, when SHELL is unset) out
+ * of the terminal's process group; an interactive shell is never in it, and dash would otherwise
+ * report the Ctrl-C as its own exit code 130 whatever the command did.
+ */
+export function inTerminal(command: string): string[] {
+  return ['--quiet', '--flush', '--return', '--command', `exec ${command}`, '/dev/null'];
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { settingsEnvironment } from '../src/contract.ts';
 import { serverPackageDir } from '../src/paths.ts';
-import { fixturesDir, temporaryDir } from './helper.ts';
+import { fixturesDir, inTerminal, temporaryDir } from './helper.ts';
 
 const rootDir = join(serverPackageDir, '..');
 
@@ -108,11 +108,7 @@ describe('stopping the server through npm', () => {
       `${name}: Ctrl-C in a terminal, heard by npm and the server alike, is one graceful stop`,
       { skip: !hasScript && 'util-linux script is not installed' },
       async () => {
-        const started = start(
-          'script',
-          ['--quiet', '--flush', '--return', '--command', ['npm', ...args].join(' '), '/dev/null'],
-          cwd,
-        );
+        const started = start('script', inTerminal(['npm', ...args].join(' ')), cwd);
         await waitFor(started.output, /Merriloo is running at/, 'the address');
         started.stdin.write('\x03');
         await expectGracefulStop(started);

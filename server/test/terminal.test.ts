@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { settingsEnvironment } from '../src/contract.ts';
 import { serverPackageDir } from '../src/paths.ts';
-import { homeFeedPath, temporaryDir } from './helper.ts';
+import { homeFeedPath, inTerminal, temporaryDir } from './helper.ts';
 
 // util-linux's `script` runs a command on a pseudo-terminal, as a person's terminal would.
 const hasScript = spawnSync('script', ['--version']).status === 0;
@@ -32,22 +32,18 @@ describe('the server in a terminal', () => {
       const command = [process.execPath, '--import', 'tsx', join('src', 'main.ts')]
         .map(quote)
         .join(' ');
-      const child = spawn(
-        'script',
-        ['--quiet', '--flush', '--return', '--command', command, '/dev/null'],
-        {
-          cwd: serverPackageDir,
-          env: {
-            ...process.env,
-            ...settingsEnvironment({
-              port: '0',
-              databasePath: join(temporaryDir(), 'merriloo.sqlite'),
-              logLevel: 'info',
-            }),
-          },
-          stdio: ['pipe', 'pipe', 'pipe'],
+      const child = spawn('script', inTerminal(command), {
+        cwd: serverPackageDir,
+        env: {
+          ...process.env,
+          ...settingsEnvironment({
+            port: '0',
+            databasePath: join(temporaryDir(), 'merriloo.sqlite'),
+            logLevel: 'info',
+          }),
         },
-      );
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
       let shown = '';
       child.stdout.on('data', (chunk) => (shown += chunk));
       child.stderr.on('data', (chunk) => (shown += chunk));
