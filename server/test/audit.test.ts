@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { applyMigrations, openSqliteFile } from '../src/db/sqlite.ts';
 import { listChanges, recordChange, redacted } from '../src/operations/audit.ts';
-import { migrationsDir } from '../src/paths.ts';
+import { migrationsDirs } from '../src/paths.ts';
 import { temporaryDir } from './helper.ts';
 
 function migratedDatabase() {
   const db = openSqliteFile(join(temporaryDir(), 'audit.sqlite'));
-  applyMigrations(db, migrationsDir);
+  applyMigrations(db, migrationsDirs.sqlite);
   return db;
 }
 

@@ -1,4 +1,4 @@
-import { migrationsDir } from '../paths.ts';
+import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import { openContentStore, type SqliteContentStore } from './store.ts';
 
@@ -8,7 +8,7 @@ export function openMerrilooStore(
   options: { busyTimeoutMs?: number } = {},
 ): Promise<SqliteContentStore> {
   return openContentStore(databasePath, {
-    migrationsDir,
+    migrationsDir: migrationsDirs.sqlite,
     makeSeed: () => makeSeedContent(),
     busyTimeoutMs: options.busyTimeoutMs,
   });

@@ -1,0 +1,64 @@
+/**
+ * The one way the server speaks to its database, whichever engine holds it: SQLite (a file, the
+ * default) or PostgreSQL (several instances sharing one database). Statements are written once,
+ * in the SQL both engines accept, with `?` for each parameter; the PostgreSQL side numbers them.
+ *
+ * What both accept, and so what statements here keep to: `ON CONFLICT ... DO UPDATE SET x =
+ * excluded.x`, `RETURNING`, `CAST(x AS TEXT)`, `COALESCE(SUM(x), 0)` (not SQLite's `total`),
+ * `CAST(? AS INTEGER) IS NULL` (PostgreSQL must know a parameter's type), and aliases in double
+ * quotes wherever they have capitals (PostgreSQL folds bare names to lower case).
+ */
+
+export type SqlValue = string | number | bigint | null;
+
+export type SqlEngine = 'sqlite' | 'postgres';
+
+export interface SqlRunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+}
+
+/** Statements, on the database or inside one transaction of it. */
+export interface SqlQueries {
+  readonly engine: SqlEngine;
+  all<Row>(sql: string, parameters?: readonly SqlValue[]): Promise<Row[]>;
+  get<Row>(sql: string, parameters?: readonly SqlValue[]): Promise<Row | undefined>;
+  /** The first column of the first row, if there is a row. */
+  value<Value>(sql: string, parameters?: readonly SqlValue[]): Promise<Value | undefined>;
+  run(sql: string, parameters?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /**
+   * The rows a few at a time, for a reply made as a stream: a category of 200,000 jokes never
+   * stands whole in memory.
+   */
+  each<Row>(sql: string, parameters?: readonly SqlValue[]): AsyncIterable<Row>;
+}
+
+export interface SqlDatabase extends SqlQueries {
+  /**
+   * Runs `work` in one transaction that holds the database's write lock, so that writers follow
+   * one another on both engines as they do on SQLite: on PostgreSQL every writer takes the same
+   * advisory lock. Waits for the lock at most the lock timeout. A throw rolls everything back.
+   * Work on the database itself (not `tx`) waits until the transaction has ended.
+   */
+  transaction<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result>;
+  /** Runs `work`'s reads against one consistent view of the database. */
+  snapshot<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result>;
+  /** How long a statement may wait for another connection's lock (0: fail at once). */
+  setLockTimeout(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** Where a database is: enough for another thread to open its own connection to it. */
+export type DatabaseLocator =
+  | { engine: 'sqlite'; path: string; busyTimeoutMs: number }
+  | { engine: 'postgres'; url: string; busyTimeoutMs: number };
+
+/** A unique key or constraint refused the row, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
