@@ -7,7 +7,11 @@ import { pushTokensPlugin } from '../src/plugins/push-tokens.ts';
 import { contentRoutes } from '../src/routes/content.ts';
 import { postForm, homeFeedPath, temporaryDir } from './helper.ts';
 
-const routeOptions = (databasePath: string) => ({ databasePath, contentCheckIntervalMs: 0 });
+const locator = (path: string) => ({ engine: 'sqlite' as const, path, busyTimeoutMs: 100 });
+const routeOptions = (databasePath: string) => ({
+  database: locator(databasePath),
+  contentCheckIntervalMs: 0,
+});
 
 describe('plugin order', () => {
   const orders = [
@@ -17,7 +21,7 @@ describe('plugin order', () => {
       plugin: 'content-routes',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
         await app.register(contentRoutes, routeOptions(databasePath));
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
         await app.register(pushTokensPlugin, { backlogLimit: 10 });
       },
     },
@@ -26,7 +30,7 @@ describe('plugin order', () => {
       missing: 'push-tokens',
       plugin: 'content-routes',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
         await app.register(contentRoutes, routeOptions(databasePath));
       },
     },
@@ -36,7 +40,7 @@ describe('plugin order', () => {
       plugin: 'push-tokens',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
         await app.register(pushTokensPlugin, { backlogLimit: 10 });
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
       },
     },
   ];
@@ -65,7 +69,7 @@ describe('plugin order', () => {
     const app = Fastify();
     const databasePath = join(temporaryDir(), 'm.sqlite');
     try {
-      await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+      await app.register(databasePlugin, { database: locator(databasePath) });
       await app.register(pushTokensPlugin, { backlogLimit: 10 });
       await app.register(contentRoutes, routeOptions(databasePath));
       const reply = await postForm(app, homeFeedPath, { fcm: 'token' });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { CannotStartError } from '../config.ts';
 import { openMerrilooStore } from '../db/open.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
 import type { ContentStore } from '../db/store.ts';
 
 declare module 'fastify' {
@@ -11,8 +12,26 @@ declare module 'fastify' {
 }
 
 export interface DatabaseOptions {
-  databasePath: string;
-  busyTimeoutMs: number;
+  database: DatabaseLocator;
+}
+
+/** The database as a message names it: a PostgreSQL address without its password. */
+export function describeDatabase(locator: DatabaseLocator): string {
+  if (locator.engine === 'sqlite') return locator.path;
+  try {
+    const url = new URL(locator.url);
+    url.password = '';
+    return url.toString();
+  } catch {
+    return 'at DATABASE_URL';
+  }
+}
+
+async function openStore(locator: DatabaseLocator): Promise<ContentStore> {
+  if (locator.engine === 'postgres') {
+    throw new Error('PostgreSQL databases cannot be served by this build yet');
+  }
+  return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
 }
 
 /**
@@ -20,12 +39,13 @@ export interface DatabaseOptions {
  * database that cannot be written stops the start: the server would lose every push token.
  */
 async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
+  const named = describeDatabase(options.database);
   let store: ContentStore;
   try {
-    store = await openMerrilooStore(options.databasePath, { busyTimeoutMs: options.busyTimeoutMs });
+    store = await openStore(options.database);
   } catch (error) {
     throw new CannotStartError(
-      `the database ${options.databasePath} cannot be opened: ${(error as Error).message}.`,
+      `the database ${named} cannot be opened: ${(error as Error).message}.`,
     );
   }
   try {
@@ -33,7 +53,7 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   } catch (error) {
     await store.close();
     throw new CannotStartError(
-      `the database ${options.databasePath} cannot be written: ${(error as Error).message}.`,
+      `the database ${named} cannot be written: ${(error as Error).message}.`,
     );
   }
   // From here on this connection only reads, and a read never waits for a lock: the replies

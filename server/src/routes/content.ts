@@ -5,6 +5,7 @@ import { categoryJokesPath, homeFeedPath, requestBodyLimit as bodyLimit } from '
 import { settingsTable } from '../config.ts';
 import { addressGroup } from '../connection-guard.ts';
 import { parseFormBody } from '../form-body.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import { bodyFor, settingsBlock, type ReplyBodies } from '../replies/reply-bodies.ts';
 import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
@@ -62,7 +63,8 @@ function sendReply(request: FastifyRequest, reply: FastifyReply, bodies: ReplyBo
 }
 
 export interface ContentRoutesOptions {
-  databasePath: string;
+  /** The database the reply builders' threads read, each on a connection of its own. */
+  database: DatabaseLocator;
   /** How long a reply may be served before the database is asked whether it changed. */
   contentCheckIntervalMs: number;
   /** Worker threads that make replies (default 2). */
@@ -75,7 +77,7 @@ export interface ContentRoutesOptions {
 
 /** The two endpoints of the app: the home feed and the jokes of one category. */
 async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesOptions) {
-  const builders = new ReplyBuilders(options.databasePath, options.replyBuilders ?? 2);
+  const builders = new ReplyBuilders(options.database, options.replyBuilders ?? 2);
   app.addHook('onClose', () => builders.close());
   const cache = new ReplyCache(app.store, builders, {
     checkIntervalMs: options.contentCheckIntervalMs,
