@@ -3,7 +3,7 @@ import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import type { DatabaseLocator, SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { openContentStore, type SqlContentStore } from './store.ts';
+import { openContentStore, type ContentStore, type SqlContentStore } from './store.ts';
 
 /**
  * A connection of its own to a database that exists already, as a worker thread opens one: the
@@ -43,4 +43,24 @@ export function openMerrilooStore(
     makeSeed: () => makeSeedContent(),
     busyTimeoutMs: options.busyTimeoutMs,
   });
+}
+
+/** The server's database wherever the locator says, made ready as openMerrilooStore does. */
+export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<ContentStore> {
+  if (locator.engine === 'postgres') {
+    throw new Error('PostgreSQL databases cannot be served by this build yet');
+  }
+  return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
+}
+
+/** The database as a message names it: a PostgreSQL address without its password. */
+export function describeDatabase(locator: DatabaseLocator): string {
+  if (locator.engine === 'sqlite') return locator.path;
+  try {
+    const url = new URL(locator.url);
+    url.password = '';
+    return url.toString();
+  } catch {
+    return 'at DATABASE_URL';
+  }
 }

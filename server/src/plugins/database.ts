@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { CannotStartError } from '../config.ts';
-import { openMerrilooStore } from '../db/open.ts';
+import { describeDatabase, openMerrilooStoreAt } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import type { ContentStore } from '../db/store.ts';
 
@@ -15,25 +15,6 @@ export interface DatabaseOptions {
   database: DatabaseLocator;
 }
 
-/** The database as a message names it: a PostgreSQL address without its password. */
-export function describeDatabase(locator: DatabaseLocator): string {
-  if (locator.engine === 'sqlite') return locator.path;
-  try {
-    const url = new URL(locator.url);
-    url.password = '';
-    return url.toString();
-  } catch {
-    return 'at DATABASE_URL';
-  }
-}
-
-async function openStore(locator: DatabaseLocator): Promise<ContentStore> {
-  if (locator.engine === 'postgres') {
-    throw new Error('PostgreSQL databases cannot be served by this build yet');
-  }
-  return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
-}
-
 /**
  * Opens the database for the whole server and closes it once the last request has finished. A
  * database that cannot be written stops the start: the server would lose every push token.
@@ -42,7 +23,7 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   const named = describeDatabase(options.database);
   let store: ContentStore;
   try {
-    store = await openStore(options.database);
+    store = await openMerrilooStoreAt(options.database);
   } catch (error) {
     throw new CannotStartError(
       `the database ${named} cannot be opened: ${(error as Error).message}.`,
