@@ -47,7 +47,7 @@ const cases: { name: string; check(opened: Opened): Promise<void> }[] = [
            /* nor ? here */ CAST(? AS TEXT) AS second`,
         [1, 'two'],
       );
-      assert.deepEqual({ ...row }, { 'first?': 1, literal: "it's ? or ??", second: 'two' });
+      assert.deepEqual(row, { 'first?': 1, literal: "it's ? or ??", second: 'two' });
       assert.equal(await db.value('SELECT CAST(? AS INTEGER) + CAST(? AS INTEGER)', [2, 3]), 5);
     },
   },
@@ -68,19 +68,16 @@ const cases: { name: string; check(opened: Opened): Promise<void> }[] = [
         'a note',
       ]);
       const rows = await db.all('SELECT id, big, label, note FROM kinds ORDER BY id');
-      assert.deepEqual(
-        rows.map((row) => ({ ...(row as object) })),
-        [
-          { id: 1, big: 2 ** 40, label: 'one', note: null },
-          { id: 2, big: 5, label: '2', note: 'a note' },
-        ],
-      );
+      assert.deepEqual(rows, [
+        { id: 1, big: 2 ** 40, label: 'one', note: null },
+        { id: 2, big: 5, label: '2', note: 'a note' },
+      ]);
       const sums = await db.get(
         `SELECT COUNT(*) AS "count", COALESCE(SUM(big), 0) AS "sum", MAX(id) AS "highest",
            COALESCE(SUM(CASE WHEN id > 5 THEN big END), 0) AS "none"
          FROM kinds`,
       );
-      assert.deepEqual({ ...sums }, { count: 2, sum: 2 ** 40 + 5, highest: 2, none: 0 });
+      assert.deepEqual(sums, { count: 2, sum: 2 ** 40 + 5, highest: 2, none: 0 });
       assert.equal(await db.value('SELECT note FROM kinds WHERE id = 1'), null);
       assert.equal(await db.value('SELECT note FROM kinds WHERE id = 99'), undefined);
       assert.equal(await db.get('SELECT * FROM kinds WHERE id = 99'), undefined);
@@ -114,10 +111,7 @@ const cases: { name: string; check(opened: Opened): Promise<void> }[] = [
         }),
         (error) => error === failure,
       );
-      assert.deepEqual(
-        (await db.all('SELECT id, label FROM numbers')).map((row) => ({ ...(row as object) })),
-        [{ id: 1, label: 'kept' }],
-      );
+      assert.deepEqual(await db.all('SELECT id, label FROM numbers'), [{ id: 1, label: 'kept' }]);
     },
   },
   {
@@ -204,7 +198,7 @@ const cases: { name: string; check(opened: Opened): Promise<void> }[] = [
         'SELECT id, label FROM numbers WHERE id >= ? ORDER BY id',
         [1],
       )) {
-        assert.deepEqual({ ...row }, { id: expected, label: `number ${expected}` });
+        assert.deepEqual(row, { id: expected, label: `number ${expected}` });
         expected += 1;
       }
       assert.equal(expected, 1201);
