@@ -21,6 +21,7 @@ import {
 import { healthPath, requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
+import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
@@ -184,10 +185,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     done(null, payload);
   });
 
-  await app.register(databasePlugin, {
-    databasePath: options.databasePath,
+  const database: DatabaseLocator = {
+    engine: 'sqlite',
+    path: options.databasePath,
     busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
-  });
+  };
+  await app.register(databasePlugin, { database });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
@@ -199,8 +202,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   const push = { ...defaultPushSettings, ...options.push };
   await app.register(pushBroadcastsPlugin, {
-    databasePath: options.databasePath,
-    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    database,
     serviceAccountPath: push.serviceAccountPath,
     serviceUrl: push.serviceUrl,
     concurrency: push.concurrency,
@@ -209,7 +211,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     pruneAfterDays: tokens.unseenDays,
   });
   await app.register(repliesPlugin, {
-    databasePath: options.databasePath,
+    database,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
     replyCacheBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
   });
@@ -218,8 +220,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(consolePlugin, {
     ...defaultConsoleLimits,
     ...options.console,
-    databasePath: options.databasePath,
-    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    database,
     imagesDir: options.imagesDir,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });

@@ -8,7 +8,11 @@ import { repliesPlugin } from '../src/plugins/replies.ts';
 import { contentRoutes } from '../src/routes/content.ts';
 import { postForm, homeFeedPath, temporaryDir } from './helper.ts';
 
-const repliesOptions = (databasePath: string) => ({ databasePath, contentCheckIntervalMs: 0 });
+const locator = (path: string) => ({ engine: 'sqlite' as const, path, busyTimeoutMs: 100 });
+const repliesOptions = (databasePath: string) => ({
+  database: locator(databasePath),
+  contentCheckIntervalMs: 0,
+});
 
 describe('plugin order', () => {
   const orders = [
@@ -18,7 +22,7 @@ describe('plugin order', () => {
       plugin: 'replies',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
         await app.register(repliesPlugin, repliesOptions(databasePath));
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
       },
     },
     {
@@ -26,7 +30,7 @@ describe('plugin order', () => {
       missing: 'replies',
       plugin: 'content-routes',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
         await app.register(pushTokensPlugin, { backlogLimit: 10 });
         await app.register(contentRoutes);
         await app.register(repliesPlugin, repliesOptions(databasePath));
@@ -37,7 +41,7 @@ describe('plugin order', () => {
       missing: 'push-tokens',
       plugin: 'content-routes',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
         await app.register(repliesPlugin, repliesOptions(databasePath));
         await app.register(contentRoutes);
       },
@@ -48,7 +52,7 @@ describe('plugin order', () => {
       plugin: 'push-tokens',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
         await app.register(pushTokensPlugin, { backlogLimit: 10 });
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
       },
     },
   ];
@@ -77,7 +81,7 @@ describe('plugin order', () => {
     const app = Fastify();
     const databasePath = join(temporaryDir(), 'm.sqlite');
     try {
-      await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+      await app.register(databasePlugin, { database: locator(databasePath) });
       await app.register(pushTokensPlugin, { backlogLimit: 10 });
       await app.register(repliesPlugin, repliesOptions(databasePath));
       await app.register(contentRoutes);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { settingsTable } from '../config.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
 import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
 // For its declaration of `app.store`, which the cache reads through.
 import type {} from './database.ts';
@@ -12,7 +13,8 @@ declare module 'fastify' {
 }
 
 export interface RepliesOptions {
-  databasePath: string;
+  /** The database the reply builders' threads read, each on a connection of its own. */
+  database: DatabaseLocator;
   /** How long a reply may be served before the database is asked whether it changed. */
   contentCheckIntervalMs: number;
   /** Worker threads that make replies (default 2). */
@@ -23,7 +25,7 @@ export interface RepliesOptions {
 
 /** The replies of the app's endpoints, made off the request thread and kept in memory. */
 async function keepReplies(app: FastifyInstance, options: RepliesOptions) {
-  const builders = new ReplyBuilders(options.databasePath, options.replyBuilders ?? 2);
+  const builders = new ReplyBuilders(options.database, options.replyBuilders ?? 2);
   app.addHook('onClose', () => builders.close());
   app.decorate(
     'replies',

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { DatabaseLocator } from '../db/sql.ts';
 import type { ContentStore } from '../db/store.ts';
 import type { Settings } from '../settings.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
@@ -17,13 +18,13 @@ const builderIdleMs = 30_000;
 export class ReplyBuilders {
   private readonly workers: WorkerClient<BuildRequest, BuiltReply>[];
 
-  constructor(databasePath: string, count: number) {
+  constructor(locator: DatabaseLocator, count: number) {
     this.workers = Array.from(
       { length: count },
       () =>
         new WorkerClient<BuildRequest, BuiltReply>(
           new URL('./reply-builder-worker.ts', import.meta.url),
-          { path: databasePath } satisfies ReplyBuilderData,
+          { locator } satisfies ReplyBuilderData,
           {
             idleMs: builderIdleMs,
             // What a build holds at once is a piece of JSON and the compressed output, a few MB
