@@ -1,7 +1,7 @@
 /**
- * A TCP relay on a loopback port between a server and its database, which a test cuts as a
- * network would: every connection through it is broken, and new ones are refused, until it is
- * mended.
+ * A TCP relay on a loopback port between a server and its database, which a test breaks as a
+ * network would: cut (every connection through it broken, new ones refused) or stalled (nothing
+ * passes, nothing is refused: a host gone silent), until it is mended.
  */
 import { connect, createServer, type Socket } from 'node:net';
 
@@ -10,24 +10,38 @@ export interface CuttableProxy {
   readonly url: string;
   /** Breaks every connection through the relay, and refuses new ones. */
   cut(): void;
-  /** Lets connections through again. */
+  /** Passes nothing more either way, and answers no new connection, without closing any. */
+  stall(): void;
+  /** Lets connections through again; those held while stalled are let go. */
   mend(): void;
   /** Connections refused while cut. */
   readonly refused: number;
   close(): Promise<void>;
 }
 
+interface Relay {
+  from: Socket;
+  to: Socket;
+}
+
 export async function cuttableProxy(databaseUrl: string): Promise<CuttableProxy> {
   const target = new URL(databaseUrl);
   const targetPort = Number(target.port || 5432);
   const targetHost = target.hostname;
-  const open = new Set<Socket>();
-  let cut = false;
+  const relays = new Set<Relay>();
+  const held = new Set<Socket>();
+  let state: 'open' | 'cut' | 'stalled' = 'open';
   let refused = 0;
   const server = createServer((client) => {
-    if (cut) {
+    if (state === 'cut') {
       refused += 1;
       client.destroy();
+      return;
+    }
+    if (state === 'stalled') {
+      held.add(client);
+      client.on('error', () => {});
+      client.on('close', () => held.delete(client));
       return;
     }
     const upstream = connect(targetPort, targetHost);
@@ -35,10 +49,11 @@ export async function cuttableProxy(databaseUrl: string): Promise<CuttableProxy>
       [client, upstream],
       [upstream, client],
     ] as const) {
-      open.add(from);
+      const relay = { from, to };
+      relays.add(relay);
       from.on('error', () => to.destroy());
       from.on('close', () => {
-        open.delete(from);
+        relays.delete(relay);
         to.destroy();
       });
       from.pipe(to);
@@ -53,17 +68,29 @@ export async function cuttableProxy(databaseUrl: string): Promise<CuttableProxy>
   return {
     url: url.toString(),
     cut() {
-      cut = true;
-      for (const socket of open) socket.destroy();
+      state = 'cut';
+      for (const { from } of relays) from.destroy();
+    },
+    stall() {
+      state = 'stalled';
+      for (const { from, to } of relays) {
+        from.unpipe(to);
+        from.pause();
+      }
     },
     mend() {
-      cut = false;
+      if (state === 'stalled') {
+        for (const { from, to } of relays) from.pipe(to);
+        for (const socket of held) socket.destroy();
+      }
+      state = 'open';
     },
     get refused() {
       return refused;
     },
     async close() {
-      for (const socket of open) socket.destroy();
+      for (const { from } of relays) from.destroy();
+      for (const socket of held) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
