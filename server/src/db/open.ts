@@ -3,7 +3,9 @@ import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import type { DatabaseLocator, SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { openContentStore, type SqlContentStore } from './store.ts';
+import { migrateDatabase } from './migrations.ts';
+import { openPostgres } from './postgres-sql.ts';
+import { openContentStore, SqlContentStore } from './store.ts';
 
 /**
  * A connection of its own to a database that exists already, as a worker thread opens one: the
@@ -14,7 +16,10 @@ export async function openDatabase(
   options: { readOnly?: boolean } = {},
 ): Promise<SqlDatabase> {
   if (locator.engine === 'postgres') {
-    throw new Error('PostgreSQL databases cannot be opened by this build yet.');
+    return openPostgres(locator.url, {
+      busyTimeoutMs: locator.busyTimeoutMs,
+      readOnly: options.readOnly,
+    });
   }
   const connection = new Database(locator.path, {
     fileMustExist: true,
@@ -46,11 +51,28 @@ export function openMerrilooStore(
 }
 
 /** The server's database wherever the locator says, made ready as openMerrilooStore does. */
-export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<SqlContentStore> {
-  if (locator.engine === 'postgres') {
-    throw new Error('PostgreSQL databases cannot be served by this build yet');
-  }
+export async function openMerrilooStoreAt(
+  locator: DatabaseLocator,
+  options: { migrationLockTimeoutMs?: number } = {},
+): Promise<SqlContentStore> {
+  if (locator.engine === 'postgres') return openPostgresStore(locator, options);
   return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
+}
+
+async function openPostgresStore(
+  locator: DatabaseLocator & { engine: 'postgres' },
+  options: { migrationLockTimeoutMs?: number },
+): Promise<SqlContentStore> {
+  const db = openPostgres(locator.url, { busyTimeoutMs: locator.busyTimeoutMs });
+  try {
+    await migrateDatabase(db, { lockTimeoutMs: options.migrationLockTimeoutMs });
+    const store = new SqlContentStore(db, locator);
+    await store.seedIfNew(() => makeSeedContent());
+    return store;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 }
 
 /** The database as a message names it: a PostgreSQL address without its password. */

@@ -28,6 +28,8 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** Told of a connection that broke while idle (the next call opens a new one). */
   logger?: PostgresLogger;
+  /** Every transaction read-only: for a connection that must never write. */
+  readOnly?: boolean;
 }
 
 /** A connection URL fit for a log: the password, if any, replaced. */
@@ -248,6 +250,7 @@ export class PostgresSql implements SqlDatabase {
       connectionString: url,
       max: options.maxConnections ?? 8,
       types: numberTypes,
+      ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
       idleTimeoutMillis: 30_000,
       connectionTimeoutMillis: 10_000,
       // Idle connections alone never keep a process (a command, a test) from ending.
