@@ -329,6 +329,28 @@ describe('migrations on PostgreSQL with several instances', () => {
     }
   });
 
+  it('lets a server open a new database: migrated and seeded, once', async () => {
+    const url = await createTestDatabase();
+    const open = async () => {
+      const app = Fastify();
+      app.register(databasePlugin, {
+        database: { engine: 'postgres', url, busyTimeoutMs: 20_000 },
+      });
+      await app.ready();
+      return app;
+    };
+    const [first, second] = await Promise.all([open(), open()]);
+    try {
+      const feed = await first.store.readHomeFeed();
+      assert.ok(feed.jokes.length > 0);
+      assert.deepEqual(await second.store.readHomeFeed(), feed);
+      assert.ok((await second.store.listCategories()).length > 0);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   it('stops the server from starting, with that line', async () => {
     const url = await createTestDatabase();
     const release = await holdMigrationLock(url);
