@@ -6,7 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { CannotStartError } from '../config.ts';
 import { migrationsDirs } from '../paths.ts';
-import { advisoryLockKeys, PostgresSql } from './postgres-sql.ts';
+import { advisoryLockKeys } from './advisory-locks.ts';
+import type { PostgresSql } from './postgres-sql.ts';
 import type { SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
 import { applyMigrations, listMigrations } from './sqlite.ts';
@@ -101,8 +102,10 @@ export async function migrateDatabase(
   let applied: string[] = [];
   let why = 'its migrations are not all applied';
   try {
-    if (db instanceof PostgresSql) {
-      applied = await migratePostgres(db, dir, lockTimeoutMs);
+    if (db.engine === 'postgres') {
+      // Only PostgresSql speaks for PostgreSQL; it is not imported here, so that a server on
+      // SQLite never loads the PostgreSQL client.
+      applied = await migratePostgres(db as PostgresSql, dir, lockTimeoutMs);
     } else if (db instanceof SqliteSql) {
       applied = applyMigrations(db.connection, dir);
     } else {

@@ -2,22 +2,26 @@ import Database from 'better-sqlite3';
 import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import type { DatabaseLocator, SqlDatabase } from './sql.ts';
-import { SqliteSql } from './sqlite-sql.ts';
 import { migrateDatabase } from './migrations.ts';
-import { openPostgres } from './postgres-sql.ts';
+import { SqliteSql } from './sqlite-sql.ts';
 import { openContentStore, SqlContentStore } from './store.ts';
 
 /**
  * A connection of its own to a database that exists already, as a worker thread opens one: the
- * thread that started the server has created and migrated it.
+ * thread that started the server has created and migrated it. `readOnly` holds on both engines.
  */
 export async function openDatabase(
   locator: DatabaseLocator,
   options: { readOnly?: boolean } = {},
 ): Promise<SqlDatabase> {
   if (locator.engine === 'postgres') {
-    return openPostgres(locator.url, {
+    // Loaded only here, so that a server on SQLite never loads the PostgreSQL client.
+    const { PostgresSql } = await import('./postgres-sql.ts');
+    // A thread makes one call at a time; with a few connections each, the threads of several
+    // instances stay well within what one PostgreSQL serves.
+    return new PostgresSql(locator.url, {
       busyTimeoutMs: locator.busyTimeoutMs,
+      maxConnections: 2,
       readOnly: options.readOnly,
     });
   }
@@ -63,7 +67,8 @@ async function openPostgresStore(
   locator: DatabaseLocator & { engine: 'postgres' },
   options: { migrationLockTimeoutMs?: number },
 ): Promise<SqlContentStore> {
-  const db = openPostgres(locator.url, { busyTimeoutMs: locator.busyTimeoutMs });
+  const { PostgresSql } = await import('./postgres-sql.ts');
+  const db = new PostgresSql(locator.url, { busyTimeoutMs: locator.busyTimeoutMs });
   try {
     await migrateDatabase(db, { lockTimeoutMs: options.migrationLockTimeoutMs });
     const store = new SqlContentStore(db, locator);

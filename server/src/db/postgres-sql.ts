@@ -1,15 +1,9 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
+import { advisoryLockKeys } from './advisory-locks.ts';
 import type { SqlDatabase, SqlQueries, SqlRunResult, SqlValue } from './sql.ts';
 
-/**
- * Advisory lock keys, one per purpose, the same in every instance. Every writing transaction
- * takes `writers`, so that writers follow one another as they do on SQLite.
- */
-export const advisoryLockKeys = {
-  writers: 7_241_801,
-  migrations: 7_241_802,
-} as const;
+export { advisoryLockKeys };
 
 /** Rows an `each` fetches at a time: small enough for a worker with a small heap. */
 const rowsPerFetch = 250;
