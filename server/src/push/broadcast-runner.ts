@@ -199,7 +199,8 @@ export class BroadcastRunner {
       return;
     }
     if (fatal !== undefined) {
-      if (await store.finish(id, this.owner, 'failed', fatal)) log('error', { broadcast: id }, fatal);
+      if (await store.finish(id, this.owner, 'failed', fatal))
+        log('error', { broadcast: id }, fatal);
       else lost();
       return;
     }

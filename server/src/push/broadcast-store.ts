@@ -229,9 +229,11 @@ export class BroadcastStore {
   /** Extends a lease this server holds; false when it has lost it to another server. */
   async renew(broadcastId: number, lease: Lease): Promise<boolean> {
     return (
-      (await this.db.transaction((tx) =>
-        tx.run(sql.renew, [lease.until, broadcastId, lease.owner]),
-      )).changes > 0
+      (
+        await this.db.transaction((tx) =>
+          tx.run(sql.renew, [lease.until, broadcastId, lease.owner]),
+        )
+      ).changes > 0
     );
   }
 
@@ -244,11 +246,7 @@ export class BroadcastStore {
    * Takes the next job whose time has come and fixes its devices, in one transaction: those seen
    * within its days, never those unseen for `pruneAfterDays` (whose tokens the server removes).
    */
-  async startNextDue(
-    now: Date,
-    pruneAfterDays: number,
-    lease: Lease,
-  ): Promise<number | undefined> {
+  async startNextDue(now: Date, pruneAfterDays: number, lease: Lease): Promise<number | undefined> {
     // Looked for first without the write lock, which a check every second need not take.
     if (!(await this.db.get(sql.nextDue, [now.toISOString()]))) return undefined;
     return this.db.transaction(async (tx) => {
