@@ -142,7 +142,7 @@ for (const [engine, open] of Object.entries(engines)) {
       const db = await connected(shared);
       const tokens = tokensNamed(`${engine}-both`, 300);
       await addDevices(db, tokens);
-      const ids = [];
+      const ids: number[] = [];
       for (const title of ['First', 'Second', 'Third']) ids.push(await broadcastTo(db, title));
       // Each runner on a thread of its own, as in a server.
       await Promise.all([runnerThread(shared.locator), runnerThread(shared.locator)]);
