@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { openMerrilooStore } from '../server/src/db/open.ts';
+import { SqliteSql } from '../server/src/db/sqlite-sql.ts';
 import { scheduleBroadcast } from '../server/src/operations/push.ts';
 import { startFakePushService } from '../server/test/support/fake-push-service.ts';
 import { median, printTable } from './support/table.ts';
@@ -117,7 +118,7 @@ async function main() {
           await sleep(1000);
           const startMb = residentMb(server.pid!);
           const limitedBefore = fake.answered.get('rate-limited') ?? 0;
-          const scheduled = scheduleBroadcast(db, {
+          const scheduled = await scheduleBroadcast(new SqliteSql(db), {
             actor: 'bench',
             title: 'Bench',
             body: 'A broadcast',

@@ -3,7 +3,7 @@
  * in use after a full collection once a second while it runs. Started by push-broadcast.ts with
  * --expose-gc: `node --expose-gc --import tsx support/push-heap.ts URL KEYFILE DATABASE DAYS`.
  */
-import { openSqliteFile } from '../../server/src/db/sqlite.ts';
+import { SqliteSql } from '../../server/src/db/sqlite-sql.ts';
 import { scheduleBroadcast } from '../../server/src/operations/push.ts';
 import { BroadcastRunner } from '../../server/src/push/broadcast-runner.ts';
 import { BroadcastStore } from '../../server/src/push/broadcast-store.ts';
@@ -15,8 +15,13 @@ const collect = (globalThis as { gc?: () => void }).gc;
 if (!serviceUrl || !keyFile || !databasePath || !collect) {
   throw new Error('usage: node --expose-gc --import tsx push-heap.ts URL KEYFILE DATABASE DAYS N');
 }
-const db = openSqliteFile(databasePath);
-scheduleBroadcast(db, { actor: 'bench', title: 'Bench', body: 'A broadcast', days: Number(days) });
+const db = SqliteSql.open(databasePath);
+await scheduleBroadcast(db, {
+  actor: 'bench',
+  title: 'Bench',
+  body: 'A broadcast',
+  days: Number(days),
+});
 const account = readServiceAccount(keyFile);
 const sender = new PushSender({
   serviceUrl,
@@ -42,5 +47,5 @@ await runner.runDue();
 clearInterval(timer);
 sample();
 sender.close();
-db.close();
+await db.close();
 console.log(JSON.stringify({ heapMb }));

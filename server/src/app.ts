@@ -18,12 +18,14 @@ import {
   defaultPushTokenLimits,
   settingsTable,
 } from './config.ts';
-import { requestBodyLimit } from './contract.ts';
+import { healthPath, requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
+import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
+import { repliesPlugin } from './plugins/replies.ts';
 import {
   jsonType,
   lacksHost,
@@ -32,6 +34,7 @@ import {
   refuseWhatNodeWouldAnswer,
 } from './refusals.ts';
 import { contentRoutes } from './routes/content.ts';
+import { healthRoute } from './routes/health.ts';
 import { picturesPlugin } from './routes/pictures.ts';
 import { webAppPlugin } from './routes/web-app.ts';
 import { OutsideServedFolder } from './served-folder.ts';
@@ -80,6 +83,8 @@ class OneLinePerRequest extends LogController {
       responseTime: Math.round(reply.elapsedTime * 100) / 100,
     };
     if (error) reply.log.error({ ...details, err: error }, 'request errored');
+    // A load balancer's polls would bury every other line.
+    else if (request.routeOptions.url === healthPath) reply.log.debug(details, 'request completed');
     else reply.log.info(details, 'request completed');
   }
 }
@@ -180,10 +185,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     done(null, payload);
   });
 
-  await app.register(databasePlugin, {
-    databasePath: options.databasePath,
+  const database: DatabaseLocator = {
+    engine: 'sqlite',
+    path: options.databasePath,
     busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
-  });
+  };
+  await app.register(databasePlugin, { database });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
@@ -195,8 +202,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   const push = { ...defaultPushSettings, ...options.push };
   await app.register(pushBroadcastsPlugin, {
-    databasePath: options.databasePath,
-    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    database,
     serviceAccountPath: push.serviceAccountPath,
     serviceUrl: push.serviceUrl,
     concurrency: push.concurrency,
@@ -204,17 +210,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // The tokens kept and the devices a broadcast reaches follow the one setting.
     pruneAfterDays: tokens.unseenDays,
   });
-  await app.register(contentRoutes, {
-    databasePath: options.databasePath,
+  await app.register(repliesPlugin, {
+    database,
     contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
-    tokenMaxLength: tokens.maxLength,
     replyCacheBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
   });
+  await app.register(contentRoutes, { tokenMaxLength: tokens.maxLength });
+  await app.register(healthRoute);
   await app.register(consolePlugin, {
     ...defaultConsoleLimits,
     ...options.console,
-    databasePath: options.databasePath,
-    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
+    database,
     imagesDir: options.imagesDir,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });

@@ -7,6 +7,8 @@ export const appPathPrefix = '/projects/';
 export const homeFeedPath = '/projects/merriloo/api/home_api.php';
 export const categoryJokesPath = '/projects/merriloo/api/category_jokes.php';
 export const categoryPicturesPrefix = '/projects/merriloo/images/category/';
+/** Asked by a load balancer: 200 while this instance serves current content, 503 otherwise. */
+export const healthPath = '/healthz';
 
 /** A push token is a few hundred characters; a form of either endpoint is far below this. */
 export const requestBodyLimit = 16 * 1024;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { applyMigrations, openSqliteFile } from '../src/db/sqlite.ts';
 import { listChanges, recordChange, redacted } from '../src/operations/audit.ts';
 import { migrationsDirs } from '../src/paths.ts';
@@ -9,15 +10,15 @@ import { temporaryDir } from './helper.ts';
 function migratedDatabase() {
   const db = openSqliteFile(join(temporaryDir(), 'audit.sqlite'));
   applyMigrations(db, migrationsDirs.sqlite);
-  return db;
+  return new SqliteSql(db);
 }
 
 describe('the audit log', () => {
-  it('keeps who changed what, with the values before and after, newest first and paged', () => {
+  it('keeps who changed what, with the values before and after, newest first and paged', async () => {
     const db = migratedDatabase();
     try {
       for (let n = 1; n <= 5; n += 1) {
-        recordChange(db, {
+        await recordChange(db, {
           actor: 'ada',
           action: 'setting.set',
           subject: 'banner_home',
@@ -25,7 +26,7 @@ describe('the audit log', () => {
           after: String(n),
         });
       }
-      const first = listChanges(db, { page: 1, pageSize: 2 });
+      const first = await listChanges(db, { page: 1, pageSize: 2 });
       assert.equal(first.total, 5);
       assert.deepEqual(
         first.entries.map((entry) => [entry.after, entry.before]),
@@ -36,20 +37,20 @@ describe('the audit log', () => {
       );
       assert.match(first.entries[0]!.at, /^\d{4}-\d\d-\d\dT/);
       assert.equal(first.entries[0]!.actor, 'ada');
-      const last = listChanges(db, { page: 3, pageSize: 2 });
+      const last = await listChanges(db, { page: 3, pageSize: 2 });
       assert.deepEqual(
         last.entries.map((entry) => entry.after),
         ['"1"'],
       );
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it('never stores a secret, however deep it sits in the value', () => {
+  it('never stores a secret, however deep it sits in the value', async () => {
     const db = migratedDatabase();
     try {
-      recordChange(db, {
+      await recordChange(db, {
         actor: 'ada',
         action: 'account.add',
         subject: 'bob',
@@ -62,7 +63,7 @@ describe('the audit log', () => {
           private_key: '-----BEGIN',
         },
       });
-      const [entry] = listChanges(db, { page: 1, pageSize: 10 }).entries;
+      const [entry] = (await listChanges(db, { page: 1, pageSize: 10 })).entries;
       assert.ok(entry);
       for (const secret of [
         'hunter2',
@@ -83,7 +84,7 @@ describe('the audit log', () => {
         private_key: redacted,
       });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -4,21 +4,36 @@ import { describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { databasePlugin } from '../src/plugins/database.ts';
 import { pushTokensPlugin } from '../src/plugins/push-tokens.ts';
+import { repliesPlugin } from '../src/plugins/replies.ts';
 import { contentRoutes } from '../src/routes/content.ts';
 import { postForm, homeFeedPath, temporaryDir } from './helper.ts';
 
-const routeOptions = (databasePath: string) => ({ databasePath, contentCheckIntervalMs: 0 });
+const locator = (path: string) => ({ engine: 'sqlite' as const, path, busyTimeoutMs: 100 });
+const repliesOptions = (databasePath: string) => ({
+  database: locator(databasePath),
+  contentCheckIntervalMs: 0,
+});
 
 describe('plugin order', () => {
   const orders = [
     {
-      name: 'content routes before the database',
+      name: 'the replies before the database',
       missing: 'database',
+      plugin: 'replies',
+      register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
+        await app.register(repliesPlugin, repliesOptions(databasePath));
+        await app.register(databasePlugin, { database: locator(databasePath) });
+      },
+    },
+    {
+      name: 'content routes before the replies',
+      missing: 'replies',
       plugin: 'content-routes',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
-        await app.register(contentRoutes, routeOptions(databasePath));
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
         await app.register(pushTokensPlugin, { backlogLimit: 10 });
+        await app.register(contentRoutes);
+        await app.register(repliesPlugin, repliesOptions(databasePath));
       },
     },
     {
@@ -26,8 +41,9 @@ describe('plugin order', () => {
       missing: 'push-tokens',
       plugin: 'content-routes',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
-        await app.register(contentRoutes, routeOptions(databasePath));
+        await app.register(databasePlugin, { database: locator(databasePath) });
+        await app.register(repliesPlugin, repliesOptions(databasePath));
+        await app.register(contentRoutes);
       },
     },
     {
@@ -36,7 +52,7 @@ describe('plugin order', () => {
       plugin: 'push-tokens',
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
         await app.register(pushTokensPlugin, { backlogLimit: 10 });
-        await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+        await app.register(databasePlugin, { database: locator(databasePath) });
       },
     },
   ];
@@ -65,9 +81,10 @@ describe('plugin order', () => {
     const app = Fastify();
     const databasePath = join(temporaryDir(), 'm.sqlite');
     try {
-      await app.register(databasePlugin, { databasePath, busyTimeoutMs: 100 });
+      await app.register(databasePlugin, { database: locator(databasePath) });
       await app.register(pushTokensPlugin, { backlogLimit: 10 });
-      await app.register(contentRoutes, routeOptions(databasePath));
+      await app.register(repliesPlugin, repliesOptions(databasePath));
+      await app.register(contentRoutes);
       const reply = await postForm(app, homeFeedPath, { fcm: 'token' });
       assert.equal(reply.statusCode, 200);
       assert.equal(reply.json().response, 'success');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openMerrilooStore } from '../src/db/open.ts';
-import { openSqliteFile, type SqliteDatabase } from '../src/db/sqlite.ts';
+import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
 import { BroadcastRunner } from '../src/push/broadcast-runner.ts';
 import { BroadcastStore } from '../src/push/broadcast-store.ts';
@@ -29,11 +29,11 @@ before(async () => {
 after(() => fake.close());
 
 /** A new migrated database with these devices, each last seen so many days ago. */
-async function databaseWithDevices(devices: Record<string, number>): Promise<SqliteDatabase> {
+async function databaseWithDevices(devices: Record<string, number>): Promise<SqliteSql> {
   const path = join(temporaryDir(), 'push.sqlite');
   await (await openMerrilooStore(path)).close();
-  const db = openSqliteFile(path);
-  const insert = db.prepare(
+  const db = SqliteSql.open(path);
+  const insert = db.connection.prepare(
     'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
   );
   for (const [token, daysAgo] of Object.entries(devices)) {
@@ -45,7 +45,7 @@ async function databaseWithDevices(devices: Record<string, number>): Promise<Sql
 }
 
 function runnerFor(
-  db: SqliteDatabase,
+  db: SqliteSql,
   options: { now?: () => Date; concurrency?: number; pruneAfterDays?: number } = {},
 ) {
   const account = readServiceAccount(keyFile);
@@ -66,8 +66,11 @@ function runnerFor(
   return { runner, logLines };
 }
 
-function tokensLeft(db: SqliteDatabase): string[] {
-  return db.prepare('SELECT token FROM push_tokens ORDER BY token').pluck().all() as string[];
+function tokensLeft(db: SqliteSql): string[] {
+  return db.connection
+    .prepare('SELECT token FROM push_tokens ORDER BY token')
+    .pluck()
+    .all() as string[];
 }
 
 function receivedBy(prefix: string) {
@@ -82,12 +85,12 @@ describe('a broadcast', () => {
       'ok-old': 40,
       'ok-stale': 300,
     });
-    const { id } = scheduleBroadcast(db, {
+    const { id } = (await scheduleBroadcast(db, {
       actor: 'ada',
       title: 'New jokes',
       body: 'Ten new puns',
       days: 30,
-    }) as { id: number };
+    })) as { id: number };
     const { runner } = runnerFor(db);
     await runner.runDue();
 
@@ -101,7 +104,7 @@ describe('a broadcast', () => {
         android: { notification: { channel_id: 'high_importance_channel' } },
       });
     }
-    const job = new BroadcastStore(db).get(id)!;
+    const job = (await new BroadcastStore(db).get(id))!;
     assert.deepEqual(
       {
         state: job.state,
@@ -114,7 +117,7 @@ describe('a broadcast', () => {
       { state: 'done', total: 2, sent: 2, failed: 0, removed: 0, pending: 0 },
     );
     assert.deepEqual(tokensLeft(db), ['ok-a', 'ok-b', 'ok-old', 'ok-stale'], 'no token is lost');
-    assert.equal(db.prepare('SELECT COUNT(*) FROM push_deliveries').pluck().get(), 0);
+    assert.equal(db.connection.prepare('SELECT COUNT(*) FROM push_deliveries').pluck().get(), 0);
   });
 
   const outcomes: {
@@ -135,7 +138,9 @@ describe('a broadcast', () => {
     const devices = Object.fromEntries(outcomes.map((outcome) => [`case-${outcome.name}`, 1]));
     const db = await databaseWithDevices(devices);
     for (const outcome of outcomes) fake.script(`case-${outcome.name}`, ...outcome.script);
-    const { id } = scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' }) as { id: number };
+    const { id } = (await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' })) as {
+      id: number;
+    };
     await runnerFor(db).runner.runDue();
 
     const left = new Set(tokensLeft(db));
@@ -144,7 +149,7 @@ describe('a broadcast', () => {
       assert.equal(receivedBy(token).length, outcome.tries, `${outcome.name}: tries`);
       assert.equal(left.has(token), outcome.result !== 'removed', `${outcome.name}: token kept?`);
     }
-    const job = new BroadcastStore(db).get(id)!;
+    const job = (await new BroadcastStore(db).get(id))!;
     const expect = (result: string) =>
       outcomes.filter((outcome) => outcome.result === result).length;
     assert.deepEqual(
@@ -158,7 +163,7 @@ describe('a broadcast', () => {
   it('waits as long as Retry-After asks, holding the other messages too', async () => {
     const db = await databaseWithDevices({ 'wait-a': 1, 'wait-b': 1 });
     fake.script('wait-a', { rateLimited: 1 });
-    scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
+    await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
     await runnerFor(db, { concurrency: 1 }).runner.runDue();
 
     const [refused, retried] = receivedBy('wait-a');
@@ -194,7 +199,7 @@ describe('a broadcast', () => {
 
   it('never goes to devices unseen for longer than the server keeps tokens', async () => {
     const db = await databaseWithDevices({ 'kept-recent': 5, 'kept-older': 150 });
-    scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B', days: 200 });
+    await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B', days: 200 });
     // The server was started since with a shorter TOKEN_UNSEEN_DAYS.
     await runnerFor(db, { pruneAfterDays: 100 }).runner.runDue();
     assert.deepEqual(
@@ -213,26 +218,26 @@ describe('a broadcast', () => {
 
   it('goes to the test token alone, whoever else was seen', async () => {
     const db = await databaseWithDevices({ 'test-other': 1 });
-    const scheduled = scheduleBroadcast(db, {
+    const scheduled = (await scheduleBroadcast(db, {
       actor: 'ada',
       title: 'Try me',
       body: 'Only you',
       testToken: 'test-mine',
-    }) as { id: number };
+    })) as { id: number };
     await runnerFor(db).runner.runDue();
     assert.deepEqual(
       receivedBy('test-').map((entry) => entry.token),
       ['test-mine'],
     );
-    const job = new BroadcastStore(db).get(scheduled.id)!;
+    const job = (await new BroadcastStore(db).get(scheduled.id))!;
     assert.equal(job.isTest, true);
     assert.equal(job.sent, 1);
-    const stored = db
+    const stored = db.connection
       .prepare('SELECT test_token FROM push_broadcasts WHERE id = ?')
       .pluck()
       .get(scheduled.id);
     assert.equal(stored, null, 'the token is not kept with the job once it is taken');
-    const audit = db
+    const audit = db.connection
       .prepare("SELECT after_value FROM audit_log WHERE action = 'push.test'")
       .pluck()
       .all();
@@ -245,20 +250,20 @@ describe('a broadcast', () => {
     const start = new Date();
     let clock = start;
     const at = new Date(start.getTime() + 3_600_000);
-    const scheduled = scheduleBroadcast(
+    const scheduled = (await scheduleBroadcast(
       db,
       { actor: 'ada', title: 'Later', body: 'At six', at: at.toISOString() },
       { now: start },
-    ) as { id: number; sendAt: Date };
+    )) as { id: number; sendAt: Date };
     assert.equal(scheduled.sendAt.toISOString(), at.toISOString());
     const { runner } = runnerFor(db, { now: () => clock });
     await runner.runDue();
     assert.equal(receivedBy('later-').length, 0);
-    assert.equal(new BroadcastStore(db).get(scheduled.id)!.state, 'scheduled');
+    assert.equal((await new BroadcastStore(db).get(scheduled.id))!.state, 'scheduled');
     clock = new Date(at.getTime() + 1000);
     await runner.runDue();
     assert.equal(receivedBy('later-').length, 1);
-    assert.equal(new BroadcastStore(db).get(scheduled.id)!.state, 'done');
+    assert.equal((await new BroadcastStore(db).get(scheduled.id))!.state, 'done');
   });
 
   it('never logs a device token, the access token or the key', async () => {
@@ -267,7 +272,7 @@ describe('a broadcast', () => {
       'secret-device-token-2': 1,
     });
     fake.script('secret-device-token-2', 'unregistered');
-    scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
+    await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
     const { runner, logLines } = runnerFor(db);
     await runner.runDue();
     const log = logLines.join('\n');
@@ -287,7 +292,9 @@ describe('the service account', () => {
       JSON.stringify({ ...real, private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }),
     );
     const account = readServiceAccount(wrongKey);
-    const { id } = scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' }) as { id: number };
+    const { id } = (await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' })) as {
+      id: number;
+    };
     const runner = new BroadcastRunner({
       store: new BroadcastStore(db),
       sender: new PushSender({
@@ -300,7 +307,7 @@ describe('the service account', () => {
       log: () => {},
     });
     await runner.runDue();
-    const job = new BroadcastStore(db).get(id)!;
+    const job = (await new BroadcastStore(db).get(id))!;
     assert.equal(job.state, 'failed');
     assert.match(job.problem ?? '', /gave no access token.*invalid_grant/);
     assert.deepEqual([job.sent, job.failed, job.pending], [0, 0, 2], 'both wait, unsent');
@@ -364,7 +371,7 @@ describe('a broadcast against a rate limit', () => {
     const account = readServiceAccount(limited.writeKeyFile(temporaryDir()));
     const devices = Object.fromEntries(Array.from({ length: 900 }, (_, n) => [`rate-${n}`, 1]));
     const db = await databaseWithDevices(devices);
-    scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
+    await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
     const runner = new BroadcastRunner({
       store: new BroadcastStore(db),
       sender: new PushSender({

@@ -14,8 +14,9 @@ import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
 import { BackupRefused, backupDatabase } from '../db/backup.ts';
-import type { SqliteDatabase } from '../db/sqlite.ts';
-import type { ContentStore, SqliteContentStore } from '../db/store.ts';
+import type { SqlDatabase } from '../db/sql.ts';
+import { SqliteSql } from '../db/sqlite-sql.ts';
+import type { ContentStore, SqlContentStore } from '../db/store.ts';
 import {
   addAccount,
   isRole,
@@ -25,7 +26,7 @@ import {
   setPasswordHash,
 } from '../operations/accounts.ts';
 import {
-  addCategory,
+  addCategoryIn,
   importBatch,
   setCategoryStatus,
   setJokeHomePosition,
@@ -174,7 +175,7 @@ function missingPictures(batch: ContentBatch, imagesDir: string): string[] {
     );
 }
 
-async function settingsCommand(store: SqliteContentStore, rest: string[], output: CliOutput) {
+async function settingsCommand(store: SqlContentStore, rest: string[], output: CliOutput) {
   const [action, name, value, ...extra] = rest;
   if (action === 'show') {
     expectArguments(rest.slice(1), 0, 'settings show');
@@ -202,7 +203,7 @@ async function settingsCommand(store: SqliteContentStore, rest: string[], output
       `There is no setting "${name}". The settings are: ${settingNames.join(', ')}.`,
     );
   }
-  const normalised = setSetting(store.db, commandLineActor, { name, value });
+  const normalised = await setSetting(store.db, commandLineActor, { name, value });
   output.out(`${name} is now ${JSON.stringify(normalised)}.`);
   if ((name === 'response' || name === 'category_response') && !meansSuccess(normalised)) {
     output.out('The app shows this text in its error dialog until the setting is "success" again.');
@@ -243,7 +244,7 @@ async function readPictureFile(path: string, largestFileBytes: number): Promise<
 }
 
 async function addCategoryCommand(
-  store: SqliteContentStore,
+  store: SqlContentStore,
   rest: string[],
   pictureFlag: string | undefined,
   settings: CommandSettings,
@@ -276,19 +277,17 @@ async function addCategoryCommand(
     image = await drawCategoryPicture(title, settings.imagesDir);
   }
   // Recorded with the category, or not at all when the category is refused.
-  const id = store.db
-    .transaction(() => {
-      const added = addCategory(store.db, commandLineActor, { title, image });
-      recordChange(store.db, {
-        actor: commandLineActor,
-        action: pictureFlag !== undefined ? 'picture.store' : 'picture.draw',
-        subject: image,
-        before: null,
-        after: { title: title.trim() },
-      });
-      return added;
-    })
-    .immediate();
+  const id = await store.db.transaction(async (tx) => {
+    const added = await addCategoryIn(tx, commandLineActor, { title, image });
+    await recordChange(tx, {
+      actor: commandLineActor,
+      action: pictureFlag !== undefined ? 'picture.store' : 'picture.draw',
+      subject: image,
+      before: null,
+      after: { title: title.trim() },
+    });
+    return added;
+  });
   output.out(
     pictureFlag !== undefined
       ? `Category ${id} is added, last in the list, with the picture ${image}.`
@@ -297,7 +296,7 @@ async function addCategoryCommand(
 }
 
 async function categoriesCommand(
-  store: SqliteContentStore,
+  store: SqlContentStore,
   rest: string[],
   pictureFlag: string | undefined,
   settings: CommandSettings,
@@ -333,7 +332,7 @@ async function categoriesCommand(
 }
 
 async function jokesCommand(
-  store: SqliteContentStore,
+  store: SqlContentStore,
   rest: string[],
   categoryFlag: string | undefined,
   output: CliOutput,
@@ -369,7 +368,7 @@ async function jokesCommand(
       position = Number(positionText);
     }
     try {
-      setJokeHomePosition(store.db, commandLineActor, { id, position });
+      await setJokeHomePosition(store.db, commandLineActor, { id, position });
     } catch (error) {
       if (error instanceof OperationRefused)
         throw new RefusedError(`${error.message} "jokes list" shows them all.`);
@@ -399,13 +398,13 @@ async function setVisibility(
   idText: string | undefined,
   extra: string[],
   output: CliOutput,
-  setStatus: (id: number, status: 0 | 1) => void,
+  setStatus: (id: number, status: 0 | 1) => Promise<void>,
 ): Promise<void> {
   const command = kind === 'category' ? 'categories' : 'jokes';
   expectArguments(extra, 0, `${command} ${action} <id>`);
   const id = parseId(idText, kind);
   try {
-    setStatus(id, action === 'show' ? 1 : 0);
+    await setStatus(id, action === 'show' ? 1 : 0);
   } catch (error) {
     if (error instanceof OperationRefused)
       throw new RefusedError(`${error.message} "${command} list" shows them all.`);
@@ -416,7 +415,7 @@ async function setVisibility(
 }
 
 async function importCommand(
-  store: SqliteContentStore,
+  store: SqlContentStore,
   rest: string[],
   replace: boolean,
   settings: CommandSettings,
@@ -431,10 +430,10 @@ async function importCommand(
     drawPicture: async (title) =>
       (await loadPictures()).drawCategoryPicture(title, settings.imagesDir),
   });
-  const summary = importBatch(store, commandLineActor, { batch, replace, file });
+  const summary = await importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
   for (const drawn of batch.drawnPictures) {
-    recordChange(store.db, {
+    await recordChange(store.db, {
       actor: commandLineActor,
       action: 'picture.draw',
       subject: drawn.image,
@@ -449,7 +448,7 @@ async function importCommand(
 }
 
 async function usersCommand(
-  store: SqliteContentStore,
+  store: SqlContentStore,
   rest: string[],
   role: string | undefined,
   passwordInput: PasswordInput,
@@ -460,7 +459,7 @@ async function usersCommand(
     throw new UsageError('--role belongs to "users add" only.');
   if (action === 'list') {
     expectArguments(rest.slice(1), 0, 'users list');
-    const accounts = listAccounts(store.db);
+    const accounts = await listAccounts(store.db);
     for (const account of accounts) {
       output.out(`${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}`);
     }
@@ -476,7 +475,7 @@ async function usersCommand(
   if (name === undefined) throw new UsageError(`Give the account's name: users ${action} NAME`);
   expectArguments(extra, 0, `users ${action} <name>`);
   if (action === 'remove') {
-    removeAccount(store.db, commandLineActor, name);
+    await removeAccount(store.db, commandLineActor, name);
     output.out(`The account "${name}" is removed and its sessions ended.`);
     return;
   }
@@ -486,14 +485,14 @@ async function usersCommand(
   const password = await passwordInput(`Password for ${name}: `);
   const passwordHash = await hashPassword(password);
   if (action === 'add') {
-    addAccount(store.db, commandLineActor, {
+    await addAccount(store.db, commandLineActor, {
       name,
       role: role as 'owner' | 'editor',
       passwordHash,
     });
     output.out(`The account "${name}" (${role}) can now sign in at /console/.`);
   } else {
-    setPasswordHash(store.db, commandLineActor, { name, passwordHash });
+    await setPasswordHash(store.db, commandLineActor, { name, passwordHash });
     output.out(`The password of "${name}" is changed; its sessions are ended.`);
   }
 }
@@ -522,7 +521,7 @@ function describeBroadcast(broadcast: Broadcast): string {
 const broadcastHeading = `${'id'.padStart(5)}  ${'state'.padEnd(9)}  ${'send at (UTC)'.padEnd(17)}  ${'devices'.padStart(7)}  ${'sent'.padStart(7)}  ${'failed'.padStart(6)}  ${'removed'.padStart(7)}  ${'pending'.padStart(7)}  title`;
 
 async function pushCommand(
-  db: SqliteDatabase,
+  db: SqlDatabase,
   rest: string[],
   flags: PushFlags,
   pruneAfterDays: number,
@@ -546,7 +545,7 @@ async function pushCommand(
     }
     let scheduled;
     try {
-      scheduled = scheduleBroadcast(
+      scheduled = await scheduleBroadcast(
         db,
         {
           actor: commandLineActor,
@@ -581,7 +580,7 @@ async function pushCommand(
   if (action === 'cancel') {
     expectArguments(extra, 0, 'push cancel <id>');
     const id = parseId(idText, 'broadcast');
-    if (!cancelBroadcast(db, commandLineActor, id)) {
+    if (!(await cancelBroadcast(db, commandLineActor, id))) {
       throw new RefusedError(
         `There is no broadcast ${id} waiting to be sent; "push status" lists them.`,
       );
@@ -595,7 +594,7 @@ async function pushCommand(
   expectArguments(extra, 0, 'push status [id]');
   if (idText !== undefined) {
     const id = parseId(idText, 'broadcast');
-    const broadcast = broadcastProgress(db, id);
+    const broadcast = await broadcastProgress(db, id);
     if (!broadcast)
       throw new RefusedError(`There is no broadcast ${id}; "push status" lists them.`);
     output.out(broadcastHeading);
@@ -605,7 +604,7 @@ async function pushCommand(
     if (broadcast.problem) output.out(broadcast.problem);
     return;
   }
-  const { broadcasts, total } = listBroadcasts(db, { page: 1, pageSize: 20 });
+  const { broadcasts, total } = await listBroadcasts(db, { page: 1, pageSize: 20 });
   if (total === 0) {
     output.out('No broadcast yet: "push send" makes one.');
     return;
@@ -616,7 +615,7 @@ async function pushCommand(
 }
 
 async function backupCommand(
-  db: SqliteDatabase,
+  db: SqlDatabase,
   databasePath: string,
   rest: string[],
   env: NodeJS.ProcessEnv,
@@ -629,9 +628,13 @@ async function backupCommand(
   expectArguments(extra, 0, 'backup <file>');
   const target = resolveFromCaller(file, env);
   if (target === databasePath) throw new UsageError('The copy must go to another file.');
+  // A file copy is SQLite's; a PostgreSQL database is backed up with its own tools.
+  if (!(db instanceof SqliteSql)) {
+    throw new RefusedError('"backup" copies a SQLite database; back up PostgreSQL with pg_dump.');
+  }
   let summary;
   try {
-    summary = await backupDatabase(db, target);
+    summary = await backupDatabase(db.connection, target);
   } catch (error) {
     if (error instanceof BackupRefused) throw new RefusedError(error.message);
     throw error;
@@ -658,7 +661,7 @@ export async function runAdminCommand(
   output: CliOutput = consoleOutput,
   passwordInput: PasswordInput = readPasswordFromTerminal,
 ): Promise<number> {
-  let store: SqliteContentStore | undefined;
+  let store: SqlContentStore | undefined;
   try {
     let parsed;
     try {

@@ -12,7 +12,7 @@ import {
   type ImportedContent,
 } from '../content-import/read-file.ts';
 import { drawCategoryPicture } from '../operations/pictures.ts';
-import type { SqliteContentStore } from '../db/store.ts';
+import type { SqlContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
 import * as content from '../operations/content.ts';
@@ -28,75 +28,75 @@ import type { SettingName } from '../settings.ts';
 type Actor = { actor: string };
 
 export const consoleCalls = {
-  countAccounts: (store: SqliteContentStore) => accounts.countAccounts(store.db),
-  readPasswordHash: (store: SqliteContentStore, name: string) =>
+  countAccounts: (store: SqlContentStore) => accounts.countAccounts(store.db),
+  readPasswordHash: (store: SqlContentStore, name: string) =>
     accounts.readPasswordHash(store.db, name),
-  startSession: (store: SqliteContentStore, name: string) => accounts.startSession(store.db, name),
-  useSession: (store: SqliteContentStore, input: { id: string; idleMs: number }) =>
+  startSession: (store: SqlContentStore, name: string) => accounts.startSession(store.db, name),
+  useSession: (store: SqlContentStore, input: { id: string; idleMs: number }) =>
     accounts.useSession(store.db, input),
-  endSession: (store: SqliteContentStore, id: string) => accounts.endSession(store.db, id),
-  pruneSessions: (store: SqliteContentStore, idleMs: number) =>
+  endSession: (store: SqlContentStore, id: string) => accounts.endSession(store.db, id),
+  pruneSessions: (store: SqlContentStore, idleMs: number) =>
     accounts.pruneSessions(store.db, idleMs),
 
-  readOverview: (store: SqliteContentStore) => readOverview(store.db),
-  readSettings: (store: SqliteContentStore) => store.readSettings(),
-  listCategories: (store: SqliteContentStore) => store.listCategories(),
-  listCategoryChoices: (store: SqliteContentStore) => listCategoryChoices(store.db),
-  searchJokes: (store: SqliteContentStore, query: JokeQuery) => searchJokes(store.db, query),
-  listChanges: (store: SqliteContentStore, page: { page: number; pageSize: number }) =>
+  readOverview: (store: SqlContentStore) => readOverview(store.db),
+  readSettings: (store: SqlContentStore) => store.readSettings(),
+  listCategories: (store: SqlContentStore) => store.listCategories(),
+  listCategoryChoices: (store: SqlContentStore) => listCategoryChoices(store.db),
+  searchJokes: (store: SqlContentStore, query: JokeQuery) => searchJokes(store.db, query),
+  listChanges: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
     listChanges(store.db, page),
 
   setSetting: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { name: SettingName; value: string },
   ) => content.setSetting(store.db, actor, input),
   addCategory: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { title: string; image: string },
   ) => content.addCategory(store.db, actor, input),
   editCategory: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; title?: string; image?: string },
   ) => content.editCategory(store.db, actor, input),
   setCategoryStatus: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; status: Visibility },
   ) => content.setCategoryStatus(store.db, actor, input),
   moveCategory: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; direction: 'up' | 'down' },
   ) => content.moveCategory(store.db, actor, input),
   addJoke: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { categoryId: number; text: string },
   ) => content.addJoke(store.db, actor, input),
   editJoke: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; categoryId: number; text: string },
   ) => content.editJoke(store.db, actor, input),
   setJokeStatus: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; status: Visibility },
   ) => content.setJokeStatus(store.db, actor, input),
   setJokeHomePosition: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; position: number | null },
   ) => content.setJokeHomePosition(store.db, actor, input),
 
   scheduleBroadcast: (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     { pruneAfterDays, ...request }: push.BroadcastRequest & { pruneAfterDays: number },
   ) => push.scheduleBroadcast(store.db, request, { pruneAfterDays }),
-  listBroadcasts: (store: SqliteContentStore, page: { page: number; pageSize: number }) =>
+  listBroadcasts: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
     push.listBroadcasts(store.db, page),
-  broadcastProgress: (store: SqliteContentStore, id: number) =>
-    push.broadcastProgress(store.db, id) ?? null,
-  cancelBroadcast: (store: SqliteContentStore, { actor, id }: Actor & { id: number }) =>
+  broadcastProgress: async (store: SqlContentStore, id: number) =>
+    (await push.broadcastProgress(store.db, id)) ?? null,
+  cancelBroadcast: (store: SqlContentStore, { actor, id }: Actor & { id: number }) =>
     push.cancelBroadcast(store.db, actor, id),
 
   /** Reads and checks the whole file first; writes all of it or, on any problem, nothing. */
   importFile: async (
-    store: SqliteContentStore,
+    store: SqlContentStore,
     input: Actor & { path: string; name: string; replace: boolean; imagesDir: string },
   ): Promise<
     | { summary: ImportSummary; drawn: DrawnPicture[] }
@@ -111,7 +111,7 @@ export const consoleCalls = {
       } finally {
         await rm(input.path, { force: true });
       }
-      const summary = content.importBatch(store, input.actor, {
+      const summary = await content.importBatch(store, input.actor, {
         batch,
         replace: input.replace,
         file: input.name,

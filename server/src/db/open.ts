@@ -1,15 +1,66 @@
+import Database from 'better-sqlite3';
 import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
-import { openContentStore, type SqliteContentStore } from './store.ts';
+import type { DatabaseLocator, SqlDatabase } from './sql.ts';
+import { SqliteSql } from './sqlite-sql.ts';
+import { openContentStore, type ContentStore, type SqlContentStore } from './store.ts';
+
+/**
+ * A connection of its own to a database that exists already, as a worker thread opens one: the
+ * thread that started the server has created and migrated it.
+ */
+export async function openDatabase(
+  locator: DatabaseLocator,
+  options: { readOnly?: boolean } = {},
+): Promise<SqlDatabase> {
+  if (locator.engine === 'postgres') {
+    throw new Error('PostgreSQL databases cannot be opened by this build yet.');
+  }
+  const connection = new Database(locator.path, {
+    fileMustExist: true,
+    readonly: options.readOnly ?? false,
+  });
+  try {
+    connection.pragma(`busy_timeout = ${Math.trunc(locator.busyTimeoutMs)}`);
+    if (!options.readOnly) {
+      connection.pragma('synchronous = NORMAL');
+      connection.pragma('foreign_keys = ON');
+    }
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return new SqliteSql(connection);
+}
 
 /** The database at this path, created, migrated and seeded with demo content as needed. */
 export function openMerrilooStore(
   databasePath: string,
   options: { busyTimeoutMs?: number } = {},
-): Promise<SqliteContentStore> {
+): Promise<SqlContentStore> {
   return openContentStore(databasePath, {
     migrationsDir: migrationsDirs.sqlite,
     makeSeed: () => makeSeedContent(),
     busyTimeoutMs: options.busyTimeoutMs,
   });
+}
+
+/** The server's database wherever the locator says, made ready as openMerrilooStore does. */
+export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<ContentStore> {
+  if (locator.engine === 'postgres') {
+    throw new Error('PostgreSQL databases cannot be served by this build yet');
+  }
+  return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
+}
+
+/** The database as a message names it: a PostgreSQL address without its password. */
+export function describeDatabase(locator: DatabaseLocator): string {
+  if (locator.engine === 'sqlite') return locator.path;
+  try {
+    const url = new URL(locator.url);
+    url.password = '';
+    return url.toString();
+  } catch {
+    return 'at DATABASE_URL';
+  }
 }

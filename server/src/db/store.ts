@@ -1,7 +1,6 @@
 /**
- * All reads and writes of the database, in plain SQL with positional parameters. The interface is
- * asynchronous although SQLite answers at once, so that a PostgreSQL client can implement it with
- * the same statements (`?` becoming `$1`, `$2` ...) and no caller changes.
+ * All reads and writes of the content, in the SQL both engines accept, on a `SqlDatabase`: the
+ * same statements and the same rules whether the database is a SQLite file or PostgreSQL.
  */
 import {
   ImportError,
@@ -17,12 +16,9 @@ import {
 } from '../content.ts';
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
-import {
-  applyMigrations,
-  defaultBusyTimeoutMs,
-  openSqliteFile,
-  type SqliteDatabase,
-} from './sqlite.ts';
+import type { DatabaseLocator, SqlDatabase, SqlQueries } from './sql.ts';
+import { SqliteSql } from './sqlite-sql.ts';
+import { applyMigrations, defaultBusyTimeoutMs, openSqliteFile } from './sqlite.ts';
 import type {
   TokenWriterData,
   TokenWriterRequest,
@@ -109,127 +105,101 @@ const categoryJokesSql = `
 
 const listCategoriesSql = `
   SELECT c.id, c.title, c.image, c.priority, c.status,
-         (SELECT COUNT(*) FROM jokes j WHERE j.category_id = c.id) AS jokeCount
+         (SELECT COUNT(*) FROM jokes j WHERE j.category_id = c.id) AS "jokeCount"
   FROM categories c
   ORDER BY c.priority, c.id`;
 
 const listJokesSql = `
-  SELECT j.id, j.category_id AS categoryId, c.title AS categoryTitle, j.text, j.status,
-         j.home_position AS homePosition
+  SELECT j.id, j.category_id AS "categoryId", c.title AS "categoryTitle", j.text, j.status,
+         j.home_position AS "homePosition"
   FROM jokes j JOIN categories c ON c.id = j.category_id
-  WHERE ? IS NULL OR j.category_id = ?
+  WHERE CAST(? AS INTEGER) IS NULL OR j.category_id = ?
   ORDER BY j.category_id, j.id`;
 
-export class SqliteContentStore implements ContentStore {
-  /** For the operations that write their audit entry in the same transaction as the change. */
-  readonly db: SqliteDatabase;
-  private readonly busyTimeoutMs: number;
-  private tokenWriter: WorkerClient<TokenWriterRequest, TokenWriterResult> | undefined;
-  private readonly statements;
+const writeSettingSql = `INSERT INTO settings (name, value) VALUES (?, ?)
+  ON CONFLICT (name) DO UPDATE SET value = excluded.value`;
 
-  constructor(db: SqliteDatabase, options: { busyTimeoutMs?: number } = {}) {
+const categoryExistsSql = 'SELECT 1 FROM categories WHERE id = ?';
+
+/** The content counters: the sum of all of them, as text. */
+export const contentVersionSql = 'SELECT COALESCE(SUM(version), 0) FROM content_versions';
+
+// PostgreSQL answers COUNT(*) as a 64-bit integer, which may arrive as text.
+const asNumber = (value: unknown) => Number(value ?? 0);
+
+async function readSettingsFrom(db: SqlQueries): Promise<Settings> {
+  const settings = demoSettings();
+  const rows = await db.all<{ name: string; value: string }>('SELECT name, value FROM settings');
+  for (const { name, value } of rows) {
+    if ((settingNames as readonly string[]).includes(name)) settings[name as SettingName] = value;
+  }
+  return settings;
+}
+
+/** A category's joke count and the ids arrive as numbers, whichever engine answered. */
+function categoryRecord(row: CategoryRecord): CategoryRecord {
+  return { ...row, id: Number(row.id), jokeCount: asNumber(row.jokeCount) };
+}
+
+function jokeRecord(row: JokeRecord): JokeRecord {
+  return { ...row, id: Number(row.id), categoryId: Number(row.categoryId) };
+}
+
+export class SqlContentStore implements ContentStore {
+  /** For the operations that write their audit entry in the same transaction as the change. */
+  readonly db: SqlDatabase;
+  /** Where the database is, for the threads that open their own connection to it. */
+  readonly locator: DatabaseLocator;
+  private tokenWriter: WorkerClient<TokenWriterRequest, TokenWriterResult> | undefined;
+
+  constructor(db: SqlDatabase, locator: DatabaseLocator) {
     this.db = db;
-    this.busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
-    this.statements = {
-      contentVersion: db.prepare('SELECT total(version) FROM content_versions').pluck(),
-      contentVersions: db.prepare<[], { scope: string; version: number }>(
-        'SELECT scope, version FROM content_versions',
-      ),
-      shownCategoryIds: db.prepare('SELECT id FROM categories WHERE status = 1').pluck(),
-      markStarted: db.prepare<[string]>(
-        `INSERT INTO database_facts (name, value) VALUES ('last_started_at', ?)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      ),
-      settings: db.prepare<[], { name: string; value: string }>('SELECT name, value FROM settings'),
-      writeSetting: db.prepare<[string, string]>(
-        `INSERT INTO settings (name, value) VALUES (?, ?)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      ),
-      homeCategories: db.prepare<[], CategoryItem>(homeCategoriesSql),
-      homeJokes: db.prepare<[], JokeItem>(homeJokesSql),
-      categoryJokes: db.prepare<[number], JokeItem>(categoryJokesSql),
-      countTokens: db.prepare('SELECT COUNT(*) FROM push_tokens').pluck(),
-      listCategories: db.prepare<[], CategoryRecord>(listCategoriesSql),
-      listJokes: db.prepare<[number | null, number | null], JokeRecord>(listJokesSql),
-      setCategoryStatus: db.prepare<[number, number]>(
-        'UPDATE categories SET status = ? WHERE id = ?',
-      ),
-      setJokeStatus: db.prepare<[number, number]>('UPDATE jokes SET status = ? WHERE id = ?'),
-      setJokeHomePosition: db.prepare<[number | null, number]>(
-        'UPDATE jokes SET home_position = ? WHERE id = ?',
-      ),
-      categoryExists: db.prepare<[number]>('SELECT 1 FROM categories WHERE id = ?').pluck(),
-      jokeExists: db.prepare<[number]>('SELECT 1 FROM jokes WHERE id = ?').pluck(),
-      insertCategory: db.prepare<[number | null, string, string, number, number]>(
-        'INSERT INTO categories (id, title, image, priority, status) VALUES (?, ?, ?, ?, ?)',
-      ),
-      replaceCategory: db.prepare<[string, string, number, number, number]>(
-        'UPDATE categories SET title = ?, image = ?, priority = ?, status = ? WHERE id = ?',
-      ),
-      insertJoke: db.prepare<[number | null, number, string, number, number | null]>(
-        'INSERT INTO jokes (id, category_id, text, status, home_position) VALUES (?, ?, ?, ?, ?)',
-      ),
-      replaceJoke: db.prepare<[number, string, number, number | null, number]>(
-        'UPDATE jokes SET category_id = ?, text = ?, status = ?, home_position = ? WHERE id = ?',
-      ),
-      deleteAllJokes: db.prepare('DELETE FROM jokes'),
-      deleteAllCategories: db.prepare('DELETE FROM categories'),
-      readFact: db.prepare<[string]>('SELECT value FROM database_facts WHERE name = ?').pluck(),
-      writeFact: db.prepare<[string, string]>(
-        'INSERT INTO database_facts (name, value) VALUES (?, ?)',
-      ),
-    };
+    this.locator = locator;
   }
 
   async contentVersion(): Promise<string> {
     // The counters only grow, so their sum moves whenever any one of them does.
-    return String(this.statements.contentVersion.get());
+    return String(asNumber(await this.db.value(contentVersionSql)));
   }
 
   async readContentVersions(): Promise<Map<string, number>> {
-    return new Map(
-      this.statements.contentVersions.all().map(({ scope, version }) => [scope, version]),
+    const rows = await this.db.all<{ scope: string; version: number }>(
+      'SELECT scope, version FROM content_versions',
     );
+    return new Map(rows.map(({ scope, version }) => [scope, Number(version)]));
   }
 
   async listShownCategoryIds(): Promise<number[]> {
-    return this.statements.shownCategoryIds.all() as number[];
+    const rows = await this.db.all<{ id: number }>('SELECT id FROM categories WHERE status = 1');
+    return rows.map((row) => Number(row.id));
   }
 
   async readHomeFeed(): Promise<HomeFeedContent> {
-    // One read transaction, so the three parts always belong together.
-    return this.db.transaction(() => ({
-      settings: this.readSettingsNow(),
-      categories: this.statements.homeCategories.all(),
-      jokes: this.statements.homeJokes.all(),
-    }))();
+    // One consistent view, so the three parts always belong together.
+    return this.db.snapshot(async (tx) => ({
+      settings: await readSettingsFrom(tx),
+      categories: await tx.all<CategoryItem>(homeCategoriesSql),
+      jokes: await tx.all<JokeItem>(homeJokesSql),
+    }));
   }
 
   async readSettings(): Promise<Settings> {
-    return this.readSettingsNow();
+    return readSettingsFrom(this.db);
   }
 
-  private readSettingsNow(): Settings {
-    const settings = demoSettings();
-    for (const { name, value } of this.statements.settings.all()) {
-      if ((settingNames as readonly string[]).includes(name)) settings[name as SettingName] = value;
-    }
-    return settings;
-  }
-
-  /** The same rows one at a time, for a reply made as a stream; iterate without pausing long. */
-  iterateCategoryJokes(categoryId: number): IterableIterator<JokeItem> {
-    return this.statements.categoryJokes.iterate(categoryId);
+  /** The same rows a few at a time, for a reply made as a stream. */
+  iterateCategoryJokes(categoryId: number): AsyncIterable<JokeItem> {
+    return this.db.each<JokeItem>(categoryJokesSql, [categoryId]);
   }
 
   async readCategoryJokes(categoryId: number): Promise<JokeItem[]> {
-    return this.statements.categoryJokes.all(categoryId);
+    return this.db.all<JokeItem>(categoryJokesSql, [categoryId]);
   }
 
   private writerThread(): WorkerClient<TokenWriterRequest, TokenWriterResult> {
     this.tokenWriter ??= new WorkerClient<TokenWriterRequest, TokenWriterResult>(
       new URL('./token-writer-worker.ts', import.meta.url),
-      { path: this.db.name, busyTimeoutMs: this.busyTimeoutMs } satisfies TokenWriterData,
+      { locator: this.locator } satisfies TokenWriterData,
       // A server nobody asks for a while needs no writer thread meanwhile.
       { idleMs: 30_000 },
     );
@@ -263,49 +233,66 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async checkWritable(): Promise<void> {
-    this.statements.markStarted.run(new Date().toISOString());
+    await this.db.run(
+      `INSERT INTO database_facts (name, value) VALUES ('last_started_at', ?)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [new Date().toISOString()],
+    );
   }
 
   setLockTimeout(ms: number): void {
-    this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(ms))}`);
+    this.db.setLockTimeout(ms);
   }
 
   async countPushTokens(): Promise<number> {
-    return this.statements.countTokens.get() as number;
+    return asNumber(await this.db.value('SELECT COUNT(*) FROM push_tokens'));
   }
 
   async writeSetting(name: SettingName, value: string): Promise<void> {
-    this.statements.writeSetting.run(name, value);
+    await this.db.run(writeSettingSql, [name, value]);
   }
 
   async listCategories(): Promise<CategoryRecord[]> {
-    return this.statements.listCategories.all();
+    return (await this.db.all<CategoryRecord>(listCategoriesSql)).map(categoryRecord);
   }
 
   async listJokes(filter: { categoryId?: number }): Promise<JokeRecord[]> {
     const categoryId = filter.categoryId ?? null;
-    return this.statements.listJokes.all(categoryId, categoryId);
+    const rows = await this.db.all<JokeRecord>(listJokesSql, [categoryId, categoryId]);
+    return rows.map(jokeRecord);
   }
 
   async setCategoryStatus(id: number, status: Visibility): Promise<boolean> {
-    return this.statements.setCategoryStatus.run(status, id).changes > 0;
+    const { changes } = await this.db.run('UPDATE categories SET status = ? WHERE id = ?', [
+      status,
+      id,
+    ]);
+    return changes > 0;
   }
 
   async setJokeStatus(id: number, status: Visibility): Promise<boolean> {
-    return this.statements.setJokeStatus.run(status, id).changes > 0;
+    const { changes } = await this.db.run('UPDATE jokes SET status = ? WHERE id = ?', [status, id]);
+    return changes > 0;
   }
 
   async setJokeHomePosition(id: number, position: number | null): Promise<boolean> {
-    return this.statements.setJokeHomePosition.run(position, id).changes > 0;
+    const { changes } = await this.db.run('UPDATE jokes SET home_position = ? WHERE id = ?', [
+      position,
+      id,
+    ]);
+    return changes > 0;
   }
 
   async importContent(batch: ContentBatch, options: { replace: boolean }): Promise<ImportSummary> {
-    return this.db.transaction(() => this.writeBatch(batch, options)).immediate();
+    return this.db.transaction((tx) => this.writeBatch(tx, batch, options));
   }
 
-  /** Call inside a transaction: a problem throws midway. */
-  writeBatch(batch: ContentBatch, { replace }: { replace: boolean }): ImportSummary {
-    const s = this.statements;
+  /** Call inside a transaction (`tx` is its statements): a problem throws midway. */
+  async writeBatch(
+    tx: SqlQueries,
+    batch: ContentBatch,
+    { replace }: { replace: boolean },
+  ): Promise<ImportSummary> {
     const summary: ImportSummary = {
       categoriesAdded: 0,
       categoriesReplaced: 0,
@@ -313,46 +300,43 @@ export class SqliteContentStore implements ContentStore {
       jokesReplaced: 0,
     };
     if (replace) {
-      s.deleteAllJokes.run();
-      s.deleteAllCategories.run();
+      await tx.run('DELETE FROM jokes');
+      await tx.run('DELETE FROM categories');
     }
     for (const category of batch.categories) {
-      if (category.id !== undefined && s.categoryExists.get(category.id)) {
-        s.replaceCategory.run(
-          category.title,
-          category.image,
-          category.priority,
-          category.status,
-          category.id,
+      if (category.id !== undefined && (await tx.value(categoryExistsSql, [category.id]))) {
+        await tx.run(
+          'UPDATE categories SET title = ?, image = ?, priority = ?, status = ? WHERE id = ?',
+          [category.title, category.image, category.priority, category.status, category.id],
         );
         summary.categoriesReplaced += 1;
       } else {
-        s.insertCategory.run(
-          category.id ?? null,
-          category.title,
-          category.image,
-          category.priority,
-          category.status,
+        await tx.run(
+          'INSERT INTO categories (id, title, image, priority, status) VALUES (?, ?, ?, ?, ?)',
+          [category.id ?? null, category.title, category.image, category.priority, category.status],
         );
         summary.categoriesAdded += 1;
       }
     }
     const problems: ImportProblem[] = [];
     for (const joke of batch.jokes) {
-      if (!s.categoryExists.get(joke.categoryId)) {
+      if (!(await tx.value(categoryExistsSql, [joke.categoryId]))) {
         problems.push({ line: joke.line, message: `there is no category ${joke.categoryId}.` });
         continue;
       }
-      if (joke.id !== undefined && s.jokeExists.get(joke.id)) {
-        s.replaceJoke.run(joke.categoryId, joke.text, joke.status, joke.homePosition, joke.id);
+      if (
+        joke.id !== undefined &&
+        (await tx.value('SELECT 1 FROM jokes WHERE id = ?', [joke.id]))
+      ) {
+        await tx.run(
+          'UPDATE jokes SET category_id = ?, text = ?, status = ?, home_position = ? WHERE id = ?',
+          [joke.categoryId, joke.text, joke.status, joke.homePosition, joke.id],
+        );
         summary.jokesReplaced += 1;
       } else {
-        s.insertJoke.run(
-          joke.id ?? null,
-          joke.categoryId,
-          joke.text,
-          joke.status,
-          joke.homePosition,
+        await tx.run(
+          'INSERT INTO jokes (id, category_id, text, status, home_position) VALUES (?, ?, ?, ?, ?)',
+          [joke.id ?? null, joke.categoryId, joke.text, joke.status, joke.homePosition],
         );
         summary.jokesAdded += 1;
       }
@@ -363,24 +347,24 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async seedIfNew(makeSeed: () => ContentBatch): Promise<boolean> {
-    const seeded = this.db
-      .transaction(() => {
-        if (this.statements.readFact.get('seeded_at') !== undefined) return false;
-        for (const [name, value] of Object.entries(demoSettings())) {
-          this.statements.writeSetting.run(name, value);
-        }
-        this.writeBatch(makeSeed(), { replace: false });
-        this.statements.writeFact.run('seeded_at', new Date().toISOString());
-        return true;
-      })
-      .immediate();
-    return seeded;
+    return this.db.transaction(async (tx) => {
+      const seeded = await tx.value("SELECT value FROM database_facts WHERE name = 'seeded_at'");
+      if (seeded !== undefined) return false;
+      for (const [name, value] of Object.entries(demoSettings())) {
+        await tx.run(writeSettingSql, [name, value]);
+      }
+      await this.writeBatch(tx, makeSeed(), { replace: false });
+      await tx.run("INSERT INTO database_facts (name, value) VALUES ('seeded_at', ?)", [
+        new Date().toISOString(),
+      ]);
+      return true;
+    });
   }
 
   async close(): Promise<void> {
     await this.tokenWriter?.close();
     this.tokenWriter = undefined;
-    if (this.db.open) this.db.close();
+    await this.db.close();
   }
 }
 
@@ -388,15 +372,25 @@ export class SqliteContentStore implements ContentStore {
 export async function openContentStore(
   path: string,
   options: { migrationsDir: string; makeSeed: () => ContentBatch; busyTimeoutMs?: number },
-): Promise<SqliteContentStore> {
-  const db = openSqliteFile(path, options.busyTimeoutMs);
+): Promise<SqlContentStore> {
+  const busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
+  const connection = openSqliteFile(path, busyTimeoutMs);
   try {
-    applyMigrations(db, options.migrationsDir);
-    const store = new SqliteContentStore(db, { busyTimeoutMs: options.busyTimeoutMs });
+    applyMigrations(connection, options.migrationsDir);
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  const store = new SqlContentStore(new SqliteSql(connection), {
+    engine: 'sqlite',
+    path,
+    busyTimeoutMs,
+  });
+  try {
     await store.seedIfNew(options.makeSeed);
     return store;
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

@@ -3,12 +3,12 @@
  * for another program's lock waits here, never on the thread that answers requests.
  */
 import { workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { serveRequests } from '../workers/serve-requests.ts';
+import { openDatabase } from './open.ts';
+import type { DatabaseLocator } from './sql.ts';
 
 export interface TokenWriterData {
-  path: string;
-  busyTimeoutMs: number;
+  locator: DatabaseLocator;
 }
 
 /** token, first seen and last seen (ISO 8601), and the address it came from. */
@@ -35,46 +35,46 @@ export interface TokenWriterResult {
 // A prune removes this many rows per transaction, so that another writer never waits long.
 const pruneBatch = 5000;
 
-const { path, busyTimeoutMs } = workerData as TokenWriterData;
-const db = new Database(path, { fileMustExist: true });
-db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-db.pragma('synchronous = NORMAL');
-const seenAgain = db.prepare<[string, string]>(
-  'UPDATE push_tokens SET last_seen = max(last_seen, ?) WHERE token = ?',
-);
-const insert = db.prepare<[string, string, string]>(
-  'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
-);
-const pruneSome = db.prepare<[string, number]>(
-  `DELETE FROM push_tokens WHERE rowid IN
-     (SELECT rowid FROM push_tokens WHERE last_seen < ? LIMIT ?)`,
-);
+const { locator } = workerData as TokenWriterData;
+const db = await openDatabase(locator);
+
+// A token seen again keeps the later of the two times.
+const seenAgainSql = `UPDATE push_tokens
+  SET last_seen = CASE WHEN last_seen > ? THEN last_seen ELSE ? END WHERE token = ?`;
+const insertSql = 'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)';
+const pruneSomeSql = `DELETE FROM push_tokens WHERE token IN
+  (SELECT token FROM push_tokens WHERE last_seen < ? LIMIT ?)`;
 
 const count = (counts: Map<string, number>, address: string) =>
   counts.set(address, (counts.get(address) ?? 0) + 1);
 
-const writeAll = db.transaction(
-  (rows: SightingRow[], allowance: Map<string, number> | undefined): TokenWriterResult => {
+function writeAll(
+  rows: SightingRow[],
+  allowance: Map<string, number> | undefined,
+): Promise<TokenWriterResult> {
+  return db.transaction(async (tx) => {
     const added = new Map<string, number>();
     const refused = new Map<string, number>();
     for (const [token, firstSeen, lastSeen, address] of rows) {
-      if (seenAgain.run(lastSeen, token).changes > 0) continue;
+      if ((await tx.run(seenAgainSql, [lastSeen, lastSeen, token])).changes > 0) continue;
       const left = allowance?.get(address) ?? Infinity;
       if ((added.get(address) ?? 0) >= left) {
         count(refused, address);
         continue;
       }
-      insert.run(token, firstSeen, lastSeen);
+      await tx.run(insertSql, [token, firstSeen, lastSeen]);
       count(added, address);
     }
     return { added, refused, pruned: 0 };
-  },
-);
+  });
+}
 
-function prune(seenBefore: string): TokenWriterResult {
+async function prune(seenBefore: string): Promise<TokenWriterResult> {
   let pruned = 0;
   for (;;) {
-    const { changes } = db.transaction(() => pruneSome.run(seenBefore, pruneBatch)).immediate();
+    const { changes } = await db.transaction((tx) =>
+      tx.run(pruneSomeSql, [seenBefore, pruneBatch]),
+    );
     pruned += changes;
     if (changes < pruneBatch) break;
   }
@@ -82,11 +82,11 @@ function prune(seenBefore: string): TokenWriterResult {
 }
 
 serveRequests<TokenWriterRequest, TokenWriterResult>(
-  (request) => ({
+  async (request) => ({
     result:
       request.kind === 'prune'
-        ? prune(request.seenBefore)
-        : writeAll.immediate(request.rows, request.allowance),
+        ? await prune(request.seenBefore)
+        : await writeAll(request.rows, request.allowance),
   }),
-  () => db.close(),
+  () => void db.close(),
 );

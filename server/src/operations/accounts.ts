@@ -3,7 +3,7 @@
  * signs them in. A session's id is random and only its hash is stored.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { SqliteDatabase } from '../db/sqlite.ts';
+import type { SqlDatabase, SqlQueries } from '../db/sql.ts';
 import { recordChange } from './audit.ts';
 import { OperationRefused } from './refused.ts';
 
@@ -36,98 +36,101 @@ export function checkAccountName(name: string): string {
   return name;
 }
 
-export function listAccounts(db: SqliteDatabase): Account[] {
-  return db
-    .prepare<[], Account>(
-      'SELECT name, role, created_at AS createdAt FROM accounts ORDER BY name COLLATE NOCASE',
-    )
-    .all();
+export function listAccounts(db: SqlQueries): Promise<Account[]> {
+  return db.all<Account>(
+    'SELECT name, role, created_at AS "createdAt" FROM accounts ORDER BY LOWER(name), name',
+  );
 }
 
-export function countAccounts(db: SqliteDatabase): number {
-  return db.prepare('SELECT COUNT(*) FROM accounts').pluck().get() as number;
+export async function countAccounts(db: SqlQueries): Promise<number> {
+  return Number(await db.value('SELECT COUNT(*) FROM accounts'));
 }
 
 /** `passwordHash` comes from hashPassword: hashing is slow, so it happens outside the write. */
-export function addAccount(
-  db: SqliteDatabase,
+export async function addAccount(
+  db: SqlDatabase,
   actor: string,
   input: { name: string; role: Role; passwordHash: string },
-): void {
+): Promise<void> {
   const name = checkAccountName(input.name);
-  db.transaction(() => {
-    const taken = db.prepare('SELECT 1 FROM accounts WHERE name = ? COLLATE NOCASE').get(name);
-    if (taken) throw new OperationRefused(`There is an account "${name}" already.`);
+  await db.transaction(async (tx) => {
+    if (await findAccount(tx, name)) {
+      throw new OperationRefused(`There is an account "${name}" already.`);
+    }
     const now = new Date().toISOString();
-    db.prepare(
+    await tx.run(
       `INSERT INTO accounts (name, role, password_hash, created_at, password_changed_at)
        VALUES (?, ?, ?, ?, ?)`,
-    ).run(name, input.role, input.passwordHash, now, now);
-    recordChange(db, {
+      [name, input.role, input.passwordHash, now, now],
+    );
+    await recordChange(tx, {
       actor,
       action: 'account.add',
       subject: `account ${name}`,
       before: null,
       after: { name, role: input.role },
     });
-  }).immediate();
+  });
 }
 
-export function removeAccount(db: SqliteDatabase, actor: string, name: string): void {
-  db.transaction(() => {
-    const account = findAccount(db, name);
+export async function removeAccount(db: SqlDatabase, actor: string, name: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const account = await findAccount(tx, name);
     if (!account) throw new OperationRefused(`There is no account "${name}".`);
-    db.prepare('DELETE FROM sessions WHERE account = ?').run(account.name);
-    db.prepare('DELETE FROM accounts WHERE name = ?').run(account.name);
-    recordChange(db, {
+    await tx.run('DELETE FROM sessions WHERE account = ?', [account.name]);
+    await tx.run('DELETE FROM accounts WHERE name = ?', [account.name]);
+    await recordChange(tx, {
       actor,
       action: 'account.remove',
       subject: `account ${account.name}`,
       before: { name: account.name, role: account.role },
       after: null,
     });
-  }).immediate();
+  });
 }
 
 /** A new password ends every session of the account. */
-export function setPasswordHash(
-  db: SqliteDatabase,
+export async function setPasswordHash(
+  db: SqlDatabase,
   actor: string,
   input: { name: string; passwordHash: string },
-): void {
-  db.transaction(() => {
-    const account = findAccount(db, input.name);
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const account = await findAccount(tx, input.name);
     if (!account) throw new OperationRefused(`There is no account "${input.name}".`);
-    db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE name = ?').run(
+    await tx.run('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE name = ?', [
       input.passwordHash,
       new Date().toISOString(),
       account.name,
-    );
-    db.prepare('DELETE FROM sessions WHERE account = ?').run(account.name);
-    recordChange(db, {
+    ]);
+    await tx.run('DELETE FROM sessions WHERE account = ?', [account.name]);
+    await recordChange(tx, {
       actor,
       action: 'account.password',
       subject: `account ${account.name}`,
       before: null,
       after: { passwordChanged: true },
     });
-  }).immediate();
+  });
 }
 
-function findAccount(db: SqliteDatabase, name: string): (SignedIn & { hash: string }) | undefined {
-  return db
-    .prepare<[string], SignedIn & { hash: string }>(
-      'SELECT name, role, password_hash AS hash FROM accounts WHERE name = ? COLLATE NOCASE',
-    )
-    .get(name);
+/** Names are told apart without regard to case, as "Ann" and "ann" are one person. */
+function findAccount(
+  db: SqlQueries,
+  name: string,
+): Promise<(SignedIn & { hash: string }) | undefined> {
+  return db.get<SignedIn & { hash: string }>(
+    'SELECT name, role, password_hash AS hash FROM accounts WHERE LOWER(name) = LOWER(?)',
+    [name],
+  );
 }
 
 /** The stored hash to check a sign-in against, or null for an unknown name. */
-export function readPasswordHash(
-  db: SqliteDatabase,
+export async function readPasswordHash(
+  db: SqlQueries,
   name: string,
-): { name: string; hash: string } | null {
-  const account = findAccount(db, name);
+): Promise<{ name: string; hash: string } | null> {
+  const account = await findAccount(db, name);
   return account ? { name: account.name, hash: account.hash } : null;
 }
 
@@ -136,12 +139,13 @@ function hashSessionId(id: string): string {
 }
 
 /** Returns the id for the cookie; only its hash is kept. */
-export function startSession(db: SqliteDatabase, name: string): string {
+export async function startSession(db: SqlQueries, name: string): Promise<string> {
   const id = randomBytes(32).toString('base64url');
   const now = new Date().toISOString();
-  db.prepare(
+  await db.run(
     'INSERT INTO sessions (id_hash, account, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  ).run(hashSessionId(id), name, now, now);
+    [hashSessionId(id), name, now, now],
+  );
   return id;
 }
 
@@ -149,40 +153,39 @@ export function startSession(db: SqliteDatabase, name: string): string {
  * The account of a session used within the idle time, which starts again; a session idle for
  * longer is ended.
  */
-export function useSession(
-  db: SqliteDatabase,
+export async function useSession(
+  db: SqlQueries,
   input: { id: string; idleMs: number; now?: Date },
-): SignedIn | null {
+): Promise<SignedIn | null> {
   const idHash = hashSessionId(input.id);
   const now = input.now ?? new Date();
-  const row = db
-    .prepare<[string], SignedIn & { lastUsedAt: string }>(
-      `SELECT a.name, a.role, s.last_used_at AS lastUsedAt
-       FROM sessions s JOIN accounts a ON a.name = s.account WHERE s.id_hash = ?`,
-    )
-    .get(idHash);
+  const row = await db.get<SignedIn & { lastUsedAt: string }>(
+    `SELECT a.name, a.role, s.last_used_at AS "lastUsedAt"
+     FROM sessions s JOIN accounts a ON a.name = s.account WHERE s.id_hash = ?`,
+    [idHash],
+  );
   if (!row) return null;
   if (now.getTime() - Date.parse(row.lastUsedAt) > input.idleMs) {
-    db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
+    await db.run('DELETE FROM sessions WHERE id_hash = ?', [idHash]);
     return null;
   }
   // Written at most once a minute, so reading pages does not keep writing.
   if (now.getTime() - Date.parse(row.lastUsedAt) > 60_000) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id_hash = ?').run(
+    await db.run('UPDATE sessions SET last_used_at = ? WHERE id_hash = ?', [
       now.toISOString(),
       idHash,
-    );
+    ]);
   }
   return { name: row.name, role: row.role };
 }
 
-export function endSession(db: SqliteDatabase, id: string): void {
-  db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashSessionId(id));
+export async function endSession(db: SqlQueries, id: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE id_hash = ?', [hashSessionId(id)]);
 }
 
 /** Sessions idle for longer than this are of no use; called now and then. */
-export function pruneSessions(db: SqliteDatabase, idleMs: number): void {
-  db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(
+export async function pruneSessions(db: SqlQueries, idleMs: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE last_used_at < ?', [
     new Date(Date.now() - idleMs).toISOString(),
-  );
+  ]);
 }

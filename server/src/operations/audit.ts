@@ -2,7 +2,7 @@
  * The audit log: who changed what, when, and the value before and after. Secrets never reach it:
  * fields whose names say they hold one are replaced before the row is written.
  */
-import type { SqliteDatabase } from '../db/sqlite.ts';
+import type { SqlQueries } from '../db/sql.ts';
 
 export interface Change {
   /** The account that made the change, or "command line" for the publisher's shell. */
@@ -55,25 +55,17 @@ function storedValue(value: unknown): string | null {
 
 const insertSql = `INSERT INTO audit_log (at, actor, action, subject, before_value, after_value)
   VALUES (?, ?, ?, ?, ?, ?)`;
-const prepareInsert = (db: SqliteDatabase) =>
-  db.prepare<[string, string, string, string, string | null, string | null]>(insertSql);
-const statements = new WeakMap<SqliteDatabase, ReturnType<typeof prepareInsert>>();
 
-/** Writes one entry; call it inside the transaction that makes the change. */
-export function recordChange(db: SqliteDatabase, change: Change): void {
-  let insert = statements.get(db);
-  if (!insert) {
-    insert = prepareInsert(db);
-    statements.set(db, insert);
-  }
-  insert.run(
+/** Writes one entry; call it inside the transaction that makes the change (`tx` is its statements). */
+export async function recordChange(tx: SqlQueries, change: Change): Promise<void> {
+  await tx.run(insertSql, [
     new Date().toISOString(),
     change.actor,
     change.action,
     change.subject,
     storedValue(change.before),
     storedValue(change.after),
-  );
+  ]);
 }
 
 export interface AuditPage {
@@ -82,16 +74,15 @@ export interface AuditPage {
 }
 
 /** Newest first; `page` counts from 1. */
-export function listChanges(
-  db: SqliteDatabase,
+export async function listChanges(
+  db: SqlQueries,
   { page, pageSize }: { page: number; pageSize: number },
-): AuditPage {
-  const total = db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get() as number;
-  const entries = db
-    .prepare<[number, number], AuditEntry>(
-      `SELECT id, at, actor, action, subject, before_value AS before, after_value AS after
-       FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(pageSize, (Math.max(1, page) - 1) * pageSize);
-  return { entries, total };
+): Promise<AuditPage> {
+  const total = Number(await db.value('SELECT COUNT(*) FROM audit_log'));
+  const rows = await db.all<AuditEntry>(
+    `SELECT id, at, actor, action, subject, before_value AS before, after_value AS after
+     FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [pageSize, (Math.max(1, page) - 1) * pageSize],
+  );
+  return { entries: rows.map((row) => ({ ...row, id: Number(row.id) })), total };
 }

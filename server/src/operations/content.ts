@@ -12,8 +12,8 @@ import type {
   Visibility,
 } from '../content.ts';
 import { RowProblem, toCategory, toJoke } from '../content-import/validate.ts';
-import type { SqliteDatabase } from '../db/sqlite.ts';
-import type { SqliteContentStore } from '../db/store.ts';
+import type { SqlDatabase, SqlQueries } from '../db/sql.ts';
+import type { SqlContentStore } from '../db/store.ts';
 import { normaliseSetting, SettingValueError, type SettingName } from '../settings.ts';
 import { recordChange } from './audit.ts';
 import { OperationRefused } from './refused.ts';
@@ -27,17 +27,16 @@ function refuseBadRow<T>(check: () => T): T {
   }
 }
 
-function readSetting(db: SqliteDatabase, name: SettingName): string | null {
-  return (db.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(name) ?? null) as
-    string | null;
+async function readSetting(tx: SqlQueries, name: SettingName): Promise<string | null> {
+  return (await tx.value<string>('SELECT value FROM settings WHERE name = ?', [name])) ?? null;
 }
 
 /** Returns the value as stored, tidied by the setting's own rule. */
-export function setSetting(
-  db: SqliteDatabase,
+export async function setSetting(
+  db: SqlDatabase,
   actor: string,
   { name, value }: { name: SettingName; value: string },
-): string {
+): Promise<string> {
   let normalised: string;
   try {
     normalised = normaliseSetting(name, value);
@@ -45,87 +44,92 @@ export function setSetting(
     if (error instanceof SettingValueError) throw new OperationRefused(error.message);
     throw error;
   }
-  db.transaction(() => {
-    const before = readSetting(db, name);
+  await db.transaction(async (tx) => {
+    const before = await readSetting(tx, name);
     if (before === normalised) return;
-    db.prepare(
+    await tx.run(
       `INSERT INTO settings (name, value) VALUES (?, ?)
        ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-    ).run(name, normalised);
-    recordChange(db, {
+      [name, normalised],
+    );
+    await recordChange(tx, {
       actor,
       action: 'setting.set',
       subject: name,
       before,
       after: normalised,
     });
-  }).immediate();
+  });
   return normalised;
 }
 
-function readCategory(db: SqliteDatabase, id: number): Omit<CategoryRecord, 'jokeCount'> {
-  const category = db
-    .prepare<[number], Omit<CategoryRecord, 'jokeCount'>>(
-      'SELECT id, title, image, priority, status FROM categories WHERE id = ?',
-    )
-    .get(id);
+type StoredCategory = Omit<CategoryRecord, 'jokeCount'>;
+type StoredJoke = Omit<JokeRecord, 'categoryTitle'>;
+
+async function readCategory(tx: SqlQueries, id: number): Promise<StoredCategory> {
+  const category = await tx.get<StoredCategory>(
+    'SELECT id, title, image, priority, status FROM categories WHERE id = ?',
+    [id],
+  );
   if (!category) throw new OperationRefused(`There is no category ${id}.`);
-  return category;
+  return { ...category, id: Number(category.id) };
 }
 
-function readJoke(db: SqliteDatabase, id: number): Omit<JokeRecord, 'categoryTitle'> {
-  const joke = db
-    .prepare<[number], Omit<JokeRecord, 'categoryTitle'>>(
-      `SELECT id, category_id AS categoryId, text, status, home_position AS homePosition
-       FROM jokes WHERE id = ?`,
-    )
-    .get(id);
+async function readJoke(tx: SqlQueries, id: number): Promise<StoredJoke> {
+  const joke = await tx.get<StoredJoke>(
+    `SELECT id, category_id AS "categoryId", text, status, home_position AS "homePosition"
+     FROM jokes WHERE id = ?`,
+    [id],
+  );
   if (!joke) throw new OperationRefused(`There is no joke ${id}.`);
-  return joke;
+  return { ...joke, id: Number(joke.id), categoryId: Number(joke.categoryId) };
 }
 
 /** Comes last in the category list unless a priority is given. */
 export function addCategory(
-  db: SqliteDatabase,
+  db: SqlDatabase,
   actor: string,
   input: { title: string; image: string; priority?: number },
-): number {
-  return db
-    .transaction(() => {
-      const priority =
-        input.priority ??
-        (db
-          .prepare('SELECT COALESCE(MAX(priority), 0) + 1 FROM categories')
-          .pluck()
-          .get() as number);
-      const checked = refuseBadRow(() =>
-        toCategory({ line: 0, values: { title: input.title, image: input.image, priority } }),
-      );
-      const id = Number(
-        db
-          .prepare('INSERT INTO categories (title, image, priority, status) VALUES (?, ?, ?, 1)')
-          .run(checked.title, checked.image, checked.priority).lastInsertRowid,
-      );
-      recordChange(db, {
-        actor,
-        action: 'category.add',
-        subject: `category ${id}`,
-        before: null,
-        after: readCategory(db, id),
-      });
-      return id;
-    })
-    .immediate();
+): Promise<number> {
+  return db.transaction((tx) => addCategoryIn(tx, actor, input));
+}
+
+/** As addCategory, inside a transaction the caller holds (`tx` is its statements). */
+export async function addCategoryIn(
+  tx: SqlQueries,
+  actor: string,
+  input: { title: string; image: string; priority?: number },
+): Promise<number> {
+  const priority =
+    input.priority ??
+    Number(await tx.value('SELECT COALESCE(MAX(priority), 0) + 1 FROM categories'));
+  const checked = refuseBadRow(() =>
+    toCategory({ line: 0, values: { title: input.title, image: input.image, priority } }),
+  );
+  const id = Number(
+    await tx.value(
+      'INSERT INTO categories (title, image, priority, status) VALUES (?, ?, ?, 1) RETURNING id',
+      [checked.title, checked.image, checked.priority],
+    ),
+  );
+  await recordChange(tx, {
+    actor,
+    action: 'category.add',
+    subject: `category ${id}`,
+    before: null,
+    after: await readCategory(tx, id),
+  });
+  return id;
 }
 
 /** Changes the title, the picture or both. */
-export function editCategory(
-  db: SqliteDatabase,
+export async function editCategory(
+  db: SqlDatabase,
   actor: string,
   input: { id: number; title?: string; image?: string },
-): void {
-  db.transaction(() => {
-    const before = readCategory(db, input.id);
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const before = await readCategory(tx, input.id);
     const checked = refuseBadRow(() =>
       toCategory({
         line: 0,
@@ -137,188 +141,195 @@ export function editCategory(
       }),
     );
     if (checked.title === before.title && checked.image === before.image) return;
-    db.prepare('UPDATE categories SET title = ?, image = ? WHERE id = ?').run(
+    await tx.run('UPDATE categories SET title = ?, image = ? WHERE id = ?', [
       checked.title,
       checked.image,
       input.id,
-    );
-    recordChange(db, {
+    ]);
+    await recordChange(tx, {
       actor,
       action: 'category.edit',
       subject: `category ${input.id}`,
       before: { title: before.title, image: before.image },
       after: { title: checked.title, image: checked.image },
     });
-  }).immediate();
+  });
 }
 
-export function setCategoryStatus(
-  db: SqliteDatabase,
+export async function setCategoryStatus(
+  db: SqlDatabase,
   actor: string,
   { id, status }: { id: number; status: Visibility },
-): void {
-  db.transaction(() => {
-    const before = readCategory(db, id);
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const before = await readCategory(tx, id);
     if (before.status === status) return;
-    db.prepare('UPDATE categories SET status = ? WHERE id = ?').run(status, id);
-    recordChange(db, {
+    await tx.run('UPDATE categories SET status = ? WHERE id = ?', [status, id]);
+    await recordChange(tx, {
       actor,
       action: status === 1 ? 'category.show' : 'category.hide',
       subject: `category ${id}`,
       before: { status: before.status },
       after: { status },
     });
-  }).immediate();
+  });
 }
 
 /** Swaps the category with its neighbour in the list; the list is numbered 1, 2, 3 ... first. */
-export function moveCategory(
-  db: SqliteDatabase,
+export async function moveCategory(
+  db: SqlDatabase,
   actor: string,
   { id, direction }: { id: number; direction: 'up' | 'down' },
-): void {
-  db.transaction(() => {
-    readCategory(db, id);
-    const order = db
-      .prepare('SELECT id FROM categories ORDER BY priority, id')
-      .pluck()
-      .all() as number[];
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await readCategory(tx, id);
+    const order = (
+      await tx.all<{ id: number }>('SELECT id FROM categories ORDER BY priority, id')
+    ).map((row) => Number(row.id));
     const from = order.indexOf(id);
     const to = direction === 'up' ? from - 1 : from + 1;
     if (to < 0 || to >= order.length) return;
     const before = [...order];
     [order[from], order[to]] = [order[to]!, order[from]!];
-    const setPriority = db.prepare<[number, number, number]>(
-      'UPDATE categories SET priority = ? WHERE id = ? AND priority IS NOT ?',
-    );
-    order.forEach((categoryId, index) => setPriority.run(index + 1, categoryId, index + 1));
-    recordChange(db, {
+    for (const [index, categoryId] of order.entries()) {
+      // Only the rows whose place changes are written, so only their replies are made again.
+      await tx.run('UPDATE categories SET priority = ? WHERE id = ? AND priority <> ?', [
+        index + 1,
+        categoryId,
+        index + 1,
+      ]);
+    }
+    await recordChange(tx, {
       actor,
       action: 'category.move',
       subject: `category ${id}`,
       before: { order: before },
       after: { order },
     });
-  }).immediate();
+  });
 }
 
 export function addJoke(
-  db: SqliteDatabase,
+  db: SqlDatabase,
   actor: string,
   input: { categoryId: number; text: string },
-): number {
-  return db
-    .transaction(() => {
-      readCategory(db, input.categoryId);
-      const checked = refuseBadRow(() =>
-        toJoke({ line: 0, values: { category: input.categoryId, text: input.text } }),
-      );
-      const id = Number(
-        db
-          .prepare('INSERT INTO jokes (category_id, text, status) VALUES (?, ?, 1)')
-          .run(checked.categoryId, checked.text).lastInsertRowid,
-      );
-      recordChange(db, {
-        actor,
-        action: 'joke.add',
-        subject: `joke ${id}`,
-        before: null,
-        after: readJoke(db, id),
-      });
-      return id;
-    })
-    .immediate();
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    await readCategory(tx, input.categoryId);
+    const checked = refuseBadRow(() =>
+      toJoke({ line: 0, values: { category: input.categoryId, text: input.text } }),
+    );
+    const id = Number(
+      await tx.value(
+        'INSERT INTO jokes (category_id, text, status) VALUES (?, ?, 1) RETURNING id',
+        [checked.categoryId, checked.text],
+      ),
+    );
+    await recordChange(tx, {
+      actor,
+      action: 'joke.add',
+      subject: `joke ${id}`,
+      before: null,
+      after: await readJoke(tx, id),
+    });
+    return id;
+  });
 }
 
-export function editJoke(
-  db: SqliteDatabase,
+export async function editJoke(
+  db: SqlDatabase,
   actor: string,
   input: { id: number; categoryId: number; text: string },
-): void {
-  db.transaction(() => {
-    const before = readJoke(db, input.id);
-    readCategory(db, input.categoryId);
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const before = await readJoke(tx, input.id);
+    await readCategory(tx, input.categoryId);
     const checked = refuseBadRow(() =>
       toJoke({ line: 0, values: { category: input.categoryId, text: input.text } }),
     );
     if (checked.text === before.text && checked.categoryId === before.categoryId) return;
-    db.prepare('UPDATE jokes SET category_id = ?, text = ? WHERE id = ?').run(
+    await tx.run('UPDATE jokes SET category_id = ?, text = ? WHERE id = ?', [
       checked.categoryId,
       checked.text,
       input.id,
-    );
-    recordChange(db, {
+    ]);
+    await recordChange(tx, {
       actor,
       action: 'joke.edit',
       subject: `joke ${input.id}`,
       before: { categoryId: before.categoryId, text: before.text },
       after: { categoryId: checked.categoryId, text: checked.text },
     });
-  }).immediate();
+  });
 }
 
-export function setJokeStatus(
-  db: SqliteDatabase,
+export async function setJokeStatus(
+  db: SqlDatabase,
   actor: string,
   { id, status }: { id: number; status: Visibility },
-): void {
-  db.transaction(() => {
-    const before = readJoke(db, id);
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const before = await readJoke(tx, id);
     if (before.status === status) return;
-    db.prepare('UPDATE jokes SET status = ? WHERE id = ?').run(status, id);
-    recordChange(db, {
+    await tx.run('UPDATE jokes SET status = ? WHERE id = ?', [status, id]);
+    await recordChange(tx, {
       actor,
       action: status === 1 ? 'joke.show' : 'joke.hide',
       subject: `joke ${id}`,
       before: { status: before.status },
       after: { status },
     });
-  }).immediate();
+  });
 }
 
 /** Null takes the joke off the home list. */
-export function setJokeHomePosition(
-  db: SqliteDatabase,
+export async function setJokeHomePosition(
+  db: SqlDatabase,
   actor: string,
   { id, position }: { id: number; position: number | null },
-): void {
+): Promise<void> {
   if (position !== null) {
     refuseBadRow(() =>
       toJoke({ line: 0, values: { category: 1, text: 'x', home_position: position } }),
     );
   }
-  db.transaction(() => {
-    const before = readJoke(db, id);
+  await db.transaction(async (tx) => {
+    const before = await readJoke(tx, id);
     if (before.homePosition === position) return;
-    db.prepare('UPDATE jokes SET home_position = ? WHERE id = ?').run(position, id);
-    recordChange(db, {
+    await tx.run('UPDATE jokes SET home_position = ? WHERE id = ?', [position, id]);
+    await recordChange(tx, {
       actor,
       action: 'joke.home',
       subject: `joke ${id}`,
       before: { homePosition: before.homePosition },
       after: { homePosition: position },
     });
-  }).immediate();
+  });
 }
 
 /** All or nothing, audit entry included; the batch has been checked row by row already. */
 export function importBatch(
-  store: SqliteContentStore,
+  store: SqlContentStore,
   actor: string,
   input: { batch: ContentBatch; replace: boolean; file: string },
-): ImportSummary {
-  const db = store.db;
-  return db
-    .transaction(() => {
-      const summary = store.writeBatch(input.batch, { replace: input.replace });
-      recordChange(db, {
-        actor,
-        action: input.replace ? 'import.replace' : 'import',
-        subject: input.file,
-        before: null,
-        after: summary,
-      });
-      return summary;
-    })
-    .immediate();
+): Promise<ImportSummary> {
+  return store.db.transaction((tx) => importBatchIn(store, tx, actor, input));
+}
+
+/** As importBatch, inside a transaction the caller holds (`tx` is its statements). */
+export async function importBatchIn(
+  store: SqlContentStore,
+  tx: SqlQueries,
+  actor: string,
+  input: { batch: ContentBatch; replace: boolean; file: string },
+): Promise<ImportSummary> {
+  const summary = await store.writeBatch(tx, input.batch, { replace: input.replace });
+  await recordChange(tx, {
+    actor,
+    action: input.replace ? 'import.replace' : 'import',
+    subject: input.file,
+    before: null,
+    after: summary,
+  });
+  return summary;
 }

@@ -3,7 +3,7 @@
  * one's progress, cancel one still waiting. The server's runner does the sending.
  */
 import { defaultPushTokenLimits } from '../config.ts';
-import type { SqliteDatabase } from '../db/sqlite.ts';
+import type { SqlDatabase } from '../db/sql.ts';
 import { looksLikePushToken } from '../plugins/push-tokens.ts';
 import { BroadcastStore, type Broadcast } from '../push/broadcast-store.ts';
 import {
@@ -24,9 +24,9 @@ export type { Broadcast };
 export const defaultBroadcastDays = 30;
 export const defaultPruneAfterDays = defaultPushTokenLimits.unseenDays;
 
-const stores = new WeakMap<SqliteDatabase, BroadcastStore>();
+const stores = new WeakMap<SqlDatabase, BroadcastStore>();
 
-function storeFor(db: SqliteDatabase): BroadcastStore {
+function storeFor(db: SqlDatabase): BroadcastStore {
   let store = stores.get(db);
   if (!store) {
     store = new BroadcastStore(db);
@@ -94,11 +94,11 @@ function checkText(value: string, what: string, longest: number): string {
 }
 
 /** Checks a broadcast and, unless it is a dry run, keeps it for the runner with its audit entry. */
-export function scheduleBroadcast(
-  db: SqliteDatabase,
+export async function scheduleBroadcast(
+  db: SqlDatabase,
   request: BroadcastRequest,
   options: PushOperationOptions = {},
-): BroadcastScheduled {
+): Promise<BroadcastScheduled> {
   const now = options.now ?? new Date();
   const pruneAfterDays = options.pruneAfterDays ?? defaultPruneAfterDays;
   const { title, body } = sentPushText({
@@ -129,68 +129,66 @@ export function scheduleBroadcast(
     );
   }
   const store = storeFor(db);
-  const devices = testToken !== undefined ? 1 : store.countAudience(days, pruneAfterDays, now);
+  const devices =
+    testToken !== undefined ? 1 : await store.countAudience(days, pruneAfterDays, now);
   if (request.dryRun) return { kind: 'dry-run', sendAt, devices, payloadBytes };
 
-  const id = db
-    .transaction(() => {
-      const scheduled = store.schedule(
-        {
-          title,
-          body,
-          ...(testToken !== undefined ? { testToken } : { days }),
-          createdBy: request.actor,
-          sendAt,
-        },
-        now,
-      );
-      recordChange(db, {
-        actor: request.actor,
-        action: testToken !== undefined ? 'push.test' : 'push.schedule',
-        subject: `broadcast ${scheduled}`,
-        before: null,
-        // The audit log keeps no token: the entry says only that it was a test.
-        after: {
-          title,
-          body,
-          ...(testToken !== undefined ? { to: 'one test device' } : { days }),
-          sendAt: sendAt.toISOString(),
-        },
-      });
-      return scheduled;
-    })
-    .immediate();
+  const id = await db.transaction(async (tx) => {
+    const scheduled = await store.schedule(
+      tx,
+      {
+        title,
+        body,
+        ...(testToken !== undefined ? { testToken } : { days }),
+        createdBy: request.actor,
+        sendAt,
+      },
+      now,
+    );
+    await recordChange(tx, {
+      actor: request.actor,
+      action: testToken !== undefined ? 'push.test' : 'push.schedule',
+      subject: `broadcast ${scheduled}`,
+      before: null,
+      // The audit log keeps no token: the entry says only that it was a test.
+      after: {
+        title,
+        body,
+        ...(testToken !== undefined ? { to: 'one test device' } : { days }),
+        sendAt: sendAt.toISOString(),
+      },
+    });
+    return scheduled;
+  });
   return { kind: 'scheduled', id, sendAt, devices, payloadBytes };
 }
 
 /** Newest first; `page` counts from 1. */
 export function listBroadcasts(
-  db: SqliteDatabase,
+  db: SqlDatabase,
   { page = 1, pageSize = 20 }: { page?: number; pageSize?: number } = {},
-): { broadcasts: Broadcast[]; total: number } {
+): Promise<{ broadcasts: Broadcast[]; total: number }> {
   return storeFor(db).list({ page, pageSize });
 }
 
 /** One broadcast's state and counts: total, sent, failed, removed and pending. */
-export function broadcastProgress(db: SqliteDatabase, id: number): Broadcast | undefined {
+export function broadcastProgress(db: SqlDatabase, id: number): Promise<Broadcast | undefined> {
   return storeFor(db).get(id);
 }
 
 /** Cancels a broadcast that has not started; false when there is none waiting with that id. */
-export function cancelBroadcast(db: SqliteDatabase, actor: string, id: number): boolean {
+export function cancelBroadcast(db: SqlDatabase, actor: string, id: number): Promise<boolean> {
   const store = storeFor(db);
-  return db
-    .transaction(() => {
-      const before = store.get(id);
-      if (!before || !store.cancel(id)) return false;
-      recordChange(db, {
-        actor,
-        action: 'push.cancel',
-        subject: `broadcast ${id}`,
-        before: { state: before.state, sendAt: before.sendAt },
-        after: { state: 'cancelled' },
-      });
-      return true;
-    })
-    .immediate();
+  return db.transaction(async (tx) => {
+    const before = await store.get(id, tx);
+    if (!before || !(await store.cancel(tx, id))) return false;
+    await recordChange(tx, {
+      actor,
+      action: 'push.cancel',
+      subject: `broadcast ${id}`,
+      before: { state: before.state, sendAt: before.sendAt },
+      after: { state: 'cancelled' },
+    });
+    return true;
+  });
 }

@@ -1,6 +1,7 @@
 /** What the console shows: counts, devices seen, and jokes found by text and filters. */
 import type { JokeRecord, Visibility } from '../content.ts';
-import type { SqliteDatabase } from '../db/sqlite.ts';
+import type { SqlQueries, SqlValue } from '../db/sql.ts';
+import { contentVersionSql } from '../db/store.ts';
 
 export interface Overview {
   categories: { shown: number; hidden: number };
@@ -14,43 +15,37 @@ const dayMs = 24 * 60 * 60 * 1000;
 // Counting reads every joke, so a count is kept until the content changes: paging through a
 // search, or coming back to the overview, counts nothing again.
 const countsKept = 64;
-const keptCounts = new WeakMap<SqliteDatabase, Map<string, { version: number; count: number }>>();
+const keptCounts = new WeakMap<SqlQueries, Map<string, { version: number; count: number }>>();
 
-function contentVersion(db: SqliteDatabase): number {
-  return db.prepare('SELECT total(version) FROM content_versions').pluck().get() as number;
-}
-
-function countOnce(db: SqliteDatabase, sql: string, parameters: (string | number)[]): number {
+async function countOnce(db: SqlQueries, sql: string, parameters: SqlValue[]): Promise<number> {
   let kept = keptCounts.get(db);
   if (!kept) keptCounts.set(db, (kept = new Map()));
   const key = JSON.stringify([sql, parameters]);
-  const version = contentVersion(db);
+  const version = Number(await db.value(contentVersionSql));
   const found = kept.get(key);
   if (found && found.version === version) return found.count;
-  const count = db
-    .prepare(sql)
-    .pluck()
-    .get(...parameters) as number;
+  const count = Number(await db.value(sql, parameters));
   kept.delete(key);
   kept.set(key, { version, count });
   if (kept.size > countsKept) kept.delete(kept.keys().next().value!);
   return count;
 }
 
-export function readOverview(db: SqliteDatabase, now = new Date()): Overview {
-  const counts = (table: string) => ({
-    shown: countOnce(db, `SELECT COUNT(*) FROM ${table} WHERE status = 1`, []),
-    hidden: countOnce(db, `SELECT COUNT(*) FROM ${table} WHERE status = 0`, []),
+export async function readOverview(db: SqlQueries, now = new Date()): Promise<Overview> {
+  const counts = async (table: string) => ({
+    shown: await countOnce(db, `SELECT COUNT(*) FROM ${table} WHERE status = 1`, []),
+    hidden: await countOnce(db, `SELECT COUNT(*) FROM ${table} WHERE status = 0`, []),
   });
   const since = (days: number) => new Date(now.getTime() - days * dayMs).toISOString();
-  const devices = db
-    .prepare<[string, string, string], Overview['devices']>(
-      `SELECT COALESCE(SUM(last_seen >= ?), 0) AS day, COALESCE(SUM(last_seen >= ?), 0) AS week,
-              COUNT(*) AS month
-       FROM push_tokens WHERE last_seen >= ?`,
-    )
-    .get(since(1), since(7), since(30))!;
-  return { categories: counts('categories'), jokes: counts('jokes'), devices };
+  const row = (await db.get<Overview['devices']>(
+    `SELECT COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day,
+            COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS week,
+            COUNT(*) AS month
+     FROM push_tokens WHERE last_seen >= ?`,
+    [since(1), since(7), since(30)],
+  ))!;
+  const devices = { day: Number(row.day), week: Number(row.week), month: Number(row.month) };
+  return { categories: await counts('categories'), jokes: await counts('jokes'), devices };
 }
 
 export interface JokeQuery {
@@ -74,15 +69,16 @@ function likePattern(text: string): string {
 }
 
 /** Newest first; `page` counts from 1. */
-export function searchJokes(db: SqliteDatabase, query: JokeQuery): JokePage {
+export async function searchJokes(db: SqlQueries, query: JokeQuery): Promise<JokePage> {
   const conditions: string[] = [];
-  const parameters: (string | number)[] = [];
+  const parameters: SqlValue[] = [];
   if (query.id !== undefined) {
     conditions.push('j.id = ?');
     parameters.push(query.id);
   }
   if (query.text !== undefined && query.text.trim() !== '') {
-    conditions.push("j.text LIKE ? ESCAPE '\\'");
+    // LIKE ignores case on SQLite and heeds it on PostgreSQL; lower case on both sides is alike.
+    conditions.push("LOWER(j.text) LIKE LOWER(?) ESCAPE '\\'");
     parameters.push(likePattern(query.text.trim()));
   }
   if (query.categoryId !== undefined) {
@@ -95,18 +91,22 @@ export function searchJokes(db: SqliteDatabase, query: JokeQuery): JokePage {
   }
   if (query.onHome) conditions.push('j.home_position IS NOT NULL');
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const jokes = db
-    .prepare<(string | number)[], JokeRecord>(
-      // The title by a subquery, so the jokes are read newest first and the read stops at the
-      // page's end; a join lets SQLite start from the categories and sort every joke.
-      `SELECT j.id, j.category_id AS categoryId,
-              (SELECT c.title FROM categories c WHERE c.id = j.category_id) AS categoryTitle,
-              j.text, j.status, j.home_position AS homePosition
-       FROM jokes j ${where}
-       ORDER BY j.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...parameters, query.pageSize, (Math.max(1, query.page) - 1) * query.pageSize);
-  const total = countOnce(db, `SELECT COUNT(*) FROM jokes j ${where}`, parameters);
+  const rows = await db.all<JokeRecord>(
+    // The title by a subquery, so the jokes are read newest first and the read stops at the
+    // page's end; a join lets SQLite start from the categories and sort every joke.
+    `SELECT j.id, j.category_id AS "categoryId",
+            (SELECT c.title FROM categories c WHERE c.id = j.category_id) AS "categoryTitle",
+            j.text, j.status, j.home_position AS "homePosition"
+     FROM jokes j ${where}
+     ORDER BY j.id DESC LIMIT ? OFFSET ?`,
+    [...parameters, query.pageSize, (Math.max(1, query.page) - 1) * query.pageSize],
+  );
+  const jokes = rows.map((row) => ({
+    ...row,
+    id: Number(row.id),
+    categoryId: Number(row.categoryId),
+  }));
+  const total = await countOnce(db, `SELECT COUNT(*) FROM jokes j ${where}`, parameters);
   return { jokes, total };
 }
 
@@ -117,8 +117,9 @@ export interface CategoryChoice {
 }
 
 /** The categories to choose from, in the app's order, without counting their jokes. */
-export function listCategoryChoices(db: SqliteDatabase): CategoryChoice[] {
-  return db
-    .prepare<[], CategoryChoice>('SELECT id, title, status FROM categories ORDER BY priority, id')
-    .all();
+export async function listCategoryChoices(db: SqlQueries): Promise<CategoryChoice[]> {
+  const rows = await db.all<CategoryChoice>(
+    'SELECT id, title, status FROM categories ORDER BY priority, id',
+  );
+  return rows.map((row) => ({ ...row, id: Number(row.id) }));
 }

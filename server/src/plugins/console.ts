@@ -17,14 +17,15 @@ import {
   textField,
   type ConsoleSettings,
 } from '../console/context.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { serverPackageDir } from '../paths.ts';
 import { errorPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
 
 export interface ConsoleOptions extends ConsoleSettings {
-  databasePath: string;
-  busyTimeoutMs: number;
+  /** The database the console's threads open, each on a connection of its own. */
+  database: DatabaseLocator;
 }
 
 /** The largest upload: an import file or a picture. */
@@ -82,10 +83,7 @@ const securityHeaders = {
  * and rate limits never touch the app's endpoints, the pictures or the web app.
  */
 async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
-  const db = new ConsoleDatabase({
-    path: options.databasePath,
-    busyTimeoutMs: options.busyTimeoutMs,
-  });
+  const db = new ConsoleDatabase({ locator: options.database });
   app.addHook('onClose', async () => {
     await db.close();
   });

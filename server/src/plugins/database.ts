@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { CannotStartError } from '../config.ts';
-import { openMerrilooStore } from '../db/open.ts';
+import { describeDatabase, openMerrilooStoreAt } from '../db/open.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
 import type { ContentStore } from '../db/store.ts';
 
 declare module 'fastify' {
@@ -11,8 +12,7 @@ declare module 'fastify' {
 }
 
 export interface DatabaseOptions {
-  databasePath: string;
-  busyTimeoutMs: number;
+  database: DatabaseLocator;
 }
 
 /**
@@ -20,12 +20,13 @@ export interface DatabaseOptions {
  * database that cannot be written stops the start: the server would lose every push token.
  */
 async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
+  const named = describeDatabase(options.database);
   let store: ContentStore;
   try {
-    store = await openMerrilooStore(options.databasePath, { busyTimeoutMs: options.busyTimeoutMs });
+    store = await openMerrilooStoreAt(options.database);
   } catch (error) {
     throw new CannotStartError(
-      `the database ${options.databasePath} cannot be opened: ${(error as Error).message}.`,
+      `the database ${named} cannot be opened: ${(error as Error).message}.`,
     );
   }
   try {
@@ -33,7 +34,7 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   } catch (error) {
     await store.close();
     throw new CannotStartError(
-      `the database ${options.databasePath} cannot be written: ${(error as Error).message}.`,
+      `the database ${named} cannot be written: ${(error as Error).message}.`,
     );
   }
   // From here on this connection only reads, and a read never waits for a lock: the replies

@@ -57,8 +57,7 @@ async function runPushBroadcasts(app: FastifyInstance, options: PushBroadcastsOp
   }
   const worker = new Worker(new URL('../push/runner-worker.ts', import.meta.url), {
     workerData: {
-      databasePath: options.databasePath,
-      busyTimeoutMs: options.busyTimeoutMs,
+      database: options.database,
       serviceAccountPath: options.serviceAccountPath,
       serviceUrl: options.serviceUrl,
       concurrency: options.concurrency,

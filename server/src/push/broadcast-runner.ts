@@ -57,7 +57,7 @@ export class BroadcastRunner {
   private async runAll(): Promise<void> {
     const { store, sender, pruneAfterDays, log } = this.options;
     // Only a process that died leaves messages on their way, so once, at the start, is enough.
-    const settled = this.settled ? 0 : store.settleInterrupted();
+    const settled = this.settled ? 0 : await store.settleInterrupted();
     this.settled = true;
     if (settled > 0) {
       log(
@@ -66,13 +66,13 @@ export class BroadcastRunner {
         'messages that were on their way when the server stopped count as failed',
       );
     }
-    for (const id of store.unfinished()) {
+    for (const id of await store.unfinished()) {
       if (this.stopping) return;
       await this.runJob(id, sender);
     }
     for (;;) {
       if (this.stopping) return;
-      const id = store.startNextDue(this.now(), pruneAfterDays);
+      const id = await store.startNextDue(this.now(), pruneAfterDays);
       if (id === undefined) return;
       await this.runJob(id, sender);
     }
@@ -80,7 +80,7 @@ export class BroadcastRunner {
 
   private async runJob(id: number, sender: PushSender): Promise<void> {
     const { store, concurrency, log } = this.options;
-    const job = store.get(id);
+    const job = await store.get(id);
     if (!job) return;
     const text = { title: job.title, body: job.body };
     sender.resetPace();
@@ -96,21 +96,30 @@ export class BroadcastRunner {
     let flushedAt = performance.now();
     const flushMs = this.options.flushMs ?? 50;
 
-    const flush = () => {
-      store.record(id, finished.splice(0));
+    const flush = async () => {
       flushedAt = performance.now();
+      await store.record(id, finished.splice(0));
     };
-    const next = (): ClaimedDelivery | undefined => {
-      if (queue.length === 0 && !exhausted) {
-        const claimed = store.claim(id, concurrency);
-        if (claimed.length === 0) exhausted = true;
-        queue.push(...claimed);
+    // One claim at a time, shared by the senders that find the queue empty meanwhile.
+    let claiming: Promise<void> | undefined;
+    const next = async (): Promise<ClaimedDelivery | undefined> => {
+      while (queue.length === 0 && !exhausted) {
+        claiming ??= store
+          .claim(id, concurrency)
+          .then((claimed) => {
+            if (claimed.length === 0) exhausted = true;
+            queue.push(...claimed);
+          })
+          .finally(() => {
+            claiming = undefined;
+          });
+        await claiming;
       }
       return queue.shift();
     };
     const work = async () => {
       while (!this.stopping && fatal === undefined) {
-        const delivery = next();
+        const delivery = await next();
         if (!delivery) return;
         let outcome;
         try {
@@ -129,19 +138,20 @@ export class BroadcastRunner {
           failures.set(outcome.reason, (failures.get(outcome.reason) ?? 0) + 1);
         }
         finished.push({ id: delivery.id, token: delivery.token, result: outcome.result });
-        if (finished.length >= flushEvery || performance.now() - flushedAt >= flushMs) flush();
+        if (finished.length >= flushEvery || performance.now() - flushedAt >= flushMs)
+          await flush();
       }
     };
     try {
       await Promise.all(Array.from({ length: concurrency }, work));
     } finally {
-      flush();
+      await flush();
       // Claimed but never sent: safe to send on the next run.
-      store.release([...unsent, ...queue.splice(0).map((delivery) => delivery.id)]);
+      await store.release([...unsent, ...queue.splice(0).map((delivery) => delivery.id)]);
     }
 
     if (fatal !== undefined) {
-      store.finish(id, 'failed', fatal);
+      await store.finish(id, 'failed', fatal);
       log('error', { broadcast: id }, fatal);
       return;
     }
@@ -154,8 +164,8 @@ export class BroadcastRunner {
       return;
     }
     const problem = summarise(failures);
-    store.finish(id, 'done', problem);
-    const done = store.get(id)!;
+    await store.finish(id, 'done', problem);
+    const done = (await store.get(id))!;
     log(
       done.failed > 0 ? 'warn' : 'info',
       {

@@ -1,8 +1,8 @@
 /**
- * The broadcasts' rows: jobs, and the state of each device's message while a job is sent.
- * Synchronous, on a connection of its caller's: the runner's own thread, or the command line.
+ * The broadcasts' rows: jobs, and the state of each device's message while a job is sent, on a
+ * connection of its caller's: the runner's own thread, the console's, or the command line's.
  */
-import type { SqliteDatabase } from '../db/sqlite.ts';
+import type { SqlDatabase, SqlQueries } from '../db/sql.ts';
 
 export type BroadcastState = 'scheduled' | 'sending' | 'done' | 'cancelled' | 'failed';
 export type DeliveryResult = 'sent' | 'failed' | 'removed';
@@ -51,17 +51,27 @@ export interface FinishedDelivery {
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-const broadcastColumns = `id, title, body, days, is_test AS isTest, created_by AS createdBy,
-  created_at AS createdAt, send_at AS sendAt, state, started_at AS startedAt,
-  finished_at AS finishedAt, problem, total, sent, failed, removed`;
+const broadcastColumns = `id, title, body, days, is_test AS "isTest", created_by AS "createdBy",
+  created_at AS "createdAt", send_at AS "sendAt", state, started_at AS "startedAt",
+  finished_at AS "finishedAt", problem, total, sent, failed, removed`;
 
-type BroadcastRow = Omit<Broadcast, 'isTest' | 'pending'> & { isTest: number };
+type BroadcastRow = Omit<Broadcast, 'isTest' | 'pending'> & { isTest: number | boolean };
 
 function fromRow(row: BroadcastRow): Broadcast {
+  // Whole numbers arrive as numbers from SQLite; PostgreSQL's 64-bit ones may arrive as text.
+  const counts = {
+    id: Number(row.id),
+    days: row.days === null ? null : Number(row.days),
+    total: Number(row.total),
+    sent: Number(row.sent),
+    failed: Number(row.failed),
+    removed: Number(row.removed),
+  };
   return {
     ...row,
-    isTest: row.isTest === 1,
-    pending: Math.max(0, row.total - row.sent - row.failed - row.removed),
+    ...counts,
+    isTest: Number(row.isTest) === 1,
+    pending: Math.max(0, counts.total - counts.sent - counts.failed - counts.removed),
   };
 }
 
@@ -70,87 +80,53 @@ export function staleBefore(now: Date, pruneAfterDays: number): string {
   return new Date(now.getTime() - pruneAfterDays * dayMs).toISOString();
 }
 
-export class BroadcastStore {
-  private readonly db: SqliteDatabase;
-  private readonly statements;
+const sql = {
+  insert: `INSERT INTO push_broadcasts
+      (title, body, days, is_test, test_token, created_by, created_at, send_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  get: `SELECT ${broadcastColumns} FROM push_broadcasts WHERE id = ?`,
+  list: `SELECT ${broadcastColumns} FROM push_broadcasts ORDER BY id DESC LIMIT ? OFFSET ?`,
+  count: 'SELECT COUNT(*) FROM push_broadcasts',
+  nextDue: `SELECT id, test_token AS "testToken" FROM push_broadcasts
+    WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at, id LIMIT 1`,
+  sending: `SELECT id FROM push_broadcasts WHERE state = 'sending' ORDER BY id`,
+  start: `UPDATE push_broadcasts SET state = 'sending', started_at = ?, test_token = NULL
+    WHERE id = ? AND state = 'scheduled'`,
+  countAudience: 'SELECT COUNT(*) FROM push_tokens WHERE last_seen >= ?',
+  snapshotAudience: `INSERT INTO push_deliveries (broadcast_id, token)
+    SELECT ?, token FROM push_tokens WHERE last_seen >= ? ORDER BY token`,
+  addDelivery: 'INSERT INTO push_deliveries (broadcast_id, token) VALUES (?, ?)',
+  setTotal: 'UPDATE push_broadcasts SET total = ? WHERE id = ?',
+  claim: `UPDATE push_deliveries SET state = 'sending'
+    WHERE id IN (SELECT id FROM push_deliveries
+                 WHERE broadcast_id = ? AND state = 'pending' ORDER BY id LIMIT ?)
+    RETURNING id, token`,
+  setDelivery: `UPDATE push_deliveries SET state = ? WHERE id = ? AND state = 'sending'`,
+  addCounts: `UPDATE push_broadcasts SET sent = sent + ?, failed = failed + ?, removed = removed + ?
+    WHERE id = ?`,
+  removeToken: 'DELETE FROM push_tokens WHERE token = ?',
+  interrupted: `SELECT broadcast_id AS "broadcastId", COUNT(*) AS count FROM push_deliveries
+    WHERE state = 'sending' GROUP BY broadcast_id`,
+  failInterrupted: `UPDATE push_deliveries SET state = 'failed'
+    WHERE broadcast_id = ? AND state = 'sending'`,
+  noteProblem: 'UPDATE push_broadcasts SET problem = ? WHERE id = ?',
+  finish: `UPDATE push_broadcasts SET state = ?, finished_at = ?, problem = COALESCE(?, problem)
+    WHERE id = ?`,
+  dropDeliveries: 'DELETE FROM push_deliveries WHERE broadcast_id = ?',
+  cancel: `UPDATE push_broadcasts SET state = 'cancelled', finished_at = ?, test_token = NULL
+    WHERE id = ? AND state = 'scheduled'`,
+};
 
-  constructor(db: SqliteDatabase) {
+export class BroadcastStore {
+  private readonly db: SqlDatabase;
+
+  constructor(db: SqlDatabase) {
     this.db = db;
-    this.statements = {
-      insert: db.prepare<
-        [string, string, number | null, number, string | null, string, string, string]
-      >(
-        `INSERT INTO push_broadcasts
-           (title, body, days, is_test, test_token, created_by, created_at, send_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      get: db.prepare<[number], BroadcastRow>(
-        `SELECT ${broadcastColumns} FROM push_broadcasts WHERE id = ?`,
-      ),
-      list: db.prepare<[number, number], BroadcastRow>(
-        `SELECT ${broadcastColumns} FROM push_broadcasts ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ),
-      count: db.prepare('SELECT COUNT(*) FROM push_broadcasts').pluck(),
-      nextDue: db.prepare<[string], { id: number; testToken: string | null }>(
-        `SELECT id, test_token AS testToken FROM push_broadcasts
-         WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at, id LIMIT 1`,
-      ),
-      sending: db.prepare<[], { id: number }>(
-        `SELECT id FROM push_broadcasts WHERE state = 'sending' ORDER BY id`,
-      ),
-      start: db.prepare<[string, number]>(
-        `UPDATE push_broadcasts SET state = 'sending', started_at = ?, test_token = NULL
-         WHERE id = ? AND state = 'scheduled'`,
-      ),
-      countAudience: db
-        .prepare<[string]>('SELECT COUNT(*) FROM push_tokens WHERE last_seen >= ?')
-        .pluck(),
-      snapshotAudience: db.prepare<[number, string]>(
-        `INSERT INTO push_deliveries (broadcast_id, token)
-         SELECT ?, token FROM push_tokens WHERE last_seen >= ? ORDER BY rowid`,
-      ),
-      addDelivery: db.prepare<[number, string]>(
-        'INSERT INTO push_deliveries (broadcast_id, token) VALUES (?, ?)',
-      ),
-      setTotal: db.prepare<[number, number]>('UPDATE push_broadcasts SET total = ? WHERE id = ?'),
-      claim: db.prepare<[number, number], ClaimedDelivery>(
-        `UPDATE push_deliveries SET state = 'sending'
-         WHERE id IN (SELECT id FROM push_deliveries
-                      WHERE broadcast_id = ? AND state = 'pending' ORDER BY id LIMIT ?)
-         RETURNING id, token`,
-      ),
-      setDelivery: db.prepare<[DeliveryResult | 'pending', number]>(
-        `UPDATE push_deliveries SET state = ? WHERE id = ? AND state = 'sending'`,
-      ),
-      addCounts: db.prepare<[number, number, number, number]>(
-        `UPDATE push_broadcasts SET sent = sent + ?, failed = failed + ?, removed = removed + ?
-         WHERE id = ?`,
-      ),
-      removeToken: db.prepare<[string]>('DELETE FROM push_tokens WHERE token = ?'),
-      interrupted: db.prepare<[], { broadcastId: number; count: number }>(
-        `SELECT broadcast_id AS broadcastId, COUNT(*) AS count FROM push_deliveries
-         WHERE state = 'sending' GROUP BY broadcast_id`,
-      ),
-      failInterrupted: db.prepare<[number]>(
-        `UPDATE push_deliveries SET state = 'failed' WHERE broadcast_id = ? AND state = 'sending'`,
-      ),
-      noteProblem: db.prepare<[string, number]>(
-        'UPDATE push_broadcasts SET problem = ? WHERE id = ?',
-      ),
-      finish: db.prepare<[BroadcastState, string, string | null, number]>(
-        `UPDATE push_broadcasts SET state = ?, finished_at = ?, problem = coalesce(?, problem)
-         WHERE id = ?`,
-      ),
-      dropDeliveries: db.prepare<[number]>('DELETE FROM push_deliveries WHERE broadcast_id = ?'),
-      cancel: db.prepare<[string, number]>(
-        `UPDATE push_broadcasts SET state = 'cancelled', finished_at = ?, test_token = NULL
-         WHERE id = ? AND state = 'scheduled'`,
-      ),
-    };
   }
 
-  schedule(broadcast: NewBroadcast, now = new Date()): number {
-    const result = this.statements.insert.run(
+  /** Call inside the transaction that writes its audit entry (`tx` is its statements). */
+  async schedule(tx: SqlQueries, broadcast: NewBroadcast, now = new Date()): Promise<number> {
+    const id = await tx.value(sql.insert, [
       broadcast.title,
       broadcast.body,
       broadcast.testToken === undefined ? (broadcast.days ?? null) : null,
@@ -159,132 +135,140 @@ export class BroadcastStore {
       broadcast.createdBy,
       now.toISOString(),
       broadcast.sendAt.toISOString(),
-    );
-    return Number(result.lastInsertRowid);
+    ]);
+    return Number(id);
   }
 
-  get(id: number): Broadcast | undefined {
-    const row = this.statements.get.get(id);
+  /** `on`: a transaction's statements, to read inside it. */
+  async get(id: number, on: SqlQueries = this.db): Promise<Broadcast | undefined> {
+    const row = await on.get<BroadcastRow>(sql.get, [id]);
     return row && fromRow(row);
   }
 
   /** Newest first; `page` counts from 1. */
-  list({ page, pageSize }: { page: number; pageSize: number }): {
+  async list({ page, pageSize }: { page: number; pageSize: number }): Promise<{
     broadcasts: Broadcast[];
     total: number;
-  } {
-    const rows = this.statements.list.all(pageSize, (Math.max(1, page) - 1) * pageSize);
-    return { broadcasts: rows.map(fromRow), total: this.statements.count.get() as number };
+  }> {
+    const rows = await this.db.all<BroadcastRow>(sql.list, [
+      pageSize,
+      (Math.max(1, page) - 1) * pageSize,
+    ]);
+    return { broadcasts: rows.map(fromRow), total: Number(await this.db.value(sql.count)) };
   }
 
   /** The devices a broadcast to those seen within `days` would reach now. */
-  countAudience(days: number, pruneAfterDays: number, now = new Date()): number {
-    return this.statements.countAudience.get(
-      staleBefore(now, Math.min(days, pruneAfterDays)),
-    ) as number;
+  async countAudience(days: number, pruneAfterDays: number, now = new Date()): Promise<number> {
+    const since = staleBefore(now, Math.min(days, pruneAfterDays));
+    return Number(await this.db.value(sql.countAudience, [since]));
   }
 
-  cancel(id: number, now = new Date()): boolean {
-    return this.statements.cancel.run(now.toISOString(), id).changes > 0;
+  /** Call inside the transaction that writes its audit entry (`tx` is its statements). */
+  async cancel(tx: SqlQueries, id: number, now = new Date()): Promise<boolean> {
+    return (await tx.run(sql.cancel, [now.toISOString(), id])).changes > 0;
   }
 
   /**
    * A server that stopped while messages were on their way left them 'sending': whether they
    * arrived is unknown, so they count as failed and are never sent again. Returns how many.
    */
-  settleInterrupted(): number {
-    if (this.statements.interrupted.all().length === 0) return 0;
-    return this.db
-      .transaction(() => {
-        let settled = 0;
-        for (const { broadcastId, count } of this.statements.interrupted.all()) {
-          this.statements.failInterrupted.run(broadcastId);
-          this.statements.addCounts.run(0, count, 0, broadcastId);
-          this.statements.noteProblem.run(
-            `The server stopped while ${count} messages were on their way; whether they arrived is unknown, so they were not sent again.`,
-            broadcastId,
-          );
-          settled += count;
-        }
-        return settled;
-      })
-      .immediate();
+  async settleInterrupted(): Promise<number> {
+    if ((await this.db.all(sql.interrupted)).length === 0) return 0;
+    return this.db.transaction(async (tx) => {
+      let settled = 0;
+      const interrupted = await tx.all<{ broadcastId: number; count: number }>(sql.interrupted);
+      for (const row of interrupted) {
+        const broadcastId = Number(row.broadcastId);
+        const count = Number(row.count);
+        await tx.run(sql.failInterrupted, [broadcastId]);
+        await tx.run(sql.addCounts, [0, count, 0, broadcastId]);
+        await tx.run(sql.noteProblem, [
+          `The server stopped while ${count} messages were on their way; whether they arrived is unknown, so they were not sent again.`,
+          broadcastId,
+        ]);
+        settled += count;
+      }
+      return settled;
+    });
   }
 
   /** Jobs left 'sending' by a server that stopped, oldest first. */
-  unfinished(): number[] {
-    return this.statements.sending.all().map((row) => row.id);
+  async unfinished(): Promise<number[]> {
+    return (await this.db.all<{ id: number }>(sql.sending)).map((row) => Number(row.id));
   }
 
   /**
    * Takes the next job whose time has come and fixes its devices, in one transaction: those seen
    * within its days, never those unseen for `pruneAfterDays` (whose tokens the server removes).
    */
-  startNextDue(now: Date, pruneAfterDays: number): number | undefined {
+  async startNextDue(now: Date, pruneAfterDays: number): Promise<number | undefined> {
     // Looked for first without the write lock, which a check every second need not take.
-    if (!this.statements.nextDue.get(now.toISOString())) return undefined;
-    return this.db
-      .transaction(() => {
-        const due = this.statements.nextDue.get(now.toISOString());
-        if (!due) return undefined;
-        if (this.statements.start.run(now.toISOString(), due.id).changes === 0) return undefined;
-        const job = this.statements.get.get(due.id)!;
-        let total: number;
-        if (due.testToken !== null) {
-          this.statements.addDelivery.run(due.id, due.testToken);
-          total = 1;
-        } else {
-          const days = Math.min(job.days ?? pruneAfterDays, pruneAfterDays);
-          total = this.statements.snapshotAudience.run(due.id, staleBefore(now, days)).changes;
-        }
-        this.statements.setTotal.run(total, due.id);
-        return due.id;
-      })
-      .immediate();
+    if (!(await this.db.get(sql.nextDue, [now.toISOString()]))) return undefined;
+    return this.db.transaction(async (tx) => {
+      const due = await tx.get<{ id: number; testToken: string | null }>(sql.nextDue, [
+        now.toISOString(),
+      ]);
+      if (!due) return undefined;
+      const id = Number(due.id);
+      if ((await tx.run(sql.start, [now.toISOString(), id])).changes === 0) return undefined;
+      const job = (await this.get(id, tx))!;
+      let total: number;
+      if (due.testToken !== null) {
+        await tx.run(sql.addDelivery, [id, due.testToken]);
+        total = 1;
+      } else {
+        const days = Math.min(job.days ?? pruneAfterDays, pruneAfterDays);
+        total = (await tx.run(sql.snapshotAudience, [id, staleBefore(now, days)])).changes;
+      }
+      await tx.run(sql.setTotal, [total, id]);
+      return id;
+    });
   }
 
   /** Marks up to `limit` of a job's waiting messages as on their way, and returns them. */
-  claim(broadcastId: number, limit: number): ClaimedDelivery[] {
-    return this.db.transaction(() => this.statements.claim.all(broadcastId, limit)).immediate();
+  async claim(broadcastId: number, limit: number): Promise<ClaimedDelivery[]> {
+    const rows = await this.db.transaction((tx) =>
+      tx.all<ClaimedDelivery>(sql.claim, [broadcastId, limit]),
+    );
+    return rows.map((row) => ({ id: Number(row.id), token: row.token }));
   }
 
   /** Writes the outcome of messages that were claimed; a removed token goes from the devices. */
-  record(broadcastId: number, finished: FinishedDelivery[]): void {
+  async record(broadcastId: number, finished: FinishedDelivery[]): Promise<void> {
     if (finished.length === 0) return;
-    this.db
-      .transaction(() => {
-        const counts = { sent: 0, failed: 0, removed: 0 };
-        for (const delivery of finished) {
-          if (this.statements.setDelivery.run(delivery.result, delivery.id).changes === 0) continue;
-          counts[delivery.result] += 1;
-          if (delivery.result === 'removed') this.statements.removeToken.run(delivery.token);
-        }
-        this.statements.addCounts.run(counts.sent, counts.failed, counts.removed, broadcastId);
-      })
-      .immediate();
+    await this.db.transaction(async (tx) => {
+      const counts = { sent: 0, failed: 0, removed: 0 };
+      for (const delivery of finished) {
+        if ((await tx.run(sql.setDelivery, [delivery.result, delivery.id])).changes === 0) continue;
+        counts[delivery.result] += 1;
+        if (delivery.result === 'removed') await tx.run(sql.removeToken, [delivery.token]);
+      }
+      await tx.run(sql.addCounts, [counts.sent, counts.failed, counts.removed, broadcastId]);
+    });
   }
 
   /** Claimed messages that were never sent (the server is stopping) wait for the next run. */
-  release(ids: number[]): void {
+  async release(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
-    this.db
-      .transaction(() => {
-        for (const id of ids) this.statements.setDelivery.run('pending', id);
-      })
-      .immediate();
+    await this.db.transaction(async (tx) => {
+      for (const id of ids) await tx.run(sql.setDelivery, ['pending', id]);
+    });
   }
 
-  noteProblem(broadcastId: number, problem: string): void {
-    this.statements.noteProblem.run(problem, broadcastId);
+  async noteProblem(broadcastId: number, problem: string): Promise<void> {
+    await this.db.run(sql.noteProblem, [problem, broadcastId]);
   }
 
   /** Ends a job; its per-device rows go, its counts stay. */
-  finish(broadcastId: number, state: 'done' | 'failed', problem: string | null, now = new Date()) {
-    this.db
-      .transaction(() => {
-        this.statements.finish.run(state, now.toISOString(), problem, broadcastId);
-        if (state === 'done') this.statements.dropDeliveries.run(broadcastId);
-      })
-      .immediate();
+  async finish(
+    broadcastId: number,
+    state: 'done' | 'failed',
+    problem: string | null,
+    now = new Date(),
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(sql.finish, [state, now.toISOString(), problem, broadcastId]);
+      if (state === 'done') await tx.run(sql.dropDeliveries, [broadcastId]);
+    });
   }
 }

@@ -4,15 +4,15 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PushSettings } from '../config.ts';
-import { openSqliteFile } from '../db/sqlite.ts';
+import { openDatabase } from '../db/open.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
 import { BroadcastRunner, type RunnerLog } from './broadcast-runner.ts';
 import { BroadcastStore } from './broadcast-store.ts';
 import { PushSender } from './sender.ts';
 import { accessTokensFor, readServiceAccount } from './service-account.ts';
 
 export interface RunnerWorkerData extends PushSettings {
-  databasePath: string;
-  busyTimeoutMs: number;
+  database: DatabaseLocator;
 }
 
 export type RunnerWorkerMessage =
@@ -23,7 +23,7 @@ export type RunnerWorkerCommand = { wake: true } | { stop: true };
 
 const data = workerData as RunnerWorkerData;
 const port = parentPort!;
-const db = openSqliteFile(data.databasePath, data.busyTimeoutMs);
+const db = await openDatabase(data.database);
 const log: RunnerLog = (level, fields, message) =>
   port.postMessage({ log: { level, fields, message } } satisfies RunnerWorkerMessage);
 
@@ -69,9 +69,10 @@ port.on('message', (command: RunnerWorkerCommand) => {
   clearTimeout(timer);
   void runner.stop().finally(() => {
     sender.close();
-    db.close();
-    port.postMessage({ stopped: true } satisfies RunnerWorkerMessage);
-    port.close();
+    void db.close().finally(() => {
+      port.postMessage({ stopped: true } satisfies RunnerWorkerMessage);
+      port.close();
+    });
   });
 });
 

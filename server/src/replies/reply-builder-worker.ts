@@ -5,15 +5,16 @@
  * it is written, so a large category never stands whole in memory as text.
  */
 import { workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import type { JokeItem } from '../content.ts';
-import { SqliteContentStore } from '../db/store.ts';
+import { openDatabase } from '../db/open.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
+import { SqlContentStore } from '../db/store.ts';
 import { serveRequests } from '../workers/serve-requests.ts';
 import { homeReplyJson } from './reply-bodies.ts';
 import { ReplyStream } from './reply-stream.ts';
 
 export interface ReplyBuilderData {
-  path: string;
+  locator: DatabaseLocator;
 }
 
 /** `expectedBytes`: the size of the reply last made, to choose compression levels by. */
@@ -30,9 +31,8 @@ export interface BuiltReply {
   jokes: number;
 }
 
-const { path } = workerData as ReplyBuilderData;
-const db = new Database(path, { readonly: true, fileMustExist: true });
-const store = new SqliteContentStore(db);
+const { locator } = workerData as ReplyBuilderData;
+const store = new SqlContentStore(await openDatabase(locator, { readOnly: true }), locator);
 
 /** A buffer of its own: small buffers share a pool, which must not be moved to another thread. */
 function ownArrayBuffer(buffer: Buffer): ArrayBuffer {
@@ -45,12 +45,12 @@ function ownArrayBuffer(buffer: Buffer): ArrayBuffer {
 async function writeJokes(
   stream: ReplyStream,
   head: string,
-  jokes: Iterable<JokeItem>,
+  jokes: AsyncIterable<JokeItem>,
   tail: string,
 ): Promise<number> {
   await stream.write(head);
   let count = 0;
-  for (const joke of jokes) {
+  for await (const joke of jokes) {
     await stream.write(count === 0 ? JSON.stringify(joke) : `,${JSON.stringify(joke)}`);
     count += 1;
   }
@@ -91,5 +91,5 @@ serveRequests<BuildRequest, BuiltReply>(
       ),
     };
   },
-  () => db.close(),
+  () => void store.close(),
 );

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { DatabaseLocator } from '../db/sql.ts';
 import type { ContentStore } from '../db/store.ts';
 import type { Settings } from '../settings.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
@@ -17,13 +18,13 @@ const builderIdleMs = 30_000;
 export class ReplyBuilders {
   private readonly workers: WorkerClient<BuildRequest, BuiltReply>[];
 
-  constructor(databasePath: string, count: number) {
+  constructor(locator: DatabaseLocator, count: number) {
     this.workers = Array.from(
       { length: count },
       () =>
         new WorkerClient<BuildRequest, BuiltReply>(
           new URL('./reply-builder-worker.ts', import.meta.url),
-          { path: databasePath } satisfies ReplyBuilderData,
+          { locator } satisfies ReplyBuilderData,
           {
             idleMs: builderIdleMs,
             // What a build holds at once is a piece of JSON and the compressed output, a few MB
@@ -72,9 +73,51 @@ interface Entry {
 export interface ReplyCacheOptions {
   /** How long replies are served before the database is asked whether the content changed. */
   checkIntervalMs: number;
+  /**
+   * The same while a watcher tells of each change as it is made: the check then only catches a
+   * change whose notice was lost (default 1 s).
+   */
+  watchedCheckIntervalMs?: number;
+  /** The longest a check may take before it counts as failed and what is held is served. */
+  checkTimeoutMs?: number;
+  /** After a failed check the next waits this long, doubling up to `longestRetryMs`. */
+  firstRetryMs?: number;
+  longestRetryMs?: number;
   /** Most bytes of replies kept; the least recently asked are let go first. */
   maxBytes: number;
   log: FastifyBaseLogger;
+}
+
+/** Tells the cache at once of content changed elsewhere, while it can. */
+export interface ContentWatcher {
+  /** True while every change is told; otherwise only the periodic check finds changes. */
+  readonly listening: boolean;
+  close(): Promise<void>;
+}
+
+export interface ReplyCacheHealth {
+  status: 'ok' | 'unavailable';
+  /** Whether the last question to the database had its answer in time. */
+  database: 'ok' | 'unavailable';
+  /** "stale" while replies are served from memory without knowing that they are current. */
+  content: 'current' | 'stale';
+}
+
+/** How old a check may be for the health answer to rest on it. */
+const healthCheckAgeMs = 1000;
+
+class CheckTimedOut extends Error {
+  constructor(ms: number) {
+    super(`the database did not answer within ${ms} ms`);
+  }
+}
+
+/** What a check read, applied in one step so that no reply sees half of it. */
+interface ContentState {
+  version: string;
+  versions: Map<string, number>;
+  settings?: Settings;
+  shownCategories?: number[];
 }
 
 /**
@@ -95,10 +138,20 @@ export class ReplyCache {
   private readonly categories = new Map<number, Entry>();
   private noJokes: Entry | undefined;
   private unreadable = false;
+  private failures = 0;
+  private retryAt = 0;
+  private lastError: unknown;
+  /** A change was told of since the last check began. */
+  private told = false;
   private checking: Promise<void> | undefined;
+  private watcher: ContentWatcher | undefined;
   private readonly store: ContentStore;
   private readonly builders: ReplyBuilders;
   private readonly checkIntervalMs: number;
+  private readonly watchedCheckIntervalMs: number;
+  private readonly checkTimeoutMs: number;
+  private readonly firstRetryMs: number;
+  private readonly longestRetryMs: number;
   private readonly maxBytes: number;
   private readonly log: FastifyBaseLogger;
 
@@ -106,8 +159,27 @@ export class ReplyCache {
     this.store = store;
     this.builders = builders;
     this.checkIntervalMs = options.checkIntervalMs;
+    this.watchedCheckIntervalMs = options.watchedCheckIntervalMs ?? 1000;
+    this.checkTimeoutMs = options.checkTimeoutMs ?? 1000;
+    this.firstRetryMs = options.firstRetryMs ?? 100;
+    this.longestRetryMs = options.longestRetryMs ?? 2000;
     this.maxBytes = options.maxBytes;
     this.log = options.log;
+  }
+
+  /** From now on the periodic check is only the fallback while `watcher` is listening. */
+  watchWith(watcher: ContentWatcher): void {
+    this.watcher = watcher;
+  }
+
+  /**
+   * The content changed, or may have (as after a lost notice): it is read again at once, so
+   * that the next reply is made from it without waiting for the periodic check.
+   */
+  contentChanged(): void {
+    this.told = true;
+    // A failure is logged by the check, and the next request tries again.
+    this.refresh().catch(() => {});
   }
 
   /** Bytes of replies held now, previous forms included. */
@@ -147,45 +219,116 @@ export class ReplyCache {
     }
   }
 
-  private refresh(): Promise<void> {
+  /** Checks the content unless it was checked within `maxAgeMs` (default: the interval). */
+  private refresh(maxAgeMs?: number): Promise<void> {
     if (this.checking) return this.checking;
-    // Asked at most once per interval; a change made meanwhile shows on the next check.
     const now = performance.now();
-    if (now - this.checkedAt < this.checkIntervalMs) return Promise.resolve();
+    if (this.unreadable) {
+      // The database is not asked again until the wait after the last failure is over.
+      if (now < this.retryAt) return this.version === undefined ? this.failed() : Promise.resolve();
+    } else if (!this.told) {
+      // Asked at most once per interval; a change made meanwhile shows on the next check.
+      const interval = this.watcher?.listening ? this.watchedCheckIntervalMs : this.checkIntervalMs;
+      if (now - this.checkedAt < (maxAgeMs ?? interval)) return Promise.resolve();
+    }
     this.checkedAt = now;
+    this.told = false;
     this.checking = this.check().finally(() => {
       this.checking = undefined;
+      // A change told while this check was reading may not be in what it read.
+      if (this.told) this.contentChanged();
     });
     return this.checking;
   }
 
-  private async check(): Promise<void> {
-    try {
-      const version = await this.store.contentVersion();
-      if (version === this.version) return;
-      const versions = await this.store.readContentVersions();
-      const changed = (scope: string) =>
-        this.version === undefined || versions.get(scope) !== this.versions.get(scope);
-      if (changed('settings')) this.settings = await this.store.readSettings();
-      if (changed('categories')) {
-        this.shownCategories = new Set(await this.store.listShownCategoryIds());
-        for (const id of this.categories.keys()) {
-          if (!this.shownCategories.has(id)) this.categories.delete(id);
-        }
+  private failed(): Promise<never> {
+    return Promise.reject(
+      this.lastError instanceof Error ? this.lastError : new Error('the content cannot be read'),
+    );
+  }
+
+  /** What changed since the last check, read but not yet applied. */
+  private async read(): Promise<ContentState | undefined> {
+    const version = await this.store.contentVersion();
+    if (version === this.version) return undefined;
+    const versions = await this.store.readContentVersions();
+    const changed = (scope: string) =>
+      this.version === undefined || versions.get(scope) !== this.versions.get(scope);
+    return {
+      version,
+      versions,
+      ...(changed('settings') ? { settings: await this.store.readSettings() } : {}),
+      ...(changed('categories')
+        ? { shownCategories: await this.store.listShownCategoryIds() }
+        : {}),
+    };
+  }
+
+  private apply(state: ContentState): void {
+    if (state.settings) this.settings = state.settings;
+    if (state.shownCategories) {
+      this.shownCategories = new Set(state.shownCategories);
+      for (const id of this.categories.keys()) {
+        if (!this.shownCategories.has(id)) this.categories.delete(id);
       }
-      this.versions = versions;
-      this.version = version;
-      this.generation += 1;
+    }
+    this.versions = state.versions;
+    this.version = state.version;
+    this.generation += 1;
+  }
+
+  private async check(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    try {
+      // A database that does not answer (a dropped connection, a host gone) must not hold up
+      // replies that memory can give: the read is given up on, though it may still finish.
+      const state = await Promise.race([
+        this.read(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            timedOut = true;
+            reject(new CheckTimedOut(this.checkTimeoutMs));
+          }, this.checkTimeoutMs);
+        }),
+      ]);
+      if (state) this.apply(state);
       if (this.unreadable) this.log.info('the content can be read again');
       this.unreadable = false;
+      this.failures = 0;
+      this.lastError = undefined;
     } catch (error) {
-      // These reads never wait for a lock. Until they succeed, the replies already made serve.
-      if (this.version === undefined) throw error;
+      this.failures += 1;
+      this.retryAt =
+        performance.now() +
+        Math.min(this.longestRetryMs, this.firstRetryMs * 2 ** Math.min(this.failures - 1, 20));
+      this.lastError = error;
+      // Told once per spell of failures, however long it lasts.
       if (!this.unreadable) {
-        this.log.warn({ err: error }, 'the content could not be checked; serving what was read');
+        this.log.warn(
+          { err: timedOut ? { message: (error as Error).message } : error },
+          'the content could not be checked; serving what was read',
+        );
       }
       this.unreadable = true;
+      // These reads never wait for a lock. Until they succeed, the replies already made serve.
+      if (this.version === undefined) throw error;
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /**
+   * Whether the database answers and the replies are current. A check of the last second
+   * answers without asking the database again, and during the wait after a failure the database
+   * is not asked at all; otherwise the answer waits for a check, at most its timeout.
+   */
+  async health(): Promise<ReplyCacheHealth> {
+    await this.refresh(healthCheckAgeMs).catch(() => {});
+    const ok = !this.unreadable && this.version !== undefined;
+    return ok
+      ? { status: 'ok', database: 'ok', content: 'current' }
+      : { status: 'unavailable', database: 'unavailable', content: 'stale' };
   }
 
   private scopeVersion(scope: string): number {

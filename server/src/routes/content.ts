@@ -7,8 +7,9 @@ import { addressGroup } from '../connection-guard.ts';
 import { parseFormBody } from '../form-body.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import { bodyFor, settingsBlock, type ReplyBodies } from '../replies/reply-bodies.ts';
-import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
 import { looksLikePushToken } from '../plugins/push-tokens.ts';
+// For its declaration of `app.replies`, which the endpoints serve from.
+import type {} from '../plugins/replies.ts';
 
 export const replyMessages = {
   notAForm: 'The request must be sent as a form (application/x-www-form-urlencoded).',
@@ -62,26 +63,13 @@ function sendReply(request: FastifyRequest, reply: FastifyReply, bodies: ReplyBo
 }
 
 export interface ContentRoutesOptions {
-  databasePath: string;
-  /** How long a reply may be served before the database is asked whether it changed. */
-  contentCheckIntervalMs: number;
-  /** Worker threads that make replies (default 2). */
-  replyBuilders?: number;
-  /** Most bytes of made replies kept (default: the setting's). */
-  replyCacheBytes?: number;
   /** A longer push token is not recorded (default: the setting's). */
   tokenMaxLength?: number;
 }
 
 /** The two endpoints of the app: the home feed and the jokes of one category. */
 async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesOptions) {
-  const builders = new ReplyBuilders(options.databasePath, options.replyBuilders ?? 2);
-  app.addHook('onClose', () => builders.close());
-  const cache = new ReplyCache(app.store, builders, {
-    checkIntervalMs: options.contentCheckIntervalMs,
-    maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
-    log: app.log,
-  });
+  const cache = app.replies;
 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit, parser: parseFormBody });
@@ -133,6 +121,6 @@ async function contentRoutesPlugin(app: FastifyInstance, options: ContentRoutesO
 // Encapsulated: its form parser and error handler are the endpoints' own, not the whole server's.
 export const contentRoutes = fastifyPlugin(contentRoutesPlugin, {
   name: 'content-routes',
-  dependencies: ['database', 'push-tokens'],
+  dependencies: ['replies', 'push-tokens'],
   encapsulate: true,
 });

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { settingsTable } from '../config.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
+import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
+// For its declaration of `app.store`, which the cache reads through.
+import type {} from './database.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    replies: ReplyCache;
+  }
+}
+
+export interface RepliesOptions {
+  /** The database the reply builders' threads read, each on a connection of its own. */
+  database: DatabaseLocator;
+  /** How long a reply may be served before the database is asked whether it changed. */
+  contentCheckIntervalMs: number;
+  /** Worker threads that make replies (default 2). */
+  replyBuilders?: number;
+  /** Most bytes of made replies kept (default: the setting's). */
+  replyCacheBytes?: number;
+}
+
+/** The replies of the app's endpoints, made off the request thread and kept in memory. */
+async function keepReplies(app: FastifyInstance, options: RepliesOptions) {
+  const builders = new ReplyBuilders(options.database, options.replyBuilders ?? 2);
+  app.addHook('onClose', () => builders.close());
+  app.decorate(
+    'replies',
+    new ReplyCache(app.store, builders, {
+      checkIntervalMs: options.contentCheckIntervalMs,
+      maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
+      log: app.log,
+    }),
+  );
+}
+
+// Not encapsulated: the content routes serve from the cache, and the health check asks it.
+export const repliesPlugin = fastifyPlugin(keepReplies, {
+  name: 'replies',
+  dependencies: ['database'],
+});
