@@ -14,6 +14,8 @@ import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStore } from '../db/open.ts';
 import { BackupRefused, backupDatabase } from '../db/backup.ts';
+import { CopyRefused } from '../db/copy-database.ts';
+import { copyDatabaseCommand, isPostgresUrl } from './copy-database-command.ts';
 import type { SqlDatabase } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
@@ -98,6 +100,10 @@ Commands:
   push cancel <ID>                  cancel a broadcast that has not started
   backup <file>                     a consistent copy of the database in a new file, made
                                     while the server runs (see docs/server.md to restore it)
+  copy-database --to postgres://USER@HOST:PORT/DATABASE
+                                    copy the SQLite database, every table, into an empty
+                                    PostgreSQL database, and check the counts table by table
+                                    (the move to several instances: see docs/server.md)
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
@@ -681,6 +687,7 @@ export async function runAdminCommand(
           at: { type: 'string' },
           token: { type: 'string' },
           'dry-run': { type: 'boolean' },
+          to: { type: 'string' },
           help: { type: 'boolean' },
         },
       });
@@ -694,9 +701,17 @@ export async function runAdminCommand(
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
     if (
-      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push', 'backup'].includes(
-        command,
-      )
+      ![
+        'settings',
+        'import',
+        'categories',
+        'jokes',
+        'tokens',
+        'users',
+        'push',
+        'backup',
+        'copy-database',
+      ].includes(command)
     ) {
       throw new UsageError(`There is no command "${command}".`);
     }
@@ -711,6 +726,17 @@ export async function runAdminCommand(
     if (values.picture !== undefined && command !== 'categories') {
       throw new UsageError('--picture belongs to "categories add" only.');
     }
+    if (values.to !== undefined && command !== 'copy-database') {
+      throw new UsageError('--to belongs to "copy-database" only.');
+    }
+    if (command === 'copy-database') {
+      expectArguments(rest, 0, 'copy-database');
+      if (values.to === undefined || !isPostgresUrl(values.to)) {
+        throw new UsageError(
+          'Give the PostgreSQL database to copy to: copy-database --to postgres://merriloo@127.0.0.1:5432/merriloo',
+        );
+      }
+    }
     const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
     if (pushFlag !== undefined && (command !== 'push' || rest[0] !== 'send')) {
       throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
@@ -723,6 +749,9 @@ export async function runAdminCommand(
     // A copy of a database that is not there would be a new, seeded one: no backup at all.
     if (command === 'backup' && !existsSync(databasePath)) {
       throw new RefusedError(`There is no database ${databasePath} to back up.`);
+    }
+    if (command === 'copy-database' && !existsSync(databasePath)) {
+      throw new RefusedError(`There is no database ${databasePath} to copy.`);
     }
     store = await openMerrilooStore(databasePath);
 
@@ -758,6 +787,9 @@ export async function runAdminCommand(
       case 'backup':
         await backupCommand(store.db, databasePath, rest, env, output);
         break;
+      case 'copy-database':
+        await copyDatabaseCommand(store.db, databasePath, values.to!, output);
+        break;
     }
     return exitCodes.done;
   } catch (error) {
@@ -767,6 +799,7 @@ export async function runAdminCommand(
     }
     if (
       error instanceof RefusedError ||
+      error instanceof CopyRefused ||
       error instanceof ConfigError ||
       error instanceof OperationRefused ||
       error instanceof PasswordRefused
