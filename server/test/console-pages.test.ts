@@ -177,6 +177,8 @@ describe('console pages', () => {
     assert.match(found.body, /Needle 100% number 60/);
     const all = await owner.get(`/console/jokes?text=Needle`);
     assert.match(all.body, /Page 1 of 2 \(60 in all\)/);
+    // The text is found whatever its case.
+    assert.match((await owner.get('/console/jokes?text=nEEDLE')).body, /\(60 in all\)/);
     const second = await owner.get(`/console/jokes?text=Needle&page=2`);
     assert.match(second.body, /Needle 100% number 10</);
     // A percent sign is a character to find, not a wildcard.

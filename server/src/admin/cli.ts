@@ -12,12 +12,13 @@ import { ConfigError, readSetting, settingOptions, shownDefault } from '../confi
 import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
 import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
-import { openMerrilooStore } from '../db/open.ts';
+import { openMerrilooStoreAt } from '../db/open.ts';
 import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { copyDatabaseCommand, isPostgresUrl } from './copy-database-command.ts';
 import type { SqlDatabase } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
+import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
 import {
   addAccount,
@@ -753,7 +754,11 @@ export async function runAdminCommand(
     if (command === 'copy-database' && !existsSync(databasePath)) {
       throw new RefusedError(`There is no database ${databasePath} to copy.`);
     }
-    store = await openMerrilooStore(databasePath);
+    store = await openMerrilooStoreAt({
+      engine: 'sqlite',
+      path: databasePath,
+      busyTimeoutMs: defaultBusyTimeoutMs,
+    });
 
     switch (command) {
       case 'settings':

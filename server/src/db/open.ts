@@ -3,7 +3,7 @@ import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import type { DatabaseLocator, SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { openContentStore, type ContentStore, type SqlContentStore } from './store.ts';
+import { openContentStore, type SqlContentStore } from './store.ts';
 
 /**
  * A connection of its own to a database that exists already, as a worker thread opens one: the
@@ -46,7 +46,7 @@ export function openMerrilooStore(
 }
 
 /** The server's database wherever the locator says, made ready as openMerrilooStore does. */
-export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<ContentStore> {
+export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<SqlContentStore> {
   if (locator.engine === 'postgres') {
     throw new Error('PostgreSQL databases cannot be served by this build yet');
   }

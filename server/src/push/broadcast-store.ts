@@ -94,7 +94,7 @@ const sql = {
     WHERE id = ? AND state = 'scheduled'`,
   countAudience: 'SELECT COUNT(*) FROM push_tokens WHERE last_seen >= ?',
   snapshotAudience: `INSERT INTO push_deliveries (broadcast_id, token)
-    SELECT ?, token FROM push_tokens WHERE last_seen >= ? ORDER BY token`,
+    SELECT CAST(? AS INTEGER), token FROM push_tokens WHERE last_seen >= ? ORDER BY token`,
   addDelivery: 'INSERT INTO push_deliveries (broadcast_id, token) VALUES (?, ?)',
   setTotal: 'UPDATE push_broadcasts SET total = ? WHERE id = ?',
   claim: `UPDATE push_deliveries SET state = 'sending'
