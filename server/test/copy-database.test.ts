@@ -49,15 +49,13 @@ async function sourceDatabase(): Promise<string> {
 }
 
 function sqliteTables(path: string): string[] {
-  return (
-    openDirectly(path)
-      .prepare(
-        "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
-          "AND name <> 'schema_migrations' ORDER BY name",
-      )
-      .pluck()
-      .all() as string[]
-  );
+  return openDirectly(path)
+    .prepare(
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
+        "AND name <> 'schema_migrations' ORDER BY name",
+    )
+    .pluck()
+    .all() as string[];
 }
 
 /** Every row of a table, as JSON-like values in one order, whichever engine they came from. */
@@ -83,7 +81,11 @@ function normalised(rows: Row[]): string[] {
 
 async function copy(path: string, url: string) {
   const output = captureOutput();
-  const status = await runAdminCommand(['copy-database', '--to', url], { DATABASE_PATH: path }, output);
+  const status = await runAdminCommand(
+    ['copy-database', '--to', url],
+    { DATABASE_PATH: path },
+    output,
+  );
   return { status, ...output };
 }
 
@@ -110,7 +112,10 @@ describe('admin copy-database', () => {
       const copied = await pg.all<Row>(`SELECT * FROM "${table}"`);
       assert.deepEqual(normalised(copied), normalised(expected), table);
       const line = run.stdout.find((printed) => printed.startsWith(`${table} `));
-      assert.match(line ?? '', new RegExp(`^${table}\\s+${expected.length}\\s+${expected.length}$`));
+      assert.match(
+        line ?? '',
+        new RegExp(`^${table}\\s+${expected.length}\\s+${expected.length}$`),
+      );
     }
     const password = new URL(url).password;
     assert.ok(password.length > 0);
@@ -118,7 +123,9 @@ describe('admin copy-database', () => {
     assert.match(run.stdout.at(-1)!, /every count the same\.$/);
 
     // New rows take ids past every id SQLite gave out, the removed joke's too.
-    const { seq } = sqlite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'jokes'").get() as {
+    const { seq } = sqlite
+      .prepare("SELECT seq FROM sqlite_sequence WHERE name = 'jokes'")
+      .get() as {
       seq: number;
     };
     const newJoke = await pg.value<number>(
@@ -167,7 +174,10 @@ describe('admin copy-database', () => {
     sqlite.prepare('UPDATE jokes SET text = ? WHERE id = 5').run('A whole joke');
     const retried = await copy(path, url);
     assert.equal(retried.status, 0, retried.stderr.join('\n'));
-    assert.equal(await rowsIn(pg, 'jokes'), sqlite.prepare('SELECT COUNT(*) FROM jokes').pluck().get());
+    assert.equal(
+      await rowsIn(pg, 'jokes'),
+      sqlite.prepare('SELECT COUNT(*) FROM jokes').pluck().get(),
+    );
   });
 
   it('fails, keeping nothing, when a count differs', async () => {
@@ -183,7 +193,10 @@ describe('admin copy-database', () => {
 
     const run = await copy(path, url);
     assert.equal(run.status, 1);
-    assert.match(run.stderr.at(-1)!, /counts differ, so nothing was kept: push_tokens 2 in SQLite, 0 copied/);
+    assert.match(
+      run.stderr.at(-1)!,
+      /counts differ, so nothing was kept: push_tokens 2 in SQLite, 0 copied/,
+    );
     assert.ok(run.stderr.some((line) => /^push_tokens\s+2\s+0$/.test(line)));
     for (const table of tables) assert.equal(await rowsIn(pg, table), 0, table);
   });
@@ -193,7 +206,11 @@ describe('admin copy-database', () => {
     const cases: [string[], number, RegExp][] = [
       [['copy-database'], 2, /--to postgres:\/\//],
       [['copy-database', '--to', 'mysql://localhost/x'], 2, /--to postgres:\/\//],
-      [['copy-database', '--to', 'postgres://u:secret@127.0.0.1:1/x', 'extra'], 2, /no more arguments/],
+      [
+        ['copy-database', '--to', 'postgres://u:secret@127.0.0.1:1/x', 'extra'],
+        2,
+        /no more arguments/,
+      ],
       [['copy-database', '--to', 'postgres://u:secret@127.0.0.1:1/x'], 1, /There is no database/],
     ];
     for (const [argv, expected, message] of cases) {

@@ -1,9 +1,11 @@
 /** `copy-database --to postgres://…`: the move of a SQLite database to PostgreSQL. */
 import { copyDatabase, CopyRefused, CountMismatch, type CopiedTable } from '../db/copy-database.ts';
-import { applyPostgresMigrations, migrationsTable } from '../db/postgres-migrations.ts';
+import { migrateDatabase } from '../db/migrations.ts';
 import { openPostgres } from '../db/postgres-sql.ts';
 import type { SqlDatabase } from '../db/sql.ts';
-import { migrationsDirs } from '../paths.ts';
+
+/** The migration runner's own table, which each database keeps for itself. */
+const migrationsTable = 'schema_migrations';
 
 /**
  * The address as it may be shown: user, host, port and database, never the password (nor the
@@ -16,14 +18,6 @@ export function shownDatabaseUrl(url: string): string {
     return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
   } catch {
     return 'the PostgreSQL database';
-  }
-}
-
-export function isPostgresUrl(url: string): boolean {
-  try {
-    return ['postgres:', 'postgresql:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
   }
 }
 
@@ -52,7 +46,7 @@ export async function copyDatabaseCommand(
   const target = openPostgres(targetUrl);
   let tables: CopiedTable[];
   try {
-    await applyPostgresMigrations(target, migrationsDirs.postgres);
+    await migrateDatabase(target);
     tables = await copyDatabase(source, target, { bookkeepingTables: [migrationsTable] });
   } catch (error) {
     if (error instanceof CountMismatch) {
@@ -63,8 +57,7 @@ export async function copyDatabaseCommand(
     throw new CopyRefused(
       `The copy to ${shown} failed and nothing was kept: ${(error as Error).message}`,
     );
-  }
-  finally {
+  } finally {
     await target.close();
   }
   for (const line of countsTable(tables)) output.out(line);
