@@ -125,8 +125,11 @@ async function startInstance(
 
 interface Setup {
   name: string;
+  engine: 'sqlite' | 'postgres';
   instances: Instance[];
+  /** nginx's port for the setup, or the one instance's own without nginx. */
   port: number;
+  viaNginx: boolean;
 }
 
 function freePortGuess(used: Set<number>): number {
@@ -142,6 +145,7 @@ function freePortGuess(used: Set<number>): number {
 /** One nginx, one server block (and upstream) per setup, as deploy/nginx-merriloo-instances.conf. */
 async function startNginx(dir: string, setups: Setup[]): Promise<ChildProcess> {
   const blocks = setups
+    .filter((setup) => setup.viaNginx)
     .map(
       (setup, index) => `
   upstream setup${index} {
@@ -189,11 +193,13 @@ http {
   for (let attempt = 0; attempt < 50; attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const ready = await Promise.all(
-      setups.map((setup) =>
-        fetch(`http://127.0.0.1:${setup.port}/healthz`)
-          .then((reply) => reply.ok)
-          .catch(() => false),
-      ),
+      setups
+        .filter((setup) => setup.viaNginx)
+        .map((setup) =>
+          fetch(`http://127.0.0.1:${setup.port}/healthz`)
+            .then((reply) => reply.ok)
+            .catch(() => false),
+        ),
     );
     if (ready.every(Boolean)) return child;
   }
@@ -273,6 +279,12 @@ async function load(setup: Setup, parts: Parts, measure: boolean): Promise<Figur
   };
 }
 
+/** Cores the client, nginx, the instances and PostgreSQL kept busy together. */
+function coresBusy(figures: Figures): number {
+  const { client, nginx, instances, postgres } = figures.cpu;
+  return ((client + nginx + instances + postgres) * figures.requestsPerSecond) / 1e6;
+}
+
 function medianFigures(runs: Figures[]): Figures {
   const middle = (key: (figures: Figures) => number) => median(runs.map(key));
   return {
@@ -347,11 +359,26 @@ async function main() {
     }
     const ports = new Set<number>();
     const setups: Setup[] = [
-      { name: 'SQLite, 1 instance', instances: [sqliteInstance], port: freePortGuess(ports) },
-      ...[1, 2, 3].map((count) => ({
+      {
+        name: 'SQLite, 1 instance, no nginx',
+        engine: 'sqlite',
+        instances: [sqliteInstance],
+        port: sqliteInstance.port,
+        viaNginx: false,
+      },
+      {
+        name: 'SQLite, 1 instance',
+        engine: 'sqlite',
+        instances: [sqliteInstance],
+        port: freePortGuess(ports),
+        viaNginx: true,
+      },
+      ...[1, 2, 3].map((count): Setup => ({
         name: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`,
+        engine: 'postgres',
         instances: postgresInstances.slice(0, count),
         port: freePortGuess(ports),
+        viaNginx: true,
       })),
     ];
     const nginx = await startNginx(dir, setups);
@@ -373,7 +400,7 @@ async function main() {
         const parts: Parts = {
           nginx: nginx.pid!,
           instances: setup.instances.map((instance) => instance.child.pid!),
-          postgres: setup.instances === setups[0]!.instances ? undefined : postgres.pid(),
+          postgres: setup.engine === 'postgres' ? postgres.pid() : undefined,
         };
         if (round === 0) await load(setup, parts, false);
         runs[index]!.push((await load(setup, parts, true))!);
@@ -389,7 +416,9 @@ async function main() {
         `client in ${clientWorkers || 1} threads; load average ${loadAtStart.toFixed(1)} at the start, ` +
         `${loadAtEnd.toFixed(1)} at the end\n`,
     );
-    const single = results[1]!.requestsPerSecond;
+    const single =
+      results[setups.findIndex((setup) => setup.name === 'PostgreSQL, 1 instance')]!
+        .requestsPerSecond;
     printTable([
       [
         'setup',
@@ -403,6 +432,7 @@ async function main() {
         'nginx',
         'instances',
         'PostgreSQL',
+        'cores busy',
       ],
       ...setups.map((setup, index) => {
         const figures = results[index]!;
@@ -418,6 +448,7 @@ async function main() {
           String(figures.cpu.nginx),
           String(figures.cpu.instances),
           String(figures.cpu.postgres),
+          coresBusy(figures).toFixed(1),
         ];
       }),
     ]);
