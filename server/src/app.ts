@@ -41,6 +41,8 @@ import { OutsideServedFolder } from './served-folder.ts';
 
 export interface BuildServerOptions {
   databasePath: string;
+  /** A PostgreSQL database in place of the SQLite file at `databasePath`. */
+  databaseUrl?: string | undefined;
   webDir: string;
   imagesDir: string;
   /** Leave out for no logging at all, as tests do. */
@@ -185,11 +187,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     done(null, payload);
   });
 
-  const database: DatabaseLocator = {
-    engine: 'sqlite',
-    path: options.databasePath,
-    busyTimeoutMs: options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs,
-  };
+  const busyTimeoutMs = options.busyTimeoutMs ?? serverDefaults.busyTimeoutMs;
+  const database: DatabaseLocator =
+    options.databaseUrl === undefined
+      ? { engine: 'sqlite', path: options.databasePath, busyTimeoutMs }
+      : { engine: 'postgres', url: options.databaseUrl, busyTimeoutMs };
   await app.register(databasePlugin, { database });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {

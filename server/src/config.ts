@@ -114,6 +114,25 @@ function parseDatabasePath(
   return path;
 }
 
+/**
+ * A PostgreSQL connection URL. The value is never repeated in an error: it may hold the
+ * database's password.
+ */
+function parseDatabaseUrl(value: string, source: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !/^postgres(ql)?:$/i.test(parsed.protocol) || parsed.hostname === '') {
+    throw new ConfigError(
+      `${source} must be a PostgreSQL address: postgres://user:password@host:5432/database.`,
+    );
+  }
+  return value;
+}
+
 /** A web export that has not been built yet is fine; a path that is a file is a mistake. */
 function parseWebDir(
   value: string,
@@ -199,6 +218,13 @@ export const settingsTable = {
     shownDefault: 'server/data/merriloo.sqlite',
     parse: parseDatabasePath,
     sentence: 'the SQLite file; created, with its folder, when missing',
+  },
+  databaseUrl: {
+    default: undefined as string | undefined,
+    shownDefault: 'none',
+    parse: parseDatabaseUrl,
+    sentence:
+      'the PostgreSQL database (postgres://...) that several instances share; without it, the SQLite file',
   },
   webDir: {
     default: defaultWebDir,
@@ -439,6 +465,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   databasePath: string;
+  /** A PostgreSQL database in place of the SQLite file, when set. */
+  databaseUrl: string | undefined;
   webDir: string;
   imagesDir: string;
   logLevel: LogLevel;
@@ -497,6 +525,7 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       host: read('host'),
       port: read('port'),
       databasePath: read('databasePath'),
+      databaseUrl: read('databaseUrl'),
       webDir: read('webDir'),
       imagesDir: read('imagesDir'),
       logLevel: read('logLevel'),

@@ -21,6 +21,7 @@ export const serverSettingNames = {
   host: { flag: 'host', variable: 'HOST' },
   port: { flag: 'port', variable: 'PORT' },
   databasePath: { flag: 'database', variable: 'DATABASE_PATH' },
+  databaseUrl: { flag: 'database-url', variable: 'DATABASE_URL' },
   webDir: { flag: 'web-dir', variable: 'WEB_DIR' },
   imagesDir: { flag: 'images-dir', variable: 'IMAGES_DIR' },
   logLevel: { flag: 'log-level', variable: 'LOG_LEVEL' },

@@ -32,6 +32,7 @@ describe('server configuration', () => {
       host: '127.0.0.1',
       port: 8080,
       databasePath: defaultDatabasePath,
+      databaseUrl: undefined,
       webDir: defaultWebDir,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
@@ -89,6 +90,7 @@ describe('server configuration', () => {
       PORT: '9000',
       LOG_LEVEL: 'warn',
       DATABASE_PATH: '/srv/m.sqlite',
+      DATABASE_URL: 'postgres://merriloo:secret@db.example:5432/merriloo',
       LOG_BUFFER_KB: '64',
       TOKEN_BACKLOG: '10',
       BUSY_TIMEOUT_MS: '0',
@@ -105,6 +107,7 @@ describe('server configuration', () => {
         host: '0.0.0.0',
         port: 9000,
         databasePath: '/srv/m.sqlite',
+        databaseUrl: 'postgres://merriloo:secret@db.example:5432/merriloo',
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
@@ -216,6 +219,17 @@ describe('server configuration', () => {
       message: /^MAX_CONNECTIONS must be a whole number from 1 to 1000000, not "0"\.$/,
     },
     { argv: ['--max-connections', '10.5'], message: /^--max-connections must be a whole number/ },
+    // The address may hold a password: it is never repeated.
+    ...['mysql://root:hunter2@db/merriloo', 'postgres://', 'hunter2'].map((url) => ({
+      argv: [],
+      env: { DATABASE_URL: url },
+      message:
+        /^DATABASE_URL must be a PostgreSQL address: postgres:\/\/user:password@host:5432\/database\.$/,
+    })),
+    {
+      argv: ['--database-url', 'sqlite:///srv/m.sqlite'],
+      message: /^--database-url must be a PostgreSQL address/,
+    },
     { argv: ['--colour', 'red'], message: /Unknown option '--colour'/ },
     { argv: ['serve'], message: /Unexpected argument 'serve'|positional/ },
   ];

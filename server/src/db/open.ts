@@ -7,14 +7,22 @@ import { openContentStore, type SqlContentStore } from './store.ts';
 
 /**
  * A connection of its own to a database that exists already, as a worker thread opens one: the
- * thread that started the server has created and migrated it.
+ * thread that started the server has created and migrated it. `readOnly` holds on SQLite; on
+ * PostgreSQL the thread's statements are reads anyway.
  */
 export async function openDatabase(
   locator: DatabaseLocator,
   options: { readOnly?: boolean } = {},
 ): Promise<SqlDatabase> {
   if (locator.engine === 'postgres') {
-    throw new Error('PostgreSQL databases cannot be opened by this build yet.');
+    // Loaded only here, so that a server on SQLite never loads the PostgreSQL client.
+    const { PostgresSql } = await import('./postgres-sql.ts');
+    // A thread makes one call at a time; with a few connections each, the threads of several
+    // instances stay well within what one PostgreSQL serves.
+    return new PostgresSql(locator.url, {
+      busyTimeoutMs: locator.busyTimeoutMs,
+      maxConnections: 2,
+    });
   }
   const connection = new Database(locator.path, {
     fileMustExist: true,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { settingsTable } from '../config.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
+import { PostgresContentWatcher } from '../db/postgres-watcher.ts';
 import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
 // For its declaration of `app.store`, which the cache reads through.
 import type {} from './database.ts';
@@ -27,14 +28,27 @@ export interface RepliesOptions {
 async function keepReplies(app: FastifyInstance, options: RepliesOptions) {
   const builders = new ReplyBuilders(options.database, options.replyBuilders ?? 2);
   app.addHook('onClose', () => builders.close());
-  app.decorate(
-    'replies',
-    new ReplyCache(app.store, builders, {
-      checkIntervalMs: options.contentCheckIntervalMs,
-      maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
-      log: app.log,
-    }),
-  );
+  const cache = new ReplyCache(app.store, builders, {
+    checkIntervalMs: options.contentCheckIntervalMs,
+    maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
+    log: app.log,
+  });
+  app.decorate('replies', cache);
+  // Several instances share a PostgreSQL database: each hears of the others' changes at once.
+  // A SQLite file has no such notice; its periodic check costs one small read.
+  if (options.database.engine === 'postgres') {
+    const watcher = new PostgresContentWatcher({
+      url: options.database.url,
+      onChange: () => cache.contentChanged(),
+      log: {
+        info: (message) => app.log.info(message),
+        warn: (details, message) => app.log.warn(details, message),
+      },
+    });
+    cache.watchWith(watcher);
+    app.addHook('onClose', () => watcher.close());
+    await watcher.start();
+  }
 }
 
 // Not encapsulated: the content routes serve from the cache, and the health check asks it.

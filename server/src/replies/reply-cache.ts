@@ -241,6 +241,19 @@ export class ReplyCache {
     return this.checking;
   }
 
+  /**
+   * Waits for the check a request needs, unless the database is failing: then what is held is
+   * served at once, and the retry goes on without the request.
+   */
+  private async checked(): Promise<void> {
+    const checking = this.refresh();
+    if (this.unreadable && this.version !== undefined) {
+      checking.catch(() => {});
+      return;
+    }
+    await checking;
+  }
+
   private failed(): Promise<never> {
     return Promise.reject(
       this.lastError instanceof Error ? this.lastError : new Error('the content cannot be read'),
@@ -336,7 +349,7 @@ export class ReplyCache {
   }
 
   async currentSettings(): Promise<Settings> {
-    await this.refresh();
+    await this.checked();
     return this.settings!;
   }
 
@@ -365,7 +378,7 @@ export class ReplyCache {
   }
 
   async homeReply(): Promise<ReplyBodies> {
-    await this.refresh();
+    await this.checked();
     this.home = this.current(this.home, () =>
       ['settings', 'categories', 'home'].map((scope) => this.scopeVersion(scope)).join('/'),
     );
@@ -376,7 +389,7 @@ export class ReplyCache {
   }
 
   async categoryReply(categoryId: number | undefined): Promise<ReplyBodies> {
-    await this.refresh();
+    await this.checked();
     const response = this.settings!.category_response;
     // An id that names no shown category gets the reply without jokes: made-up ids cost no
     // memory and no work.
