@@ -110,6 +110,7 @@ Commands:
   help                              show this text
 
 The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+With --${serverSettingNames.databaseUrl.flag} or ${serverSettingNames.databaseUrl.variable} set, it is that PostgreSQL database instead.
 The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
 
@@ -125,7 +126,7 @@ settings, sends push messages and manages accounts.`;
 class UsageError extends Error {}
 
 /** The server settings that the command line reads too, with the same flags and variables. */
-const cliSettingKeys = ['databasePath', 'imagesDir', 'tokenUnseenDays'] as const;
+const cliSettingKeys = ['databasePath', 'databaseUrl', 'imagesDir', 'tokenUnseenDays'] as const;
 
 interface CommandSettings {
   env: NodeJS.ProcessEnv;
@@ -746,20 +747,22 @@ export async function runAdminCommand(
 
     // Read before anything is opened, as the server reads them: a bad value is refused alike.
     const databasePath = readSetting('databasePath', values, env);
+    const databaseUrl = readSetting('databaseUrl', values, env);
     const imagesDir = readSetting('imagesDir', values, env);
     const settings: CommandSettings = { env, imagesDir };
     // A copy of a database that is not there would be a new, seeded one: no backup at all.
-    if (command === 'backup' && !existsSync(databasePath)) {
+    if (command === 'backup' && databaseUrl === undefined && !existsSync(databasePath)) {
       throw new RefusedError(`There is no database ${databasePath} to back up.`);
     }
     if (command === 'copy-database' && !existsSync(databasePath)) {
       throw new RefusedError(`There is no database ${databasePath} to copy.`);
     }
-    store = await openMerrilooStoreAt({
-      engine: 'sqlite',
-      path: databasePath,
-      busyTimeoutMs: defaultBusyTimeoutMs,
-    });
+    // copy-database reads the SQLite file, whatever DATABASE_URL names.
+    store = await openMerrilooStoreAt(
+      databaseUrl === undefined || command === 'copy-database'
+        ? { engine: 'sqlite', path: databasePath, busyTimeoutMs: defaultBusyTimeoutMs }
+        : { engine: 'postgres', url: databaseUrl, busyTimeoutMs: defaultBusyTimeoutMs },
+    );
 
     switch (command) {
       case 'settings':

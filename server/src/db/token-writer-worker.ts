@@ -38,32 +38,84 @@ const pruneBatch = 5000;
 const { locator } = workerData as TokenWriterData;
 const db = await openDatabase(locator);
 
-// A token seen again keeps the later of the two times.
-const seenAgainSql = `UPDATE push_tokens
-  SET last_seen = CASE WHEN last_seen > ? THEN last_seen ELSE ? END WHERE token = ?`;
-const insertSql = 'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)';
+// Rows per statement: well within either engine's limit on parameters.
+const rowsPerStatement = 500;
+
+const knownSql = (count: number) =>
+  `SELECT token FROM push_tokens WHERE token IN (${Array(count).fill('?').join(', ')})`;
+// A token seen again keeps the later of the two times, and its first sighting.
+const upsertSql = (count: number) =>
+  `INSERT INTO push_tokens (token, first_seen, last_seen)
+  VALUES ${Array(count).fill('(?, ?, ?)').join(', ')}
+  ON CONFLICT (token) DO UPDATE SET last_seen = CASE
+    WHEN excluded.last_seen > push_tokens.last_seen THEN excluded.last_seen
+    ELSE push_tokens.last_seen END`;
 const pruneSomeSql = `DELETE FROM push_tokens WHERE token IN
   (SELECT token FROM push_tokens WHERE last_seen < ? LIMIT ?)`;
 
 const count = (counts: Map<string, number>, address: string) =>
   counts.set(address, (counts.get(address) ?? 0) + 1);
 
+function chunks<Item>(items: Item[]): Item[][] {
+  const out: Item[][] = [];
+  for (let at = 0; at < items.length; at += rowsPerStatement) {
+    out.push(items.slice(at, at + rowsPerStatement));
+  }
+  return out;
+}
+
+/** One row per token, with its earliest and latest sightings and its first address. */
+function oneRowPerToken(rows: SightingRow[]): SightingRow[] {
+  const byToken = new Map<string, SightingRow>();
+  for (const row of rows) {
+    const seen = byToken.get(row[0]);
+    if (!seen) byToken.set(row[0], [...row]);
+    else {
+      if (row[1] < seen[1]) seen[1] = row[1];
+      if (row[2] > seen[2]) seen[2] = row[2];
+    }
+  }
+  return [...byToken.values()];
+}
+
+/**
+ * Writes a batch in a few multi-row statements, with the rows in token order, so that writers
+ * in other instances that touch the same tokens take their row locks in the same order and
+ * never deadlock; a token another instance adds meanwhile is updated, not refused.
+ */
 function writeAll(
   rows: SightingRow[],
   allowance: Map<string, number> | undefined,
 ): Promise<TokenWriterResult> {
+  const sightings = oneRowPerToken(rows);
   return db.transaction(async (tx) => {
+    const known = new Set<string>();
+    for (const some of chunks(sightings.map(([token]) => token).sort())) {
+      const found = await tx.all<{ token: string }>(knownSql(some.length), some);
+      for (const { token } of found) known.add(token);
+    }
     const added = new Map<string, number>();
     const refused = new Map<string, number>();
-    for (const [token, firstSeen, lastSeen, address] of rows) {
-      if ((await tx.run(seenAgainSql, [lastSeen, lastSeen, token])).changes > 0) continue;
-      const left = allowance?.get(address) ?? Infinity;
-      if ((added.get(address) ?? 0) >= left) {
-        count(refused, address);
-        continue;
+    const kept: SightingRow[] = [];
+    // The allowance goes to an address's new tokens in the order they were seen.
+    for (const row of sightings) {
+      const [token, , , address] = row;
+      if (!known.has(token)) {
+        const left = allowance?.get(address) ?? Infinity;
+        if ((added.get(address) ?? 0) >= left) {
+          count(refused, address);
+          continue;
+        }
+        count(added, address);
       }
-      await tx.run(insertSql, [token, firstSeen, lastSeen]);
-      count(added, address);
+      kept.push(row);
+    }
+    kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    for (const some of chunks(kept)) {
+      await tx.run(
+        upsertSql(some.length),
+        some.flatMap(([token, firstSeen, lastSeen]) => [token, firstSeen, lastSeen]),
+      );
     }
     return { added, refused, pruned: 0 };
   });

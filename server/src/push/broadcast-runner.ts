@@ -4,8 +4,19 @@
  * written after: a process killed in between leaves it marked, and the next run counts it as
  * failed instead of sending it again. At most the messages on their way at that moment are lost;
  * none is ever sent twice.
+ *
+ * Several servers may share the database: the one working on a job holds a lease on it for a
+ * few seconds and renews it while it works, and claims messages only while it holds it. Another
+ * server takes a job over once its lease has run out.
  */
-import type { BroadcastStore, ClaimedDelivery, FinishedDelivery } from './broadcast-store.ts';
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
+import type {
+  BroadcastStore,
+  ClaimedDelivery,
+  FinishedDelivery,
+  Lease,
+} from './broadcast-store.ts';
 import { AccessTokenError, type PushSender } from './sender.ts';
 
 export type RunnerLog = (level: 'info' | 'warn' | 'error', fields: object, message: string) => void;
@@ -19,9 +30,19 @@ export interface RunnerOptions {
   now?: () => Date;
   /** Outcomes are written at least this often (default 50 ms), or per 50 messages. */
   flushMs?: number;
+  /** This server's name in the jobs it holds; one of its own by default. */
+  owner?: string;
+  /** How long a lease lasts unless renewed (default 6 s); renewed every third of it. */
+  leaseMs?: number;
 }
 
 const flushEvery = 50;
+export const defaultLeaseMs = 6000;
+
+/** A name no other server process has, readable in the database for whoever looks. */
+export function newOwnerId(): string {
+  return `${hostname()}/${process.pid}/${randomUUID()}`;
+}
 
 function summarise(failures: Map<string, number>): string | null {
   if (failures.size === 0) return null;
@@ -33,19 +54,31 @@ export class BroadcastRunner {
   private readonly options: RunnerOptions;
   private stopping = false;
   private running: Promise<void> | undefined;
-  private settled = false;
+  private readonly owner: string;
+  private readonly leaseMs: number;
 
   constructor(options: RunnerOptions) {
     this.options = options;
+    this.owner = options.owner ?? newOwnerId();
+    this.leaseMs = options.leaseMs ?? defaultLeaseMs;
   }
 
   private now(): Date {
     return this.options.now?.() ?? new Date();
   }
 
+  /** The lease as it stands when taken or renewed now. */
+  private lease(): Lease {
+    return {
+      owner: this.owner,
+      until: new Date(this.now().getTime() + this.leaseMs).toISOString(),
+    };
+  }
+
   /**
-   * Runs what is due: first the jobs a stopped server left unfinished, then the scheduled ones
-   * whose time has come. Calls made while a run is under way join it.
+   * Runs what is due: first the jobs that no server holds any more (one that stopped left them
+   * unfinished), then the scheduled ones whose time has come. Calls made while a run is under
+   * way join it.
    */
   runDue(): Promise<void> {
     this.running ??= this.runAll().finally(() => {
@@ -56,23 +89,21 @@ export class BroadcastRunner {
 
   private async runAll(): Promise<void> {
     const { store, sender, pruneAfterDays, log } = this.options;
-    // Only a process that died leaves messages on their way, so once, at the start, is enough.
-    const settled = this.settled ? 0 : await store.settleInterrupted();
-    this.settled = true;
-    if (settled > 0) {
-      log(
-        'warn',
-        { messages: settled },
-        'messages that were on their way when the server stopped count as failed',
-      );
+    // A job just taken is always run, even while stopping: running it gives its lease up.
+    while (!this.stopping) {
+      const taken = await store.takeOver(this.lease(), this.now());
+      if (!taken) break;
+      if (taken.settled > 0) {
+        log(
+          'warn',
+          { broadcast: taken.id, messages: taken.settled },
+          'messages that were on their way when a server stopped count as failed',
+        );
+      }
+      await this.runJob(taken.id, sender);
     }
-    for (const id of await store.unfinished()) {
-      if (this.stopping) return;
-      await this.runJob(id, sender);
-    }
-    for (;;) {
-      if (this.stopping) return;
-      const id = await store.startNextDue(this.now(), pruneAfterDays);
+    while (!this.stopping) {
+      const id = await store.startNextDue(this.now(), pruneAfterDays, this.lease());
       if (id === undefined) return;
       await this.runJob(id, sender);
     }
@@ -82,6 +113,7 @@ export class BroadcastRunner {
     const { store, concurrency, log } = this.options;
     const job = await store.get(id);
     if (!job) return;
+    let leaseLost = false;
     const text = { title: job.title, body: job.body };
     sender.resetPace();
     const started = performance.now();
@@ -105,10 +137,11 @@ export class BroadcastRunner {
     const next = async (): Promise<ClaimedDelivery | undefined> => {
       while (queue.length === 0 && !exhausted) {
         claiming ??= store
-          .claim(id, concurrency)
+          .claim(id, concurrency, this.lease())
           .then((claimed) => {
-            if (claimed.length === 0) exhausted = true;
-            queue.push(...claimed);
+            if (claimed === undefined) leaseLost = true;
+            if (!claimed?.length) exhausted = true;
+            queue.push(...(claimed ?? []));
           })
           .finally(() => {
             claiming = undefined;
@@ -118,7 +151,7 @@ export class BroadcastRunner {
       return queue.shift();
     };
     const work = async () => {
-      while (!this.stopping && fatal === undefined) {
+      while (!this.stopping && !leaseLost && fatal === undefined) {
         const delivery = await next();
         if (!delivery) return;
         let outcome;
@@ -142,20 +175,37 @@ export class BroadcastRunner {
           await flush();
       }
     };
+    const lost = () =>
+      log(
+        'warn',
+        { broadcast: id },
+        'another server took this broadcast over, so this one sends no more of it',
+      );
+    const renewing = this.keepLease(id, () => (leaseLost = true));
     try {
       await Promise.all(Array.from({ length: concurrency }, work));
     } finally {
-      await flush();
-      // Claimed but never sent: safe to send on the next run.
-      await store.release([...unsent, ...queue.splice(0).map((delivery) => delivery.id)]);
+      try {
+        await flush();
+        // Claimed but never sent: safe to send on the next run.
+        await store.release([...unsent, ...queue.splice(0).map((delivery) => delivery.id)]);
+      } finally {
+        await renewing.stop();
+      }
     }
 
+    if (leaseLost) {
+      lost();
+      return;
+    }
     if (fatal !== undefined) {
-      await store.finish(id, 'failed', fatal);
-      log('error', { broadcast: id }, fatal);
+      if (await store.finish(id, this.owner, 'failed', fatal))
+        log('error', { broadcast: id }, fatal);
+      else lost();
       return;
     }
     if (this.stopping) {
+      await store.giveUp(id, this.owner);
       log(
         'info',
         { broadcast: id },
@@ -164,7 +214,10 @@ export class BroadcastRunner {
       return;
     }
     const problem = summarise(failures);
-    await store.finish(id, 'done', problem);
+    if (!(await store.finish(id, this.owner, 'done', problem))) {
+      lost();
+      return;
+    }
     const done = (await store.get(id))!;
     log(
       done.failed > 0 ? 'warn' : 'info',
@@ -177,6 +230,47 @@ export class BroadcastRunner {
       },
       'broadcast finished',
     );
+  }
+
+  /**
+   * Renews the lease on a job every third of its length until stopped; `onLost` is called once
+   * another server has it. A renewal that fails (the database is busy or away) is tried again at
+   * the next turn: the lease outlasts two missed ones.
+   */
+  private keepLease(id: number, onLost: () => void): { stop(): Promise<void> } {
+    const { store, log } = this.options;
+    let renewal: Promise<void> | undefined;
+    let complained = false;
+    const timer = setInterval(() => {
+      renewal ??= store
+        .renew(id, this.lease())
+        .then(
+          (held) => {
+            if (!held) {
+              clearInterval(timer);
+              onLost();
+            }
+          },
+          (error: unknown) => {
+            if (complained) return;
+            complained = true;
+            log(
+              'warn',
+              { broadcast: id, err: { message: (error as Error).message } },
+              'the lease on a broadcast could not be renewed; it is tried again',
+            );
+          },
+        )
+        .finally(() => {
+          renewal = undefined;
+        });
+    }, this.leaseMs / 3);
+    return {
+      async stop() {
+        clearInterval(timer);
+        await renewal;
+      },
+    };
   }
 
   /** Stops taking messages, lets those on their way finish, and leaves the rest for later. */

@@ -38,6 +38,20 @@ export interface NewBroadcast {
   sendAt: Date;
 }
 
+/** A server's hold on the job it works on: its id, and the time the hold runs out. */
+export interface Lease {
+  owner: string;
+  /** ISO 8601. */
+  until: string;
+}
+
+/** A job taken over from a server whose lease ran out. */
+export interface TakenOver {
+  id: number;
+  /** Messages that server left on their way, now counted as failed. */
+  settled: number;
+}
+
 export interface ClaimedDelivery {
   id: number;
   token: string;
@@ -89,8 +103,21 @@ const sql = {
   count: 'SELECT COUNT(*) FROM push_broadcasts',
   nextDue: `SELECT id, test_token AS "testToken" FROM push_broadcasts
     WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at, id LIMIT 1`,
-  sending: `SELECT id FROM push_broadcasts WHERE state = 'sending' ORDER BY id`,
-  start: `UPDATE push_broadcasts SET state = 'sending', started_at = ?, test_token = NULL
+  // A lease nobody holds (given up, run out, or from before leases were kept), or the asking
+  // server's own, which it no longer works on (its run stopped at a fault).
+  abandoned: `SELECT id FROM push_broadcasts
+    WHERE state = 'sending'
+      AND (owner IS NULL OR lease_until IS NULL OR lease_until < ? OR owner = ?)
+    ORDER BY id LIMIT 1`,
+  takeOver: `UPDATE push_broadcasts SET owner = ?, lease_until = ?
+    WHERE id = ? AND state = 'sending'
+      AND (owner IS NULL OR lease_until IS NULL OR lease_until < ? OR owner = ?)`,
+  renew: `UPDATE push_broadcasts SET lease_until = ?
+    WHERE id = ? AND owner = ? AND state = 'sending'`,
+  giveUp: `UPDATE push_broadcasts SET owner = NULL, lease_until = NULL
+    WHERE id = ? AND owner = ? AND state = 'sending'`,
+  start: `UPDATE push_broadcasts
+    SET state = 'sending', started_at = ?, test_token = NULL, owner = ?, lease_until = ?
     WHERE id = ? AND state = 'scheduled'`,
   countAudience: 'SELECT COUNT(*) FROM push_tokens WHERE last_seen >= ?',
   snapshotAudience: `INSERT INTO push_deliveries (broadcast_id, token)
@@ -105,13 +132,14 @@ const sql = {
   addCounts: `UPDATE push_broadcasts SET sent = sent + ?, failed = failed + ?, removed = removed + ?
     WHERE id = ?`,
   removeToken: 'DELETE FROM push_tokens WHERE token = ?',
-  interrupted: `SELECT broadcast_id AS "broadcastId", COUNT(*) AS count FROM push_deliveries
-    WHERE state = 'sending' GROUP BY broadcast_id`,
+  interrupted: `SELECT COUNT(*) FROM push_deliveries
+    WHERE broadcast_id = ? AND state = 'sending'`,
   failInterrupted: `UPDATE push_deliveries SET state = 'failed'
     WHERE broadcast_id = ? AND state = 'sending'`,
   noteProblem: 'UPDATE push_broadcasts SET problem = ? WHERE id = ?',
-  finish: `UPDATE push_broadcasts SET state = ?, finished_at = ?, problem = COALESCE(?, problem)
-    WHERE id = ?`,
+  finish: `UPDATE push_broadcasts
+    SET state = ?, finished_at = ?, problem = COALESCE(?, problem), owner = NULL, lease_until = NULL
+    WHERE id = ? AND owner = ? AND state = 'sending'`,
   dropDeliveries: 'DELETE FROM push_deliveries WHERE broadcast_id = ?',
   cancel: `UPDATE push_broadcasts SET state = 'cancelled', finished_at = ?, test_token = NULL
     WHERE id = ? AND state = 'scheduled'`,
@@ -169,39 +197,56 @@ export class BroadcastStore {
   }
 
   /**
-   * A server that stopped while messages were on their way left them 'sending': whether they
-   * arrived is unknown, so they count as failed and are never sent again. Returns how many.
+   * Takes the lease of a job being sent that no server holds any more (the one that worked on it
+   * died, or stopped), in one transaction. The messages that server left on their way may have
+   * arrived or not: they count as failed and are never sent again. A job whose lease another
+   * server holds is left to it, however long ago it started. Call only while this server works
+   * on no job.
    */
-  async settleInterrupted(): Promise<number> {
-    if ((await this.db.all(sql.interrupted)).length === 0) return 0;
+  async takeOver(lease: Lease, now: Date): Promise<TakenOver | undefined> {
+    // Looked for first without the write lock, which a check every second need not take.
+    const abandoned = [now.toISOString(), lease.owner];
+    if (!(await this.db.get(sql.abandoned, abandoned))) return undefined;
     return this.db.transaction(async (tx) => {
-      let settled = 0;
-      const interrupted = await tx.all<{ broadcastId: number; count: number }>(sql.interrupted);
-      for (const row of interrupted) {
-        const broadcastId = Number(row.broadcastId);
-        const count = Number(row.count);
-        await tx.run(sql.failInterrupted, [broadcastId]);
-        await tx.run(sql.addCounts, [0, count, 0, broadcastId]);
+      const row = await tx.get<{ id: number }>(sql.abandoned, abandoned);
+      if (!row) return undefined;
+      const id = Number(row.id);
+      const taken = await tx.run(sql.takeOver, [lease.owner, lease.until, id, ...abandoned]);
+      if (taken.changes === 0) return undefined;
+      const settled = Number(await tx.value(sql.interrupted, [id]));
+      if (settled > 0) {
+        await tx.run(sql.failInterrupted, [id]);
+        await tx.run(sql.addCounts, [0, settled, 0, id]);
         await tx.run(sql.noteProblem, [
-          `The server stopped while ${count} messages were on their way; whether they arrived is unknown, so they were not sent again.`,
-          broadcastId,
+          `The server stopped while ${settled} messages were on their way; whether they arrived is unknown, so they were not sent again.`,
+          id,
         ]);
-        settled += count;
       }
-      return settled;
+      return { id, settled };
     });
   }
 
-  /** Jobs left 'sending' by a server that stopped, oldest first. */
-  async unfinished(): Promise<number[]> {
-    return (await this.db.all<{ id: number }>(sql.sending)).map((row) => Number(row.id));
+  /** Extends a lease this server holds; false when it has lost it to another server. */
+  async renew(broadcastId: number, lease: Lease): Promise<boolean> {
+    return (
+      (
+        await this.db.transaction((tx) =>
+          tx.run(sql.renew, [lease.until, broadcastId, lease.owner]),
+        )
+      ).changes > 0
+    );
+  }
+
+  /** Lets another server take the job over at once (this one is stopping). */
+  async giveUp(broadcastId: number, owner: string): Promise<void> {
+    await this.db.transaction((tx) => tx.run(sql.giveUp, [broadcastId, owner]));
   }
 
   /**
    * Takes the next job whose time has come and fixes its devices, in one transaction: those seen
    * within its days, never those unseen for `pruneAfterDays` (whose tokens the server removes).
    */
-  async startNextDue(now: Date, pruneAfterDays: number): Promise<number | undefined> {
+  async startNextDue(now: Date, pruneAfterDays: number, lease: Lease): Promise<number | undefined> {
     // Looked for first without the write lock, which a check every second need not take.
     if (!(await this.db.get(sql.nextDue, [now.toISOString()]))) return undefined;
     return this.db.transaction(async (tx) => {
@@ -210,7 +255,8 @@ export class BroadcastStore {
       ]);
       if (!due) return undefined;
       const id = Number(due.id);
-      if ((await tx.run(sql.start, [now.toISOString(), id])).changes === 0) return undefined;
+      const started = await tx.run(sql.start, [now.toISOString(), lease.owner, lease.until, id]);
+      if (started.changes === 0) return undefined;
       const job = (await this.get(id, tx))!;
       let total: number;
       if (due.testToken !== null) {
@@ -225,12 +271,22 @@ export class BroadcastStore {
     });
   }
 
-  /** Marks up to `limit` of a job's waiting messages as on their way, and returns them. */
-  async claim(broadcastId: number, limit: number): Promise<ClaimedDelivery[]> {
-    const rows = await this.db.transaction((tx) =>
-      tx.all<ClaimedDelivery>(sql.claim, [broadcastId, limit]),
-    );
-    return rows.map((row) => ({ id: Number(row.id), token: row.token }));
+  /**
+   * Marks up to `limit` of a job's waiting messages as on their way, and returns them, renewing
+   * the lease in the same transaction; undefined, and nothing claimed, once the lease is lost.
+   */
+  async claim(
+    broadcastId: number,
+    limit: number,
+    lease: Lease,
+  ): Promise<ClaimedDelivery[] | undefined> {
+    const rows = await this.db.transaction(async (tx) => {
+      if ((await tx.run(sql.renew, [lease.until, broadcastId, lease.owner])).changes === 0) {
+        return undefined;
+      }
+      return tx.all<ClaimedDelivery>(sql.claim, [broadcastId, limit]);
+    });
+    return rows?.map((row) => ({ id: Number(row.id), token: row.token }));
   }
 
   /** Writes the outcome of messages that were claimed; a removed token goes from the devices. */
@@ -259,16 +315,28 @@ export class BroadcastStore {
     await this.db.run(sql.noteProblem, [problem, broadcastId]);
   }
 
-  /** Ends a job; its per-device rows go, its counts stay. */
+  /**
+   * Ends a job whose lease this server holds; its per-device rows go, its counts stay. False,
+   * and nothing changed, when the lease went to another server.
+   */
   async finish(
     broadcastId: number,
+    owner: string,
     state: 'done' | 'failed',
     problem: string | null,
     now = new Date(),
-  ): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run(sql.finish, [state, now.toISOString(), problem, broadcastId]);
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const finished = await tx.run(sql.finish, [
+        state,
+        now.toISOString(),
+        problem,
+        broadcastId,
+        owner,
+      ]);
+      if (finished.changes === 0) return false;
       if (state === 'done') await tx.run(sql.dropDeliveries, [broadcastId]);
+      return true;
     });
   }
 }

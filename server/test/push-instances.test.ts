@@ -1,0 +1,367 @@
+/**
+ * Broadcasts and push tokens with several servers on one database, each server here a store of
+ * its own connection (and token writer thread) to the same database, on each engine.
+ */
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
+import { openDatabase, openMerrilooStore } from '../src/db/open.ts';
+import type { DatabaseLocator, SqlDatabase, SqlEngine } from '../src/db/sql.ts';
+import { SqlContentStore } from '../src/db/store.ts';
+import { scheduleBroadcast } from '../src/operations/push.ts';
+import { BroadcastRunner } from '../src/push/broadcast-runner.ts';
+import { BroadcastStore, type Lease } from '../src/push/broadcast-store.ts';
+import type { RunnerWorkerCommand, RunnerWorkerData } from '../src/push/runner-worker.ts';
+import { PushSender } from '../src/push/sender.ts';
+import { accessTokensFor, readServiceAccount } from '../src/push/service-account.ts';
+import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import { temporaryDir } from './helper.ts';
+
+let fake: FakePushService;
+let keyFile: string;
+
+before(async () => {
+  fake = await startFakePushService({ delayMs: 5 });
+  keyFile = fake.writeKeyFile(temporaryDir());
+});
+after(() => fake.close());
+
+/** A new migrated database, and a way to open another connection to it, as a server would. */
+type Shared = { locator: DatabaseLocator; connect(): Promise<SqlDatabase> };
+
+const engines: Partial<Record<SqlEngine, () => Promise<Shared>>> = {
+  sqlite: async () => {
+    const path = join(temporaryDir(), 'shared.sqlite');
+    const store = await openMerrilooStore(path);
+    await store.close();
+    const locator: DatabaseLocator = { engine: 'sqlite', path, busyTimeoutMs: 5000 };
+    return { locator, connect: () => openDatabase(locator) };
+  },
+};
+
+async function connected(shared: Shared): Promise<SqlDatabase> {
+  const db = await shared.connect();
+  after(() => db.close());
+  return db;
+}
+
+async function addDevices(db: SqlDatabase, tokens: string[], seen = new Date()) {
+  await db.transaction(async (tx) => {
+    for (const token of tokens) {
+      await tx.run('INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)', [
+        token,
+        seen.toISOString(),
+        seen.toISOString(),
+      ]);
+    }
+  });
+}
+
+function tokensNamed(prefix: string, count: number): string[] {
+  return Array.from({ length: count }, (_, n) => `${prefix}-${String(n).padStart(4, '0')}`);
+}
+
+function runnerOn(db: SqlDatabase, options: { owner?: string; now?: () => Date } = {}) {
+  const account = readServiceAccount(keyFile);
+  const sender = new PushSender({
+    serviceUrl: fake.url,
+    projectId: account.projectId,
+    accessTokens: accessTokensFor(account),
+    firstBackoffMs: 20,
+  });
+  after(() => sender.close());
+  return new BroadcastRunner({
+    store: new BroadcastStore(db),
+    sender,
+    concurrency: 4,
+    pruneAfterDays: 270,
+    log: () => {},
+    ...options,
+  });
+}
+
+async function broadcastTo(db: SqlDatabase, title: string): Promise<number> {
+  const scheduled = await scheduleBroadcast(db, { actor: 'ada', title, body: 'B', days: 30 });
+  return (scheduled as { id: number }).id;
+}
+
+function deliveriesTo(prefix: string): number[] {
+  return [...fake.deliveredCount]
+    .filter(([token]) => token.startsWith(prefix))
+    .map(([, count]) => count);
+}
+
+async function deliveryStates(db: SqlDatabase, id: number): Promise<Record<string, number>> {
+  const rows = await db.all<{ state: string; count: number }>(
+    'SELECT state, COUNT(*) AS count FROM push_deliveries WHERE broadcast_id = ? GROUP BY state',
+    [id],
+  );
+  return Object.fromEntries(rows.map((row) => [row.state, Number(row.count)]));
+}
+
+async function waitFor(what: string, condition: () => Promise<boolean>, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}
+
+/** The server's broadcast runner thread on this database; stopped when the file's tests end. */
+async function runnerThread(database: DatabaseLocator): Promise<Worker> {
+  const worker = new Worker(new URL('../src/push/runner-worker.ts', import.meta.url), {
+    workerData: {
+      database,
+      serviceAccountPath: keyFile,
+      serviceUrl: fake.url,
+      concurrency: 4,
+      checkIntervalMs: 50,
+      pruneAfterDays: 270,
+    } satisfies RunnerWorkerData,
+  });
+  const stopped = once(worker, 'exit');
+  after(async () => {
+    worker.postMessage({ stop: true } satisfies RunnerWorkerCommand);
+    await stopped;
+  });
+  return worker;
+}
+
+const leaseFor = (owner: string, at: Date, ms = 6000): Lease => ({
+  owner,
+  until: new Date(at.getTime() + ms).toISOString(),
+});
+
+for (const [engine, open] of Object.entries(engines)) {
+  describe(`broadcasts from two servers on one ${engine} database`, () => {
+    it('are sent once each when both servers run at once', async () => {
+      const shared = await open!();
+      const db = await connected(shared);
+      const tokens = tokensNamed(`${engine}-both`, 300);
+      await addDevices(db, tokens);
+      const ids: number[] = [];
+      for (const title of ['First', 'Second', 'Third']) ids.push(await broadcastTo(db, title));
+      // Each runner on a thread of its own, as in a server.
+      await Promise.all([runnerThread(shared.locator), runnerThread(shared.locator)]);
+      const store = new BroadcastStore(db);
+      await waitFor('both broadcasts are done', async () => {
+        const jobs = await Promise.all(ids.map((id) => store.get(id)));
+        return jobs.every((job) => job?.state === 'done');
+      });
+
+      // Each job went to every device exactly once, and none lost a message to the other server.
+      const counts = deliveriesTo(`${engine}-both`);
+      assert.equal(counts.length, tokens.length);
+      assert.ok(
+        counts.every((count) => count === ids.length),
+        'each device got each broadcast once',
+      );
+      for (const id of ids) {
+        const job = (await store.get(id))!;
+        assert.deepEqual(
+          [job.state, job.total, job.sent, job.failed],
+          ['done', tokens.length, tokens.length, 0],
+        );
+      }
+    });
+
+    it('are taken over once the lease of a server that died runs out, never sooner', async () => {
+      const shared = await open!();
+      const [dead, alive] = [await connected(shared), await connected(shared)];
+      const tokens = tokensNamed(`${engine}-dead`, 30);
+      await addDevices(dead, tokens);
+      const id = await broadcastTo(dead, 'Taken over');
+      const start = new Date();
+
+      // The first server starts the job, sends five, and dies with three more on their way.
+      const deadStore = new BroadcastStore(dead);
+      const deadLease = leaseFor('dead-server', start);
+      assert.equal(await deadStore.startNextDue(start, 270, deadLease), id);
+      const claimed = (await deadStore.claim(id, 8, deadLease))!;
+      await deadStore.record(
+        id,
+        claimed
+          .slice(0, 5)
+          .map(({ id: delivery, token }) => ({ id: delivery, token, result: 'sent' })),
+      );
+      const onTheirWay = claimed.slice(5).map((delivery) => delivery.token);
+
+      let clock = new Date(start.getTime() + 3000);
+      const runner = runnerOn(alive, { owner: 'live-server', now: () => clock });
+      await runner.runDue();
+      assert.deepEqual(deliveriesTo(`${engine}-dead`), [], 'a held lease is left alone');
+      assert.deepEqual(await deliveryStates(alive, id), { pending: 22, sending: 3, sent: 5 });
+
+      clock = new Date(start.getTime() + 6001);
+      await runner.runDue();
+      const job = (await new BroadcastStore(alive).get(id))!;
+      assert.deepEqual(
+        [job.state, job.total, job.sent, job.failed],
+        ['done', 30, 27, 3],
+        'the messages left on their way count as failed',
+      );
+      assert.match(
+        job.problem ?? '',
+        /3 messages were on their way; whether they arrived is unknown/,
+      );
+      const sentAgain = onTheirWay.filter((token) => fake.deliveredCount.has(token));
+      assert.deepEqual(sentAgain, [], 'none of those on their way is sent again');
+      assert.equal(deliveriesTo(`${engine}-dead`).length, 22);
+    });
+
+    it('claim, renew and finish nothing once another server took the lease', async () => {
+      const shared = await open!();
+      const [paused, other] = [await connected(shared), await connected(shared)];
+      await addDevices(paused, tokensNamed(`${engine}-paused`, 10));
+      const id = await broadcastTo(paused, 'Lost lease');
+      const start = new Date();
+      const pausedStore = new BroadcastStore(paused);
+      const pausedLease = leaseFor('paused-server', start);
+      await pausedStore.startNextDue(start, 270, pausedLease);
+      const claimed = (await pausedStore.claim(id, 2, pausedLease))!;
+      assert.equal(claimed.length, 2);
+
+      const later = new Date(start.getTime() + 7000);
+      const otherStore = new BroadcastStore(other);
+      assert.deepEqual(await otherStore.takeOver(leaseFor('other-server', later), later), {
+        id,
+        settled: 2,
+      });
+
+      // The paused server wakes up with a lease it no longer holds.
+      const stale = leaseFor('paused-server', later);
+      assert.equal(await pausedStore.claim(id, 5, stale), undefined);
+      assert.equal(await pausedStore.renew(id, stale), false);
+      await pausedStore.record(id, [
+        { id: claimed[0]!.id, token: claimed[0]!.token, result: 'sent' },
+      ]);
+      await pausedStore.release([claimed[1]!.id]);
+      assert.equal(await pausedStore.finish(id, 'paused-server', 'done', null), false);
+      await pausedStore.giveUp(id, 'paused-server');
+
+      assert.deepEqual(await deliveryStates(other, id), { failed: 2, pending: 8 });
+      const job = (await otherStore.get(id))!;
+      assert.deepEqual([job.state, job.sent, job.failed], ['sending', 0, 2]);
+      assert.equal(await otherStore.takeOver(leaseFor('third-server', later), later), undefined);
+    });
+
+    it('goes to another server at once when its server stops', async () => {
+      const shared = await open!();
+      const [stopping, other] = [await connected(shared), await connected(shared)];
+      const tokens = tokensNamed(`${engine}-stop`, 200);
+      await addDevices(stopping, tokens);
+      fake.setDelay(20);
+      const id = await broadcastTo(stopping, 'Handed over');
+      const first = runnerOn(stopping);
+      const running = first.runDue();
+      const store = new BroadcastStore(other);
+      await waitFor('some messages arrive', async () => ((await store.get(id))?.sent ?? 0) >= 20);
+      await first.stop();
+      await running;
+      fake.setDelay(5);
+      const paused = (await store.get(id))!;
+      assert.equal(paused.state, 'sending');
+
+      // The clock has not moved on: the lease was given up, not left to run out.
+      await runnerOn(other).runDue();
+      const job = (await store.get(id))!;
+      assert.deepEqual([job.state, job.sent, job.failed], ['done', 200, 0]);
+      assert.ok(deliveriesTo(`${engine}-stop`).every((count) => count === 1));
+    });
+  });
+
+  describe(`push token sightings from two servers on one ${engine} database`, () => {
+    it('are written at once on the same tokens without a conflict, keeping the latest time', async () => {
+      const shared = await open!();
+      const stores = [
+        new SqlContentStore(await connected(shared), shared.locator),
+        new SqlContentStore(await connected(shared), shared.locator),
+      ];
+      after(() => Promise.all(stores.map((store) => store.close())));
+      const tokens = tokensNamed(`${engine}-seen`, 1500);
+      const base = Date.parse('2026-12-01T00:00:00.000Z');
+      const at = (minutes: number) => new Date(base + minutes * 60_000);
+
+      // Each round, both servers see every token, in opposite orders and at different times.
+      const rounds = 6;
+      for (let round = 0; round < rounds; round++) {
+        await Promise.all(
+          stores.map((store, server) => {
+            const order = server === 0 ? tokens : [...tokens].reverse();
+            return store.recordPushTokens(
+              order.map((token, n) => ({
+                token,
+                firstSeen: at(round * 10 + server * 5 + (n % 3)),
+                lastSeen: at(round * 10 + server * 5 + (n % 3)),
+                address: `10.0.0.${server + 1}`,
+              })),
+            );
+          }),
+        );
+      }
+
+      const rows = await stores[0]!.db.all<{ token: string; first: string; last: string }>(
+        `SELECT token, first_seen AS first, last_seen AS last FROM push_tokens
+         WHERE token LIKE ? ORDER BY token`,
+        [`${engine}-seen-%`],
+      );
+      assert.equal(rows.length, tokens.length);
+      for (const row of rows) {
+        const n = tokens.indexOf(row.token);
+        const latest = at((rounds - 1) * 10 + 5 + ((tokens.length - 1 - n) % 3)).toISOString();
+        // Whichever server wrote it first in the first round.
+        const firstRound = [at(n % 3), at(5 + ((tokens.length - 1 - n) % 3))];
+        assert.equal(row.last, latest, `${row.token} keeps its latest sighting`);
+        assert.ok(
+          firstRound.some((date) => date.toISOString() === row.first),
+          `${row.token} keeps its first sighting`,
+        );
+      }
+    });
+
+    it('count only the tokens new to the database against an address allowance', async () => {
+      const shared = await open!();
+      const db = await connected(shared);
+      const store = new SqlContentStore(db, shared.locator);
+      after(() => store.close());
+      const seen = new Date('2026-12-01T00:00:00.000Z');
+      await addDevices(db, ['known-a', 'known-b']);
+      const sighting = (token: string, address: string) => ({
+        token,
+        firstSeen: seen,
+        lastSeen: seen,
+        address,
+      });
+
+      const outcome = await store.recordPushTokens(
+        [
+          sighting('known-a', '10.0.0.9'),
+          sighting('new-1', '10.0.0.9'),
+          sighting('known-b', '10.0.0.9'),
+          sighting('new-2', '10.0.0.9'),
+          sighting('new-3', '10.0.0.9'),
+          sighting('new-4', '10.0.0.8'),
+        ],
+        new Map([['10.0.0.9', 2]]),
+      );
+      assert.deepEqual(
+        outcome.added,
+        new Map([
+          ['10.0.0.9', 2],
+          ['10.0.0.8', 1],
+        ]),
+      );
+      assert.deepEqual(outcome.refused, new Map([['10.0.0.9', 1]]));
+      const kept = await db.all<{ token: string }>(
+        "SELECT token FROM push_tokens WHERE token LIKE 'new-%' OR token LIKE 'known-%' ORDER BY token",
+      );
+      assert.deepEqual(
+        kept.map((row) => row.token),
+        ['known-a', 'known-b', 'new-1', 'new-2', 'new-4'],
+      );
+    });
+  });
+}
