@@ -4,7 +4,8 @@
  * second and p99 at 100 connections, and the CPU each part (client, nginx, instances,
  * PostgreSQL) spent per request, which says where the scaling stops.
  * Run: npm run bench:instances -- [--duration 5] [--rounds 3] [--connections 100]
- * [--client-workers 4] [--nginx-workers 4] [--log-level warn]
+ * [--instances 3] [--client-workers 4] [--nginx-workers 4] [--log-level warn]
+ * --instances N measures 1 to N instances on PostgreSQL, to find where adding one stops helping.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -34,6 +35,7 @@ const { values: options } = parseArgs({
     rounds: { type: 'string', default: '3' },
     warmup: { type: 'string', default: '2' },
     connections: { type: 'string', default: '100' },
+    instances: { type: 'string', default: '3' },
     'client-workers': { type: 'string', default: '4' },
     'nginx-workers': { type: 'string', default: '4' },
     'log-level': { type: 'string', default: 'warn' },
@@ -43,6 +45,7 @@ const duration = Number(options.duration);
 const rounds = Number(options.rounds);
 const warmup = Number(options.warmup);
 const connections = Number(options.connections);
+const mostInstances = Number(options.instances);
 const clientWorkers = Number(options['client-workers']);
 const nginxWorkers = Number(options['nginx-workers']);
 
@@ -354,7 +357,7 @@ async function main() {
 
     const sqliteInstance = await startInstance({ databasePath }, children);
     const postgresInstances: Instance[] = [];
-    for (let index = 0; index < 3; index += 1) {
+    for (let index = 0; index < mostInstances; index += 1) {
       postgresInstances.push(await startInstance({ databaseUrl: postgres.url }, children));
     }
     const ports = new Set<number>();
@@ -373,7 +376,7 @@ async function main() {
         port: freePortGuess(ports),
         viaNginx: true,
       },
-      ...[1, 2, 3].map((count): Setup => ({
+      ...Array.from({ length: mostInstances }, (_, index) => index + 1).map((count): Setup => ({
         name: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`,
         engine: 'postgres',
         instances: postgresInstances.slice(0, count),

@@ -4,7 +4,15 @@ import { after, describe, it } from 'node:test';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import { openMerrilooStore } from '../src/db/open.ts';
 import { openPostgres, type PostgresSql } from '../src/db/postgres-sql.ts';
-import { captureOutput, openDirectly, temporaryDir } from './helper.ts';
+import {
+  buildTestServer,
+  captureOutput,
+  categoryJokesPath,
+  homeFeedPath,
+  openDirectly,
+  postForm,
+  temporaryDir,
+} from './helper.ts';
 import { createTestDatabase } from './support/postgres.ts';
 
 type Row = Record<string, unknown>;
@@ -81,9 +89,11 @@ function normalised(rows: Row[]): string[] {
 
 async function copy(path: string, url: string) {
   const output = captureOutput();
+  // DATABASE_URL set too, as in an environment file made ready for the move: the copy still
+  // reads the SQLite file.
   const status = await runAdminCommand(
     ['copy-database', '--to', url],
-    { DATABASE_PATH: path },
+    { DATABASE_PATH: path, DATABASE_URL: url },
     output,
   );
   return { status, ...output };
@@ -136,6 +146,23 @@ describe('admin copy-database', () => {
       "INSERT INTO audit_log (at, actor, action, subject) VALUES ('2026-12-22T00:00:00.000Z', 'ada', 'x', 'y') RETURNING id",
     );
     assert.equal(Number(newEntry), 3);
+  });
+
+  it('gives a server on the PostgreSQL database the same replies, byte for byte', async () => {
+    const path = await sourceDatabase();
+    const url = await createTestDatabase();
+    assert.equal((await copy(path, url)).status, 0);
+    const onSqlite = await buildTestServer({ databasePath: path });
+    const onPostgres = await buildTestServer({ databaseUrl: url });
+    for (const [endpoint, fields] of [
+      [homeFeedPath, { fcm: 'device-a' }],
+      [categoryJokesPath, { category: '4' }],
+    ] as const) {
+      const expected = await postForm(onSqlite.app, endpoint, fields);
+      const served = await postForm(onPostgres.app, endpoint, fields);
+      assert.equal(served.statusCode, 200);
+      assert.ok(served.rawPayload.equals(expected.rawPayload), endpoint);
+    }
   });
 
   it('refuses a database that holds content already, and leaves it as it was', async () => {
