@@ -406,6 +406,28 @@ describe('PostgresSql between instances and over a lost connection', () => {
   });
 });
 
+describe('a read-only PostgresSql', () => {
+  it('reads, and refuses every write', async () => {
+    const { db, url } = await openTestPostgresSql();
+    const reader = new PostgresSql(url, { readOnly: true });
+    try {
+      await db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY)');
+      await db.run('INSERT INTO notes (id) VALUES (1)');
+      assert.equal(await reader.value('SELECT COUNT(*) FROM notes'), 1);
+      const readOnly = (error: { code?: string }) => error.code === '25006';
+      await assert.rejects(reader.run('INSERT INTO notes (id) VALUES (2)'), readOnly);
+      await assert.rejects(
+        reader.transaction((tx) => tx.run('DELETE FROM notes')),
+        readOnly,
+      );
+      assert.equal(await db.value('SELECT COUNT(*) FROM notes'), 1);
+    } finally {
+      await reader.close();
+      await db.close();
+    }
+  });
+});
+
 describe('redactDatabaseUrl', () => {
   it('hides the password and keeps the rest', () => {
     assert.equal(

@@ -2,13 +2,13 @@ import Database from 'better-sqlite3';
 import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import type { DatabaseLocator, SqlDatabase } from './sql.ts';
+import { migrateDatabase } from './migrations.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { openContentStore, type SqlContentStore } from './store.ts';
+import { openContentStore, SqlContentStore } from './store.ts';
 
 /**
  * A connection of its own to a database that exists already, as a worker thread opens one: the
- * thread that started the server has created and migrated it. `readOnly` holds on SQLite; on
- * PostgreSQL the thread's statements are reads anyway.
+ * thread that started the server has created and migrated it. `readOnly` holds on both engines.
  */
 export async function openDatabase(
   locator: DatabaseLocator,
@@ -22,6 +22,7 @@ export async function openDatabase(
     return new PostgresSql(locator.url, {
       busyTimeoutMs: locator.busyTimeoutMs,
       maxConnections: 2,
+      readOnly: options.readOnly,
     });
   }
   const connection = new Database(locator.path, {
@@ -54,11 +55,29 @@ export function openMerrilooStore(
 }
 
 /** The server's database wherever the locator says, made ready as openMerrilooStore does. */
-export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<SqlContentStore> {
-  if (locator.engine === 'postgres') {
-    throw new Error('PostgreSQL databases cannot be served by this build yet');
-  }
+export async function openMerrilooStoreAt(
+  locator: DatabaseLocator,
+  options: { migrationLockTimeoutMs?: number } = {},
+): Promise<SqlContentStore> {
+  if (locator.engine === 'postgres') return openPostgresStore(locator, options);
   return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
+}
+
+async function openPostgresStore(
+  locator: DatabaseLocator & { engine: 'postgres' },
+  options: { migrationLockTimeoutMs?: number },
+): Promise<SqlContentStore> {
+  const { PostgresSql } = await import('./postgres-sql.ts');
+  const db = new PostgresSql(locator.url, { busyTimeoutMs: locator.busyTimeoutMs });
+  try {
+    await migrateDatabase(db, { lockTimeoutMs: options.migrationLockTimeoutMs });
+    const store = new SqlContentStore(db, locator);
+    await store.seedIfNew(() => makeSeedContent());
+    return store;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 }
 
 /** The database as a message names it: a PostgreSQL address without its password. */

@@ -1,15 +1,9 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
+import { advisoryLockKeys } from './advisory-locks.ts';
 import type { SqlDatabase, SqlQueries, SqlRunResult, SqlValue } from './sql.ts';
 
-/**
- * Advisory lock keys, one per purpose, the same in every instance. Every writing transaction
- * takes `writers`, so that writers follow one another as they do on SQLite.
- */
-export const advisoryLockKeys = {
-  writers: 7_241_801,
-  migrations: 7_241_802,
-} as const;
+export { advisoryLockKeys };
 
 /** Rows an `each` fetches at a time: small enough for a worker with a small heap. */
 const rowsPerFetch = 250;
@@ -28,6 +22,8 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** Told of a connection that broke while idle (the next call opens a new one). */
   logger?: PostgresLogger;
+  /** Every transaction read-only: for a connection that must never write. */
+  readOnly?: boolean;
 }
 
 /** A connection URL fit for a log: the password, if any, replaced. */
@@ -248,6 +244,7 @@ export class PostgresSql implements SqlDatabase {
       connectionString: url,
       max: options.maxConnections ?? 8,
       types: numberTypes,
+      ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
       idleTimeoutMillis: 30_000,
       connectionTimeoutMillis: 10_000,
       // Idle connections alone never keep a process (a command, a test) from ending.

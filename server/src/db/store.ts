@@ -18,7 +18,8 @@ import { demoSettings, settingNames, type SettingName, type Settings } from '../
 import { WorkerClient } from '../workers/worker-client.ts';
 import type { DatabaseLocator, SqlDatabase, SqlQueries } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { applyMigrations, defaultBusyTimeoutMs, openSqliteFile } from './sqlite.ts';
+import { migrateDatabase } from './migrations.ts';
+import { defaultBusyTimeoutMs, openSqliteFile } from './sqlite.ts';
 import type {
   TokenWriterData,
   TokenWriterRequest,
@@ -399,14 +400,14 @@ export async function openContentStore(
   options: { migrationsDir: string; makeSeed: () => ContentBatch; busyTimeoutMs?: number },
 ): Promise<SqlContentStore> {
   const busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
-  const connection = openSqliteFile(path, busyTimeoutMs);
+  const db = new SqliteSql(openSqliteFile(path, busyTimeoutMs));
   try {
-    applyMigrations(connection, options.migrationsDir);
+    await migrateDatabase(db, { dir: options.migrationsDir });
   } catch (error) {
-    connection.close();
+    await db.close();
     throw error;
   }
-  const store = new SqlContentStore(new SqliteSql(connection), {
+  const store = new SqlContentStore(db, {
     engine: 'sqlite',
     path,
     busyTimeoutMs,

@@ -13,6 +13,8 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   database: DatabaseLocator;
+  /** How long to wait for another instance's migrations (PostgreSQL); a minute by default. */
+  migrationLockTimeoutMs?: number;
 }
 
 /**
@@ -23,8 +25,12 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   const named = describeDatabase(options.database);
   let store: ContentStore;
   try {
-    store = await openMerrilooStoreAt(options.database);
+    store = await openMerrilooStoreAt(options.database, {
+      migrationLockTimeoutMs: options.migrationLockTimeoutMs,
+    });
   } catch (error) {
+    // Says in its own words what is wrong with the database and what to do.
+    if (error instanceof CannotStartError) throw error;
     throw new CannotStartError(
       `the database ${named} cannot be opened: ${(error as Error).message}.`,
     );

@@ -1,0 +1,128 @@
+/**
+ * Brings a database's schema up to this code's newest migration, on either engine, at start-up.
+ * Several instances may start together: one applies the migrations while the others wait for it,
+ * then find them done. An instance whose database stays older than its code does not serve.
+ */
+import { readFileSync } from 'node:fs';
+import { CannotStartError } from '../config.ts';
+import { migrationsDirs } from '../paths.ts';
+import { advisoryLockKeys } from './advisory-locks.ts';
+import type { PostgresSql } from './postgres-sql.ts';
+import type { SqlDatabase } from './sql.ts';
+import { SqliteSql } from './sqlite-sql.ts';
+import { applyMigrations, listMigrations } from './sqlite.ts';
+
+/** How long an instance waits for another one's migrations, unless told otherwise. */
+export const defaultMigrationLockTimeoutMs = 60_000;
+
+/** The database's schema is older than the code, and it could not be brought up to date. */
+export class SchemaTooOldError extends CannotStartError {}
+
+export interface MigrateOptions {
+  /**
+   * How long to wait for another instance that holds PostgreSQL's migration lock. On SQLite the
+   * connection's busy timeout applies, as to any write.
+   */
+  lockTimeoutMs?: number;
+  /** The engine's migrations folder; the shipped one by default. */
+  dir?: string;
+}
+
+const createMigrationsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`;
+
+/** The newest migration applied to the database; 0 for a database that has none. */
+export async function schemaVersion(db: SqlDatabase): Promise<number> {
+  const hasTable =
+    db.engine === 'postgres'
+      ? await db.value("SELECT to_regclass('schema_migrations') IS NOT NULL")
+      : await db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
+          'schema_migrations',
+        ]);
+  if (!hasTable) return 0;
+  return (await db.value<number>('SELECT COALESCE(MAX(version), 0) FROM schema_migrations')) ?? 0;
+}
+
+function isLockTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '55P03' || code === 'SQLITE_BUSY';
+}
+
+/** Applies each migration not yet applied, under PostgreSQL's session lock for migrations. */
+async function migratePostgres(db: PostgresSql, dir: string, lockTimeoutMs: number) {
+  const migrations = listMigrations(dir);
+  return db.session(async (session) => {
+    await session.exec(`SET lock_timeout = '${Math.max(1, Math.trunc(lockTimeoutMs))}ms'`);
+    // The lock is the session's: it ends with it, also when a migration fails.
+    await session.value('SELECT pg_advisory_lock(?)', [advisoryLockKeys.migrations]);
+    await session.exec(createMigrationsTable);
+    const applied: string[] = [];
+    for (const migration of migrations) {
+      const done = await session.value('SELECT 1 FROM schema_migrations WHERE version = ?', [
+        migration.version,
+      ]);
+      if (done) continue;
+      await session.exec('BEGIN');
+      try {
+        await session.exec(readFileSync(migration.path, 'utf8'));
+        await session.run(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+          [migration.version, migration.name, new Date().toISOString()],
+        );
+        await session.exec('COMMIT');
+      } catch (error) {
+        await session.exec('ROLLBACK').catch(() => undefined);
+        throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      applied.push(migration.name);
+    }
+    await session.value('SELECT pg_advisory_unlock(?)', [advisoryLockKeys.migrations]);
+    return applied;
+  });
+}
+
+/**
+ * Applies, in order, the migrations the database lacks, and resolves with their file names.
+ * Rejects with a one-line `SchemaTooOldError` when the schema stays older than the code (the
+ * lock was held by another instance for longer than the timeout), so that the server does not
+ * serve.
+ */
+export async function migrateDatabase(
+  db: SqlDatabase,
+  options: MigrateOptions = {},
+): Promise<string[]> {
+  const dir = options.dir ?? migrationsDirs[db.engine];
+  const lockTimeoutMs = options.lockTimeoutMs ?? defaultMigrationLockTimeoutMs;
+  const newest = listMigrations(dir).at(-1)?.version ?? 0;
+  let applied: string[] = [];
+  let why = 'its migrations are not all applied';
+  try {
+    if (db.engine === 'postgres') {
+      // Only PostgresSql speaks for PostgreSQL; it is not imported here, so that a server on
+      // SQLite never loads the PostgreSQL client.
+      applied = await migratePostgres(db as PostgresSql, dir, lockTimeoutMs);
+    } else if (db instanceof SqliteSql) {
+      applied = applyMigrations(db.connection, dir);
+    } else {
+      throw new Error(`no migrations for a database of the kind ${db.engine}`);
+    }
+  } catch (error) {
+    if (!isLockTimeout(error)) throw error;
+    why =
+      db.engine === 'postgres'
+        ? `another instance held the migration lock for longer than ${Math.round(lockTimeoutMs / 100) / 10} s; start this one again once it has finished`
+        : "another program held the database's write lock for longer than the busy timeout; start again once it has finished";
+  }
+  const version = await schemaVersion(db);
+  if (version < newest) {
+    throw new SchemaTooOldError(
+      `the database schema is at migration ${version} but this server needs ${newest}: ${why}.`,
+    );
+  }
+  return applied;
+}

@@ -1,0 +1,375 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import Fastify from 'fastify';
+import pg from 'pg';
+import { CannotStartError } from '../src/config.ts';
+import { migrateDatabase, SchemaTooOldError, schemaVersion } from '../src/db/migrations.ts';
+import { advisoryLockKeys, PostgresSql } from '../src/db/postgres-sql.ts';
+import type { SqlDatabase, SqlEngine } from '../src/db/sql.ts';
+import { SqliteSql } from '../src/db/sqlite-sql.ts';
+import { listMigrations } from '../src/db/sqlite.ts';
+import { migrationsDirs } from '../src/paths.ts';
+import { databasePlugin } from '../src/plugins/database.ts';
+import { temporaryDir } from './helper.ts';
+import { createTestDatabase, openTestPostgresSql } from './support/postgres.ts';
+
+const newest = listMigrations(migrationsDirs.sqlite).at(-1)!.version;
+
+async function migratedSqlite(): Promise<SqliteSql> {
+  const db = SqliteSql.open(join(temporaryDir(), 'migrated.sqlite'));
+  await migrateDatabase(db);
+  return db;
+}
+
+async function migratedPostgres(): Promise<PostgresSql> {
+  const { db } = await openTestPostgresSql();
+  await migrateDatabase(db);
+  return db;
+}
+
+const openMigrated: Record<SqlEngine, () => Promise<SqlDatabase>> = {
+  sqlite: migratedSqlite,
+  postgres: migratedPostgres,
+};
+
+/** Holds PostgreSQL's migration lock on a connection of its own until `release` is called. */
+async function holdMigrationLock(url: string) {
+  const holder = new PostgresSql(url);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let taken!: () => void;
+  const isTaken = new Promise<void>((resolve) => (taken = resolve));
+  const held = holder.session(async (session) => {
+    await session.value('SELECT pg_advisory_lock(?)', [advisoryLockKeys.migrations]);
+    taken();
+    await released;
+  });
+  await isTaken;
+  return async () => {
+    release();
+    await held;
+    await holder.close();
+  };
+}
+
+describe('the migrations of both engines', () => {
+  it('are the same numbers with the same names', () => {
+    const names = (engine: SqlEngine) => listMigrations(migrationsDirs[engine]).map((m) => m.name);
+    assert.deepEqual(names('postgres'), names('sqlite'));
+    assert.ok(names('sqlite').length >= 6);
+  });
+
+  it('make the same tables, columns, keys and indexes', async () => {
+    const sqlite = await migratedSqlite();
+    const postgres = await migratedPostgres();
+    try {
+      const sqliteColumns = new Map<string, string[]>();
+      const tables = await sqlite.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      );
+      for (const { name } of tables) {
+        const columns = await sqlite.all<{ name: string; notnull: number; pk: number }>(
+          `SELECT name, "notnull", pk FROM pragma_table_info(?) ORDER BY cid`,
+          [name],
+        );
+        sqliteColumns.set(
+          name,
+          // A primary key column on SQLite may hold NULL only in name: it never does.
+          columns.map(
+            (c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}${c.pk ? ' key' : ''}`,
+          ),
+        );
+      }
+      const postgresColumns = new Map<string, string[]>();
+      const rows = await postgres.all<{
+        table: string;
+        column: string;
+        nullable: string;
+        key: boolean;
+      }>(
+        `SELECT c.table_name AS "table", c.column_name AS "column", c.is_nullable AS nullable,
+                EXISTS (SELECT 1 FROM information_schema.key_column_usage k
+                          JOIN information_schema.table_constraints t
+                            ON t.constraint_name = k.constraint_name AND t.constraint_type = 'PRIMARY KEY'
+                         WHERE k.table_name = c.table_name AND k.column_name = c.column_name) AS key
+           FROM information_schema.columns c
+          WHERE c.table_schema = current_schema()
+          ORDER BY c.table_name, c.ordinal_position`,
+      );
+      for (const row of rows) {
+        const columns = postgresColumns.get(row.table) ?? [];
+        columns.push(
+          `${row.column}${row.nullable === 'NO' ? ' not null' : ''}${row.key ? ' key' : ''}`,
+        );
+        postgresColumns.set(row.table, columns);
+      }
+      const sorted = (map: Map<string, string[]>) => new Map([...map].sort());
+      assert.deepEqual(sorted(postgresColumns), sorted(sqliteColumns));
+
+      const sqliteIndexes = await sqlite.all<{ name: string }>(
+        `SELECT name FROM sqlite_master
+          WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name`,
+      );
+      const postgresIndexes = await postgres.all<{ name: string }>(
+        `SELECT indexname AS name FROM pg_indexes
+          WHERE schemaname = current_schema() AND indexname NOT LIKE '%_pkey'
+            AND indexname NOT LIKE '%_key' ORDER BY indexname`,
+      );
+      assert.deepEqual(postgresIndexes, sqliteIndexes);
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
+  });
+});
+
+const contentWrites: { sql: string; parameters?: (string | number | null)[]; moves: string[] }[] = [
+  { sql: "INSERT INTO settings (name, value) VALUES ('a', '1')", moves: ['settings'] },
+  { sql: "UPDATE settings SET value = '2' WHERE name = 'a'", moves: ['settings'] },
+  {
+    sql: "INSERT INTO categories (id, title, image) VALUES (1, 'One', 'one.png')",
+    moves: ['categories', 'category:1'],
+  },
+  {
+    sql: "INSERT INTO categories (id, title, image) VALUES (2, 'Two', 'two.png')",
+    moves: ['categories', 'category:2'],
+  },
+  { sql: "INSERT INTO jokes (category_id, text) VALUES (1, 'hidden away')", moves: ['category:1'] },
+  {
+    sql: "INSERT INTO jokes (category_id, text, home_position) VALUES (1, 'on top', 1)",
+    moves: ['category:1', 'home'],
+  },
+  {
+    sql: "UPDATE jokes SET category_id = 2 WHERE text = 'hidden away'",
+    moves: ['category:1', 'category:2'],
+  },
+  {
+    sql: "UPDATE jokes SET home_position = NULL WHERE text = 'on top'",
+    moves: ['category:1', 'home'],
+  },
+  { sql: "DELETE FROM jokes WHERE text = 'hidden away'", moves: ['category:2'] },
+  { sql: "UPDATE categories SET title = 'Uno' WHERE id = 1", moves: ['categories', 'category:1'] },
+  { sql: 'DELETE FROM jokes', moves: ['category:1'] },
+  { sql: 'DELETE FROM categories WHERE id = 2', moves: ['categories', 'category:2'] },
+  { sql: "DELETE FROM settings WHERE name = 'a'", moves: ['settings'] },
+  {
+    sql: "INSERT INTO push_tokens (token, first_seen, last_seen) VALUES ('t', 'x', 'x')",
+    moves: [],
+  },
+];
+
+async function versions(db: SqlDatabase) {
+  const rows = await db.all<{ scope: string; version: number }>(
+    'SELECT scope, version FROM content_versions',
+  );
+  return new Map(rows.map((row) => [row.scope, row.version]));
+}
+
+for (const engine of ['sqlite', 'postgres'] as const) {
+  describe(`the migrated schema on ${engine}`, () => {
+    it('moves the counters of exactly the parts of the content each write touches', async () => {
+      const db = await openMigrated[engine]();
+      try {
+        for (const write of contentWrites) {
+          const before = await versions(db);
+          await db.run(write.sql, write.parameters);
+          const after = await versions(db);
+          const moved = [...after]
+            .filter(([scope, version]) => version > (before.get(scope) ?? 0))
+            .map(([scope]) => scope)
+            .sort();
+          assert.deepEqual(moved, [...write.moves].sort(), write.sql);
+        }
+      } finally {
+        await db.close();
+      }
+    });
+
+    it('gives a row without an id one past every id used, also ids written by hand', async () => {
+      const db = await openMigrated[engine]();
+      try {
+        const add = async (title: string, id?: number) => {
+          const sql =
+            id === undefined
+              ? 'INSERT INTO categories (title, image) VALUES (?, ?) RETURNING id'
+              : 'INSERT INTO categories (id, title, image) VALUES (?, ?, ?) RETURNING id';
+          const parameters = id === undefined ? [title, 'x.png'] : [id, title, 'x.png'];
+          return db.value<number>(sql, parameters);
+        };
+        assert.equal(await add('first'), 1);
+        assert.equal(await add('imported', 40), 40);
+        assert.equal(await add('imported lower', 20), 20);
+        assert.equal(await add('next'), 41);
+        await db.run('DELETE FROM categories WHERE id >= 40');
+        // A removed row's id is not given again.
+        assert.equal(await add('after removal'), 42);
+        await db.run("INSERT INTO jokes (id, category_id, text) VALUES (500, 1, 'imported')");
+        assert.equal(
+          await db.value("INSERT INTO jokes (category_id, text) VALUES (1, 'new') RETURNING id"),
+          501,
+        );
+      } finally {
+        await db.close();
+      }
+    });
+
+    it('records each migration once, and a second run applies nothing', async () => {
+      const db = await openMigrated[engine]();
+      try {
+        assert.equal(await schemaVersion(db), newest);
+        assert.deepEqual(await migrateDatabase(db), []);
+        assert.equal(await db.value('SELECT COUNT(*) FROM schema_migrations'), newest);
+      } finally {
+        await db.close();
+      }
+    });
+  });
+}
+
+describe('content changes on PostgreSQL', () => {
+  it('are told on content_changed once committed, a scope once per transaction', async () => {
+    const { db, url } = await openTestPostgresSql();
+    await migrateDatabase(db);
+    const listener = new pg.Client({ connectionString: url });
+    const heard: string[] = [];
+    listener.on('notification', (message) => heard.push(message.payload ?? ''));
+    await listener.connect();
+    try {
+      await listener.query('LISTEN content_changed');
+      let heardBeforeCommit: string[] = [];
+      await db.transaction(async (tx) => {
+        await tx.run("INSERT INTO categories (id, title, image) VALUES (7, 'Seven', 's.png')");
+        for (let i = 0; i < 3; i += 1) {
+          await tx.run('INSERT INTO jokes (category_id, text, home_position) VALUES (7, ?, ?)', [
+            `joke ${i}`,
+            i + 1,
+          ]);
+        }
+        // Any notification would have had the time to arrive.
+        await listener.query('SELECT 1');
+        heardBeforeCommit = [...heard];
+      });
+      await waitUntil(() => heard.length >= 3);
+      assert.deepEqual(heardBeforeCommit, []);
+      assert.deepEqual([...heard].sort(), ['categories', 'category:7', 'home']);
+      await db.run("INSERT INTO push_tokens (token, first_seen, last_seen) VALUES ('t', 'a', 'a')");
+      await db.run("INSERT INTO settings (name, value) VALUES ('x', 'y')");
+      await waitUntil(() => heard.length >= 4);
+      assert.deepEqual(heard.slice(3), ['settings']);
+    } finally {
+      await listener.end();
+      await db.close();
+    }
+  });
+});
+
+async function waitUntil(condition: () => boolean, ms = 5000) {
+  const deadline = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('the condition did not come in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('migrations on PostgreSQL with several instances', () => {
+  it('are applied once when several instances start together', async () => {
+    const url = await createTestDatabase();
+    const instances = [0, 1, 2].map(() => new PostgresSql(url));
+    try {
+      const applied = await Promise.all(instances.map((db) => migrateDatabase(db)));
+      const names = listMigrations(migrationsDirs.postgres).map((m) => m.name);
+      assert.deepEqual(applied.flat().sort(), names);
+      for (const db of instances) assert.equal(await schemaVersion(db), newest);
+    } finally {
+      await Promise.all(instances.map((db) => db.close()));
+    }
+  });
+
+  it('waits for the instance that holds the lock, then finds the work done', async () => {
+    const url = await createTestDatabase();
+    const first = new PostgresSql(url);
+    const second = new PostgresSql(url);
+    try {
+      await migrateDatabase(first);
+      const release = await holdMigrationLock(url);
+      let waitedOut = false;
+      const migrating = migrateDatabase(second, { lockTimeoutMs: 10_000 }).finally(
+        () => (waitedOut = true),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(waitedOut, false, 'the second instance did not wait for the lock');
+      await release();
+      assert.deepEqual(await migrating, []);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it('refuses in one line to serve a schema older than the code', async () => {
+    const url = await createTestDatabase();
+    const db = new PostgresSql(url);
+    const release = await holdMigrationLock(url);
+    try {
+      const error = await migrateDatabase(db, { lockTimeoutMs: 150 }).then(
+        () => assert.fail('a database with no schema was accepted'),
+        (error: Error) => error,
+      );
+      assert.ok(error instanceof SchemaTooOldError);
+      assert.match(
+        error.message,
+        new RegExp(
+          `^the database schema is at migration 0 but this server needs ${newest}: another instance held the migration lock for longer than 0.2 s; [^\\n]+\\.$`,
+        ),
+      );
+    } finally {
+      await release();
+      await db.close();
+    }
+  });
+
+  it('lets a server open a new database: migrated and seeded, once', async () => {
+    const url = await createTestDatabase();
+    const open = async () => {
+      const app = Fastify();
+      app.register(databasePlugin, {
+        database: { engine: 'postgres', url, busyTimeoutMs: 20_000 },
+      });
+      await app.ready();
+      return app;
+    };
+    const [first, second] = await Promise.all([open(), open()]);
+    try {
+      const feed = await first.store.readHomeFeed();
+      assert.ok(feed.jokes.length > 0);
+      assert.deepEqual(await second.store.readHomeFeed(), feed);
+      assert.ok((await second.store.listCategories()).length > 0);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it('stops the server from starting, with that line', async () => {
+    const url = await createTestDatabase();
+    const release = await holdMigrationLock(url);
+    const app = Fastify();
+    try {
+      app.register(databasePlugin, {
+        database: { engine: 'postgres', url, busyTimeoutMs: 1000 },
+        migrationLockTimeoutMs: 150,
+      });
+      const error = await app.ready().then(
+        () => assert.fail('the server started'),
+        (error: Error) => error,
+      );
+      assert.ok(error instanceof CannotStartError, String(error));
+      assert.match(error.message, /^the database schema is at migration 0 but this server needs/);
+      assert.doesNotMatch(error.message, /\n/);
+    } finally {
+      await app.close().catch(() => undefined);
+      await release();
+    }
+  });
+});
