@@ -125,6 +125,11 @@ describe('a broadcast on two servers sharing PostgreSQL', () => {
 
     sending.child.kill('SIGKILL');
     await sending.exited;
+    assert.doesNotMatch(
+      survivor.output(),
+      /sending a broadcast/,
+      'the other server left it alone while its server was alive',
+    );
     // Nothing settles them before the dead server's lease has run out.
     const onTheirWay = Number(
       await db.value(
