@@ -103,6 +103,7 @@ Commands:
   help                              show this text
 
 The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+With --${serverSettingNames.databaseUrl.flag} or ${serverSettingNames.databaseUrl.variable} set, it is that PostgreSQL database instead.
 The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
 
@@ -118,7 +119,7 @@ settings, sends push messages and manages accounts.`;
 class UsageError extends Error {}
 
 /** The server settings that the command line reads too, with the same flags and variables. */
-const cliSettingKeys = ['databasePath', 'imagesDir', 'tokenUnseenDays'] as const;
+const cliSettingKeys = ['databasePath', 'databaseUrl', 'imagesDir', 'tokenUnseenDays'] as const;
 
 interface CommandSettings {
   env: NodeJS.ProcessEnv;
@@ -719,17 +720,18 @@ export async function runAdminCommand(
 
     // Read before anything is opened, as the server reads them: a bad value is refused alike.
     const databasePath = readSetting('databasePath', values, env);
+    const databaseUrl = readSetting('databaseUrl', values, env);
     const imagesDir = readSetting('imagesDir', values, env);
     const settings: CommandSettings = { env, imagesDir };
     // A copy of a database that is not there would be a new, seeded one: no backup at all.
-    if (command === 'backup' && !existsSync(databasePath)) {
+    if (command === 'backup' && databaseUrl === undefined && !existsSync(databasePath)) {
       throw new RefusedError(`There is no database ${databasePath} to back up.`);
     }
-    store = await openMerrilooStoreAt({
-      engine: 'sqlite',
-      path: databasePath,
-      busyTimeoutMs: defaultBusyTimeoutMs,
-    });
+    store = await openMerrilooStoreAt(
+      databaseUrl === undefined
+        ? { engine: 'sqlite', path: databasePath, busyTimeoutMs: defaultBusyTimeoutMs }
+        : { engine: 'postgres', url: databaseUrl, busyTimeoutMs: defaultBusyTimeoutMs },
+    );
 
     switch (command) {
       case 'settings':
