@@ -5,8 +5,9 @@
  *
  * What both accept, and so what statements here keep to: `ON CONFLICT ... DO UPDATE SET x =
  * excluded.x`, `RETURNING`, `CAST(x AS TEXT)`, `COALESCE(SUM(x), 0)` (not SQLite's `total`),
- * `CAST(? AS INTEGER) IS NULL` (PostgreSQL must know a parameter's type), and aliases in double
- * quotes wherever they have capitals (PostgreSQL folds bare names to lower case).
+ * `CAST(? AS BIGINT) IS NULL` (PostgreSQL must know a parameter's type; ids take 64 bits), and
+ * aliases in double quotes wherever they have capitals (PostgreSQL folds bare names to lower
+ * case).
  */
 
 export type SqlValue = string | number | bigint | null;
