@@ -63,3 +63,12 @@ export function isUniqueViolation(error: unknown): boolean {
     code === '23505'
   );
 }
+
+/**
+ * Text in lower case as LOWER() makes it of this schema's columns on both engines: only A to Z
+ * change. PostgreSQL's LOWER() of a parameter follows the database's locale instead (É becomes
+ * é, the Kelvin sign k), so a parameter compared with LOWER(column) is lowered here, not in SQL.
+ */
+export function lowerCaseAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
