@@ -189,6 +189,11 @@ describe('admin commands that are refused', () => {
       env: {},
     },
     {
+      name: 'a DATABASE_URL that is not PostgreSQL',
+      argv: ['--database', neverMade],
+      env: { DATABASE_URL: 'mysql://root:secret@db/merriloo' },
+    },
+    {
       name: 'a bad --images-dir beside a good IMAGES_DIR',
       argv: ['--database', neverMade, '--images-dir', join(fixturesDir, 'absent')],
       env: { IMAGES_DIR: fixturesDir },

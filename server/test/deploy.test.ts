@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -64,6 +65,40 @@ describe('the systemd unit', () => {
   );
 });
 
+describe('the template unit of several instances', () => {
+  const unit = readDeployFile('merriloo.service');
+  const template = readDeployFile('merriloo@.service');
+  const directives = (text: string) => text.split('\n').filter((line) => /^[A-Za-z]+=/.test(line));
+
+  it('runs each instance on the port of its name, and otherwise as the single unit', () => {
+    const [execStart] = values(template, 'ExecStart');
+    assert.equal(execStart, `${values(unit, 'ExecStart')[0]} --port %i`);
+    const differing = new Set(['Description', 'ExecStart', 'After']);
+    const alike = (text: string) =>
+      directives(text).filter((line) => !differing.has(line.split('=')[0]!));
+    assert.deepEqual(alike(template), alike(unit));
+    assert.ok(values(template, 'After')[0]!.split(' ').includes('network-online.target'));
+  });
+
+  it(
+    'is a template systemd reads without a complaint',
+    { skip: !has('systemd-analyze', '--version') && 'systemd-analyze is not installed' },
+    () => {
+      const dir = temporaryDir();
+      writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
+      const local = template
+        .replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`)
+        .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
+      writeFileSync(join(dir, 'merriloo@.service'), local);
+      const run = spawnSync('systemd-analyze', ['verify', join(dir, 'merriloo@8081.service')], {
+        encoding: 'utf8',
+      });
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stderr, '');
+    },
+  );
+});
+
 describe('the environment file', () => {
   const text = readDeployFile('merriloo.env');
   const entries = [...text.matchAll(/^([A-Z_]+)=(.*)$/gm)].map(([, name, value]) => [
@@ -110,14 +145,29 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The shipped site, made to run here: loopback ports, a new certificate, files in `dir`. */
-function localSite(dir: string, ports: { http: number; https: number; upstream: number }) {
+const instancesUpstream = readDeployFile('nginx-merriloo-instances.conf');
+const upstreamBlock = /^upstream merriloo \{[^}]*\}/m;
+
+/**
+ * The shipped site, made to run here: loopback ports, a new certificate, files in `dir`. With
+ * several upstream ports, its upstream block is the one for several instances, on those ports.
+ */
+function localSite(dir: string, ports: { http: number; https: number; upstream: number[] }) {
+  let next = 0;
+  const upstream =
+    ports.upstream.length === 1
+      ? site
+          .match(upstreamBlock)![0]
+          .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${ports.upstream[0]};`)
+      : instancesUpstream
+          .match(upstreamBlock)![0]
+          .replace(/server 127\.0\.0\.1:\d+/g, () => `server 127.0.0.1:${ports.upstream[next++]}`);
   const siteHere = site
     .replaceAll('listen 80;', `listen 127.0.0.1:${ports.http};`)
     .replaceAll('listen [::]:80;', '')
     .replaceAll('listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`)
     .replaceAll('listen [::]:443 ssl http2;', '')
-    .replaceAll('server 127.0.0.1:8080;', `server 127.0.0.1:${ports.upstream};`)
+    .replace(upstreamBlock, upstream)
     .replace(/ssl_certificate \S+;/, `ssl_certificate ${join(dir, 'cert.pem')};`)
     .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${join(dir, 'key.pem')};`);
   assert.notEqual(siteHere, site);
@@ -200,6 +250,31 @@ function httpsRequest(
 
 const canRunNginx = has('nginx', '-v') && has('openssl', 'version');
 
+/** nginx on the site made by localSite, once it answers over https. */
+async function startNginx(dir: string, config: string, httpsPort: number) {
+  const nginx: ChildProcess = spawn('nginx', ['-c', config, '-p', dir], { stdio: 'ignore' });
+  const ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await httpsRequest(httpsPort, ca, { method: 'GET', path: '/' });
+      return { nginx, ca };
+    } catch (error) {
+      if (Date.now() > deadline) {
+        nginx.kill('SIGQUIT');
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+async function stopNginx(nginx: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => nginx.once('exit', resolve));
+  nginx.kill('SIGQUIT');
+  await exited;
+}
+
 describe('the nginx site', () => {
   it('keeps its limits in step with the server', () => {
     const [appBody, consoleBody] = [...site.matchAll(/client_max_body_size (\d+)([km]);/g)].map(
@@ -227,25 +302,14 @@ describe('the nginx site', () => {
       const ports = {
         http: await freePort(),
         https: await freePort(),
-        upstream: listeningPort(app),
+        upstream: [listeningPort(app)],
       };
       const config = localSite(dir, ports);
       const check = spawnSync('nginx', ['-t', '-q', '-c', config, '-p', dir], { encoding: 'utf8' });
       assert.equal(check.status, 0, check.stderr);
 
-      const nginx: ChildProcess = spawn('nginx', ['-c', config, '-p', dir], { stdio: 'ignore' });
-      const ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
+      const { nginx, ca } = await startNginx(dir, config, ports.https);
       try {
-        const deadline = Date.now() + 10_000;
-        for (;;) {
-          try {
-            await httpsRequest(ports.https, ca, { method: 'GET', path: '/' });
-            break;
-          } catch (error) {
-            if (Date.now() > deadline) throw error;
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-        }
         const form = { 'content-type': 'application/x-www-form-urlencoded' };
         const feed = await httpsRequest(ports.https, ca, {
           method: 'POST',
@@ -271,7 +335,7 @@ describe('the nginx site', () => {
         });
         assert.equal(signIn.status, 200);
         assert.match(String(signIn.headers['set-cookie']), /; Secure/i);
-        const direct = await fetch(`http://127.0.0.1:${ports.upstream}/console/sign-in`);
+        const direct = await fetch(`http://127.0.0.1:${listeningPort(app)}/console/sign-in`);
         assert.doesNotMatch(String(direct.headers.get('set-cookie')), /; Secure/i);
 
         const plain = await fetch(`http://127.0.0.1:${ports.http}/console/`, {
@@ -281,9 +345,67 @@ describe('the nginx site', () => {
         assert.equal(plain.status, 301);
         assert.equal(plain.headers.get('location'), 'https://jokes.example.com/console/');
       } finally {
-        const exited = new Promise((resolve) => nginx.once('exit', resolve));
-        nginx.kill('SIGQUIT');
-        await exited;
+        await stopNginx(nginx);
+      }
+    },
+  );
+
+  it('keeps every instance of the upstream for several in step with the server', () => {
+    const block = instancesUpstream.match(upstreamBlock)?.[0] ?? '';
+    const servers = [...block.matchAll(/^\s*server (\S+)(.*);$/gm)];
+    assert.ok(servers.length >= 2, block);
+    for (const [, address, parameters] of servers) {
+      assert.match(address!, /^127\.0\.0\.1:\d+$/);
+      assert.match(parameters!, /max_fails=\d+ fail_timeout=\d+s/);
+    }
+    const idle = Number(/keepalive_timeout (\d+)s;/.exec(block)?.[1]);
+    assert.ok(idle * 1000 < settingsTable.idleTimeout.default);
+  });
+
+  it(
+    'with several instances, sends the app on to the next when one stops or answers 503',
+    { skip: !canRunNginx && 'nginx or openssl is not installed' },
+    async () => {
+      const dir = temporaryDir();
+      assert.ok(makeCertificate(dir), 'openssl made no certificate');
+      // An instance that is stopping: every request it gets is answered 503.
+      let askedStopping = 0;
+      const stopping = createHttpServer((_request, reply) => {
+        askedStopping += 1;
+        reply.writeHead(503, { 'content-type': 'application/json' }).end('{"response":"x"}');
+      });
+      await new Promise<void>((resolve) => stopping.listen(0, '127.0.0.1', resolve));
+      const first = await buildTestServer({ trustProxy: true });
+      const second = await buildTestServer({ trustProxy: true, databasePath: first.databasePath });
+      for (const { app } of [first, second]) await app.listen({ host: '127.0.0.1', port: 0 });
+      const ports = {
+        http: await freePort(),
+        https: await freePort(),
+        upstream: [
+          (stopping.address() as { port: number }).port,
+          listeningPort(first.app),
+          listeningPort(second.app),
+        ],
+      };
+      const { nginx, ca } = await startNginx(dir, localSite(dir, ports), ports.https);
+      const feed = () =>
+        httpsRequest(ports.https, ca, {
+          method: 'POST',
+          path: homeFeedPath,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'fcm=through-several',
+        });
+      try {
+        for (let ask = 0; ask < 6; ask += 1) assert.equal((await feed()).status, 200);
+        assert.ok(askedStopping > 0, 'nginx never tried the stopping instance');
+        // One of the two that answer goes away: its port refuses connections.
+        await first.app.close();
+        for (let ask = 0; ask < 6; ask += 1) assert.equal((await feed()).status, 200);
+        const page = await httpsRequest(ports.https, ca, { method: 'GET', path: '/' });
+        assert.equal(page.status, 200);
+      } finally {
+        await stopNginx(nginx);
+        await new Promise((resolve) => stopping.close(resolve));
       }
     },
   );

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { spawn } from 'node:child_process';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { CannotStartError } from '../src/config.ts';
+import { settingsEnvironment, type ServerSettingKey } from '../src/contract.ts';
 import { migrateDatabase, SchemaTooOldError, schemaVersion } from '../src/db/migrations.ts';
 import { advisoryLockKeys, PostgresSql } from '../src/db/postgres-sql.ts';
 import type { SqlDatabase, SqlEngine } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { listMigrations } from '../src/db/sqlite.ts';
-import { migrationsDirs } from '../src/paths.ts';
+import { migrationsDirs, serverPackageDir } from '../src/paths.ts';
 import { databasePlugin } from '../src/plugins/database.ts';
 import { temporaryDir } from './helper.ts';
 import { createTestDatabase, openTestPostgresSql } from './support/postgres.ts';
@@ -350,26 +351,66 @@ describe('migrations on PostgreSQL with several instances', () => {
       await second.close();
     }
   });
+});
 
-  it('stops the server from starting, with that line', async () => {
+/** Runs the server with these settings until it exits. */
+function runServerToExit(settings: Partial<Record<ServerSettingKey, string>>) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(serverPackageDir, 'src', 'main.ts')],
+    {
+      cwd: serverPackageDir,
+      env: { ...process.env, ...settingsEnvironment({ port: '0', logLevel: 'warn', ...settings }) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  let stdout = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  return new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr, stdout });
+    }),
+  );
+}
+
+describe('a server whose database stays older than its code', () => {
+  const oneLine = new RegExp(
+    `^Merriloo cannot start: the database schema is at migration 0 but this server needs ${newest}: [^\\n]+\\.\\n$`,
+  );
+
+  it('on PostgreSQL, says so in one line and exits with status 2', async () => {
     const url = await createTestDatabase();
     const release = await holdMigrationLock(url);
-    const app = Fastify();
     try {
-      app.register(databasePlugin, {
-        database: { engine: 'postgres', url, busyTimeoutMs: 1000 },
-        migrationLockTimeoutMs: 150,
+      const { code, stderr, stdout } = await runServerToExit({
+        databaseUrl: url,
+        busyTimeoutMs: '200',
       });
-      const error = await app.ready().then(
-        () => assert.fail('the server started'),
-        (error: Error) => error,
-      );
-      assert.ok(error instanceof CannotStartError, String(error));
-      assert.match(error.message, /^the database schema is at migration 0 but this server needs/);
-      assert.doesNotMatch(error.message, /\n/);
+      assert.equal(code, 2);
+      assert.match(stderr, oneLine);
+      assert.match(stderr, /another instance held the migration lock for longer than 0.2 s/);
+      assert.doesNotMatch(stdout, /running at/);
     } finally {
-      await app.close().catch(() => undefined);
       await release();
+    }
+  });
+
+  it('on SQLite, says so in one line and exits with status 2', async () => {
+    const databasePath = join(temporaryDir(), 'locked.sqlite');
+    const holder = SqliteSql.open(databasePath);
+    holder.connection.exec('BEGIN IMMEDIATE');
+    try {
+      const { code, stderr } = await runServerToExit({ databasePath, busyTimeoutMs: '200' });
+      assert.equal(code, 2);
+      assert.match(stderr, oneLine);
+      assert.match(stderr, /another program held the database's write lock for longer than 0.2 s/);
+    } finally {
+      holder.connection.exec('ROLLBACK');
+      await holder.close();
     }
   });
 });

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { openDatabase, openMerrilooStore } from '../src/db/open.ts';
+import { openDatabase, openMerrilooStore, openMerrilooStoreAt } from '../src/db/open.ts';
 import type { DatabaseLocator, SqlDatabase, SqlEngine } from '../src/db/sql.ts';
 import { SqlContentStore } from '../src/db/store.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
@@ -18,6 +18,7 @@ import type { RunnerWorkerCommand, RunnerWorkerData } from '../src/push/runner-w
 import { PushSender } from '../src/push/sender.ts';
 import { accessTokensFor, readServiceAccount } from '../src/push/service-account.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import { createTestDatabase } from './support/postgres.ts';
 import { temporaryDir } from './helper.ts';
 
 let fake: FakePushService;
@@ -32,12 +33,21 @@ after(() => fake.close());
 /** A new migrated database, and a way to open another connection to it, as a server would. */
 type Shared = { locator: DatabaseLocator; connect(): Promise<SqlDatabase> };
 
-const engines: Partial<Record<SqlEngine, () => Promise<Shared>>> = {
+const engines: Record<SqlEngine, () => Promise<Shared>> = {
   sqlite: async () => {
     const path = join(temporaryDir(), 'shared.sqlite');
     const store = await openMerrilooStore(path);
     await store.close();
     const locator: DatabaseLocator = { engine: 'sqlite', path, busyTimeoutMs: 5000 };
+    return { locator, connect: () => openDatabase(locator) };
+  },
+  postgres: async () => {
+    const locator: DatabaseLocator = {
+      engine: 'postgres',
+      url: await createTestDatabase(),
+      busyTimeoutMs: 5000,
+    };
+    await (await openMerrilooStoreAt(locator)).close();
     return { locator, connect: () => openDatabase(locator) };
   },
 };
@@ -138,7 +148,7 @@ const leaseFor = (owner: string, at: Date, ms = 6000): Lease => ({
 for (const [engine, open] of Object.entries(engines)) {
   describe(`broadcasts from two servers on one ${engine} database`, () => {
     it('are sent once each when both servers run at once', async () => {
-      const shared = await open!();
+      const shared = await open();
       const db = await connected(shared);
       const tokens = tokensNamed(`${engine}-both`, 300);
       await addDevices(db, tokens);
@@ -169,7 +179,7 @@ for (const [engine, open] of Object.entries(engines)) {
     });
 
     it('are taken over once the lease of a server that died runs out, never sooner', async () => {
-      const shared = await open!();
+      const shared = await open();
       const [dead, alive] = [await connected(shared), await connected(shared)];
       const tokens = tokensNamed(`${engine}-dead`, 30);
       await addDevices(dead, tokens);
@@ -213,7 +223,7 @@ for (const [engine, open] of Object.entries(engines)) {
     });
 
     it('claim, renew and finish nothing once another server took the lease', async () => {
-      const shared = await open!();
+      const shared = await open();
       const [paused, other] = [await connected(shared), await connected(shared)];
       await addDevices(paused, tokensNamed(`${engine}-paused`, 10));
       const id = await broadcastTo(paused, 'Lost lease');
@@ -249,7 +259,7 @@ for (const [engine, open] of Object.entries(engines)) {
     });
 
     it('goes to another server at once when its server stops', async () => {
-      const shared = await open!();
+      const shared = await open();
       const [stopping, other] = [await connected(shared), await connected(shared)];
       const tokens = tokensNamed(`${engine}-stop`, 200);
       await addDevices(stopping, tokens);
@@ -275,7 +285,7 @@ for (const [engine, open] of Object.entries(engines)) {
 
   describe(`push token sightings from two servers on one ${engine} database`, () => {
     it('are written at once on the same tokens without a conflict, keeping the latest time', async () => {
-      const shared = await open!();
+      const shared = await open();
       const stores = [
         new SqlContentStore(await connected(shared), shared.locator),
         new SqlContentStore(await connected(shared), shared.locator),
@@ -323,7 +333,7 @@ for (const [engine, open] of Object.entries(engines)) {
     });
 
     it('count only the tokens new to the database against an address allowance', async () => {
-      const shared = await open!();
+      const shared = await open();
       const db = await connected(shared);
       const store = new SqlContentStore(db, shared.locator);
       after(() => store.close());

@@ -195,7 +195,8 @@ const cases: { name: string; check(opened: Opened): Promise<void> }[] = [
       await fillNumbers(db, 1200);
       let expected = 1;
       for await (const row of db.each<{ id: number; label: string }>(
-        'SELECT id, label FROM numbers WHERE id >= ? ORDER BY id',
+        // A BIGINT comes as a number here too, as from every other call.
+        'SELECT CAST(id AS BIGINT) AS id, label FROM numbers WHERE id >= ? ORDER BY id',
         [1],
       )) {
         assert.deepEqual(row, { id: expected, label: `number ${expected}` });

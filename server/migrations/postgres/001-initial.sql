@@ -45,7 +45,8 @@ CREATE TABLE database_facts (
 -- one used before (SQLite's AUTOINCREMENT keeps to the same).
 CREATE FUNCTION keep_id_sequence_ahead() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  id_sequence TEXT := pg_get_serial_sequence(quote_ident(TG_TABLE_NAME), 'id');
+  id_sequence TEXT :=
+    pg_get_serial_sequence(quote_ident(TG_TABLE_SCHEMA) || '.' || quote_ident(TG_TABLE_NAME), 'id');
   highest BIGINT;
 BEGIN
   SELECT MAX(id) INTO highest FROM inserted;

@@ -14,6 +14,9 @@ import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
 import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStoreAt } from '../db/open.ts';
 import { BackupRefused, backupDatabase } from '../db/backup.ts';
+import { CopyRefused } from '../db/copy-database.ts';
+import { isPostgresUrl } from '../db/postgres-sql.ts';
+import { copyDatabaseCommand } from './copy-database-command.ts';
 import type { SqlDatabase } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
@@ -99,10 +102,15 @@ Commands:
   push cancel <ID>                  cancel a broadcast that has not started
   backup <file>                     a consistent copy of the database in a new file, made
                                     while the server runs (see docs/server.md to restore it)
+  copy-database --to postgres://USER@HOST:PORT/DATABASE
+                                    copy the SQLite database, every table, into an empty
+                                    PostgreSQL database, and check the counts table by table
+                                    (the move to several instances: see docs/server.md)
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
 The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+With --${serverSettingNames.databaseUrl.flag} or ${serverSettingNames.databaseUrl.variable} set, it is that PostgreSQL database instead.
 The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
 
@@ -118,7 +126,7 @@ settings, sends push messages and manages accounts.`;
 class UsageError extends Error {}
 
 /** The server settings that the command line reads too, with the same flags and variables. */
-const cliSettingKeys = ['databasePath', 'imagesDir', 'tokenUnseenDays'] as const;
+const cliSettingKeys = ['databasePath', 'databaseUrl', 'imagesDir', 'tokenUnseenDays'] as const;
 
 interface CommandSettings {
   env: NodeJS.ProcessEnv;
@@ -682,6 +690,7 @@ export async function runAdminCommand(
           at: { type: 'string' },
           token: { type: 'string' },
           'dry-run': { type: 'boolean' },
+          to: { type: 'string' },
           help: { type: 'boolean' },
         },
       });
@@ -695,9 +704,17 @@ export async function runAdminCommand(
       return command === undefined && !values.help ? exitCodes.usage : exitCodes.done;
     }
     if (
-      !['settings', 'import', 'categories', 'jokes', 'tokens', 'users', 'push', 'backup'].includes(
-        command,
-      )
+      ![
+        'settings',
+        'import',
+        'categories',
+        'jokes',
+        'tokens',
+        'users',
+        'push',
+        'backup',
+        'copy-database',
+      ].includes(command)
     ) {
       throw new UsageError(`There is no command "${command}".`);
     }
@@ -712,6 +729,17 @@ export async function runAdminCommand(
     if (values.picture !== undefined && command !== 'categories') {
       throw new UsageError('--picture belongs to "categories add" only.');
     }
+    if (values.to !== undefined && command !== 'copy-database') {
+      throw new UsageError('--to belongs to "copy-database" only.');
+    }
+    if (command === 'copy-database') {
+      expectArguments(rest, 0, 'copy-database');
+      if (values.to === undefined || !isPostgresUrl(values.to)) {
+        throw new UsageError(
+          'Give the PostgreSQL database to copy to: copy-database --to postgres://merriloo@127.0.0.1:5432/merriloo',
+        );
+      }
+    }
     const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
     if (pushFlag !== undefined && (command !== 'push' || rest[0] !== 'send')) {
       throw new UsageError(`--${pushFlag} belongs to "push send" only.`);
@@ -719,17 +747,22 @@ export async function runAdminCommand(
 
     // Read before anything is opened, as the server reads them: a bad value is refused alike.
     const databasePath = readSetting('databasePath', values, env);
+    const databaseUrl = readSetting('databaseUrl', values, env);
     const imagesDir = readSetting('imagesDir', values, env);
     const settings: CommandSettings = { env, imagesDir };
     // A copy of a database that is not there would be a new, seeded one: no backup at all.
-    if (command === 'backup' && !existsSync(databasePath)) {
+    if (command === 'backup' && databaseUrl === undefined && !existsSync(databasePath)) {
       throw new RefusedError(`There is no database ${databasePath} to back up.`);
     }
-    store = await openMerrilooStoreAt({
-      engine: 'sqlite',
-      path: databasePath,
-      busyTimeoutMs: defaultBusyTimeoutMs,
-    });
+    if (command === 'copy-database' && !existsSync(databasePath)) {
+      throw new RefusedError(`There is no database ${databasePath} to copy.`);
+    }
+    // copy-database reads the SQLite file, whatever DATABASE_URL names.
+    store = await openMerrilooStoreAt(
+      databaseUrl === undefined || command === 'copy-database'
+        ? { engine: 'sqlite', path: databasePath, busyTimeoutMs: defaultBusyTimeoutMs }
+        : { engine: 'postgres', url: databaseUrl, busyTimeoutMs: defaultBusyTimeoutMs },
+    );
 
     switch (command) {
       case 'settings':
@@ -763,6 +796,9 @@ export async function runAdminCommand(
       case 'backup':
         await backupCommand(store.db, databasePath, rest, env, output);
         break;
+      case 'copy-database':
+        await copyDatabaseCommand(store.db, databasePath, values.to!, output);
+        break;
     }
     return exitCodes.done;
   } catch (error) {
@@ -772,6 +808,7 @@ export async function runAdminCommand(
     }
     if (
       error instanceof RefusedError ||
+      error instanceof CopyRefused ||
       error instanceof ConfigError ||
       error instanceof OperationRefused ||
       error instanceof PasswordRefused

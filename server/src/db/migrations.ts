@@ -10,18 +10,18 @@ import { advisoryLockKeys } from './advisory-locks.ts';
 import type { PostgresSql } from './postgres-sql.ts';
 import type { SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { applyMigrations, listMigrations } from './sqlite.ts';
+import { applyMigrations, defaultBusyTimeoutMs, listMigrations } from './sqlite.ts';
 
 /** How long an instance waits for another one's migrations, unless told otherwise. */
-export const defaultMigrationLockTimeoutMs = 60_000;
+export const defaultMigrationLockTimeoutMs = defaultBusyTimeoutMs;
 
 /** The database's schema is older than the code, and it could not be brought up to date. */
 export class SchemaTooOldError extends CannotStartError {}
 
 export interface MigrateOptions {
   /**
-   * How long to wait for another instance that holds PostgreSQL's migration lock. On SQLite the
-   * connection's busy timeout applies, as to any write.
+   * How long to wait for another instance or program that holds the lock: PostgreSQL's
+   * migration lock, SQLite's write lock.
    */
   lockTimeoutMs?: number;
   /** The engine's migrations folder; the shipped one by default. */
@@ -107,16 +107,23 @@ export async function migrateDatabase(
       // SQLite never loads the PostgreSQL client.
       applied = await migratePostgres(db as PostgresSql, dir, lockTimeoutMs);
     } else if (db instanceof SqliteSql) {
-      applied = applyMigrations(db.connection, dir);
+      const busyTimeoutMs = db.connection.pragma('busy_timeout', { simple: true }) as number;
+      db.setLockTimeout(lockTimeoutMs);
+      try {
+        applied = applyMigrations(db.connection, dir);
+      } finally {
+        db.setLockTimeout(busyTimeoutMs);
+      }
     } else {
       throw new Error(`no migrations for a database of the kind ${db.engine}`);
     }
   } catch (error) {
     if (!isLockTimeout(error)) throw error;
+    const waited = `${Math.round(lockTimeoutMs / 100) / 10} s`;
     why =
       db.engine === 'postgres'
-        ? `another instance held the migration lock for longer than ${Math.round(lockTimeoutMs / 100) / 10} s; start this one again once it has finished`
-        : "another program held the database's write lock for longer than the busy timeout; start again once it has finished";
+        ? `another instance held the migration lock for longer than ${waited}; start this one again once it has finished`
+        : `another program held the database's write lock for longer than ${waited}; start again once it is done`;
   }
   const version = await schemaVersion(db);
   if (version < newest) {

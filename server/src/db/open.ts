@@ -55,22 +55,20 @@ export function openMerrilooStore(
 }
 
 /** The server's database wherever the locator says, made ready as openMerrilooStore does. */
-export async function openMerrilooStoreAt(
-  locator: DatabaseLocator,
-  options: { migrationLockTimeoutMs?: number } = {},
-): Promise<SqlContentStore> {
-  if (locator.engine === 'postgres') return openPostgresStore(locator, options);
+export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<SqlContentStore> {
+  if (locator.engine === 'postgres') return openPostgresStore(locator);
   return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
 }
 
 async function openPostgresStore(
   locator: DatabaseLocator & { engine: 'postgres' },
-  options: { migrationLockTimeoutMs?: number },
 ): Promise<SqlContentStore> {
   const { PostgresSql } = await import('./postgres-sql.ts');
   const db = new PostgresSql(locator.url, { busyTimeoutMs: locator.busyTimeoutMs });
   try {
-    await migrateDatabase(db, { lockTimeoutMs: options.migrationLockTimeoutMs });
+    // Another instance's migrations are waited for as long as any write waits for a lock, as
+    // on SQLite; an instance that gives up exits, and finds them done when started again.
+    await migrateDatabase(db, { lockTimeoutMs: locator.busyTimeoutMs });
     const store = new SqlContentStore(db, locator);
     await store.seedIfNew(() => makeSeedContent());
     return store;

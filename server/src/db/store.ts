@@ -402,7 +402,7 @@ export async function openContentStore(
   const busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
   const db = new SqliteSql(openSqliteFile(path, busyTimeoutMs));
   try {
-    await migrateDatabase(db, { dir: options.migrationsDir });
+    await migrateDatabase(db, { dir: options.migrationsDir, lockTimeoutMs: busyTimeoutMs });
   } catch (error) {
     await db.close();
     throw error;

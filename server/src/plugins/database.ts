@@ -13,8 +13,6 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   database: DatabaseLocator;
-  /** How long to wait for another instance's migrations (PostgreSQL); a minute by default. */
-  migrationLockTimeoutMs?: number;
 }
 
 /**
@@ -25,9 +23,7 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   const named = describeDatabase(options.database);
   let store: ContentStore;
   try {
-    store = await openMerrilooStoreAt(options.database, {
-      migrationLockTimeoutMs: options.migrationLockTimeoutMs,
-    });
+    store = await openMerrilooStoreAt(options.database);
   } catch (error) {
     // Says in its own words what is wrong with the database and what to do.
     if (error instanceof CannotStartError) throw error;

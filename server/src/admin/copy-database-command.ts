@@ -1,0 +1,68 @@
+/** `copy-database --to postgres://…`: the move of a SQLite database to PostgreSQL. */
+import { copyDatabase, CopyRefused, CountMismatch, type CopiedTable } from '../db/copy-database.ts';
+import { migrateDatabase } from '../db/migrations.ts';
+import { openPostgres } from '../db/postgres-sql.ts';
+import type { SqlDatabase } from '../db/sql.ts';
+
+/** The migration runner's own table, which each database keeps for itself. */
+const migrationsTable = 'schema_migrations';
+
+/**
+ * The address as it may be shown: user, host, port and database, never the password (nor the
+ * options after `?`, where libpq takes a password too).
+ */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username ? `${parsed.username}@` : '';
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+function countsTable(tables: CopiedTable[]): string[] {
+  const width = Math.max(5, ...tables.map((table) => table.table.length));
+  return [
+    `${'table'.padEnd(width)}  ${'SQLite'.padStart(9)}  ${'PostgreSQL'.padStart(10)}`,
+    ...tables.map(
+      (table) =>
+        `${table.table.padEnd(width)}  ${String(table.sourceRows).padStart(9)}  ${String(table.targetRows).padStart(10)}`,
+    ),
+  ];
+}
+
+/**
+ * Brings the PostgreSQL database at `targetUrl` to the code's schema, copies `source` into it
+ * and prints the counts; throws CopyRefused for anything the publisher must act on.
+ */
+export async function copyDatabaseCommand(
+  source: SqlDatabase,
+  sourcePath: string,
+  targetUrl: string,
+  output: { out(line: string): void; err(line: string): void },
+): Promise<void> {
+  const shown = shownDatabaseUrl(targetUrl);
+  const target = openPostgres(targetUrl);
+  let tables: CopiedTable[];
+  try {
+    await migrateDatabase(target);
+    tables = await copyDatabase(source, target, { bookkeepingTables: [migrationsTable] });
+  } catch (error) {
+    if (error instanceof CountMismatch) {
+      for (const line of countsTable(error.tables)) output.err(line);
+      throw new CopyRefused(error.message);
+    }
+    if (error instanceof CopyRefused) throw error;
+    throw new CopyRefused(
+      `The copy to ${shown} failed and nothing was kept: ${(error as Error).message}`,
+    );
+  } finally {
+    await target.close();
+  }
+  for (const line of countsTable(tables)) output.out(line);
+  const rows = tables.reduce((sum, table) => sum + table.targetRows, 0);
+  output.out(
+    `Copied ${sourcePath} to ${shown}: ${rows} rows in ${tables.length} tables, every count the same.`,
+  );
+}

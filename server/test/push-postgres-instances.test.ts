@@ -1,0 +1,168 @@
+/**
+ * Two server processes on one PostgreSQL database sending broadcasts, one of them killed while
+ * it sends.
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PostgresSql } from '../src/db/postgres-sql.ts';
+import { scheduleBroadcast } from '../src/operations/push.ts';
+import { serverPackageDir } from '../src/paths.ts';
+import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import { createTestDatabase } from './support/postgres.ts';
+import { temporaryDir } from './helper.ts';
+
+const mainFile = join(serverPackageDir, 'src', 'main.ts');
+let fake: FakePushService;
+let keyFile: string;
+
+before(async () => {
+  fake = await startFakePushService({ delayMs: 15 });
+  keyFile = fake.writeKeyFile(temporaryDir());
+});
+after(() => fake.close());
+
+interface ServerProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+function startServer(databaseUrl: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    cwd: serverPackageDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      DATABASE_PATH: join(temporaryDir(), 'unused.sqlite'),
+      LOG_LEVEL: 'info',
+      PUSH_SERVICE_ACCOUNT: keyFile,
+      PUSH_SERVICE_URL: fake.url,
+      PUSH_CONCURRENCY: '4',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      if (output.includes('Merriloo is running at'))
+        resolve({ child, output: () => output, exited });
+    });
+    void exited.then((code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+}
+
+async function waitFor(what: string, condition: () => Promise<boolean>, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}
+
+interface JobRow {
+  state: string;
+  owner: string | null;
+  total: number;
+  sent: number;
+  failed: number;
+  problem: string | null;
+}
+
+describe('a broadcast on two servers sharing PostgreSQL', () => {
+  it('is finished by the other server when the one sending it is killed, none sent twice', async () => {
+    const url = await createTestDatabase();
+    // Started one after the other: the first migrates the new database.
+    const servers = [await startServer(url), await startServer(url)];
+    const db = new PostgresSql(url);
+    after(() => db.close());
+
+    const devices = 300;
+    const seen = new Date().toISOString();
+    await db.transaction(async (tx) => {
+      for (let n = 0; n < devices; n++) {
+        await tx.run('INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)', [
+          `two-${String(n).padStart(4, '0')}`,
+          seen,
+          seen,
+        ]);
+      }
+    });
+    const scheduled = await scheduleBroadcast(db, {
+      actor: 'ada',
+      title: 'Shared',
+      body: 'Once each',
+      days: 30,
+    });
+    const id = (scheduled as { id: number }).id;
+    const job = async () =>
+      (await db.get<JobRow>(
+        'SELECT state, owner, total, sent, failed, problem FROM push_broadcasts WHERE id = ?',
+        [id],
+      ))!;
+
+    const owners = new Set<string>();
+    await waitFor('some messages arrive', async () => {
+      const { owner } = await job();
+      if (owner !== null) owners.add(owner);
+      return fake.deliveredCount.size >= 60;
+    });
+    assert.equal(owners.size, 1, 'one server works on the broadcast');
+    const [owner] = owners;
+    const sending = servers.find((server) => owner!.includes(`/${server.child.pid}/`));
+    assert.ok(sending, `the lease names a server's process: ${owner}`);
+    const survivor = servers.find((server) => server !== sending)!;
+
+    sending.child.kill('SIGKILL');
+    await sending.exited;
+    assert.doesNotMatch(
+      survivor.output(),
+      /sending a broadcast/,
+      'the other server left it alone while its server was alive',
+    );
+    // Nothing settles them before the dead server's lease has run out.
+    const onTheirWay = Number(
+      await db.value(
+        "SELECT COUNT(*) FROM push_deliveries WHERE broadcast_id = ? AND state = 'sending'",
+        [id],
+      ),
+    );
+    const deliveredAtKill = fake.deliveredCount.size;
+    assert.ok(deliveredAtKill < devices, 'the server was killed mid-broadcast');
+
+    await waitFor('the broadcast is done', async () => (await job()).state === 'done');
+    const done = await job();
+
+    assert.deepEqual(
+      [...fake.deliveredCount].filter(([, count]) => count > 1),
+      [],
+      'no device got the message twice',
+    );
+    assert.equal(done.total, devices);
+    assert.equal(done.failed, onTheirWay, 'the messages on their way at the kill count as failed');
+    assert.equal(done.sent + done.failed, devices);
+    assert.ok(fake.deliveredCount.size >= done.sent && fake.deliveredCount.size <= devices);
+    assert.equal(done.owner, null);
+    if (onTheirWay > 0) {
+      assert.match(done.problem ?? '', /whether they arrived is unknown/);
+      assert.match(survivor.output(), /messages that were on their way when a server stopped/);
+    }
+
+    survivor.child.kill('SIGTERM');
+    assert.equal(await survivor.exited, 0);
+    assert.doesNotMatch(
+      sending.output() + survivor.output(),
+      /two-0|fake-access-|PRIVATE KEY|password/,
+    );
+  });
+});
