@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ImportError, type ContentBatch, type JokeItem } from '../src/content.ts';
+import { ImportChecker } from '../src/content-import/validate.ts';
 import type { SqlDatabase } from '../src/db/sql.ts';
 import type { SqlContentStore } from '../src/db/store.ts';
 import {
@@ -783,6 +784,25 @@ const cases: Case[] = [
       await setJokeHomePosition(store.db, actor, { id: 1, position: position + 1 });
       assert.equal((await store.listJokes({ categoryId: 1 }))[0]!.homePosition, position + 1);
       assert.equal(await addJoke(store.db, actor, { categoryId, text: 'Next' }), jokeId + 1);
+    },
+  },
+  {
+    name: 'a NUL character, which PostgreSQL cannot store, is refused with its line on both',
+    async check({ store }) {
+      const checker = new ImportChecker();
+      checker.addJoke({ line: 3, values: { category: 1, text: 'Half\0a joke' } });
+      assert.deepEqual(checker.finish().problems, [
+        { line: 3, message: '"text" must not hold a NUL character (\\0).' },
+      ]);
+      const before = await readAllRows(store.db);
+      const { db } = store;
+      await assert.rejects(addJoke(db, actor, { categoryId: 1, text: 'a\0b' }), OperationRefused);
+      await assert.rejects(editCategory(db, actor, { id: 1, title: 'a\0b' }), OperationRefused);
+      await assert.rejects(
+        setSetting(db, actor, { name: 'down_message', value: 'a\0b' }),
+        OperationRefused,
+      );
+      assert.deepEqual(await readAllRows(store.db), before);
     },
   },
   {
