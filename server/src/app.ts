@@ -178,6 +178,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         .send({ response: refusalMessages.noHost });
     }
     if (!closing) return;
+    // A load balancer still polling on a kept connection reads why in the health's own shape.
+    if (request.url === healthPath) {
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type(jsonType)
+        .send({ ...app.replies.lastHealth(), status: 'stopping' });
+    }
     return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });
 

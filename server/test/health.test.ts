@@ -3,7 +3,15 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { healthPath } from '../src/contract.ts';
-import { buildTestServer, homeFeedPath, openDirectly, postForm } from './helper.ts';
+import { connect } from 'node:net';
+import {
+  buildTestServer,
+  homeFeedPath,
+  listeningPort,
+  openDirectly,
+  parseRawReply,
+  postForm,
+} from './helper.ts';
 
 interface LogLine {
   level: number;
@@ -130,4 +138,32 @@ describe('GET /healthz on SQLite', () => {
       assert.equal(warnings().length, 1);
     });
   }
+
+  it('answers 503 "stopping" to a poll that arrives as the server shuts down', async () => {
+    const { app } = await buildTestServer();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    assert.equal((await health(app)).status, 200);
+    const socket = connect(listeningPort(app), '127.0.0.1');
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    const closedSocket = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // The poll's headers are still arriving when the shutdown begins.
+    socket.write(`GET ${healthPath} HTTP/1.1\r\nHost: balancer\r\n`);
+    await waitFor('the server to hold the connection', async () => {
+      const held = await new Promise<number>((resolve) =>
+        app.server.getConnections((_error, count) => resolve(count)),
+      );
+      return held > 0 ? true : undefined;
+    });
+    const closed = app.close();
+    await waitFor('the shutdown to begin', async () => (app.server.listening ? undefined : true));
+    socket.write('\r\n');
+    await Promise.all([closed, closedSocket]);
+    const reply = parseRawReply(text);
+    assert.equal(reply.status, 503);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    assert.deepEqual(JSON.parse(reply.body), { ...healthy, status: 'stopping' });
+  });
 });

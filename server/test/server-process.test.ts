@@ -230,6 +230,33 @@ describe('the server process', () => {
     assert.ok(!existsSync(databasePath));
   });
 
+  // The address carries the database's password, which no message may repeat.
+  const badDatabases = [
+    {
+      name: 'an address that is not PostgreSQL',
+      databaseUrl: 'mysql://merriloo:hunter2@127.0.0.1/merriloo',
+      message:
+        /^Merriloo cannot start: DATABASE_URL must be a PostgreSQL address: postgres:\/\/user:password@host:5432\/database\.\n$/,
+    },
+    {
+      name: 'a PostgreSQL that does not answer',
+      // Port 1 is never a database's: the connection is refused at once.
+      databaseUrl: 'postgres://merriloo:hunter2@127.0.0.1:1/merriloo',
+      message:
+        /^Merriloo cannot start: the database postgres:\/\/merriloo@127\.0\.0\.1:1\/merriloo cannot be opened: .*\n$/,
+    },
+  ];
+  for (const { name, databaseUrl, message } of badDatabases) {
+    it(`refuses ${name} in one line without its password, with exit status 2`, async () => {
+      const databasePath = join(temporaryDir(), 'never.sqlite');
+      const { code, stderr } = await runToExit({ databaseUrl, databasePath });
+      assert.equal(code, 2);
+      assert.match(stderr, message);
+      assert.ok(!stderr.includes('hunter2'));
+      assert.ok(!existsSync(databasePath), 'no SQLite file in its place');
+    });
+  }
+
   it('says why it cannot listen when the port is taken', async () => {
     const databasePath = join(temporaryDir(), 'merriloo.sqlite');
     const server = await startServer({ port: '0', databasePath });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { PostgresSql, redactDatabaseUrl } from '../src/db/postgres-sql.ts';
+import { numberPlaceholders, PostgresSql, redactDatabaseUrl } from '../src/db/postgres-sql.ts';
 import { isUniqueViolation, type SqlDatabase, type SqlEngine } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { temporaryDir } from './helper.ts';
@@ -427,6 +427,26 @@ describe('a read-only PostgresSql', () => {
       await db.close();
     }
   });
+});
+
+describe("PostgreSQL's numbered parameters", () => {
+  const cases: [string, string][] = [
+    ['SELECT ? + ?', 'SELECT $1 + $2'],
+    ["SELECT 'a?''b?', ?", "SELECT 'a?''b?', $1"],
+    ['SELECT "odd?""name", ?', 'SELECT "odd?""name", $1'],
+    ["SELECT E'it\\'s ?', ?", "SELECT E'it\\'s ?', $1"],
+    ['SELECT ? -- a ? here\n, ?', 'SELECT $1 -- a ? here\n, $2'],
+    ['SELECT /* a /* nested ? */ ? */ ?', 'SELECT /* a /* nested ? */ ? */ $1'],
+    ['SELECT $$ ? $$, $tag$ ? $$ ? $tag$, ?', 'SELECT $$ ? $$, $tag$ ? $$ ? $tag$, $1'],
+    ['SELECT x$1 FROM t WHERE y = ?', 'SELECT x$1 FROM t WHERE y = $1'],
+  ];
+  for (const [sql, numbered] of cases) {
+    it(`numbers ${JSON.stringify(sql)}`, () => {
+      assert.equal(numberPlaceholders(sql), numbered);
+      // The second time comes from the cache, and the same.
+      assert.equal(numberPlaceholders(sql), numbered);
+    });
+  }
 });
 
 describe('redactDatabaseUrl', () => {

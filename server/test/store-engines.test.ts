@@ -33,13 +33,17 @@ import {
   setJokeStatus,
   setSetting,
 } from '../src/operations/content.ts';
+import { cancelBroadcast, listBroadcasts, scheduleBroadcast } from '../src/operations/push.ts';
 import { searchJokes } from '../src/operations/reads.ts';
 import { OperationRefused } from '../src/operations/refused.ts';
+import { BroadcastStore } from '../src/push/broadcast-store.ts';
+import { makeSeedContent } from '../src/seed/seed.ts';
 import { demoSettings } from '../src/settings.ts';
 import {
   engines,
   failingAuditWrites,
   openEngineStore,
+  openServerStore,
   pausingAfterFirstRead,
   readAllRows,
   type EngineStore,
@@ -92,6 +96,7 @@ const item = (id: number, categoryId: number, text: string, categoryName: string
 });
 
 const actor = 'ann';
+const dayMs = 24 * 60 * 60 * 1000;
 const at = (second: number) => new Date(Date.UTC(2026, 5, 1, 12, 0, second));
 
 /** The parts of the content whose counters a change moved, and whether the sum moved. */
@@ -149,6 +154,31 @@ interface Case {
 }
 
 const cases: Case[] = [
+  {
+    name: 'a database opened as the server opens it is seeded once, its feed in list order',
+    async check({ engine }) {
+      const store = await openServerStore(engine);
+      assert.equal(await store.seedIfNew(() => makeSeedContent()), false);
+      const seed = makeSeedContent();
+      const feed = await store.readHomeFeed();
+      const shown = seed.categories.filter((c) => c.status === 1);
+      assert.equal(feed.categories.length, shown.length);
+      assert.deepEqual(
+        feed.categories.map((c) => Number(c.priority)),
+        [...shown.map((c) => c.priority)].sort((a, b) => a - b),
+      );
+      const positions = (await store.listJokes({}))
+        .filter((j) => j.homePosition !== null && j.status === 1)
+        .sort((a, b) => a.homePosition! - b.homePosition! || a.id - b.id);
+      assert.deepEqual(
+        feed.jokes.map((j) => j.r_id),
+        positions.map((j) => String(j.id)),
+      );
+      for (const item of [...feed.categories, ...feed.jokes]) {
+        assert.equal(typeof item.r_id, 'string', 'ids are sent as text on every engine');
+      }
+    },
+  },
   {
     name: 'the home feed holds the settings, shown categories by priority and home jokes by place',
     async check({ store }) {
@@ -211,6 +241,29 @@ const cases: Case[] = [
       assert.deepEqual(await store.readCategoryJokes(999), []);
       await store.setCategoryStatus(1, 0);
       assert.deepEqual(await store.readCategoryJokes(1), []);
+    },
+  },
+  {
+    name: 'a category of many jokes reads alike as a list and as a stream',
+    async check({ store }) {
+      await store.importContent(
+        {
+          categories: [{ line: 1, id: 77, title: 'Many', image: 'm.png', priority: 9, status: 1 }],
+          jokes: Array.from({ length: 600 }, (_, n) => ({ ...jokeOf(n + 2, 77), id: 10_000 + n })),
+        },
+        { replace: false },
+      );
+      await setJokeStatus(store.db, actor, { id: 10_005, status: 0 });
+      const listed = await store.readCategoryJokes(77);
+      const streamed: JokeItem[] = [];
+      for await (const joke of store.iterateCategoryJokes(77)) streamed.push(joke);
+      assert.equal(listed.length, 599);
+      assert.deepEqual(streamed, listed);
+      assert.ok(!listed.some((joke) => joke.r_id === '10005'));
+      assert.deepEqual(
+        listed.slice(0, 2).map((joke) => joke.r_id),
+        ['10000', '10001'],
+      );
     },
   },
   {
@@ -322,10 +375,10 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'an import that replaces leaves only its own rows, with their ids',
+    name: 'an import that replaces leaves only its own rows, with their ids, in one audit entry',
     async check({ store }) {
-      const summary = await store.importContent(
-        {
+      const summary = await importBatch(store, actor, {
+        batch: {
           categories: [
             { line: 1, id: 9, title: 'Only', image: 'only.png', priority: 1, status: 1 },
           ],
@@ -334,14 +387,24 @@ const cases: Case[] = [
             { line: 3, categoryId: 9, text: 'Second', status: 1, homePosition: null },
           ],
         },
-        { replace: true },
-      );
+        replace: true,
+        file: 'all.csv',
+      });
       assert.deepEqual(summary, {
         categoriesAdded: 1,
         categoriesReplaced: 0,
         jokesAdded: 2,
         jokesReplaced: 0,
       });
+      const { total, ...entry } = await latestChange(store.db);
+      assert.deepEqual(entry, {
+        actor,
+        action: 'import.replace',
+        subject: 'all.csv',
+        before: null,
+        after: summary,
+      });
+      assert.equal(total, 1);
       const feed = await store.readHomeFeed();
       assert.deepEqual(
         feed.categories.map((category) => category.r_id),
@@ -600,6 +663,26 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'the audit log pages newest first',
+    async check({ store }) {
+      for (const value of ['One', 'Two', 'Three']) {
+        await setSetting(store.db, actor, { name: 'down_message', value });
+      }
+      const { entries, total } = await listChanges(store.db, { page: 1, pageSize: 2 });
+      assert.equal(total, 3);
+      assert.deepEqual(
+        entries.map((entry) => entry.after),
+        ['"Three"', '"Two"'],
+      );
+      assert.ok(entries[0]!.id > entries[1]!.id);
+      const second = await listChanges(store.db, { page: 2, pageSize: 2 });
+      assert.deepEqual(
+        second.entries.map((entry) => entry.after),
+        ['"One"'],
+      );
+    },
+  },
+  {
     name: 'account names are one without regard to case; sessions end as they should',
     async check({ store }) {
       const { db } = store;
@@ -784,6 +867,76 @@ const cases: Case[] = [
       await setJokeHomePosition(store.db, actor, { id: 1, position: position + 1 });
       assert.equal((await store.listJokes({ categoryId: 1 }))[0]!.homePosition, position + 1);
       assert.equal(await addJoke(store.db, actor, { categoryId, text: 'Next' }), jokeId + 1);
+    },
+  },
+  {
+    name: 'schedules, lists, starts and cancels broadcasts, a removed token going from the devices',
+    async check({ store }) {
+      const db = store.db;
+      const at = (days: number) => new Date(Date.now() - days * dayMs);
+      await store.recordPushTokens([
+        { token: 'recent', firstSeen: at(2), lastSeen: at(2) },
+        { token: 'gone', firstSeen: at(3), lastSeen: at(3) },
+        { token: 'older', firstSeen: at(60), lastSeen: at(60) },
+      ]);
+      const later = await scheduleBroadcast(db, {
+        actor: actor,
+        title: 'Later',
+        body: 'B',
+        days: 30,
+        at: new Date(Date.now() + 3_600_000).toISOString(),
+      });
+      assert.equal(later.kind === 'scheduled' && later.devices, 2);
+      const now = await scheduleBroadcast(db, { actor: actor, title: 'Now', body: 'B', days: 30 });
+      const test = await scheduleBroadcast(db, {
+        actor: actor,
+        title: 'Test',
+        body: 'B',
+        testToken: 'someone',
+      });
+      const ids = [later, now, test].map((scheduled) => (scheduled as { id: number }).id);
+
+      const listed = await listBroadcasts(db, { page: 1, pageSize: 2 });
+      assert.equal(listed.total, 3);
+      assert.deepEqual(
+        listed.broadcasts.map((b) => [b.id, b.title, b.isTest, b.days]),
+        [
+          [ids[2], 'Test', true, null],
+          [ids[1], 'Now', false, 30],
+        ],
+      );
+      assert.equal(await cancelBroadcast(db, actor, ids[0]!), true);
+      assert.equal(await cancelBroadcast(db, actor, ids[0]!), false);
+
+      const broadcasts = new BroadcastStore(db);
+      const lease = { owner: 'me', until: new Date(Date.now() + 6000).toISOString() };
+      assert.equal(await broadcasts.startNextDue(new Date(), 270, lease), ids[1]);
+      const claimed = (await broadcasts.claim(ids[1]!, 10, lease))!;
+      assert.deepEqual(claimed.map((d) => d.token).sort(), ['gone', 'recent']);
+      await broadcasts.record(
+        ids[1]!,
+        claimed.map(({ id, token }) => ({
+          id,
+          token,
+          result: token === 'gone' ? 'removed' : 'sent',
+        })),
+      );
+      assert.equal(await broadcasts.finish(ids[1]!, 'me', 'done', null), true);
+      const done = (await broadcasts.get(ids[1]!))!;
+      assert.deepEqual(
+        [done.state, done.total, done.sent, done.removed, done.pending],
+        ['done', 2, 1, 1, 0],
+      );
+      assert.equal(
+        await db.value('SELECT COUNT(*) FROM push_deliveries WHERE broadcast_id = ?', [ids[1]!]),
+        0,
+      );
+      assert.equal(await db.value("SELECT COUNT(*) FROM push_tokens WHERE token = 'gone'"), 0);
+
+      assert.equal(await broadcasts.startNextDue(new Date(), 270, lease), ids[2]);
+      const [only] = (await broadcasts.claim(ids[2]!, 10, lease))!;
+      assert.equal(only!.token, 'someone');
+      assert.equal(await broadcasts.startNextDue(new Date(), 270, lease), undefined);
     },
   },
   {

@@ -96,7 +96,8 @@ export interface ContentWatcher {
 }
 
 export interface ReplyCacheHealth {
-  status: 'ok' | 'unavailable';
+  /** "stopping" once the server has begun to shut down, whatever the rest says. */
+  status: 'ok' | 'unavailable' | 'stopping';
   /** Whether the last question to the database had its answer in time. */
   database: 'ok' | 'unavailable';
   /** "stale" while replies are served from memory without knowing that they are current. */
@@ -338,6 +339,11 @@ export class ReplyCache {
    */
   async health(): Promise<ReplyCacheHealth> {
     await this.refresh(healthCheckAgeMs).catch(() => {});
+    return this.lastHealth();
+  }
+
+  /** The health as the last check left it, without asking the database. */
+  lastHealth(): ReplyCacheHealth {
     const ok = !this.unreadable && this.version !== undefined;
     return ok
       ? { status: 'ok', database: 'ok', content: 'current' }

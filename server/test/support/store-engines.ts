@@ -7,13 +7,13 @@ import { after } from 'node:test';
 import pg from 'pg';
 import type { ContentBatch } from '../../src/content.ts';
 import { migrateDatabase } from '../../src/db/migrations.ts';
-import { openDatabase } from '../../src/db/open.ts';
+import { openDatabase, openMerrilooStore, openMerrilooStoreAt } from '../../src/db/open.ts';
 import { PostgresSql } from '../../src/db/postgres-sql.ts';
 import type { DatabaseLocator, SqlDatabase, SqlEngine, SqlQueries } from '../../src/db/sql.ts';
 import { SqliteSql } from '../../src/db/sqlite-sql.ts';
 import { SqlContentStore } from '../../src/db/store.ts';
 import { temporaryDir } from '../helper.ts';
-import { testPostgres } from './postgres.ts';
+import { createTestDatabase, testPostgres } from './postgres.ts';
 
 export const engines: readonly SqlEngine[] = ['sqlite', 'postgres'];
 
@@ -115,6 +115,20 @@ export async function openEngineStore(
       return other;
     },
   };
+}
+
+/** A store opened as the server opens its database: created, migrated, seeded with demo content. */
+export async function openServerStore(engine: SqlEngine): Promise<SqlContentStore> {
+  const store =
+    engine === 'sqlite'
+      ? await openMerrilooStore(join(temporaryDir(), 'server.sqlite'))
+      : await openMerrilooStoreAt({
+          engine,
+          url: await createTestDatabase(),
+          busyTimeoutMs: 5000,
+        });
+  after(() => store.close());
+  return store;
 }
 
 const tableKeys: Record<string, string> = {
