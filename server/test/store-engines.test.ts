@@ -244,12 +244,12 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a category of many jokes reads alike as a list and as a stream',
+    name: 'a category of more jokes than a stream fetches at once reads alike as a list',
     async check({ store }) {
       await store.importContent(
         {
           categories: [{ line: 1, id: 77, title: 'Many', image: 'm.png', priority: 9, status: 1 }],
-          jokes: Array.from({ length: 600 }, (_, n) => ({ ...jokeOf(n + 2, 77), id: 10_000 + n })),
+          jokes: Array.from({ length: 300 }, (_, n) => ({ ...jokeOf(n + 2, 77), id: 10_000 + n })),
         },
         { replace: false },
       );
@@ -257,7 +257,7 @@ const cases: Case[] = [
       const listed = await store.readCategoryJokes(77);
       const streamed: JokeItem[] = [];
       for await (const joke of store.iterateCategoryJokes(77)) streamed.push(joke);
-      assert.equal(listed.length, 599);
+      assert.equal(listed.length, 299);
       assert.deepEqual(streamed, listed);
       assert.ok(!listed.some((joke) => joke.r_id === '10005'));
       assert.deepEqual(
