@@ -418,6 +418,19 @@ const cases: Case[] = [
       );
       assert.ok(jokes[1]!.id > 20, `a new id after 20, not ${jokes[1]!.id}`);
       assert.deepEqual(await store.readCategoryJokes(1), []);
+      // A removed row's id may still be in a reader's hands: it never names another row.
+      const largest = { category: 9, joke: jokes[1]!.id };
+      await store.importContent(
+        {
+          categories: [{ line: 1, id: 1, title: 'Low', image: 'low.png', priority: 1, status: 1 }],
+          jokes: [{ ...jokeOf(2, 1), id: 1 }],
+        },
+        { replace: true },
+      );
+      const category = await addCategory(store.db, actor, { title: 'New', image: 'new.png' });
+      assert.ok(category > largest.category, `an id after ${largest.category}, not ${category}`);
+      const joke = await addJoke(store.db, actor, { categoryId: 1, text: 'New' });
+      assert.ok(joke > largest.joke, `an id after ${largest.joke}, not ${joke}`);
     },
   },
   {

@@ -150,8 +150,17 @@ export class BroadcastRunner {
       }
       return queue.shift();
     };
+    // A fault of the database stops every sender, and is thrown once none is left on its way.
+    let fault: { error: unknown } | undefined;
     const work = async () => {
-      while (!this.stopping && !leaseLost && fatal === undefined) {
+      try {
+        await send();
+      } catch (error) {
+        fault ??= { error };
+      }
+    };
+    const send = async () => {
+      while (!this.stopping && !leaseLost && fatal === undefined && fault === undefined) {
         const delivery = await next();
         if (!delivery) return;
         let outcome;
@@ -184,6 +193,7 @@ export class BroadcastRunner {
     const renewing = this.keepLease(id, () => (leaseLost = true));
     try {
       await Promise.all(Array.from({ length: concurrency }, work));
+      if (fault) throw fault.error;
     } finally {
       try {
         await flush();

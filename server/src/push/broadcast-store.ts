@@ -228,13 +228,9 @@ export class BroadcastStore {
 
   /** Extends a lease this server holds; false when it has lost it to another server. */
   async renew(broadcastId: number, lease: Lease): Promise<boolean> {
-    return (
-      (
-        await this.db.transaction((tx) =>
-          tx.run(sql.renew, [lease.until, broadcastId, lease.owner]),
-        )
-      ).changes > 0
-    );
+    // One statement, outside the writers' lock, so that a long import never holds it up: the
+    // row itself decides between a renewal and a take-over, whichever comes first.
+    return (await this.db.run(sql.renew, [lease.until, broadcastId, lease.owner])).changes > 0;
   }
 
   /** Lets another server take the job over at once (this one is stopping). */
