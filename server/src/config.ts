@@ -130,6 +130,13 @@ function parseDatabaseUrl(value: string, source: string): string {
       `${source} must be a PostgreSQL address: postgres://user:password@host:5432/database.`,
     );
   }
+  // A flag is shown to every user of the machine in its list of processes.
+  if (source.startsWith('--') && parsed.password !== '') {
+    throw new ConfigError(
+      `${source} must not carry the password, which anyone could read in the list of processes: ` +
+        'set DATABASE_URL, or give the password in PGPASSWORD.',
+    );
+  }
   return value;
 }
 

@@ -131,6 +131,11 @@ describe('server configuration', () => {
       env,
     );
     assert.equal(flagged?.port, 0);
+    assert.equal(
+      config(['--database-url', 'postgres://merriloo@db.example/merriloo'], env)?.databaseUrl,
+      'postgres://merriloo@db.example/merriloo',
+      'an address without its password, as a flag, wins over the variable',
+    );
     assert.equal(flagged?.host, '::1');
     assert.equal(flagged?.logLevel, 'silent');
     assert.equal(flagged?.logBufferKb, 16);
@@ -226,6 +231,11 @@ describe('server configuration', () => {
       message:
         /^DATABASE_URL must be a PostgreSQL address: postgres:\/\/user:password@host:5432\/database\.$/,
     })),
+    {
+      argv: ['--database-url', 'postgres://merriloo:hunter2@db.example/merriloo'],
+      message:
+        /^--database-url must not carry the password, which anyone could read in the list of processes: set DATABASE_URL, or give the password in PGPASSWORD\.$/,
+    },
     {
       argv: ['--database-url', 'sqlite:///srv/m.sqlite'],
       message: /^--database-url must be a PostgreSQL address/,
