@@ -157,9 +157,10 @@ const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = 
     },
   },
   {
-    name: 'replaces everything with a replacing import, in one audit entry',
+    name: 'replaces everything with a replacing import, in one audit entry, never reusing an id',
     async check(store) {
       const before = await counts(store);
+      const largestId = Math.max(...(await store.listCategories()).map((c) => c.id));
       await importBatch(store, 'ada', {
         batch: { categories: [category(2, { id: 1 })], jokes: [joke(3, 1)] },
         replace: true,
@@ -171,6 +172,17 @@ const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = 
       assert.deepEqual(
         [entries[0]!.actor, entries[0]!.action, entries[0]!.subject],
         ['ada', 'import.replace', 'all.csv'],
+      );
+      // A removed category's id may still be in a reader's hands; it never names another one.
+      await importBatch(store, 'ada', {
+        batch: { categories: [category(2, { title: 'New' })], jokes: [] },
+        replace: false,
+        file: 'new.csv',
+      });
+      const added = (await store.listCategories()).find((c) => c.title === 'New')!;
+      assert.ok(
+        added.id > largestId,
+        `a new category takes an id after ${largestId}, not ${added.id}`,
       );
     },
   },

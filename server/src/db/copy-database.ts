@@ -146,11 +146,7 @@ async function sqliteSequences(db: SqlQueries): Promise<Map<string, number>> {
   return new Map(rows.map((row) => [row.name, Number(row.seq)]));
 }
 
-async function copyRows(
-  source: SqlQueries,
-  target: SqlQueries,
-  table: TableShape,
-): Promise<number> {
+async function copyRows(source: SqlQueries, target: SqlQueries, table: TableShape): Promise<void> {
   const columnList = table.columns.map(quoted).join(', ');
   const rowsPerInsert = Math.max(
     1,
@@ -161,11 +157,9 @@ async function copyRows(
   const insertInto = `INSERT INTO ${quoted(table.name)} (${columnList}) OVERRIDING SYSTEM VALUE VALUES `;
   let batch: SqlValue[] = [];
   let rowsInBatch = 0;
-  let copied = 0;
   const flush = async () => {
     if (rowsInBatch === 0) return;
     await target.run(insertInto + Array(rowsInBatch).fill(rowPlaceholders).join(', '), batch);
-    copied += rowsInBatch;
     batch = [];
     rowsInBatch = 0;
   };
@@ -177,7 +171,6 @@ async function copyRows(
     if (rowsInBatch === rowsPerInsert) await flush();
   }
   await flush();
-  return copied;
 }
 
 /** Moves each identity or serial sequence past the highest id copied (or ever used in SQLite). */

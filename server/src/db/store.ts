@@ -300,7 +300,6 @@ export class SqlContentStore implements ContentStore {
       jokesAdded: 0,
       jokesReplaced: 0,
     };
-    const idsGiven = new Set<'categories' | 'jokes'>();
     if (replace) {
       await tx.run('DELETE FROM jokes');
       await tx.run('DELETE FROM categories');
@@ -325,7 +324,6 @@ export class SqlContentStore implements ContentStore {
               'INSERT INTO categories (id, title, image, priority, status) VALUES (?, ?, ?, ?, ?)',
               [category.id, category.title, category.image, category.priority, category.status],
             ));
-        if (category.id !== undefined) idsGiven.add('categories');
         summary.categoriesAdded += 1;
       }
     }
@@ -354,21 +352,11 @@ export class SqlContentStore implements ContentStore {
               'INSERT INTO jokes (id, category_id, text, status, home_position) VALUES (?, ?, ?, ?, ?)',
               [joke.id, joke.categoryId, joke.text, joke.status, joke.homePosition],
             ));
-        if (joke.id !== undefined) idsGiven.add('jokes');
         summary.jokesAdded += 1;
       }
     }
     // Throwing inside the transaction rolls back every row written above.
     if (problems.length > 0) throw new ImportError(problems);
-    // SQLite numbers a new row after the largest id; PostgreSQL's sequence must be told of ids
-    // given by the file, or the next row added without one would take an id already in use.
-    if (tx.engine === 'postgres') {
-      for (const table of idsGiven) {
-        await tx.value(
-          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), MAX(id)) FROM ${table}`,
-        );
-      }
-    }
     return summary;
   }
 
