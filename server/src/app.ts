@@ -179,7 +179,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     }
     if (!closing) return;
     // A load balancer still polling on a kept connection reads why in the health's own shape.
-    if (request.url === healthPath) {
+    if (request.routeOptions.url === healthPath) {
       return reply
         .code(503)
         .header('cache-control', 'no-store')

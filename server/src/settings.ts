@@ -56,6 +56,9 @@ function text(name: string, { mayBeEmpty }: { mayBeEmpty: boolean }) {
     if (!mayBeEmpty && value.trim() === '') {
       throw new SettingValueError(`${name} must not be empty.`);
     }
+    // PostgreSQL cannot store the character, which SQLite would keep.
+    if (value.includes('\0'))
+      throw new SettingValueError(`${name} must not hold a NUL character (\\0).`);
     if (value.length > longestText) {
       throw new SettingValueError(`${name} must be at most ${longestText} characters long.`);
     }

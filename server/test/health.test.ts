@@ -116,13 +116,22 @@ describe('GET /healthz on SQLite', () => {
         return reply.status === 503 ? reply : undefined;
       });
       assert.deepEqual(during.body, unhealthy);
-      // The replies go on from memory meanwhile.
-      for (let poll = 0; poll < 5; poll += 1) {
+      // The replies go on from memory meanwhile, and the database is asked again only after
+      // growing waits, not at each request.
+      let asked = 0;
+      const contentVersion = app.store.contentVersion.bind(app.store);
+      app.store.contentVersion = () => {
+        asked += 1;
+        return contentVersion();
+      };
+      const requests = 40;
+      for (let poll = 0; poll < requests / 2; poll += 1) {
         const again = await postForm(app, homeFeedPath, { fcm: 'reader' });
         assert.equal(again.statusCode, 200);
         assert.equal(again.body, feed.body);
         assert.equal((await health(app)).status, 503);
       }
+      assert.ok(asked <= requests / 4, `the database was asked ${asked} times in ${requests}`);
       const warnings = () => log.filter((line) => line.msg.startsWith('the content could not'));
       assert.equal(warnings().length, 1, 'the spell of failure is logged once');
       if (!repair) return;

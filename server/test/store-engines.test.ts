@@ -1,74 +1,163 @@
 /**
- * One table of the store's behaviour, run against each engine: a new database of its own per
- * case, migrated and seeded as the server makes it, written through the operations that hold
- * the rules.
+ * The content store and the operations above it, each case run on SQLite and on PostgreSQL:
+ * what the app, the console and the command line read back must not depend on the engine.
  */
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { CategoryInput, JokeInput } from '../src/content.ts';
-import { ImportError } from '../src/content.ts';
-import { openMerrilooStore, openMerrilooStoreAt } from '../src/db/open.ts';
-import type { SqlEngine } from '../src/db/sql.ts';
+import { ImportError, type ContentBatch, type JokeItem } from '../src/content.ts';
+import { ImportChecker } from '../src/content-import/validate.ts';
+import type { SqlDatabase } from '../src/db/sql.ts';
 import type { SqlContentStore } from '../src/db/store.ts';
-import * as accounts from '../src/operations/accounts.ts';
+import {
+  addAccount,
+  endSession,
+  listAccounts,
+  pruneSessions,
+  readPasswordHash,
+  removeAccount,
+  setPasswordHash,
+  startSession,
+  // Named as what it gives: the linter takes a `use...` call for a React hook.
+  useSession as accountOfSession,
+} from '../src/operations/accounts.ts';
 import { listChanges } from '../src/operations/audit.ts';
-import { importBatch, setJokeStatus, setSetting } from '../src/operations/content.ts';
-import { OperationRefused } from '../src/operations/refused.ts';
+import {
+  addCategory,
+  addJoke,
+  editCategory,
+  editJoke,
+  importBatch,
+  moveCategory,
+  setCategoryStatus,
+  setJokeHomePosition,
+  setJokeStatus,
+  setSetting,
+} from '../src/operations/content.ts';
 import { cancelBroadcast, listBroadcasts, scheduleBroadcast } from '../src/operations/push.ts';
+import { searchJokes } from '../src/operations/reads.ts';
+import { OperationRefused } from '../src/operations/refused.ts';
 import { BroadcastStore } from '../src/push/broadcast-store.ts';
 import { makeSeedContent } from '../src/seed/seed.ts';
-import { createTestDatabase } from './support/postgres.ts';
-import { temporaryDir } from './helper.ts';
+import { demoSettings } from '../src/settings.ts';
+import {
+  engines,
+  failingAuditWrites,
+  openEngineStore,
+  openServerStore,
+  pausingAfterFirstRead,
+  readAllRows,
+  type EngineStore,
+} from './support/store-engines.ts';
 
-const engines: Record<SqlEngine, () => Promise<SqlContentStore>> = {
-  sqlite: () => openMerrilooStore(join(temporaryDir(), 'store.sqlite')),
-  postgres: async () =>
-    openMerrilooStoreAt({
-      engine: 'postgres',
-      url: await createTestDatabase(),
-      busyTimeoutMs: 5000,
-    }),
-};
-
-const category = (line: number, fields: Partial<CategoryInput> = {}): CategoryInput => ({
-  line,
-  title: `Category ${line}`,
-  image: '',
-  priority: line,
-  status: 1,
-  ...fields,
-});
-
-const joke = (line: number, categoryId: number, fields: Partial<JokeInput> = {}): JokeInput => ({
-  line,
-  categoryId,
-  text: `Joke ${line}`,
-  status: 1,
-  homePosition: null,
-  ...fields,
-});
-
-async function counts(store: SqlContentStore) {
+/**
+ * Rows written in an order unlike their ids' and priorities', so that an order the statements
+ * leave to the engine shows: PostgreSQL tends to answer in the order rows were written.
+ */
+function fixture(): ContentBatch {
   return {
-    categories: Number(await store.db.value('SELECT COUNT(*) FROM categories')),
-    jokes: Number(await store.db.value('SELECT COUNT(*) FROM jokes')),
-    audit: Number(await store.db.value('SELECT COUNT(*) FROM audit_log')),
+    categories: [
+      { line: 1, id: 4, title: 'Tied', image: 'tied.png', priority: 2, status: 1 },
+      { line: 2, id: 3, title: 'Hidden', image: 'hidden.png', priority: 0, status: 0 },
+      { line: 3, id: 1, title: 'Animals', image: 'animals.png', priority: 2, status: 1 },
+      { line: 4, id: 2, title: 'Work', image: 'work.png', priority: 1, status: 1 },
+    ],
+    jokes: [
+      { line: 5, id: 6, categoryId: 4, text: 'Tied on the home list', status: 1, homePosition: 3 },
+      { line: 6, id: 5, categoryId: 3, text: 'Of a hidden category', status: 1, homePosition: 1 },
+      {
+        line: 7,
+        id: 7,
+        categoryId: 1,
+        text: 'Éclair, said the Cat',
+        status: 1,
+        homePosition: null,
+      },
+      { line: 8, id: 1, categoryId: 1, text: 'A cat walks into a bar', status: 1, homePosition: 3 },
+      {
+        line: 9,
+        id: 2,
+        categoryId: 1,
+        text: 'A dog, 100% sure_ish',
+        status: 1,
+        homePosition: null,
+      },
+      { line: 10, id: 4, categoryId: 2, text: 'Hidden on Monday', status: 0, homePosition: 2 },
+      { line: 11, id: 3, categoryId: 2, text: 'Monday again', status: 1, homePosition: 1 },
+    ],
   };
 }
 
-async function collect<Item>(items: AsyncIterable<Item>): Promise<Item[]> {
-  const out: Item[] = [];
-  for await (const item of items) out.push(item);
-  return out;
+const item = (id: number, categoryId: number, text: string, categoryName: string): JokeItem => ({
+  r_id: String(id),
+  category: String(categoryId),
+  text,
+  status: '1',
+  category_name: categoryName,
+});
+
+const actor = 'ann';
+const dayMs = 24 * 60 * 60 * 1000;
+const at = (second: number) => new Date(Date.UTC(2026, 5, 1, 12, 0, second));
+
+/** The parts of the content whose counters a change moved, and whether the sum moved. */
+async function scopesMovedBy(store: SqlContentStore, change: () => Promise<unknown>) {
+  const before = await store.readContentVersions();
+  const versionBefore = await store.contentVersion();
+  await change();
+  const after = await store.readContentVersions();
+  const moved = [...after.keys()].filter((scope) => after.get(scope) !== before.get(scope));
+  return { moved: moved.sort(), versionMoved: (await store.contentVersion()) !== versionBefore };
 }
 
-const dayMs = 24 * 60 * 60 * 1000;
+function pushTokenRows(db: SqlDatabase) {
+  return db.all<{ token: string; first_seen: string; last_seen: string }>(
+    'SELECT token, first_seen, last_seen FROM push_tokens ORDER BY token',
+  );
+}
 
-const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = [
+async function highestJokeId(store: SqlContentStore): Promise<number> {
+  return Math.max(...(await store.listJokes({})).map((joke) => joke.id));
+}
+
+async function latestChange(db: SqlDatabase) {
+  const { entries, total } = await listChanges(db, { page: 1, pageSize: 1 });
+  const [entry] = entries;
+  assert.ok(entry, 'an audit entry was written');
+  return {
+    total,
+    actor: entry.actor,
+    action: entry.action,
+    subject: entry.subject,
+    before: entry.before === null ? null : JSON.parse(entry.before),
+    after: entry.after === null ? null : JSON.parse(entry.after),
+  };
+}
+
+/** A joke without an id, to import. */
+const jokeOf = (line: number, categoryId: number) => ({
+  line,
+  id: undefined,
+  categoryId,
+  text: `A joke of category ${categoryId}`,
+  status: 1 as const,
+  homePosition: null,
+});
+
+interface Opened extends EngineStore {
+  /** Another store on a new database of the same engine, with `wrap` between it and that. */
+  open(wrap?: (db: SqlDatabase) => SqlDatabase): Promise<EngineStore>;
+}
+
+interface Case {
+  name: string;
+  check(opened: Opened): Promise<void>;
+}
+
+const cases: Case[] = [
   {
-    name: 'seeds a new database once, and reads its home feed in the order of the lists',
-    async check(store) {
+    name: 'a database opened as the server opens it is seeded once, its feed in list order',
+    async check({ engine }) {
+      const store = await openServerStore(engine);
       assert.equal(await store.seedIfNew(() => makeSeedContent()), false);
       const seed = makeSeedContent();
       const feed = await store.readHomeFeed();
@@ -88,46 +177,218 @@ const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = 
       for (const item of [...feed.categories, ...feed.jokes]) {
         assert.equal(typeof item.r_id, 'string', 'ids are sent as text on every engine');
       }
-      assert.equal(typeof feed.settings.app_down, 'string');
     },
   },
   {
-    name: 'imports all or nothing, naming the line of every bad row',
-    async check(store) {
-      const before = await counts(store);
-      const version = await store.contentVersion();
-      await assert.rejects(
-        importBatch(store, 'ada', {
-          batch: {
-            categories: [category(2, { id: 900 })],
-            jokes: [joke(3, 900), joke(4, 901), joke(5, 902)],
-          },
-          replace: false,
-          file: 'bad.csv',
-        }),
-        (error: unknown) => {
-          assert.ok(error instanceof ImportError);
-          assert.deepEqual(
-            error.problems.map((problem) => problem.line),
-            [4, 5],
-          );
-          return true;
-        },
+    name: 'the home feed holds the settings, shown categories by priority and home jokes by place',
+    async check({ store }) {
+      const feed = await store.readHomeFeed();
+      assert.deepEqual(feed.settings, demoSettings());
+      assert.deepEqual(feed.categories, [
+        { r_id: '2', title: 'Work', image: 'work.png', priority: '1', status: '1' },
+        { r_id: '1', title: 'Animals', image: 'animals.png', priority: '2', status: '1' },
+        { r_id: '4', title: 'Tied', image: 'tied.png', priority: '2', status: '1' },
+      ]);
+      assert.deepEqual(feed.jokes, [
+        item(3, 2, 'Monday again', 'Work'),
+        item(1, 1, 'A cat walks into a bar', 'Animals'),
+        item(6, 4, 'Tied on the home list', 'Tied'),
+      ]);
+      assert.deepEqual((await store.listShownCategoryIds()).sort(), [1, 2, 4]);
+    },
+  },
+  {
+    name: 'the three parts of a home feed come from one moment, whatever is written meanwhile',
+    async check({ open }) {
+      const pause: { between?: () => Promise<void> } = {};
+      const { store, another } = await open((db) => pausingAfterFirstRead(db, pause));
+      const writer = await another();
+      const before = await store.readHomeFeed();
+      // Written on a connection of its own, after the settings are read and before the rest.
+      pause.between = async () => {
+        await setSetting(writer, actor, { name: 'banner_home', value: '9' });
+        await setCategoryStatus(writer, actor, { id: 2, status: 0 });
+        await setJokeHomePosition(writer, actor, { id: 2, position: 1 });
+      };
+      assert.deepEqual(await store.readHomeFeed(), before);
+      assert.equal(pause.between, undefined, 'the write was made during the read');
+      const afterwards = await store.readHomeFeed();
+      assert.equal(afterwards.settings.banner_home, '9');
+      assert.deepEqual(
+        afterwards.categories.map((category) => category.r_id),
+        ['1', '4'],
       );
-      assert.deepEqual(await counts(store), before);
-      assert.equal(await store.contentVersion(), version);
+      assert.deepEqual(
+        afterwards.jokes.map((joke) => joke.r_id),
+        ['2', '1', '6'],
+      );
     },
   },
   {
-    name: 'numbers a new row after the ids an import gave, and replaces rows by id',
-    async check(store) {
-      const summary = await importBatch(store, 'ada', {
-        batch: {
-          categories: [category(2, { id: 500, title: 'Given' })],
-          jokes: [joke(3, 500, { id: 7000 }), joke(4, 500)],
+    name: "a category's jokes come in id order, without hidden jokes or hidden categories",
+    async check({ store }) {
+      const animals = [
+        item(1, 1, 'A cat walks into a bar', 'Animals'),
+        item(2, 1, 'A dog, 100% sure_ish', 'Animals'),
+        item(7, 1, 'Éclair, said the Cat', 'Animals'),
+      ];
+      assert.deepEqual(await store.readCategoryJokes(1), animals);
+      const streamed: JokeItem[] = [];
+      for await (const joke of store.iterateCategoryJokes(1)) streamed.push(joke);
+      assert.deepEqual(streamed, animals);
+      assert.deepEqual(await store.readCategoryJokes(2), [item(3, 2, 'Monday again', 'Work')]);
+      assert.deepEqual(await store.readCategoryJokes(3), []);
+      assert.deepEqual(await store.readCategoryJokes(999), []);
+      await store.setCategoryStatus(1, 0);
+      assert.deepEqual(await store.readCategoryJokes(1), []);
+    },
+  },
+  {
+    name: 'a category of more jokes than a stream fetches at once reads alike as a list',
+    async check({ store }) {
+      await store.importContent(
+        {
+          categories: [{ line: 1, id: 77, title: 'Many', image: 'm.png', priority: 9, status: 1 }],
+          jokes: Array.from({ length: 300 }, (_, n) => ({ ...jokeOf(n + 2, 77), id: 10_000 + n })),
         },
-        replace: false,
-        file: 'ids.csv',
+        { replace: false },
+      );
+      await setJokeStatus(store.db, actor, { id: 10_005, status: 0 });
+      const listed = await store.readCategoryJokes(77);
+      const streamed: JokeItem[] = [];
+      for await (const joke of store.iterateCategoryJokes(77)) streamed.push(joke);
+      assert.equal(listed.length, 299);
+      assert.deepEqual(streamed, listed);
+      assert.ok(!listed.some((joke) => joke.r_id === '10005'));
+      assert.deepEqual(
+        listed.slice(0, 2).map((joke) => joke.r_id),
+        ['10000', '10001'],
+      );
+    },
+  },
+  {
+    name: 'settings read back as the text stored, tidied by their rules, demo values for the rest',
+    async check({ store }) {
+      const downMessage = 'Back "soon" — après 5 minutes\n  😀 ';
+      assert.equal(await setSetting(store.db, actor, { name: 'banner_home', value: ' 07 ' }), '7');
+      await setSetting(store.db, actor, { name: 'Interstitial_video', value: '0' });
+      await setSetting(store.db, actor, { name: 'down_message', value: downMessage });
+      await store.db.run("INSERT INTO settings (name, value) VALUES ('retired_setting', 'x')");
+      await store.db.run("DELETE FROM settings WHERE name = 'native_home'");
+      const expected = {
+        ...demoSettings(),
+        banner_home: '7',
+        Interstitial_video: '0',
+        down_message: downMessage,
+      };
+      assert.deepEqual(await store.readSettings(), expected);
+      assert.deepEqual((await store.readHomeFeed()).settings, expected);
+    },
+  },
+  {
+    name: 'each kind of change moves the counters of what it touches; token writes move none',
+    async check({ store }) {
+      const changes: [string, () => Promise<unknown>, string[]][] = [
+        ['a setting', () => store.writeSetting('banner_home', '8'), ['settings']],
+        ['a category hidden', () => store.setCategoryStatus(1, 0), ['categories', 'category:1']],
+        ['a joke off the home list hidden', () => store.setJokeStatus(2, 0), ['category:1']],
+        [
+          'a joke put on the home list',
+          () => store.setJokeHomePosition(2, 4),
+          ['category:1', 'home'],
+        ],
+        ['a joke on the home list hidden', () => store.setJokeStatus(3, 0), ['category:2', 'home']],
+        [
+          'a joke imported',
+          () =>
+            store.importContent(
+              { categories: [], jokes: [{ ...jokeOf(1, 4), text: 'Imported' }] },
+              { replace: false },
+            ),
+          ['category:4'],
+        ],
+        ['a change of nothing', () => store.setCategoryStatus(999, 0), []],
+        [
+          'tokens seen, pruned, and the write check',
+          async () => {
+            await store.recordPushTokens([{ token: 't-1', firstSeen: at(1), lastSeen: at(2) }]);
+            await store.prunePushTokens(at(3));
+            await store.checkWritable();
+          },
+          [],
+        ],
+      ];
+      for (const [what, change, scopes] of changes) {
+        const { moved, versionMoved } = await scopesMovedBy(store, change);
+        assert.deepEqual(moved, scopes, what);
+        assert.equal(versionMoved, scopes.length > 0, what);
+      }
+      assert.match(await store.contentVersion(), /^[1-9][0-9]*$/);
+    },
+  },
+  {
+    name: 'an import counts what it adds and replaces, keeps given ids and numbers rows after them',
+    async check({ store }) {
+      const summary = await store.importContent(
+        {
+          categories: [
+            { line: 1, id: 2, title: 'Office', image: 'work.png', priority: 1, status: 1 },
+            { line: 2, id: 50, title: 'Fifty', image: 'fifty.png', priority: 5, status: 1 },
+            { line: 3, title: 'Without id', image: 'none.png', priority: 6, status: 1 },
+          ],
+          jokes: [
+            { line: 4, id: 3, categoryId: 2, text: 'Monday, replaced', status: 1, homePosition: 1 },
+            { line: 5, id: 100, categoryId: 50, text: 'Hundred', status: 1, homePosition: 2 },
+            { line: 6, categoryId: 50, text: 'Without id', status: 1, homePosition: null },
+          ],
+        },
+        { replace: false },
+      );
+      assert.deepEqual(summary, {
+        categoriesAdded: 2,
+        categoriesReplaced: 1,
+        jokesAdded: 2,
+        jokesReplaced: 1,
+      });
+      const categories = await store.listCategories();
+      const withoutId = categories.find((category) => category.title === 'Without id');
+      assert.ok(withoutId && withoutId.id > 50, `a new id after 50, not ${withoutId?.id}`);
+      assert.deepEqual(
+        categories.find((category) => category.id === 2),
+        { id: 2, title: 'Office', image: 'work.png', priority: 1, status: 1, jokeCount: 2 },
+      );
+      const fifty = await store.listJokes({ categoryId: 50 });
+      assert.deepEqual(fifty[0], {
+        id: 100,
+        categoryId: 50,
+        categoryTitle: 'Fifty',
+        text: 'Hundred',
+        status: 1,
+        homePosition: 2,
+      });
+      assert.ok(fifty[1] && fifty[1].id > 100, `a new id after 100, not ${fifty[1]?.id}`);
+      // Rows added later, one at a time, take ids never used before.
+      const highest = await highestJokeId(store);
+      assert.ok((await addJoke(store.db, actor, { categoryId: 50, text: 'Later' })) > highest);
+      const category = await addCategory(store.db, actor, { title: 'Later', image: 'l.png' });
+      assert.ok(category > withoutId.id);
+    },
+  },
+  {
+    name: 'an import that replaces leaves only its own rows, with their ids, in one audit entry',
+    async check({ store }) {
+      const summary = await importBatch(store, actor, {
+        batch: {
+          categories: [
+            { line: 1, id: 9, title: 'Only', image: 'only.png', priority: 1, status: 1 },
+          ],
+          jokes: [
+            { line: 2, id: 20, categoryId: 9, text: 'Only joke', status: 1, homePosition: 1 },
+            { line: 3, categoryId: 9, text: 'Second', status: 1, homePosition: null },
+          ],
+        },
+        replace: true,
+        file: 'all.csv',
       });
       assert.deepEqual(summary, {
         categoriesAdded: 1,
@@ -135,193 +396,495 @@ const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = 
         jokesAdded: 2,
         jokesReplaced: 0,
       });
-      await importBatch(store, 'ada', {
-        batch: {
-          categories: [category(2, { title: 'No id' }), category(3, { id: 500, title: 'Again' })],
-          jokes: [joke(4, 500, { id: 7000, text: 'Replaced' })],
+      const { total, ...entry } = await latestChange(store.db);
+      assert.deepEqual(entry, {
+        actor,
+        action: 'import.replace',
+        subject: 'all.csv',
+        before: null,
+        after: summary,
+      });
+      assert.equal(total, 1);
+      const feed = await store.readHomeFeed();
+      assert.deepEqual(
+        feed.categories.map((category) => category.r_id),
+        ['9'],
+      );
+      assert.deepEqual(feed.jokes, [item(20, 9, 'Only joke', 'Only')]);
+      const jokes = await store.listJokes({});
+      assert.deepEqual(
+        jokes.map((joke) => joke.text),
+        ['Only joke', 'Second'],
+      );
+      assert.ok(jokes[1]!.id > 20, `a new id after 20, not ${jokes[1]!.id}`);
+      assert.deepEqual(await store.readCategoryJokes(1), []);
+      // A removed row's id may still be in a reader's hands: it never names another row.
+      const largest = { category: 9, joke: jokes[1]!.id };
+      await store.importContent(
+        {
+          categories: [{ line: 1, id: 1, title: 'Low', image: 'low.png', priority: 1, status: 1 }],
+          jokes: [{ ...jokeOf(2, 1), id: 1 }],
         },
-        replace: false,
-        file: 'more.csv',
-      });
-      const categories = await store.listCategories();
-      const added = categories.find((c) => c.title === 'No id')!;
-      assert.ok(added.id > 500, `a new category takes an id after 500, not ${added.id}`);
-      assert.equal(categories.find((c) => c.id === 500)!.title, 'Again');
-      const jokes = await store.listJokes({ categoryId: 500 });
-      assert.deepEqual(
-        jokes.map((j) => j.text),
-        ['Replaced', 'Joke 4'],
+        { replace: true },
       );
-      assert.equal(jokes[0]!.id, 7000);
-      assert.ok(jokes[1]!.id > 7000, `a new joke takes an id after 7000, not ${jokes[1]!.id}`);
+      const category = await addCategory(store.db, actor, { title: 'New', image: 'new.png' });
+      assert.ok(category > largest.category, `an id after ${largest.category}, not ${category}`);
+      const joke = await addJoke(store.db, actor, { categoryId: 1, text: 'New' });
+      assert.ok(joke > largest.joke, `an id after ${largest.joke}, not ${joke}`);
     },
   },
   {
-    name: 'replaces everything with a replacing import, in one audit entry, never reusing an id',
-    async check(store) {
-      const before = await counts(store);
-      const largestId = Math.max(...(await store.listCategories()).map((c) => c.id));
-      await importBatch(store, 'ada', {
-        batch: { categories: [category(2, { id: 1 })], jokes: [joke(3, 1)] },
-        replace: true,
-        file: 'all.csv',
-      });
-      const after = await counts(store);
-      assert.deepEqual(after, { categories: 1, jokes: 1, audit: before.audit + 1 });
-      const { entries } = await listChanges(store.db, { page: 1, pageSize: 1 });
-      assert.deepEqual(
-        [entries[0]!.actor, entries[0]!.action, entries[0]!.subject],
-        ['ada', 'import.replace', 'all.csv'],
-      );
-      // A removed category's id may still be in a reader's hands; it never names another one.
-      await importBatch(store, 'ada', {
-        batch: { categories: [category(2, { title: 'New' })], jokes: [] },
-        replace: false,
-        file: 'new.csv',
-      });
-      const added = (await store.listCategories()).find((c) => c.title === 'New')!;
-      assert.ok(
-        added.id > largestId,
-        `a new category takes an id after ${largestId}, not ${added.id}`,
-      );
+    name: 'an import with a joke of a missing category is refused whole, naming its lines',
+    async check({ store }) {
+      for (const replace of [false, true]) {
+        const before = await readAllRows(store.db);
+        const batch: ContentBatch = {
+          categories: [
+            { line: 1, id: 60, title: 'Sixty', image: 'sixty.png', priority: 1, status: 1 },
+            { line: 2, id: 1, title: 'Renamed', image: 'animals.png', priority: 2, status: 1 },
+          ],
+          jokes: [
+            { line: 3, id: 200, categoryId: 60, text: 'Fine', status: 1, homePosition: 1 },
+            { line: 4, id: 1, categoryId: 1, text: 'Replaced', status: 1, homePosition: null },
+            jokeOf(7, 999),
+            { line: 8, categoryId: 60, text: 'Fine too', status: 1, homePosition: null },
+            jokeOf(9, 998),
+          ],
+        };
+        const refusal = (error: unknown) => {
+          assert.ok(error instanceof ImportError);
+          assert.deepEqual(error.problems, [
+            { line: 7, message: 'there is no category 999.' },
+            { line: 9, message: 'there is no category 998.' },
+          ]);
+          return true;
+        };
+        await assert.rejects(store.importContent(batch, { replace }), refusal);
+        await assert.rejects(
+          importBatch(store, actor, { batch, replace, file: 'jokes.csv' }),
+          refusal,
+        );
+        assert.deepEqual(await readAllRows(store.db), before, `replace: ${replace}`);
+      }
+      // Ids the refused imports gave are free again or skipped, never taken twice.
+      const ids = new Set((await store.listJokes({})).map((joke) => joke.id));
+      const added = await addJoke(store.db, actor, { categoryId: 1, text: 'After' });
+      assert.ok(!ids.has(added) && added > Math.max(...ids), `a fresh id, not ${added}`);
     },
   },
   {
-    name: 'moves the counter of each changed part only, and push tokens move none',
-    async check(store) {
-      const [first] = await store.listShownCategoryIds();
-      const versions = await store.readContentVersions();
-      const moved = async (change: () => Promise<unknown>) => {
-        const before = await store.readContentVersions();
-        await change();
-        const after = await store.readContentVersions();
-        return [...after]
-          .filter(([scope, version]) => version !== (before.get(scope) ?? 0))
-          .map(([scope]) => scope)
-          .sort();
-      };
-      assert.ok(versions.size > 0);
-      assert.deepEqual(
-        await moved(() =>
-          setSetting(store.db, 'ada', { name: 'down_message', value: 'Back soon' }),
-        ),
-        ['settings'],
-      );
-      assert.deepEqual(await moved(() => store.setCategoryStatus(first!, 0)), [
-        'categories',
-        `category:${first}`,
+    name: 'a token seen again is not new; its last sighting only moves forward',
+    async check({ store }) {
+      const address = '192.0.2.1';
+      const first = await store.recordPushTokens([
+        { token: 'tok-b', firstSeen: at(2), lastSeen: at(5), address },
+        { token: 'tok-a', firstSeen: at(1), lastSeen: at(3), address },
+        { token: 'tok-a', firstSeen: at(0), lastSeen: at(4), address },
       ]);
-      const seen = new Date();
-      const version = await store.contentVersion();
-      assert.deepEqual(
-        await moved(() =>
-          store.recordPushTokens([{ token: 'tok-1', firstSeen: seen, lastSeen: seen }]),
-        ),
-        [],
-      );
-      assert.equal(await store.contentVersion(), version);
+      assert.deepEqual(first, { added: new Map([[address, 2]]), refused: new Map() });
+      const again = await store.recordPushTokens([
+        { token: 'tok-a', firstSeen: at(0), lastSeen: at(2), address },
+        { token: 'tok-b', firstSeen: at(6), lastSeen: at(9), address },
+      ]);
+      assert.deepEqual(again, { added: new Map(), refused: new Map() });
+      assert.deepEqual(await pushTokenRows(store.db), [
+        { token: 'tok-a', first_seen: at(0).toISOString(), last_seen: at(4).toISOString() },
+        { token: 'tok-b', first_seen: at(2).toISOString(), last_seen: at(9).toISOString() },
+      ]);
+      assert.equal(await store.countPushTokens(), 2);
     },
   },
   {
-    name: 'reads a category alike as a list and as a stream, without its hidden jokes',
-    async check(store) {
-      await importBatch(store, 'ada', {
-        batch: {
-          categories: [category(2, { id: 77 })],
-          jokes: Array.from({ length: 600 }, (_, n) => joke(n + 3, 77, { id: 10_000 + n })),
-        },
-        replace: false,
-        file: 'many.csv',
-      });
-      await setJokeStatus(store.db, 'ada', { id: 10_005, status: 0 });
-      const listed = await store.readCategoryJokes(77);
-      const streamed = await collect(store.iterateCategoryJokes(77));
-      assert.equal(listed.length, 599);
-      assert.deepEqual(streamed, listed);
-      assert.ok(!listed.some((item) => item.r_id === '10005'));
-      assert.deepEqual(
-        listed.slice(0, 2).map((item) => [item.r_id, item.category, item.category_name]),
+    name: 'an address adds new tokens only within its allowance; a prune removes the unseen',
+    async check({ store }) {
+      await store.recordPushTokens([
+        { token: 'known', firstSeen: at(1), lastSeen: at(1), address: '192.0.2.2' },
+      ]);
+      const outcome = await store.recordPushTokens(
         [
-          ['10000', '77', 'Category 2'],
-          ['10001', '77', 'Category 2'],
+          { token: 'new-2', firstSeen: at(5), lastSeen: at(5), address: '192.0.2.1' },
+          { token: 'new-1', firstSeen: at(5), lastSeen: at(5), address: '192.0.2.1' },
+          { token: 'new-3', firstSeen: at(5), lastSeen: at(5), address: '192.0.2.2' },
+          { token: 'known', firstSeen: at(3), lastSeen: at(3), address: '192.0.2.2' },
+          { token: 'new-4', firstSeen: at(9), lastSeen: at(9), address: '192.0.2.3' },
+        ],
+        new Map([
+          ['192.0.2.1', 1],
+          ['192.0.2.2', 0],
+        ]),
+      );
+      assert.deepEqual(outcome, {
+        added: new Map([
+          ['192.0.2.1', 1],
+          ['192.0.2.3', 1],
+        ]),
+        refused: new Map([
+          ['192.0.2.1', 1],
+          ['192.0.2.2', 1],
+        ]),
+      });
+      assert.deepEqual(
+        (await pushTokenRows(store.db)).map(({ token, last_seen }) => [token, last_seen]),
+        [
+          ['known', at(3).toISOString()],
+          ['new-2', at(5).toISOString()],
+          ['new-4', at(9).toISOString()],
         ],
       );
-      await store.setCategoryStatus(77, 0);
-      assert.deepEqual(await store.readCategoryJokes(77), []);
+      assert.equal(await store.prunePushTokens(at(5)), 1);
+      assert.equal(await store.prunePushTokens(at(5)), 0);
+      assert.equal(await store.countPushTokens(), 2);
     },
   },
   {
-    name: 'keeps a setting as its rule tidies it, with one audit entry per change',
-    async check(store) {
-      const before = (await counts(store)).audit;
-      await setSetting(store.db, 'ada', { name: 'down_message', value: 'Closed' });
-      await setSetting(store.db, 'ada', { name: 'down_message', value: 'Closed' });
-      assert.equal((await store.readSettings()).down_message, 'Closed');
-      assert.equal((await counts(store)).audit, before + 1);
-      await assert.rejects(
-        setSetting(store.db, 'ada', { name: 'app_down', value: 'perhaps' }),
-        OperationRefused,
-      );
+    name: 'a console change and its audit entry are written together, or neither is',
+    async check({ store }) {
+      const { db } = store;
+      let newCategory = 0;
+      let newJoke = 0;
+      const changes: {
+        run(on: SqlContentStore): Promise<unknown>;
+        entry: () => { action: string; subject: string; before: unknown; after: unknown };
+      }[] = [
+        {
+          run: ({ db }) => setSetting(db, actor, { name: 'native_home', value: '12' }),
+          entry: () => ({
+            action: 'setting.set',
+            subject: 'native_home',
+            before: '5',
+            after: '12',
+          }),
+        },
+        {
+          run: async ({ db }) =>
+            (newCategory = await addCategory(db, actor, { title: 'Puns', image: 'puns.png' })),
+          entry: () => ({
+            action: 'category.add',
+            subject: `category ${newCategory}`,
+            before: null,
+            after: { id: newCategory, title: 'Puns', image: 'puns.png', priority: 3, status: 1 },
+          }),
+        },
+        {
+          run: ({ db }) => editCategory(db, actor, { id: 1, title: 'Beasts' }),
+          entry: () => ({
+            action: 'category.edit',
+            subject: 'category 1',
+            before: { title: 'Animals', image: 'animals.png' },
+            after: { title: 'Beasts', image: 'animals.png' },
+          }),
+        },
+        {
+          run: ({ db }) => setCategoryStatus(db, actor, { id: 3, status: 1 }),
+          entry: () => ({
+            action: 'category.show',
+            subject: 'category 3',
+            before: { status: 0 },
+            after: { status: 1 },
+          }),
+        },
+        {
+          run: ({ db }) => moveCategory(db, actor, { id: 1, direction: 'up' }),
+          entry: () => ({
+            action: 'category.move',
+            subject: 'category 1',
+            before: { order: [3, 2, 1, 4, newCategory] },
+            after: { order: [3, 1, 2, 4, newCategory] },
+          }),
+        },
+        {
+          run: async ({ db }) =>
+            (newJoke = await addJoke(db, actor, { categoryId: 2, text: 'New one' })),
+          entry: () => ({
+            action: 'joke.add',
+            subject: `joke ${newJoke}`,
+            before: null,
+            after: { id: newJoke, categoryId: 2, text: 'New one', status: 1, homePosition: null },
+          }),
+        },
+        {
+          run: ({ db }) => editJoke(db, actor, { id: 2, categoryId: 4, text: 'Moved dog' }),
+          entry: () => ({
+            action: 'joke.edit',
+            subject: 'joke 2',
+            before: { categoryId: 1, text: 'A dog, 100% sure_ish' },
+            after: { categoryId: 4, text: 'Moved dog' },
+          }),
+        },
+        {
+          run: ({ db }) => setJokeStatus(db, actor, { id: 4, status: 1 }),
+          entry: () => ({
+            action: 'joke.show',
+            subject: 'joke 4',
+            before: { status: 0 },
+            after: { status: 1 },
+          }),
+        },
+        {
+          run: ({ db }) => setJokeHomePosition(db, actor, { id: 7, position: 2 }),
+          entry: () => ({
+            action: 'joke.home',
+            subject: 'joke 7',
+            before: { homePosition: null },
+            after: { homePosition: 2 },
+          }),
+        },
+        {
+          run: (on) =>
+            importBatch(on, actor, {
+              batch: { categories: [], jokes: [{ ...jokeOf(2, 1), text: 'Imported' }] },
+              replace: false,
+              file: 'more.csv',
+            }),
+          entry: () => ({
+            action: 'import',
+            subject: 'more.csv',
+            before: null,
+            after: { categoriesAdded: 0, categoriesReplaced: 0, jokesAdded: 1, jokesReplaced: 0 },
+          }),
+        },
+      ];
+      for (const [index, change] of changes.entries()) {
+        const before = await readAllRows(db);
+        const failing = Object.assign(Object.create(store) as SqlContentStore, {
+          db: failingAuditWrites(db),
+        });
+        await assert.rejects(change.run(failing), /the audit log cannot be written/);
+        assert.deepEqual(await readAllRows(db), before, change.entry().action);
+        await change.run(store);
+        assert.notDeepEqual(await readAllRows(db), before);
+        assert.deepEqual(await latestChange(db), { total: index + 1, actor, ...change.entry() });
+      }
+
+      const refusals: [string, () => Promise<unknown>][] = [
+        ['a bad setting', () => setSetting(db, actor, { name: 'banner_home', value: 'lots' })],
+        ['an empty title', () => editCategory(db, actor, { id: 1, title: '  ' })],
+        ['a missing category', () => editCategory(db, actor, { id: 999, title: 'Gone' })],
+        ['a joke of a missing category', () => addJoke(db, actor, { categoryId: 999, text: 'x' })],
+        ['a home position of 0', () => setJokeHomePosition(db, actor, { id: 1, position: 0 })],
+        ['a missing joke', () => setJokeStatus(db, actor, { id: 999, status: 0 })],
+      ];
+      const before = await readAllRows(db);
+      for (const [what, refused] of refusals) {
+        await assert.rejects(refused(), OperationRefused, what);
+      }
+      // Changes that change nothing are not written down either.
+      await moveCategory(db, actor, { id: 3, direction: 'up' });
+      await setCategoryStatus(db, actor, { id: 1, status: 1 });
+      await setSetting(db, actor, { name: 'native_home', value: '12' });
+      assert.deepEqual(await readAllRows(db), before);
     },
   },
   {
-    name: 'keeps accounts unique and ends sessions that are idle or ended',
-    async check(store) {
-      await accounts.addAccount(store.db, 'cli', { name: 'ada', role: 'owner', passwordHash: 'x' });
-      await assert.rejects(
-        accounts.addAccount(store.db, 'cli', { name: 'ada', role: 'editor', passwordHash: 'y' }),
-        /There is an account "ada" already/,
-      );
-      const id = await accounts.startSession(store.db, 'ada');
-      assert.deepEqual(await accounts.useSession(store.db, { id, idleMs: 60_000 }), {
-        name: 'ada',
-        role: 'owner',
-      });
-      const later = new Date(Date.now() + 2 * 60_000);
-      assert.equal(await accounts.useSession(store.db, { id, idleMs: 60_000, now: later }), null);
-      const another = await accounts.startSession(store.db, 'ada');
-      await accounts.endSession(store.db, another);
-      assert.equal(await accounts.useSession(store.db, { id: another, idleMs: 60_000 }), null);
-      const kept = await accounts.startSession(store.db, 'ada');
-      await accounts.pruneSessions(store.db, 60_000);
-      assert.notEqual(await accounts.useSession(store.db, { id: kept, idleMs: 60_000 }), null);
-    },
-  },
-  {
-    name: 'pages the audit log newest first',
-    async check(store) {
+    name: 'the audit log pages newest first',
+    async check({ store }) {
       for (const value of ['One', 'Two', 'Three']) {
-        await setSetting(store.db, 'ada', { name: 'down_message', value });
+        await setSetting(store.db, actor, { name: 'down_message', value });
       }
       const { entries, total } = await listChanges(store.db, { page: 1, pageSize: 2 });
-      assert.ok(total >= 3);
+      assert.equal(total, 3);
       assert.deepEqual(
         entries.map((entry) => entry.after),
         ['"Three"', '"Two"'],
       );
-      const second = await listChanges(store.db, { page: 2, pageSize: 2 });
-      assert.equal(second.entries[0]!.after, '"One"');
       assert.ok(entries[0]!.id > entries[1]!.id);
+      const second = await listChanges(store.db, { page: 2, pageSize: 2 });
+      assert.deepEqual(
+        second.entries.map((entry) => entry.after),
+        ['"One"'],
+      );
     },
   },
   {
-    name: 'counts push tokens and prunes those unseen since a time',
-    async check(store) {
-      const at = (days: number) => new Date(Date.now() - days * dayMs);
-      await store.recordPushTokens([
-        { token: 'old', firstSeen: at(300), lastSeen: at(300) },
-        { token: 'new', firstSeen: at(1), lastSeen: at(1) },
+    name: 'account names are one without regard to case; sessions end as they should',
+    async check({ store }) {
+      const { db } = store;
+      await addAccount(db, 'command line', { name: 'bob', role: 'editor', passwordHash: 'h-bob' });
+      await addAccount(db, 'command line', { name: 'Ann', role: 'owner', passwordHash: 'h-ann' });
+      await addAccount(db, 'command line', {
+        name: 'Kate',
+        role: 'editor',
+        passwordHash: 'h-kate',
+      });
+      await assert.rejects(
+        addAccount(db, 'command line', { name: 'ANN', role: 'editor', passwordHash: 'h' }),
+        OperationRefused,
+      );
+      const accounts = await listAccounts(db);
+      assert.deepEqual(
+        accounts.map(({ name, role }) => [name, role]),
+        [
+          ['Ann', 'owner'],
+          ['bob', 'editor'],
+          ['Kate', 'editor'],
+        ],
+      );
+      assert.ok(accounts.every(({ createdAt }) => !Number.isNaN(Date.parse(createdAt))));
+      assert.deepEqual(await readPasswordHash(db, 'aNN'), { name: 'Ann', hash: 'h-ann' });
+      assert.equal(await readPasswordHash(db, 'nobody'), null);
+      // Only A to Z have a case here, as on SQLite: the Kelvin sign is not a K.
+      assert.equal(await readPasswordHash(db, '\u212Aate'), null);
+
+      const hour = 60 * 60 * 1000;
+      const started = Date.now();
+      const ann = await startSession(db, 'Ann');
+      assert.deepEqual(await accountOfSession(db, { id: ann, idleMs: hour }), {
+        name: 'Ann',
+        role: 'owner',
+      });
+      // A use two minutes on starts the idle time again, from then.
+      const later = (ms: number) => new Date(started + ms);
+      assert.ok(await accountOfSession(db, { id: ann, idleMs: hour, now: later(2 * 60_000) }));
+      assert.ok(await accountOfSession(db, { id: ann, idleMs: 90_000, now: later(3 * 60_000) }));
+      assert.equal(
+        await accountOfSession(db, { id: ann, idleMs: 90_000, now: later(6 * 60_000) }),
+        null,
+      );
+      assert.equal(
+        await accountOfSession(db, { id: ann, idleMs: 100 * hour }),
+        null,
+        'it was ended',
+      );
+
+      const bob = await startSession(db, 'bob');
+      const kate = await startSession(db, 'Kate');
+      const second = await startSession(db, 'Kate');
+      await setPasswordHash(db, actor, { name: 'BOB', passwordHash: 'h-bob-2' });
+      assert.equal(await accountOfSession(db, { id: bob, idleMs: hour }), null);
+      assert.deepEqual(await readPasswordHash(db, 'bob'), { name: 'bob', hash: 'h-bob-2' });
+      await endSession(db, second);
+      assert.equal(await accountOfSession(db, { id: second, idleMs: hour }), null);
+      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour }));
+      await pruneSessions(db, hour);
+      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour }), 'a fresh session stays');
+      await removeAccount(db, actor, 'kate');
+      assert.equal(await accountOfSession(db, { id: kate, idleMs: hour }), null);
+      assert.deepEqual(
+        (await listAccounts(db)).map(({ name }) => name),
+        ['Ann', 'bob'],
+      );
+      const { entries } = await listChanges(db, { page: 1, pageSize: 10 });
+      assert.deepEqual(
+        entries.map(({ action, subject }) => [action, subject]),
+        [
+          ['account.remove', 'account Kate'],
+          ['account.password', 'account bob'],
+          ['account.add', 'account Kate'],
+          ['account.add', 'account Ann'],
+          ['account.add', 'account bob'],
+        ],
+      );
+    },
+  },
+  {
+    name: 'jokes are listed in category and id order, and found by text without regard to case',
+    async check({ store }) {
+      const record = (id: number, categoryId: number, title: string) => {
+        const joke = fixture().jokes.find((joke) => joke.id === id)!;
+        return {
+          id,
+          categoryId,
+          categoryTitle: title,
+          text: joke.text,
+          status: joke.status,
+          homePosition: joke.homePosition,
+        };
+      };
+      assert.deepEqual(await store.listJokes({}), [
+        record(1, 1, 'Animals'),
+        record(2, 1, 'Animals'),
+        record(7, 1, 'Animals'),
+        record(3, 2, 'Work'),
+        record(4, 2, 'Work'),
+        record(5, 3, 'Hidden'),
+        record(6, 4, 'Tied'),
       ]);
-      await store.recordPushTokens([{ token: 'old', firstSeen: at(400), lastSeen: at(350) }]);
-      assert.equal(await store.countPushTokens(), 2);
-      assert.equal(await store.prunePushTokens(at(270)), 1);
-      assert.equal(await store.countPushTokens(), 1);
-      assert.equal(await store.db.value('SELECT token FROM push_tokens'), 'new');
+      assert.deepEqual(await store.listJokes({ categoryId: 2 }), [
+        record(3, 2, 'Work'),
+        record(4, 2, 'Work'),
+      ]);
+      assert.deepEqual(
+        (await store.listCategories()).map(({ id, priority, status, jokeCount }) => ({
+          id,
+          priority,
+          status,
+          jokeCount,
+        })),
+        [
+          { id: 3, priority: 0, status: 0, jokeCount: 1 },
+          { id: 2, priority: 1, status: 1, jokeCount: 2 },
+          { id: 1, priority: 2, status: 1, jokeCount: 3 },
+          { id: 4, priority: 2, status: 1, jokeCount: 1 },
+        ],
+      );
+      const searches: [
+        string,
+        Omit<Parameters<typeof searchJokes>[1], 'page' | 'pageSize'>,
+        number[],
+      ][] = [
+        ['a word in any case', { text: 'CAT' }, [7, 5, 1]],
+        ['letters beyond ASCII as written', { text: 'Éclair, SAID' }, [7]],
+        ['a percent sign as itself', { text: '%' }, [2]],
+        ['an underscore as itself', { text: '_' }, [2]],
+        ['hidden ones', { status: 0 }, [4]],
+        ['those on the home list', { onHome: true }, [6, 5, 4, 3, 1]],
+        ['one by id', { id: 5 }, [5]],
+        ['text within a category', { text: 'a', categoryId: 2 }, [4, 3]],
+      ];
+      for (const [what, query, ids] of searches) {
+        const found = await searchJokes(store.db, { ...query, page: 1, pageSize: 10 });
+        assert.deepEqual(
+          found.jokes.map((joke) => joke.id),
+          ids,
+          what,
+        );
+        assert.equal(found.total, ids.length, what);
+      }
+      const page = await searchJokes(store.db, { page: 2, pageSize: 2 });
+      assert.deepEqual(page.jokes, [record(5, 3, 'Hidden'), record(4, 2, 'Work')]);
+      assert.equal(page.total, 7);
+    },
+  },
+  {
+    name: 'ids and home positions beyond 32 bits are kept and found',
+    async check({ store }) {
+      const [categoryId, jokeId, position] = [5_000_000_000, 6_000_000_000, 3_000_000_000];
+      await store.importContent(
+        {
+          categories: [
+            { line: 1, id: categoryId, title: 'Big', image: 'b.png', priority: 9, status: 1 },
+          ],
+          jokes: [
+            { line: 2, id: jokeId, categoryId, text: 'Big one', status: 1, homePosition: position },
+          ],
+        },
+        { replace: false },
+      );
+      assert.deepEqual(await store.listJokes({ categoryId }), [
+        {
+          id: jokeId,
+          categoryId,
+          categoryTitle: 'Big',
+          text: 'Big one',
+          status: 1,
+          homePosition: position,
+        },
+      ]);
+      assert.deepEqual(
+        (await store.readHomeFeed()).jokes.at(-1),
+        item(jokeId, categoryId, 'Big one', 'Big'),
+      );
+      assert.deepEqual(await store.readCategoryJokes(categoryId), [
+        item(jokeId, categoryId, 'Big one', 'Big'),
+      ]);
+      await setJokeHomePosition(store.db, actor, { id: 1, position: position + 1 });
+      assert.equal((await store.listJokes({ categoryId: 1 }))[0]!.homePosition, position + 1);
+      assert.equal(await addJoke(store.db, actor, { categoryId, text: 'Next' }), jokeId + 1);
     },
   },
   {
     name: 'schedules, lists, starts and cancels broadcasts, a removed token going from the devices',
-    async check(store) {
+    async check({ store }) {
       const db = store.db;
       const at = (days: number) => new Date(Date.now() - days * dayMs);
       await store.recordPushTokens([
@@ -330,16 +893,16 @@ const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = 
         { token: 'older', firstSeen: at(60), lastSeen: at(60) },
       ]);
       const later = await scheduleBroadcast(db, {
-        actor: 'ada',
+        actor: actor,
         title: 'Later',
         body: 'B',
         days: 30,
         at: new Date(Date.now() + 3_600_000).toISOString(),
       });
       assert.equal(later.kind === 'scheduled' && later.devices, 2);
-      const now = await scheduleBroadcast(db, { actor: 'ada', title: 'Now', body: 'B', days: 30 });
+      const now = await scheduleBroadcast(db, { actor: actor, title: 'Now', body: 'B', days: 30 });
       const test = await scheduleBroadcast(db, {
-        actor: 'ada',
+        actor: actor,
         title: 'Test',
         body: 'B',
         testToken: 'someone',
@@ -355,8 +918,8 @@ const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = 
           [ids[1], 'Now', false, 30],
         ],
       );
-      assert.equal(await cancelBroadcast(db, 'ada', ids[0]!), true);
-      assert.equal(await cancelBroadcast(db, 'ada', ids[0]!), false);
+      assert.equal(await cancelBroadcast(db, actor, ids[0]!), true);
+      assert.equal(await cancelBroadcast(db, actor, ids[0]!), false);
 
       const broadcasts = new BroadcastStore(db);
       const lease = { owner: 'me', until: new Date(Date.now() + 6000).toISOString() };
@@ -389,18 +952,45 @@ const cases: { name: string; check(store: SqlContentStore): Promise<void> }[] = 
       assert.equal(await broadcasts.startNextDue(new Date(), 270, lease), undefined);
     },
   },
+  {
+    name: 'a NUL character, which PostgreSQL cannot store, is refused with its line on both',
+    async check({ store }) {
+      const checker = new ImportChecker();
+      checker.addJoke({ line: 3, values: { category: 1, text: 'Half\0a joke' } });
+      assert.deepEqual(checker.finish().problems, [
+        { line: 3, message: '"text" must not hold a NUL character (\\0).' },
+      ]);
+      const before = await readAllRows(store.db);
+      const { db } = store;
+      await assert.rejects(addJoke(db, actor, { categoryId: 1, text: 'a\0b' }), OperationRefused);
+      await assert.rejects(editCategory(db, actor, { id: 1, title: 'a\0b' }), OperationRefused);
+      await assert.rejects(
+        setSetting(db, actor, { name: 'down_message', value: 'a\0b' }),
+        OperationRefused,
+      );
+      assert.deepEqual(await readAllRows(store.db), before);
+    },
+  },
+  {
+    name: 'demo content is written once in the life of a database',
+    async check({ store }) {
+      const before = await readAllRows(store.db);
+      assert.equal(await store.seedIfNew(fixture), false);
+      assert.deepEqual(await readAllRows(store.db), before);
+      await store.importContent({ categories: [], jokes: [] }, { replace: true });
+      assert.equal(await store.seedIfNew(fixture), false);
+      assert.deepEqual(await store.listCategories(), []);
+    },
+  },
 ];
 
-for (const [engine, open] of Object.entries(engines)) {
-  describe(`the store on ${engine}`, () => {
+for (const engine of engines) {
+  describe(`the content store on ${engine}`, () => {
     for (const { name, check } of cases) {
       it(name, async () => {
-        const store = await open();
-        try {
-          await check(store);
-        } finally {
-          await store.close();
-        }
+        const open = (wrap?: (db: SqlDatabase) => SqlDatabase) =>
+          openEngineStore(engine, fixture, wrap);
+        await check({ ...(await open()), open });
       });
     }
   });

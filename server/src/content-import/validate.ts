@@ -64,6 +64,8 @@ function requiredText(value: unknown, column: string, longest: number): string {
   }
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') throw new RowProblem(`"${column}" is missing or empty.`);
+  // PostgreSQL cannot store the character, which SQLite would keep.
+  if (text.includes('\0')) throw new RowProblem(`"${column}" must not hold a NUL character (\\0).`);
   if (text.length > longest) {
     throw new RowProblem(`"${column}" is ${text.length} characters long; at most ${longest} fit.`);
   }

@@ -5,8 +5,9 @@
  *
  * What both accept, and so what statements here keep to: `ON CONFLICT ... DO UPDATE SET x =
  * excluded.x`, `RETURNING`, `CAST(x AS TEXT)`, `COALESCE(SUM(x), 0)` (not SQLite's `total`),
- * `CAST(? AS INTEGER) IS NULL` (PostgreSQL must know a parameter's type), and aliases in double
- * quotes wherever they have capitals (PostgreSQL folds bare names to lower case).
+ * `CAST(? AS BIGINT) IS NULL` (PostgreSQL must know a parameter's type; ids take 64 bits), and
+ * aliases in double quotes wherever they have capitals (PostgreSQL folds bare names to lower
+ * case).
  */
 
 export type SqlValue = string | number | bigint | null;
@@ -61,4 +62,13 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     code === '23505'
   );
+}
+
+/**
+ * Text in lower case as LOWER() makes it of this schema's columns on both engines: only A to Z
+ * change. PostgreSQL's LOWER() of a parameter follows the database's locale instead (É becomes
+ * é, the Kelvin sign k), so a parameter compared with LOWER(column) is lowered here, not in SQL.
+ */
+export function lowerCaseAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }

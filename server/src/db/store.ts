@@ -114,7 +114,7 @@ const listJokesSql = `
   SELECT j.id, j.category_id AS "categoryId", c.title AS "categoryTitle", j.text, j.status,
          j.home_position AS "homePosition"
   FROM jokes j JOIN categories c ON c.id = j.category_id
-  WHERE CAST(? AS INTEGER) IS NULL OR j.category_id = ?
+  WHERE CAST(? AS BIGINT) IS NULL OR j.category_id = ?
   ORDER BY j.category_id, j.id`;
 
 const writeSettingSql = `INSERT INTO settings (name, value) VALUES (?, ?)

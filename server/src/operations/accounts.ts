@@ -3,7 +3,7 @@
  * signs them in. A session's id is random and only its hash is stored.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { SqlDatabase, SqlQueries } from '../db/sql.ts';
+import { lowerCaseAscii, type SqlDatabase, type SqlQueries } from '../db/sql.ts';
 import { recordChange } from './audit.ts';
 import { OperationRefused } from './refused.ts';
 
@@ -120,8 +120,8 @@ function findAccount(
   name: string,
 ): Promise<(SignedIn & { hash: string }) | undefined> {
   return db.get<SignedIn & { hash: string }>(
-    'SELECT name, role, password_hash AS hash FROM accounts WHERE LOWER(name) = LOWER(?)',
-    [name],
+    'SELECT name, role, password_hash AS hash FROM accounts WHERE LOWER(name) = ?',
+    [lowerCaseAscii(name)],
   );
 }
 

@@ -1,6 +1,6 @@
 /** What the console shows: counts, devices seen, and jokes found by text and filters. */
 import type { JokeRecord, Visibility } from '../content.ts';
-import type { SqlQueries, SqlValue } from '../db/sql.ts';
+import { lowerCaseAscii, type SqlQueries, type SqlValue } from '../db/sql.ts';
 import { contentVersionSql } from '../db/store.ts';
 
 export interface Overview {
@@ -78,8 +78,8 @@ export async function searchJokes(db: SqlQueries, query: JokeQuery): Promise<Jok
   }
   if (query.text !== undefined && query.text.trim() !== '') {
     // LIKE ignores case on SQLite and heeds it on PostgreSQL; lower case on both sides is alike.
-    conditions.push("LOWER(j.text) LIKE LOWER(?) ESCAPE '\\'");
-    parameters.push(likePattern(query.text.trim()));
+    conditions.push("LOWER(j.text) LIKE ? ESCAPE '\\'");
+    parameters.push(likePattern(lowerCaseAscii(query.text.trim())));
   }
   if (query.categoryId !== undefined) {
     conditions.push('j.category_id = ?');
