@@ -399,7 +399,10 @@ async function main() {
 
     const runs: Figures[][] = setups.map(() => []);
     for (let round = 0; round < rounds; round += 1) {
-      for (const [index, setup] of setups.entries()) {
+      // Every other round runs the other way round, so that no setup always follows the same one.
+      const order = [...setups.entries()];
+      if (round % 2 === 1) order.reverse();
+      for (const [index, setup] of order) {
         const parts: Parts = {
           nginx: nginx.pid!,
           instances: setup.instances.map((instance) => instance.child.pid!),

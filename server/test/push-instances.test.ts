@@ -12,7 +12,7 @@ import { openDatabase, openMerrilooStore, openMerrilooStoreAt } from '../src/db/
 import type { DatabaseLocator, SqlDatabase, SqlEngine } from '../src/db/sql.ts';
 import { SqlContentStore } from '../src/db/store.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
-import { BroadcastRunner } from '../src/push/broadcast-runner.ts';
+import { BroadcastRunner, type RunnerLog } from '../src/push/broadcast-runner.ts';
 import { BroadcastStore, type Lease } from '../src/push/broadcast-store.ts';
 import type { RunnerWorkerCommand, RunnerWorkerData } from '../src/push/runner-worker.ts';
 import { PushSender } from '../src/push/sender.ts';
@@ -74,7 +74,10 @@ function tokensNamed(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, n) => `${prefix}-${String(n).padStart(4, '0')}`);
 }
 
-function runnerOn(db: SqlDatabase, options: { owner?: string; now?: () => Date } = {}) {
+function runnerOn(
+  db: SqlDatabase,
+  options: { owner?: string; now?: () => Date; log?: RunnerLog; leaseMs?: number } = {},
+) {
   const account = readServiceAccount(keyFile);
   const sender = new PushSender({
     serviceUrl: fake.url,
@@ -256,6 +259,78 @@ for (const [engine, open] of Object.entries(engines)) {
       const job = (await otherStore.get(id))!;
       assert.deepEqual([job.state, job.sent, job.failed], ['sending', 0, 2]);
       assert.equal(await otherStore.takeOver(leaseFor('third-server', later), later), undefined);
+    });
+
+    it('stop being sent by a server that lost its lease, and are finished by the one that took it', async () => {
+      const shared = await open();
+      const [paused, other] = [await connected(shared), await connected(shared)];
+      const tokens = tokensNamed(`${engine}-lost`, 200);
+      await addDevices(paused, tokens);
+      fake.setDelay(20);
+      const id = await broadcastTo(paused, 'Lost midway');
+      const logged: string[] = [];
+      const first = runnerOn(paused, {
+        owner: 'paused-server',
+        log: (_level, _fields, message) => logged.push(message),
+      });
+      const running = first.runDue();
+      const store = new BroadcastStore(other);
+      await waitFor('some messages arrive', async () => ((await store.get(id))?.sent ?? 0) >= 20);
+
+      // As if the first server had been cut off for longer than its lease.
+      const later = new Date(Date.now() + 7000);
+      const taken = await store.takeOver(leaseFor('other-server', later), later);
+      assert.equal(taken?.id, id);
+      await running;
+      fake.setDelay(5);
+      assert.ok(
+        logged.includes('another server took this broadcast over, so this one sends no more of it'),
+      );
+      const left = (await store.get(id))!;
+      assert.equal(left.state, 'sending', 'the server that lost the lease did not finish it');
+      assert.ok(left.pending > 0);
+
+      await runnerOn(other, { owner: 'other-server', now: () => later }).runDue();
+      const job = (await store.get(id))!;
+      assert.equal(job.state, 'done');
+      assert.equal(job.sent + job.failed, tokens.length);
+      assert.ok(job.failed <= 4 + 4, `${job.failed} were on their way at the take-over`);
+      const counts = deliveriesTo(`${engine}-lost`);
+      assert.ok(
+        counts.every((count) => count === 1),
+        'no device got the message twice',
+      );
+      assert.ok(counts.length >= job.sent);
+    });
+
+    it('stay with their server while it waits on slow messages, its lease renewed', async () => {
+      const shared = await open();
+      const [working, other] = [await connected(shared), await connected(shared)];
+      await addDevices(working, tokensNamed(`${engine}-slow`, 8));
+      fake.setDelay(700);
+      try {
+        const id = await broadcastTo(working, 'Slow');
+        const running = runnerOn(working, { owner: 'slow-server', leaseMs: 300 }).runDue();
+        const lease = async () =>
+          (await other.value<string>('SELECT lease_until FROM push_broadcasts WHERE id = ?', [
+            id,
+          ])) ?? null;
+        await waitFor('the job starts', async () => (await lease()) !== null);
+        const first = Date.parse((await lease())!);
+        // No claim comes while the first four messages wait: only the renewals keep the lease.
+        await waitFor('the first lease has run out', async () => Date.now() > first + 200);
+        const store = new BroadcastStore(other);
+        assert.equal(
+          await store.takeOver(leaseFor('other-server', new Date()), new Date()),
+          undefined,
+        );
+        assert.ok(Date.parse((await lease())!) > first, 'the lease was renewed');
+        await running;
+        const job = (await store.get(id))!;
+        assert.deepEqual([job.state, job.sent, job.failed], ['done', 8, 0]);
+      } finally {
+        fake.setDelay(5);
+      }
     });
 
     it('goes to another server at once when its server stops', async () => {
