@@ -450,7 +450,7 @@ describe("PostgreSQL's numbered parameters", () => {
 });
 
 describe('redactDatabaseUrl', () => {
-  it('hides the password and keeps the rest', () => {
+  it('hides the password, wherever it is written, and keeps the rest', () => {
     assert.equal(
       redactDatabaseUrl('postgres://merriloo:s3cret%21@db.example:5433/content?sslmode=require'),
       'postgres://merriloo:***@db.example:5433/content?sslmode=require',
@@ -458,6 +458,10 @@ describe('redactDatabaseUrl', () => {
     assert.equal(
       redactDatabaseUrl('postgres://db.example/content'),
       'postgres://db.example/content',
+    );
+    assert.equal(
+      redactDatabaseUrl('postgres://merriloo@db.example/content?password=s3cret&sslmode=require'),
+      'postgres://merriloo@db.example/content?password=***&sslmode=require',
     );
     assert.ok(!redactDatabaseUrl('postgres://a:b c@[x/').includes('b c'));
   });

@@ -1,9 +1,15 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { advisoryLockKeys } from './advisory-locks.ts';
-import type { SqlDatabase, SqlQueries, SqlRunResult, SqlValue } from './sql.ts';
+import {
+  redactDatabaseUrl,
+  type SqlDatabase,
+  type SqlQueries,
+  type SqlRunResult,
+  type SqlValue,
+} from './sql.ts';
 
-export { advisoryLockKeys };
+export { advisoryLockKeys, redactDatabaseUrl };
 
 /** Rows an `each` fetches at a time: small enough for a worker with a small heap. */
 const rowsPerFetch = 250;
@@ -24,18 +30,6 @@ export interface PostgresOptions {
   logger?: PostgresLogger;
   /** Every transaction read-only: for a connection that must never write. */
   readOnly?: boolean;
-}
-
-/** A connection URL fit for a log: the password, if any, replaced. */
-export function redactDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    // Unparsable: nothing of it is shown, since where the password sits is not known.
-    return 'postgres://(unreadable URL)';
-  }
 }
 
 export function isPostgresUrl(url: string): boolean {

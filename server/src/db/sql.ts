@@ -72,3 +72,19 @@ export function isUniqueViolation(error: unknown): boolean {
 export function lowerCaseAscii(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
+
+/**
+ * A connection URL fit for a log or a message: the password, if any, replaced, whether it is
+ * written before the host or as a `password` parameter (which the driver reads too).
+ */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
+    return parsed.toString();
+  } catch {
+    // Unparsable: nothing of it is shown, since where the password sits is not known.
+    return 'postgres://(unreadable URL)';
+  }
+}
