@@ -4,14 +4,18 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { runAdminCommand } from '../src/admin/cli.ts';
+import { PostgresSql } from '../src/db/postgres-sql.ts';
 import {
   buildTestServer,
+  captureOutput,
   homeFeedPath,
   openDirectly,
   postForm,
   runAdmin,
   temporaryDir,
 } from './helper.ts';
+import { createTestDatabase } from './support/postgres.ts';
 
 // Another program that writes as fast as it can, each transaction adding a joke and moving a
 // counter to the number it added: in any consistent copy the two agree.
@@ -161,5 +165,25 @@ describe('admin backup', () => {
     assert.equal(result.status, 1);
     assert.match(result.stderr, /There is no database .*absent\.sqlite to back up\./);
     assert.equal(existsSync(join(dir, 'absent.sqlite')), false);
+  });
+
+  it('refuses a PostgreSQL database before opening it, leaving a new one empty', async () => {
+    const url = await createTestDatabase();
+    const dir = temporaryDir();
+    const output = captureOutput();
+    const status = await runAdminCommand(
+      ['backup', join(dir, 'copy.sqlite')],
+      { DATABASE_URL: url },
+      output,
+    );
+    assert.equal(status, 1);
+    assert.match(output.stderr.join('\n'), /back up PostgreSQL with pg_dump/);
+    const db = new PostgresSql(url);
+    try {
+      assert.equal(await db.value("SELECT to_regclass('schema_migrations') IS NULL"), true);
+    } finally {
+      await db.close();
+    }
+    assert.deepEqual(readdirSync(dir), []);
   });
 });

@@ -623,6 +623,10 @@ async function pushCommand(
   if (total > broadcasts.length) output.err(`The latest ${broadcasts.length} of ${total}.`);
 }
 
+// A file copy is SQLite's; a PostgreSQL database is backed up with its own tools.
+const backupOfPostgresRefused =
+  '"backup" copies a SQLite database; back up PostgreSQL with pg_dump.';
+
 async function backupCommand(
   db: SqlDatabase,
   databasePath: string,
@@ -637,10 +641,7 @@ async function backupCommand(
   expectArguments(extra, 0, 'backup <file>');
   const target = resolveFromCaller(file, env);
   if (target === databasePath) throw new UsageError('The copy must go to another file.');
-  // A file copy is SQLite's; a PostgreSQL database is backed up with its own tools.
-  if (!(db instanceof SqliteSql)) {
-    throw new RefusedError('"backup" copies a SQLite database; back up PostgreSQL with pg_dump.');
-  }
+  if (!(db instanceof SqliteSql)) throw new RefusedError(backupOfPostgresRefused);
   let summary;
   try {
     summary = await backupDatabase(db.connection, target);
@@ -750,8 +751,12 @@ export async function runAdminCommand(
     const databaseUrl = readSetting('databaseUrl', values, env);
     const imagesDir = readSetting('imagesDir', values, env);
     const settings: CommandSettings = { env, imagesDir };
+    // Refused before the database is opened, which would migrate and seed a new one.
+    if (command === 'backup' && databaseUrl !== undefined) {
+      throw new RefusedError(backupOfPostgresRefused);
+    }
     // A copy of a database that is not there would be a new, seeded one: no backup at all.
-    if (command === 'backup' && databaseUrl === undefined && !existsSync(databasePath)) {
+    if (command === 'backup' && !existsSync(databasePath)) {
       throw new RefusedError(`There is no database ${databasePath} to back up.`);
     }
     if (command === 'copy-database' && !existsSync(databasePath)) {
