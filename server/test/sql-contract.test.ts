@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { numberPlaceholders, PostgresSql, redactDatabaseUrl } from '../src/db/postgres-sql.ts';
-import { isUniqueViolation, type SqlDatabase, type SqlEngine } from '../src/db/sql.ts';
+import {
+  isUniqueViolation,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlQueries,
+} from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { temporaryDir } from './helper.ts';
 import { openTestPostgresSql, terminateConnections } from './support/postgres.ts';
@@ -311,6 +316,25 @@ describe('PostgresSql between instances and over a lost connection', () => {
       assert.equal(await db.value('SELECT n FROM counter'), 6);
     } finally {
       await other.close();
+      await db.close();
+    }
+  });
+
+  it('keeps a connection that rolled back a transaction its work gave up', async () => {
+    const { db } = await openTestPostgresSql({ maxConnections: 1 });
+    try {
+      const connection = () => db.value<number>('SELECT pg_backend_pid()');
+      const first = await connection();
+      const refusals: [string, (tx: SqlQueries) => Promise<unknown>][] = [
+        ['a refusal of its own', async () => Promise.reject(new Error('not today'))],
+        ["the database's refusal", (tx) => tx.run('SELECT * FROM nowhere')],
+      ];
+      for (const [what, work] of refusals) {
+        await assert.rejects(db.transaction(work));
+        await assert.rejects(db.snapshot(work));
+        assert.equal(await connection(), first, what);
+      }
+    } finally {
       await db.close();
     }
   });

@@ -253,20 +253,26 @@ export class PostgresSql implements SqlDatabase {
 
   /**
    * A connection of the pool for `work`; dropped afterwards if it broke meanwhile, or if `work`
-   * says it may be left in a state unfit for the next user.
+   * says it may be left in a state unfit for the next user. An error that may be the
+   * connection's drops it too, unless `work` has found the connection sound since.
    */
   private async withClient<Result>(
-    work: (client: pg.PoolClient, unfit: (reason: Error) => void) => Promise<Result>,
+    work: (
+      client: pg.PoolClient,
+      unfit: (reason: Error) => void,
+      sound: () => void,
+    ) => Promise<Result>,
   ) {
     if (this.closed) throw new Error('the database connection is closed');
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    let answered = false;
     const unfit = (reason: Error) => (broken ??= reason);
     client.on('error', unfit);
     try {
-      return await work(client, unfit);
+      return await work(client, unfit, () => (answered = true));
     } catch (error) {
-      if (isConnectionError(error)) unfit(error as Error);
+      if (!answered && isConnectionError(error)) unfit(error as Error);
       throw error;
     } finally {
       client.off('error', unfit);
@@ -325,15 +331,17 @@ export class PostgresSql implements SqlDatabase {
     begin: string,
     work: (tx: SqlQueries) => Promise<Result>,
   ): Promise<Result> {
-    return this.withClient(async (client, unfit) => {
+    return this.withClient(async (client, unfit, sound) => {
       try {
         await client.query(begin);
         const result = await work(new ClientStatements(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        // The first error is the one to tell; a connection that cannot roll back is dropped.
-        await client.query('ROLLBACK').catch(unfit);
+        // The first error is the one to tell. A connection that rolls back is fine whatever
+        // `work` threw (a refusal of its own is no reason to reconnect); one that cannot is
+        // dropped.
+        await client.query('ROLLBACK').then(sound, unfit);
         throw error;
       }
     });
