@@ -291,18 +291,33 @@ describe('migrations on PostgreSQL with several instances', () => {
     const url = await createTestDatabase();
     const first = new PostgresSql(url);
     const second = new PostgresSql(url);
+    let release: (() => Promise<void>) | undefined;
     try {
       await migrateDatabase(first);
-      const release = await holdMigrationLock(url);
+      release = await holdMigrationLock(url);
       let waitedOut = false;
       const migrating = migrateDatabase(second, { lockTimeoutMs: 10_000 }).finally(
         () => (waitedOut = true),
       );
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The second instance is seen queued for the lock, and still there, not past it.
+      const deadline = performance.now() + 5000;
+      while (
+        !waitedOut &&
+        !(await first.value(
+          `SELECT COUNT(*) > 0 FROM pg_locks
+           WHERE locktype = 'advisory' AND objid = ? AND NOT granted`,
+          [advisoryLockKeys.migrations],
+        ))
+      ) {
+        assert.ok(performance.now() < deadline, 'the second instance never asked for the lock');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       assert.equal(waitedOut, false, 'the second instance did not wait for the lock');
       await release();
       assert.deepEqual(await migrating, []);
     } finally {
+      // Also when a check fails: a lock left held would keep the test process from ending.
+      await release?.();
       await first.close();
       await second.close();
     }
