@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { before, describe, it } from 'node:test';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { bodyFor, chooseContentCoding } from '../src/replies/reply-bodies.ts';
 import {
+  admin,
   buildTestServer,
   categoryJokesPath,
   formType,
@@ -123,6 +124,37 @@ describe('the form sent of a reply made without brotli, as one over 4 MB is', ()
       assert.equal((coding ? gunzipSync(bytes) : bytes).toString('utf8'), json);
     });
   }
+});
+
+describe('a small reply made again after a change', () => {
+  it('is sent at once without brotli, and with it once that is made', async () => {
+    const { app: changed, databasePath } = await buildTestServer();
+    const feed = async () => {
+      const reply = await changed.inject({
+        method: 'POST',
+        url: homeFeedPath,
+        headers: { 'content-type': formType, 'accept-encoding': 'br, gzip' },
+        payload: 'fcm=compression-reader',
+      });
+      const coding = reply.headers['content-encoding'];
+      const json = JSON.parse(
+        (coding === 'br' ? brotliDecompressSync : gunzipSync)(reply.rawPayload).toString('utf8'),
+      ) as { settings: [{ banner_home: string }] };
+      return { coding, bannerHome: json.settings[0].banner_home };
+    };
+    assert.equal((await feed()).coding, 'br');
+    await admin(databasePath, 'settings', 'set', 'banner_home', '7');
+    // Brotli's best level would hold this request up some 25 ms.
+    assert.deepEqual(await feed(), { coding: 'gzip', bannerHome: '7' });
+    const deadline = performance.now() + 10_000;
+    for (;;) {
+      const now = await feed();
+      assert.equal(now.bannerHome, '7');
+      if (now.coding === 'br') break;
+      assert.ok(performance.now() < deadline, 'the brotli form was never made');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
 });
 
 describe('a very large category', () => {

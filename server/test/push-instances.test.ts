@@ -76,7 +76,7 @@ function tokensNamed(prefix: string, count: number): string[] {
 
 function runnerOn(
   db: SqlDatabase,
-  options: { owner?: string; now?: () => Date; log?: RunnerLog } = {},
+  options: { owner?: string; now?: () => Date; log?: RunnerLog; leaseMs?: number } = {},
 ) {
   const account = readServiceAccount(keyFile);
   const sender = new PushSender({
@@ -301,6 +301,36 @@ for (const [engine, open] of Object.entries(engines)) {
         'no device got the message twice',
       );
       assert.ok(counts.length >= job.sent);
+    });
+
+    it('stay with their server while it waits on slow messages, its lease renewed', async () => {
+      const shared = await open();
+      const [working, other] = [await connected(shared), await connected(shared)];
+      await addDevices(working, tokensNamed(`${engine}-slow`, 8));
+      fake.setDelay(700);
+      try {
+        const id = await broadcastTo(working, 'Slow');
+        const running = runnerOn(working, { owner: 'slow-server', leaseMs: 300 }).runDue();
+        const lease = async () =>
+          (await other.value<string>('SELECT lease_until FROM push_broadcasts WHERE id = ?', [
+            id,
+          ])) ?? null;
+        await waitFor('the job starts', async () => (await lease()) !== null);
+        const first = Date.parse((await lease())!);
+        // No claim comes while the first four messages wait: only the renewals keep the lease.
+        await waitFor('the first lease has run out', async () => Date.now() > first + 200);
+        const store = new BroadcastStore(other);
+        assert.equal(
+          await store.takeOver(leaseFor('other-server', new Date()), new Date()),
+          undefined,
+        );
+        assert.ok(Date.parse((await lease())!) > first, 'the lease was renewed');
+        await running;
+        const job = (await store.get(id))!;
+        assert.deepEqual([job.state, job.sent, job.failed], ['done', 8, 0]);
+      } finally {
+        fake.setDelay(5);
+      }
     });
 
     it('goes to another server at once when its server stops', async () => {

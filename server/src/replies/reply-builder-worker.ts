@@ -17,8 +17,11 @@ export interface ReplyBuilderData {
   locator: DatabaseLocator;
 }
 
-/** `expectedBytes`: the size of the reply last made, to choose compression levels by. */
-export type BuildRequest = { expectedBytes?: number } & (
+/**
+ * `expectedBytes`: the size of the reply last made, to choose compression levels by. `quick`: a
+ * small reply is made without brotli, for requests that wait for it.
+ */
+export type BuildRequest = { expectedBytes?: number; quick?: boolean } & (
   { kind: 'home' } | { kind: 'category'; categoryId: number; response: string }
 );
 
@@ -60,7 +63,7 @@ async function writeJokes(
 
 serveRequests<BuildRequest, BuiltReply>(
   async (request) => {
-    const stream = new ReplyStream(request.expectedBytes);
+    const stream = new ReplyStream(request.expectedBytes, { quick: request.quick ?? false });
     let jokes: number;
     if (request.kind === 'home') {
       // Read in one transaction, so the three parts belong together; the list is short.

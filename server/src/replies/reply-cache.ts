@@ -36,12 +36,38 @@ export class ReplyBuilders {
     );
   }
 
-  async build(request: BuildRequest): Promise<{ bodies: ReplyBodies; jokes: number }> {
-    const worker =
-      this.workers.find((candidate) => candidate.running && candidate.busy === 0) ??
+  /** Builds that no request waits for, per thread. */
+  private readonly behind = new Map<WorkerClient<BuildRequest, BuiltReply>, number>();
+
+  private pick(background: boolean): WorkerClient<BuildRequest, BuiltReply> {
+    const running = this.workers.filter((candidate) => candidate.running);
+    const idlest = (among: WorkerClient<BuildRequest, BuiltReply>[]) =>
+      among.reduce((best, next) => (next.busy < best.busy ? next : best));
+    // A thread started for work behind the requests would cost them more than it saves.
+    if (background) return running.length > 0 ? idlest(running) : this.workers[0]!;
+    return (
+      running.find((candidate) => candidate.busy === 0) ??
+      // Work behind the requests is a small reply's brotli, done in tens of milliseconds, sooner
+      // than a thread starts.
+      running.find((candidate) => candidate.busy === (this.behind.get(candidate) ?? 0)) ??
       this.workers.find((candidate) => !candidate.running) ??
-      this.workers.reduce((idlest, next) => (next.busy < idlest.busy ? next : idlest));
-    const built = await worker.call(request);
+      idlest(this.workers)
+    );
+  }
+
+  /** `background`: no request waits for this build, which never starts a thread of its own. */
+  async build(
+    request: BuildRequest,
+    { background = false } = {},
+  ): Promise<{ bodies: ReplyBodies; jokes: number }> {
+    const worker = this.pick(background);
+    if (background) this.behind.set(worker, (this.behind.get(worker) ?? 0) + 1);
+    let built: BuiltReply;
+    try {
+      built = await worker.call(request);
+    } finally {
+      if (background) this.behind.set(worker, this.behind.get(worker)! - 1);
+    }
     return {
       bodies: {
         plainBytes: built.plainBytes,
@@ -67,8 +93,22 @@ interface Entry {
   making?: Promise<ReplyBodies>;
   /** A large reply's forms from before its content changed, served until the new ones are made. */
   previous?: ReplyBodies;
+  /**
+   * A small reply made again after a change: first made without brotli, since requests wait
+   * for it, then made again in full behind them.
+   */
+  quick?: boolean;
   lastUsed: number;
 }
+
+/**
+ * `quick` makes a small reply without brotli, for requests that wait; the full one follows, in
+ * the `background`.
+ */
+type Build = (how: {
+  quick: boolean;
+  background: boolean;
+}) => Promise<{ bodies: ReplyBodies; jokes: number }>;
 
 export interface ReplyCacheOptions {
   /** How long replies are served before the database is asked whether the content changed. */
@@ -350,6 +390,23 @@ export class ReplyCache {
       : { status: 'unavailable', database: 'unavailable', content: 'stale' };
   }
 
+  /** Makes `entry`'s reply again with brotli too, and serves that once made. */
+  private compressFully(entry: Entry, what: string, quick: ReplyBodies, build: Build): void {
+    build({ quick: false, background: true }).then(
+      ({ bodies }) => {
+        // A newer change, or the memory bound, has let the quick form go meanwhile.
+        if (entry.bodies !== quick) return;
+        entry.bodies = bodies;
+        this.keepWithinBound(entry);
+        this.log.debug({ reply: what, brotliBytes: bodies.brotli?.length }, 'reply compressed');
+      },
+      (error: unknown) => {
+        // gzip goes on being served; the next change makes the reply again.
+        this.log.warn({ err: error, reply: what }, 'reply not compressed with brotli');
+      },
+    );
+  }
+
   private scopeVersion(scope: string): number {
     return this.versions.get(scope) ?? 0;
   }
@@ -380,6 +437,7 @@ export class ReplyCache {
       checked: this.generation,
       lastUsed: now,
       ...(before && before.plainBytes > smallReplyBytes ? { previous: before } : {}),
+      ...(before && before.plainBytes <= smallReplyBytes ? { quick: true } : {}),
     };
   }
 
@@ -389,8 +447,8 @@ export class ReplyCache {
       ['settings', 'categories', 'home'].map((scope) => this.scopeVersion(scope)).join('/'),
     );
     const expectedBytes = (this.home.bodies ?? this.home.previous)?.plainBytes;
-    return this.made(this.home, 'home feed', () =>
-      this.builders.build({ kind: 'home', expectedBytes }),
+    return this.made(this.home, 'home feed', ({ quick, background }) =>
+      this.builders.build({ kind: 'home', expectedBytes, quick }, { background }),
     );
   }
 
@@ -417,25 +475,27 @@ export class ReplyCache {
     );
     if (entry !== known) this.categories.set(categoryId, entry);
     const expectedBytes = (entry.bodies ?? entry.previous)?.plainBytes;
-    return this.made(entry, `category ${categoryId}`, () =>
-      this.builders.build({ kind: 'category', categoryId, response, expectedBytes }),
+    return this.made(entry, `category ${categoryId}`, ({ quick, background }) =>
+      this.builders.build(
+        { kind: 'category', categoryId, response, expectedBytes, quick },
+        { background },
+      ),
     );
   }
 
-  private made(
-    entry: Entry,
-    what: string,
-    build: () => Promise<{ bodies: ReplyBodies; jokes: number }>,
-  ): Promise<ReplyBodies> {
+  private made(entry: Entry, what: string, build: Build): Promise<ReplyBodies> {
     if (entry.bodies) return Promise.resolve(entry.bodies);
     if (!entry.making) {
       const started = performance.now();
-      entry.making = build().then(
+      const quick = entry.quick ?? false;
+      entry.quick = undefined;
+      entry.making = build({ quick, background: false }).then(
         ({ bodies, jokes }) => {
           entry.bodies = bodies;
           entry.previous = undefined;
           entry.making = undefined;
           this.keepWithinBound(entry);
+          if (quick) this.compressFully(entry, what, bodies, build);
           this.log.debug(
             {
               reply: what,

@@ -48,16 +48,21 @@ function brotliParams(quality: number, sizeHint: number) {
   };
 }
 
-/** A small reply: kept plain, and compressed whole. */
-export function makeSmallReplyBodies(plain: Buffer): ReplyBodies {
+/**
+ * A small reply: kept plain, and compressed whole. Without brotli when `quick`: its best level
+ * takes some 25 ms even for a small reply, gzip's best a millisecond.
+ */
+export function makeSmallReplyBodies(plain: Buffer, { quick = false } = {}): ReplyBodies {
   const levels = levelsFor(plain.length);
   const gzip = gzipSync(plain, { level: levels.gzip });
-  const brotli = brotliCompressSync(plain, brotliParams(levels.brotli ?? 11, plain.length));
+  const brotli = quick
+    ? undefined
+    : brotliCompressSync(plain, brotliParams(levels.brotli ?? 11, plain.length));
   return {
     plain,
     plainBytes: plain.length,
     ...(gzip.length < plain.length ? { gzip } : {}),
-    ...(brotli.length < plain.length ? { brotli } : {}),
+    ...(brotli && brotli.length < plain.length ? { brotli } : {}),
   };
 }
 
@@ -113,10 +118,15 @@ export class ReplyStream {
   private brotliChunks: Buffer[] = [];
   private brotliDone: Promise<unknown> | undefined;
   private readonly expectedBytes: number;
+  private readonly quick: boolean;
 
-  /** `expectedBytes` is a guess of the whole size, for choosing levels before it is known. */
-  constructor(expectedBytes = 0) {
+  /**
+   * `expectedBytes` is a guess of the whole size, for choosing levels before it is known;
+   * `quick` leaves brotli out of a reply that turns out small.
+   */
+  constructor(expectedBytes = 0, { quick = false } = {}) {
     this.expectedBytes = expectedBytes;
+    this.quick = quick;
   }
 
   /** Adds JSON text; resolves when there is room for more. */
@@ -162,7 +172,7 @@ export class ReplyStream {
   async end(): Promise<ReplyBodies> {
     // The last piece ends the gzip stream, even when it is empty.
     await this.writePiece(true);
-    if (!this.gzip) return makeSmallReplyBodies(Buffer.concat(this.kept));
+    if (!this.gzip) return makeSmallReplyBodies(Buffer.concat(this.kept), { quick: this.quick });
     this.brotli?.end();
     const [gzip] = await Promise.all([this.gzip.finish(), this.brotliDone]);
     return {
