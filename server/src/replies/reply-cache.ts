@@ -495,7 +495,8 @@ export class ReplyCache {
           entry.previous = undefined;
           entry.making = undefined;
           this.keepWithinBound(entry);
-          if (quick) this.compressFully(entry, what, bodies, build);
+          // Only the small form leaves brotli out: a reply grown past it has been made whole.
+          if (quick && bodies.plain) this.compressFully(entry, what, bodies, build);
           this.log.debug(
             {
               reply: what,
