@@ -146,6 +146,13 @@ describe('admin copy-database', () => {
       "INSERT INTO audit_log (at, actor, action, subject) VALUES ('2026-12-22T00:00:00.000Z', 'ada', 'x', 'y') RETURNING id",
     );
     assert.equal(Number(newEntry), 3);
+
+    // The triggers that move the content's versions work again after the copy.
+    const settingsVersion = () =>
+      pg.value<number>("SELECT version FROM content_versions WHERE scope = 'settings'");
+    const before = Number(await settingsVersion());
+    await pg.run("UPDATE settings SET value = '1' WHERE name = 'app_down'");
+    assert.equal(Number(await settingsVersion()), before + 1);
   });
 
   it('gives a server on the PostgreSQL database the same replies, byte for byte', async () => {
