@@ -1,8 +1,9 @@
 /**
  * The home feed through nginx with one, two and three server instances sharing one PostgreSQL,
- * beside one instance on SQLite behind the same nginx, in one interleaved run: requests per
- * second and p99 at 100 connections, and the CPU each part (client, nginx, instances,
- * PostgreSQL) spent per request, which says where the scaling stops.
+ * beside one instance on SQLite behind the same nginx (and without it), in one interleaved run:
+ * requests per second and p99 at 100 connections, and the CPU each part (client, nginx,
+ * instances, PostgreSQL) spent per request. nginx serving the same bytes as a file is the
+ * anchor: the most this machine's client and nginx reach, and so where the scaling stops.
  * Run: npm run bench:instances -- [--duration 5] [--rounds 3] [--connections 100]
  * [--instances 3] [--client-workers 4] [--nginx-workers 4] [--log-level warn]
  * --instances N measures 1 to N instances on PostgreSQL, to find where adding one stops helping.
@@ -17,6 +18,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -128,27 +130,40 @@ async function startInstance(
 
 interface Setup {
   name: string;
-  engine: 'sqlite' | 'postgres';
+  /** 'none': nginx itself serving the same bytes as a file, the most the rest allows. */
+  engine: 'sqlite' | 'postgres' | 'none';
   instances: Instance[];
   /** nginx's port for the setup, or the one instance's own without nginx. */
   port: number;
   viaNginx: boolean;
 }
 
-function freePortGuess(used: Set<number>): number {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
-    if (!used.has(port)) {
-      used.add(port);
-      return port;
-    }
-  }
+/** A port free now on loopback (another program may still take it before nginx does). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** One nginx, one server block (and upstream) per setup, as deploy/nginx-merriloo-instances.conf. */
 async function startNginx(dir: string, setups: Setup[]): Promise<ChildProcess> {
+  const staticBlocks = setups
+    .filter((setup) => setup.engine === 'none')
+    .map(
+      (setup) => `
+  server {
+    listen 127.0.0.1:${setup.port};
+    root ${join(dir, 'static')};
+    types { application/json json; }
+  }`,
+    );
   const blocks = setups
-    .filter((setup) => setup.viaNginx)
+    .filter((setup) => setup.viaNginx && setup.engine !== 'none')
     .map(
       (setup, index) => `
   upstream setup${index} {
@@ -167,6 +182,7 @@ async function startNginx(dir: string, setups: Setup[]): Promise<ChildProcess> {
     }
   }`,
     )
+    .concat(staticBlocks)
     .join('\n');
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
@@ -199,7 +215,9 @@ http {
       setups
         .filter((setup) => setup.viaNginx)
         .map((setup) =>
-          fetch(`http://127.0.0.1:${setup.port}/healthz`)
+          fetch(
+            `http://127.0.0.1:${setup.port}${setup.engine === 'none' ? '/home.json' : '/healthz'}`,
+          )
             .then((reply) => reply.ok)
             .catch(() => false),
         ),
@@ -254,14 +272,20 @@ async function load(setup: Setup, parts: Parts, measure: boolean): Promise<Figur
     instances: cpuSeconds(trees.instances),
     postgres: cpuSeconds(trees.postgres),
   };
+  const asked =
+    setup.engine === 'none'
+      ? { url: `http://127.0.0.1:${setup.port}/home.json`, method: 'GET' as const }
+      : {
+          url: `http://127.0.0.1:${setup.port}${homeFeedPath}`,
+          method: 'POST' as const,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: homeBody,
+        };
   const result = await autocannon({
-    url: `http://127.0.0.1:${setup.port}${homeFeedPath}`,
+    ...asked,
     connections,
     duration: measure ? duration : warmup,
     workers: clientWorkers > 0 ? clientWorkers : undefined,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: homeBody,
   });
   if (!measure) return undefined;
   const requests = Math.max(result.requests.total, 1);
@@ -360,8 +384,17 @@ async function main() {
     for (let index = 0; index < mostInstances; index += 1) {
       postgresInstances.push(await startInstance({ databaseUrl: postgres.url }, children));
     }
-    const ports = new Set<number>();
+    const expected = await homeFeed(sqliteInstance.port);
+    mkdirSync(join(dir, 'static'));
+    writeFileSync(join(dir, 'static', 'home.json'), expected);
     const setups: Setup[] = [
+      {
+        name: 'nginx, the same bytes as a file',
+        engine: 'none',
+        instances: [],
+        port: await freePort(),
+        viaNginx: true,
+      },
       {
         name: 'SQLite, 1 instance, no nginx',
         engine: 'sqlite',
@@ -373,23 +406,24 @@ async function main() {
         name: 'SQLite, 1 instance',
         engine: 'sqlite',
         instances: [sqliteInstance],
-        port: freePortGuess(ports),
+        port: await freePort(),
         viaNginx: true,
       },
-      ...Array.from({ length: mostInstances }, (_, index) => index + 1).map((count): Setup => ({
+    ];
+    for (let count = 1; count <= mostInstances; count += 1) {
+      setups.push({
         name: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`,
         engine: 'postgres',
         instances: postgresInstances.slice(0, count),
-        port: freePortGuess(ports),
+        port: await freePort(),
         viaNginx: true,
-      })),
-    ];
+      });
+    }
     const nginx = await startNginx(dir, setups);
     children.push(nginx);
 
     // Every setup serves the same bytes, or the comparison means nothing.
-    const expected = await homeFeed(sqliteInstance.port);
-    for (const setup of setups) {
+    for (const setup of setups.filter((setup) => setup.engine !== 'none')) {
       for (let ask = 0; ask < setup.instances.length; ask += 1) {
         if (!(await homeFeed(setup.port)).equals(expected)) {
           throw new Error(`${setup.name} serves another home feed than SQLite`);
@@ -458,6 +492,17 @@ async function main() {
         ];
       }),
     ]);
+    const anchor = results[setups.findIndex((setup) => setup.engine === 'none')]!;
+    console.log(
+      `\nof what nginx serves as a file: ${setups
+        .map((setup, index) =>
+          setup.engine === 'none'
+            ? undefined
+            : `${setup.name} ${Math.round((results[index]!.requestsPerSecond / anchor.requestsPerSecond) * 100)} %`,
+        )
+        .filter(Boolean)
+        .join('; ')}`,
+    );
     const perRound = setups.map(
       (setup, index) =>
         `${setup.name}: ${runs[index]!.map((run) => run.requestsPerSecond).join(', ')}`,

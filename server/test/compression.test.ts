@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
+import { Writable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -154,6 +155,34 @@ describe('a small reply made again after a change', () => {
       assert.ok(performance.now() < deadline, 'the brotli form was never made');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+  });
+
+  it('is made once when it grew past the small size: its brotli comes with it', async () => {
+    const log: { msg: string; reply?: string }[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log.push(JSON.parse(String(chunk)) as { msg: string; reply?: string });
+        done();
+      },
+    });
+    const { app: grown, databasePath } = await buildTestServer({ logLevel: 'debug', logStream });
+    assert.equal((await postForm(grown, categoryJokesPath, { category: '2' })).statusCode, 200);
+    const db = openDirectly(databasePath);
+    db.transaction(() => {
+      const insert = db.prepare('INSERT INTO jokes (category_id, text) VALUES (2, ?)');
+      for (let joke = 0; joke < 5000; joke += 1) {
+        insert.run(`Joke number ${joke}, which is about as funny as the one before.`);
+      }
+    })();
+    const grownReply = await postForm(grown, categoryJokesPath, { category: '2' });
+    assert.ok(grownReply.body.length > 256 * 1024, 'the reply is no longer small');
+    // Made on the same thread, in turn: a second making of the grown reply would come first.
+    assert.equal((await postForm(grown, categoryJokesPath, { category: '1' })).statusCode, 200);
+    assert.ok(log.some((line) => line.msg === 'reply made' && line.reply === 'category 1'));
+    assert.deepEqual(
+      log.filter((line) => line.reply === 'category 2').map((line) => line.msg),
+      ['reply made', 'reply made'],
+    );
   });
 });
 

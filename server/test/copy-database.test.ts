@@ -89,11 +89,15 @@ function normalised(rows: Row[]): string[] {
 
 async function copy(path: string, url: string) {
   const output = captureOutput();
+  // The password goes in PGPASSWORD, as a flag may not carry it.
+  const address = new URL(url);
+  const password = decodeURIComponent(address.password);
+  address.password = '';
   // DATABASE_URL set too, as in an environment file made ready for the move: the copy still
   // reads the SQLite file.
   const status = await runAdminCommand(
-    ['copy-database', '--to', url],
-    { DATABASE_PATH: path, DATABASE_URL: url },
+    ['copy-database', '--to', address.toString()],
+    { DATABASE_PATH: path, DATABASE_URL: url, PGPASSWORD: password },
     output,
   );
   return { status, ...output };
@@ -146,6 +150,13 @@ describe('admin copy-database', () => {
       "INSERT INTO audit_log (at, actor, action, subject) VALUES ('2026-12-22T00:00:00.000Z', 'ada', 'x', 'y') RETURNING id",
     );
     assert.equal(Number(newEntry), 3);
+
+    // The triggers that move the content's versions work again after the copy.
+    const settingsVersion = () =>
+      pg.value<number>("SELECT version FROM content_versions WHERE scope = 'settings'");
+    const before = Number(await settingsVersion());
+    await pg.run("UPDATE settings SET value = '1' WHERE name = 'app_down'");
+    assert.equal(Number(await settingsVersion()), before + 1);
   });
 
   it('gives a server on the PostgreSQL database the same replies, byte for byte', async () => {
@@ -238,7 +249,12 @@ describe('admin copy-database', () => {
         2,
         /no more arguments/,
       ],
-      [['copy-database', '--to', 'postgres://u:secret@127.0.0.1:1/x'], 1, /There is no database/],
+      [
+        ['copy-database', '--to', 'postgres://u:secret@127.0.0.1:1/x'],
+        2,
+        /must not carry the password/,
+      ],
+      [['copy-database', '--to', 'postgres://u@127.0.0.1:1/x'], 1, /There is no database/],
     ];
     for (const [argv, expected, message] of cases) {
       const output = captureOutput();

@@ -14,9 +14,14 @@ import { SqlContentStore } from '../src/db/store.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
 import { BroadcastRunner, type RunnerLog } from '../src/push/broadcast-runner.ts';
 import { BroadcastStore, type Lease } from '../src/push/broadcast-store.ts';
-import type { RunnerWorkerCommand, RunnerWorkerData } from '../src/push/runner-worker.ts';
+import type {
+  RunnerWorkerCommand,
+  RunnerWorkerData,
+  RunnerWorkerMessage,
+} from '../src/push/runner-worker.ts';
 import { PushSender } from '../src/push/sender.ts';
 import { accessTokensFor, readServiceAccount } from '../src/push/service-account.ts';
+import { cuttableProxy } from './support/cuttable-proxy.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
 import { createTestDatabase } from './support/postgres.ts';
 import { temporaryDir } from './helper.ts';
@@ -450,3 +455,38 @@ for (const [engine, open] of Object.entries(engines)) {
     });
   });
 }
+
+describe('the broadcast runner thread on PostgreSQL', () => {
+  it('tells a spell without its database once, and its end, and then sends', async () => {
+    const url = await createTestDatabase();
+    const locator: DatabaseLocator = { engine: 'postgres', url, busyTimeoutMs: 5000 };
+    await (await openMerrilooStoreAt(locator)).close();
+    const proxy = await cuttableProxy(url);
+    after(() => proxy.close());
+    const worker = await runnerThread({ ...locator, url: proxy.url });
+    const told: string[] = [];
+    worker.on('message', (message: RunnerWorkerMessage) => {
+      if ('log' in message) told.push(`${message.log.level}: ${message.log.message}`);
+    });
+
+    proxy.cut();
+    // The runner looks for due broadcasts every 50 ms; nothing else uses this relay.
+    await waitFor('many checks without the database', async () => proxy.refused >= 10);
+    proxy.mend();
+    const db = await connected({ locator, connect: () => openDatabase(locator) });
+    await addDevices(db, tokensNamed('postgres-spell', 3));
+    const id = await broadcastTo(db, 'After the spell');
+    const store = new BroadcastStore(db);
+    await waitFor('the broadcast is sent', async () => (await store.get(id))?.state === 'done');
+    const recovered = 'info: the broadcast runner works again';
+    await waitFor('the end of the spell told', async () => told.includes(recovered));
+    // However many checks failed meanwhile.
+    assert.deepEqual(
+      told.filter((line) => line.includes('runner')),
+      [
+        'error: the broadcast runner failed; it tries again',
+        'info: the broadcast runner works again',
+      ],
+    );
+  });
+});

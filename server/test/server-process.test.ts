@@ -243,7 +243,7 @@ describe('the server process', () => {
       // Port 1 is never a database's: the connection is refused at once.
       databaseUrl: 'postgres://merriloo:hunter2@127.0.0.1:1/merriloo',
       message:
-        /^Merriloo cannot start: the database postgres:\/\/merriloo:\*\*\*@127\.0\.0\.1:1\/merriloo cannot be opened: .*\n$/,
+        /^Merriloo cannot start: the database postgres:\/\/merriloo@127\.0\.0\.1:1\/merriloo cannot be opened: .*\n$/,
     },
   ];
   for (const { name, databaseUrl, message } of badDatabases) {

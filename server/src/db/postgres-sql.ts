@@ -2,14 +2,14 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { advisoryLockKeys } from './advisory-locks.ts';
 import {
-  redactDatabaseUrl,
+  shownDatabaseUrl,
   type SqlDatabase,
   type SqlQueries,
   type SqlRunResult,
   type SqlValue,
 } from './sql.ts';
 
-export { advisoryLockKeys, redactDatabaseUrl };
+export { advisoryLockKeys };
 
 /** Rows an `each` fetches at a time: small enough for a worker with a small heap. */
 const rowsPerFetch = 250;
@@ -230,7 +230,7 @@ export class PostgresSql implements SqlDatabase {
   constructor(url: string, options: PostgresOptions = {}) {
     if (!isPostgresUrl(url)) {
       throw new Error(
-        `a PostgreSQL database URL starts with postgres://, not ${redactDatabaseUrl(url)}`,
+        `a PostgreSQL database URL starts with postgres://, not ${shownDatabaseUrl(url)}`,
       );
     }
     this.lockTimeoutMs = options.busyTimeoutMs ?? 5000;
@@ -244,7 +244,7 @@ export class PostgresSql implements SqlDatabase {
       // Idle connections alone never keep a process (a command, a test) from ending.
       allowExitOnIdle: true,
     });
-    const shown = redactDatabaseUrl(url);
+    const shown = shownDatabaseUrl(url);
     // Without a listener an idle connection's error would end the process.
     this.pool.on('error', (error) => {
       options.logger?.warn({ database: shown, err: error }, 'a database connection was lost');

@@ -74,17 +74,28 @@ export function lowerCaseAscii(text: string): string {
 }
 
 /**
- * A connection URL fit for a log or a message: the password, if any, replaced, whether it is
- * written before the host or as a `password` parameter (which the driver reads too).
+ * A PostgreSQL address as a log line or a message may show it: user, host, port and database,
+ * never the password, nor the options after `?`, where libpq takes a password too.
  */
-export function redactDatabaseUrl(url: string): string {
+export function shownDatabaseUrl(url: string): string {
   try {
     const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
-    return parsed.toString();
+    const user = parsed.username ? `${parsed.username}@` : '';
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
   } catch {
     // Unparsable: nothing of it is shown, since where the password sits is not known.
-    return 'postgres://(unreadable URL)';
+    return 'the PostgreSQL database';
   }
+}
+
+/**
+ * The address with `password` put in, for a password kept out of the address where everyone
+ * could read it (a flag, in the list of processes). One already in the address stays.
+ */
+export function withPassword(url: string, password: string | undefined): string {
+  if (!password) return url;
+  const parsed = new URL(url);
+  if (parsed.password) return url;
+  parsed.password = password;
+  return parsed.toString();
 }

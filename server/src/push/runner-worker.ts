@@ -45,17 +45,24 @@ const runner = new BroadcastRunner({
 
 let timer: NodeJS.Timeout | undefined;
 let stopped = false;
+let failing = false;
 
 async function tick(): Promise<void> {
   clearTimeout(timer);
   try {
     await runner.runDue();
+    if (failing) log('info', {}, 'the broadcast runner works again');
+    failing = false;
   } catch (error) {
-    log(
-      'error',
-      { err: { message: (error as Error).message } },
-      'the broadcast runner failed; it tries again',
-    );
+    // Once per spell: while the database is away every check fails, each second.
+    if (!failing) {
+      log(
+        'error',
+        { err: { message: (error as Error).message } },
+        'the broadcast runner failed; it tries again',
+      );
+    }
+    failing = true;
   }
   if (!stopped) timer = setTimeout(() => void tick(), data.checkIntervalMs);
 }

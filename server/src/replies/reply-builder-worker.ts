@@ -9,9 +9,9 @@ import type { JokeItem } from '../content.ts';
 import { openDatabase } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import { SqlContentStore } from '../db/store.ts';
-import { serveRequests } from '../workers/serve-requests.ts';
-import { homeReplyJson } from './reply-bodies.ts';
-import { ReplyStream } from './reply-stream.ts';
+import { serveRequests, type Answer } from '../workers/serve-requests.ts';
+import { homeReplyJson, type ReplyBodies } from './reply-bodies.ts';
+import { makeSmallReplyBodies, ReplyStream } from './reply-stream.ts';
 
 export interface ReplyBuilderData {
   locator: DatabaseLocator;
@@ -19,11 +19,14 @@ export interface ReplyBuilderData {
 
 /**
  * `expectedBytes`: the size of the reply last made, to choose compression levels by. `quick`: a
- * small reply is made without brotli, for requests that wait for it.
+ * small reply is made without brotli, for requests that wait for it. `compress`: a small reply
+ * made quick gets its full forms from its own bytes, without reading the database again.
  */
-export type BuildRequest = { expectedBytes?: number; quick?: boolean } & (
-  { kind: 'home' } | { kind: 'category'; categoryId: number; response: string }
-);
+export type BuildRequest =
+  | ({ expectedBytes?: number; quick?: boolean } & (
+      { kind: 'home' } | { kind: 'category'; categoryId: number; response: string }
+    ))
+  | { kind: 'compress'; plain: Uint8Array };
 
 /** The bodies as they cross between threads: moved, not copied. */
 export interface BuiltReply {
@@ -61,8 +64,27 @@ async function writeJokes(
   return count;
 }
 
+function answer(bodies: ReplyBodies, jokes: number): Answer<BuiltReply> {
+  const result: BuiltReply = {
+    plainBytes: bodies.plainBytes,
+    ...(bodies.plain ? { plain: ownArrayBuffer(bodies.plain) } : {}),
+    ...(bodies.gzip ? { gzip: ownArrayBuffer(bodies.gzip) } : {}),
+    ...(bodies.brotli ? { brotli: ownArrayBuffer(bodies.brotli) } : {}),
+    jokes,
+  };
+  return {
+    result,
+    transfer: [result.plain, result.gzip, result.brotli].filter(
+      (buffer): buffer is ArrayBuffer => buffer !== undefined,
+    ),
+  };
+}
+
 serveRequests<BuildRequest, BuiltReply>(
   async (request) => {
+    if (request.kind === 'compress') {
+      return answer(makeSmallReplyBodies(Buffer.from(request.plain)), 0);
+    }
     const stream = new ReplyStream(request.expectedBytes, { quick: request.quick ?? false });
     let jokes: number;
     if (request.kind === 'home') {
@@ -79,20 +101,7 @@ serveRequests<BuildRequest, BuiltReply>(
         ']}',
       );
     }
-    const bodies = await stream.end();
-    const result: BuiltReply = {
-      plainBytes: bodies.plainBytes,
-      ...(bodies.plain ? { plain: ownArrayBuffer(bodies.plain) } : {}),
-      ...(bodies.gzip ? { gzip: ownArrayBuffer(bodies.gzip) } : {}),
-      ...(bodies.brotli ? { brotli: ownArrayBuffer(bodies.brotli) } : {}),
-      jokes,
-    };
-    return {
-      result,
-      transfer: [result.plain, result.gzip, result.brotli].filter(
-        (buffer): buffer is ArrayBuffer => buffer !== undefined,
-      ),
-    };
+    return answer(await stream.end(), jokes);
   },
   () => void store.close(),
 );

@@ -101,14 +101,8 @@ interface Entry {
   lastUsed: number;
 }
 
-/**
- * `quick` makes a small reply without brotli, for requests that wait; the full one follows, in
- * the `background`.
- */
-type Build = (how: {
-  quick: boolean;
-  background: boolean;
-}) => Promise<{ bodies: ReplyBodies; jokes: number }>;
+/** `quick` makes a small reply without brotli, for requests that wait. */
+type Build = (quick: boolean) => Promise<{ bodies: ReplyBodies; jokes: number }>;
 
 export interface ReplyCacheOptions {
   /** How long replies are served before the database is asked whether the content changed. */
@@ -390,9 +384,9 @@ export class ReplyCache {
       : { status: 'unavailable', database: 'unavailable', content: 'stale' };
   }
 
-  /** Makes `entry`'s reply again with brotli too, and serves that once made. */
-  private compressFully(entry: Entry, what: string, quick: ReplyBodies, build: Build): void {
-    build({ quick: false, background: true }).then(
+  /** Makes the full forms of `entry`'s quick reply from its bytes, and serves them once made. */
+  private compressFully(entry: Entry, what: string, quick: ReplyBodies, plain: Buffer): void {
+    this.builders.build({ kind: 'compress', plain }, { background: true }).then(
       ({ bodies }) => {
         // A newer change, or the memory bound, has let the quick form go meanwhile.
         if (entry.bodies !== quick) return;
@@ -447,8 +441,8 @@ export class ReplyCache {
       ['settings', 'categories', 'home'].map((scope) => this.scopeVersion(scope)).join('/'),
     );
     const expectedBytes = (this.home.bodies ?? this.home.previous)?.plainBytes;
-    return this.made(this.home, 'home feed', ({ quick, background }) =>
-      this.builders.build({ kind: 'home', expectedBytes, quick }, { background }),
+    return this.made(this.home, 'home feed', (quick) =>
+      this.builders.build({ kind: 'home', expectedBytes, quick }),
     );
   }
 
@@ -475,11 +469,8 @@ export class ReplyCache {
     );
     if (entry !== known) this.categories.set(categoryId, entry);
     const expectedBytes = (entry.bodies ?? entry.previous)?.plainBytes;
-    return this.made(entry, `category ${categoryId}`, ({ quick, background }) =>
-      this.builders.build(
-        { kind: 'category', categoryId, response, expectedBytes, quick },
-        { background },
-      ),
+    return this.made(entry, `category ${categoryId}`, (quick) =>
+      this.builders.build({ kind: 'category', categoryId, response, expectedBytes, quick }),
     );
   }
 
@@ -489,13 +480,14 @@ export class ReplyCache {
       const started = performance.now();
       const quick = entry.quick ?? false;
       entry.quick = undefined;
-      entry.making = build({ quick, background: false }).then(
+      entry.making = build(quick).then(
         ({ bodies, jokes }) => {
           entry.bodies = bodies;
           entry.previous = undefined;
           entry.making = undefined;
           this.keepWithinBound(entry);
-          if (quick) this.compressFully(entry, what, bodies, build);
+          // Only the small form leaves brotli out: a reply grown past it has been made whole.
+          if (quick && bodies.plain) this.compressFully(entry, what, bodies, bodies.plain);
           this.log.debug(
             {
               reply: what,
