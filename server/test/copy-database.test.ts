@@ -89,11 +89,15 @@ function normalised(rows: Row[]): string[] {
 
 async function copy(path: string, url: string) {
   const output = captureOutput();
+  // The password goes in PGPASSWORD, as a flag may not carry it.
+  const address = new URL(url);
+  const password = decodeURIComponent(address.password);
+  address.password = '';
   // DATABASE_URL set too, as in an environment file made ready for the move: the copy still
   // reads the SQLite file.
   const status = await runAdminCommand(
-    ['copy-database', '--to', url],
-    { DATABASE_PATH: path, DATABASE_URL: url },
+    ['copy-database', '--to', address.toString()],
+    { DATABASE_PATH: path, DATABASE_URL: url, PGPASSWORD: password },
     output,
   );
   return { status, ...output };
@@ -245,7 +249,12 @@ describe('admin copy-database', () => {
         2,
         /no more arguments/,
       ],
-      [['copy-database', '--to', 'postgres://u:secret@127.0.0.1:1/x'], 1, /There is no database/],
+      [
+        ['copy-database', '--to', 'postgres://u:secret@127.0.0.1:1/x'],
+        2,
+        /must not carry the password/,
+      ],
+      [['copy-database', '--to', 'postgres://u@127.0.0.1:1/x'], 1, /There is no database/],
     ];
     for (const [argv, expected, message] of cases) {
       const output = captureOutput();

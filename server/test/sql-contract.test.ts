@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { numberPlaceholders, PostgresSql, redactDatabaseUrl } from '../src/db/postgres-sql.ts';
-import { isUniqueViolation, type SqlDatabase, type SqlEngine } from '../src/db/sql.ts';
+import { numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.ts';
+import {
+  isUniqueViolation,
+  shownDatabaseUrl,
+  type SqlDatabase,
+  type SqlEngine,
+} from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { temporaryDir } from './helper.ts';
 import { openTestPostgresSql, terminateConnections } from './support/postgres.ts';
@@ -378,7 +383,7 @@ describe('PostgresSql between instances and over a lost connection', () => {
       );
       const logged = JSON.stringify(warnings.map((warning) => warning.details));
       assert.ok(!logged.includes(new URL(url).password), 'a warning showed the password');
-      assert.ok(logged.includes(redactDatabaseUrl(url)));
+      assert.ok(logged.includes(shownDatabaseUrl(url)));
     } finally {
       await db.close();
     }
@@ -449,16 +454,18 @@ describe("PostgreSQL's numbered parameters", () => {
   }
 });
 
-describe('redactDatabaseUrl', () => {
-  it('hides the password and keeps the rest', () => {
-    assert.equal(
-      redactDatabaseUrl('postgres://merriloo:s3cret%21@db.example:5433/content?sslmode=require'),
-      'postgres://merriloo:***@db.example:5433/content?sslmode=require',
-    );
-    assert.equal(
-      redactDatabaseUrl('postgres://db.example/content'),
-      'postgres://db.example/content',
-    );
-    assert.ok(!redactDatabaseUrl('postgres://a:b c@[x/').includes('b c'));
-  });
+describe('shownDatabaseUrl', () => {
+  const cases: [string, string][] = [
+    [
+      'postgres://merriloo:s3cret%21@db.example:5433/content?sslmode=require',
+      'postgres://merriloo@db.example:5433/content',
+    ],
+    // libpq takes a password among the options too.
+    ['postgres://db.example/content?password=s3cret', 'postgres://db.example/content'],
+    ['postgres://db.example/content', 'postgres://db.example/content'],
+    ['postgres://a:b c@[x/', 'the PostgreSQL database'],
+  ];
+  for (const [url, shown] of cases) {
+    it(`shows ${url} as ${shown}`, () => assert.equal(shownDatabaseUrl(url), shown));
+  }
 });

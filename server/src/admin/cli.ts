@@ -17,7 +17,7 @@ import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { isPostgresUrl } from '../db/postgres-sql.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
-import type { SqlDatabase } from '../db/sql.ts';
+import { withPassword, type SqlDatabase } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
@@ -739,6 +739,12 @@ export async function runAdminCommand(
           'Give the PostgreSQL database to copy to: copy-database --to postgres://merriloo@127.0.0.1:5432/merriloo',
         );
       }
+      // A flag is shown to every user of the machine in its list of processes.
+      if (URL.canParse(values.to) && new URL(values.to).password !== '') {
+        throw new UsageError(
+          '--to must not carry the password, which anyone could read in the list of processes: give it in PGPASSWORD.',
+        );
+      }
     }
     const pushFlag = pushSendFlags.find((flag) => values[flag] !== undefined);
     if (pushFlag !== undefined && (command !== 'push' || rest[0] !== 'send')) {
@@ -797,7 +803,12 @@ export async function runAdminCommand(
         await backupCommand(store.db, databasePath, rest, env, output);
         break;
       case 'copy-database':
-        await copyDatabaseCommand(store.db, databasePath, values.to!, output);
+        await copyDatabaseCommand(
+          store.db,
+          databasePath,
+          withPassword(values.to!, env.PGPASSWORD),
+          output,
+        );
         break;
     }
     return exitCodes.done;

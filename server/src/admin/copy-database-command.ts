@@ -2,24 +2,10 @@
 import { copyDatabase, CopyRefused, CountMismatch, type CopiedTable } from '../db/copy-database.ts';
 import { migrateDatabase } from '../db/migrations.ts';
 import { openPostgres } from '../db/postgres-sql.ts';
-import type { SqlDatabase } from '../db/sql.ts';
+import { shownDatabaseUrl, type SqlDatabase } from '../db/sql.ts';
 
 /** The migration runner's own table, which each database keeps for itself. */
 const migrationsTable = 'schema_migrations';
-
-/**
- * The address as it may be shown: user, host, port and database, never the password (nor the
- * options after `?`, where libpq takes a password too).
- */
-export function shownDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    const user = parsed.username ? `${parsed.username}@` : '';
-    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
-  } catch {
-    return 'the PostgreSQL database';
-  }
-}
 
 function countsTable(tables: CopiedTable[]): string[] {
   const width = Math.max(5, ...tables.map((table) => table.table.length));

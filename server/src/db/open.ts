@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
-import type { DatabaseLocator, SqlDatabase } from './sql.ts';
+import { shownDatabaseUrl, type DatabaseLocator, type SqlDatabase } from './sql.ts';
 import { migrateDatabase } from './migrations.ts';
 import { SqliteSql } from './sqlite-sql.ts';
 import { openContentStore, SqlContentStore } from './store.ts';
@@ -80,12 +80,5 @@ async function openPostgresStore(
 
 /** The database as a message names it: a PostgreSQL address without its password. */
 export function describeDatabase(locator: DatabaseLocator): string {
-  if (locator.engine === 'sqlite') return locator.path;
-  try {
-    const url = new URL(locator.url);
-    url.password = '';
-    return url.toString();
-  } catch {
-    return 'at DATABASE_URL';
-  }
+  return locator.engine === 'sqlite' ? locator.path : shownDatabaseUrl(locator.url);
 }

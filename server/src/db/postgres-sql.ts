@@ -1,7 +1,13 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { advisoryLockKeys } from './advisory-locks.ts';
-import type { SqlDatabase, SqlQueries, SqlRunResult, SqlValue } from './sql.ts';
+import {
+  shownDatabaseUrl,
+  type SqlDatabase,
+  type SqlQueries,
+  type SqlRunResult,
+  type SqlValue,
+} from './sql.ts';
 
 export { advisoryLockKeys };
 
@@ -24,18 +30,6 @@ export interface PostgresOptions {
   logger?: PostgresLogger;
   /** Every transaction read-only: for a connection that must never write. */
   readOnly?: boolean;
-}
-
-/** A connection URL fit for a log: the password, if any, replaced. */
-export function redactDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    // Unparsable: nothing of it is shown, since where the password sits is not known.
-    return 'postgres://(unreadable URL)';
-  }
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -236,7 +230,7 @@ export class PostgresSql implements SqlDatabase {
   constructor(url: string, options: PostgresOptions = {}) {
     if (!isPostgresUrl(url)) {
       throw new Error(
-        `a PostgreSQL database URL starts with postgres://, not ${redactDatabaseUrl(url)}`,
+        `a PostgreSQL database URL starts with postgres://, not ${shownDatabaseUrl(url)}`,
       );
     }
     this.lockTimeoutMs = options.busyTimeoutMs ?? 5000;
@@ -250,7 +244,7 @@ export class PostgresSql implements SqlDatabase {
       // Idle connections alone never keep a process (a command, a test) from ending.
       allowExitOnIdle: true,
     });
-    const shown = redactDatabaseUrl(url);
+    const shown = shownDatabaseUrl(url);
     // Without a listener an idle connection's error would end the process.
     this.pool.on('error', (error) => {
       options.logger?.warn({ database: shown, err: error }, 'a database connection was lost');

@@ -72,3 +72,30 @@ export function isUniqueViolation(error: unknown): boolean {
 export function lowerCaseAscii(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
+
+/**
+ * A PostgreSQL address as a log line or a message may show it: user, host, port and database,
+ * never the password, nor the options after `?`, where libpq takes a password too.
+ */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username ? `${parsed.username}@` : '';
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    // Unparsable: nothing of it is shown, since where the password sits is not known.
+    return 'the PostgreSQL database';
+  }
+}
+
+/**
+ * The address with `password` put in, for a password kept out of the address where everyone
+ * could read it (a flag, in the list of processes). One already in the address stays.
+ */
+export function withPassword(url: string, password: string | undefined): string {
+  if (!password) return url;
+  const parsed = new URL(url);
+  if (parsed.password) return url;
+  parsed.password = password;
+  return parsed.toString();
+}
