@@ -3,18 +3,16 @@
  * it sends.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PostgresSql } from '../src/db/postgres-sql.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
-import { serverPackageDir } from '../src/paths.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { createTestDatabase } from './support/postgres.ts';
 import { temporaryDir } from './helper.ts';
 
-const mainFile = join(serverPackageDir, 'src', 'main.ts');
 let fake: FakePushService;
 let keyFile: string;
 
@@ -24,42 +22,11 @@ before(async () => {
 });
 after(() => fake.close());
 
-interface ServerProcess {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
 function startServer(databaseUrl: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-    cwd: serverPackageDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: databaseUrl,
-      DATABASE_PATH: join(temporaryDir(), 'unused.sqlite'),
-      LOG_LEVEL: 'info',
-      PUSH_SERVICE_ACCOUNT: keyFile,
-      PUSH_SERVICE_URL: fake.url,
-      PUSH_CONCURRENCY: '4',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      if (output.includes('Merriloo is running at'))
-        resolve({ child, output: () => output, exited });
-    });
-    void exited.then((code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
-  });
+  return startServerProcess(
+    { DATABASE_URL: databaseUrl, DATABASE_PATH: join(temporaryDir(), 'unused.sqlite') },
+    { fake, keyFile },
+  );
 }
 
 async function waitFor(what: string, condition: () => Promise<boolean>, timeoutMs = 30_000) {

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { openMerrilooStore } from '../src/db/open.ts';
-import { serverPackageDir } from '../src/paths.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { runAdmin, temporaryDir } from './helper.ts';
 
-const mainFile = join(serverPackageDir, 'src', 'main.ts');
 let fake: FakePushService;
 let keyFile: string;
 
@@ -19,41 +17,8 @@ before(async () => {
 });
 after(() => fake.close());
 
-interface ServerProcess {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
 function startServer(databasePath: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-    cwd: serverPackageDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      LOG_LEVEL: 'info',
-      PUSH_SERVICE_ACCOUNT: keyFile,
-      PUSH_SERVICE_URL: fake.url,
-      PUSH_CONCURRENCY: '4',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      if (output.includes('Merriloo is running at'))
-        resolve({ child, output: () => output, exited });
-    });
-    void exited.then((code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
-  });
+  return startServerProcess({ DATABASE_PATH: databasePath }, { fake, keyFile });
 }
 
 async function waitFor(what: string, condition: () => boolean, timeoutMs = 30_000) {
