@@ -18,7 +18,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,6 +26,7 @@ import { homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
 import { openMerrilooStore } from '../server/src/db/open.ts';
 import { median, printTable } from './support/table.ts';
 import { startPostgres, type RunningPostgres } from './support/postgres.ts';
+import { cpuSeconds, freePort, processTree, waitForLine } from './support/processes.ts';
 
 const root = join(import.meta.dirname, '..');
 const serverDir = join(root, 'server');
@@ -53,51 +53,6 @@ const nginxWorkers = Number(options['nginx-workers']);
 
 const nginxPath = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
 const homeBody = 'fcm=bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
-const clockTicksPerSecond = 100;
-
-/** User and system CPU seconds of the processes, from /proc; one that has gone counts 0. */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // A PostgreSQL backend that ended between the listing and the read.
-    }
-  }
-  return ticks / clockTicksPerSecond;
-}
-
-/** The process and its children: nginx's workers, PostgreSQL's backends. */
-function processTree(pid: number): number[] {
-  const childrenFile = `/proc/${pid}/task/${pid}/children`;
-  const children = existsSync(childrenFile)
-    ? readFileSync(childrenFile, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
-    : [];
-  return [pid, ...children.flatMap(processTree)];
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const onExit = (code: number | null) =>
-      reject(new Error(`exited with ${code} before it was ready:\n${seen}`));
-    const onData = (chunk: Buffer) => {
-      seen += chunk;
-      const match = pattern.exec(seen);
-      if (!match) return;
-      child.stdout!.off('data', onData);
-      child.off('exit', onExit);
-      // Read and dropped from here on, so that a full pipe never slows the server down.
-      child.stdout!.resume();
-      resolve(match);
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
 
 interface Instance {
   child: ChildProcess;
@@ -136,18 +91,6 @@ interface Setup {
   /** nginx's port for the setup, or the one instance's own without nginx. */
   port: number;
   viaNginx: boolean;
-}
-
-/** A port free now on loopback (another program may still take it before nginx does). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** One nginx, one server block (and upstream) per setup, as deploy/nginx-merriloo-instances.conf. */

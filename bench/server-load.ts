@@ -33,6 +33,7 @@ import { categoryJokesPath, homeFeedPath, settingsEnvironment } from '../server/
 import { openMerrilooStore } from '../server/src/db/open.ts';
 import { ReplyStream } from '../server/src/replies/reply-stream.ts';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { cpuSeconds, processTree, waitForLine } from './support/processes.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -82,49 +83,6 @@ interface Figures {
   bytesPerReply: number;
   /** CPU time the serving processes spent per reply: steadier than req/s on a busy machine. */
   cpuMicrosPerRequest: number;
-}
-
-const clockTicksPerSecond = 100;
-
-/** User and system CPU time of the processes, in seconds, from /proc. */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / clockTicksPerSecond;
-}
-
-/** The process and its children: nginx serves from worker processes under its master. */
-function processTree(pid: number): number[] {
-  const childrenFile = `/proc/${pid}/task/${pid}/children`;
-  const children = existsSync(childrenFile)
-    ? readFileSync(childrenFile, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
-    : [];
-  return [pid, ...children.flatMap(processTree)];
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const onExit = (code: number | null) =>
-      reject(new Error(`exited with ${code} before it was ready:\n${seen}`));
-    const onData = (chunk: Buffer) => {
-      seen += chunk;
-      const match = pattern.exec(seen);
-      if (!match) return;
-      // From here on the output (request logs at LOG_LEVEL=info) is read and dropped, so the
-      // pipe never fills up and slows the server down.
-      child.stdout!.off('data', onData);
-      child.off('exit', onExit);
-      child.stdout!.resume();
-      resolve(match);
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', onExit);
-  });
 }
 
 function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {

@@ -7,9 +7,9 @@
  */
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './processes.ts';
 
 export interface RunningPostgres {
   url: string;
@@ -25,17 +25,6 @@ function binDir(): string | undefined {
     .filter((name) => existsSync(join(base, name, 'bin', 'pg_ctl')))
     .sort((a, b) => Number(b) - Number(a))[0];
   return version === undefined ? undefined : join(base, version, 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startPostgres(): Promise<RunningPostgres> {
