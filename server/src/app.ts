@@ -233,7 +233,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     database,
     imagesDir: options.imagesDir,
   });
-  await app.register(picturesPlugin, { imagesDir: options.imagesDir });
+  await app.register(picturesPlugin, { imagesDir: options.imagesDir, engine: database.engine });
   await app.register(webAppPlugin, { webDir: options.webDir });
   return app;
 }

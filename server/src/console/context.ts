@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Role, SignedIn } from '../operations/accounts.ts';
+import type { PicturePlace } from '../operations/pictures.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
 import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
@@ -22,6 +23,8 @@ export interface ConsoleSettings {
   /** A session unused for this long is ended. */
   sessionIdleMs: number;
   imagesDir: string;
+  /** Where uploaded and drawn pictures go: the folder, or PostgreSQL's table. */
+  pictures: PicturePlace;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
 }
 

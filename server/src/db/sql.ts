@@ -10,7 +10,8 @@
  * case).
  */
 
-export type SqlValue = string | number | bigint | null;
+/** A parameter or a column's value; a Buffer is a BLOB on SQLite, a BYTEA on PostgreSQL. */
+export type SqlValue = string | number | bigint | Buffer | null;
 
 export type SqlEngine = 'sqlite' | 'postgres';
 

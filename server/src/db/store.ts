@@ -15,6 +15,7 @@ import {
   type Visibility,
 } from '../content.ts';
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
+import { readTablePicture, type StoredPicture } from '../pictures/picture-store.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
 import type { DatabaseLocator, SqlDatabase, SqlQueries } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
@@ -69,6 +70,8 @@ export interface ContentStore {
   /** How long a read of this connection may wait for a lock (0: fail at once). */
   setLockTimeout(ms: number): void;
   countPushTokens(): Promise<number>;
+  /** A category picture kept in the database (PostgreSQL keeps them there), or undefined. */
+  readPicture(name: string): Promise<StoredPicture | undefined>;
 
   writeSetting(name: SettingName, value: string): Promise<void>;
   listCategories(): Promise<CategoryRecord[]>;
@@ -247,6 +250,10 @@ export class SqlContentStore implements ContentStore {
 
   async countPushTokens(): Promise<number> {
     return asNumber(await this.db.value('SELECT COUNT(*) FROM push_tokens'));
+  }
+
+  readPicture(name: string): Promise<StoredPicture | undefined> {
+    return readTablePicture(this.db, name);
   }
 
   async writeSetting(name: SettingName, value: string): Promise<void> {

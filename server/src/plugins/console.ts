@@ -23,7 +23,7 @@ import { serverPackageDir } from '../paths.ts';
 import { errorPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
 
-export interface ConsoleOptions extends ConsoleSettings {
+export interface ConsoleOptions extends Omit<ConsoleSettings, 'pictures'> {
   /** The database the console's threads open, each on a connection of its own. */
   database: DatabaseLocator;
 }
@@ -95,6 +95,11 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       scope.decorate('consoleSettings', {
         sessionIdleMs: options.sessionIdleMs,
         imagesDir: options.imagesDir,
+        // Kept by the console's writing thread, which waits for other instances' locks.
+        pictures:
+          options.database.engine === 'postgres'
+            ? { keep: (name, bytes, type) => db.call('keepPicture', { name, bytes, type }) }
+            : options.imagesDir,
         signInLimits: options.signInLimits,
       });
       scope.decorateRequest('account', null);

@@ -22,6 +22,7 @@ import {
   drawCategoryPicture,
   PictureRejected,
   storeUploadedPicture,
+  type PicturePlace,
 } from '../../operations/pictures.ts';
 import { OperationRefused } from '../../operations/refused.ts';
 
@@ -36,9 +37,9 @@ async function uploadedBytes(body: unknown): Promise<Buffer | undefined> {
   return bytes.length > 0 ? bytes : undefined;
 }
 
-async function storedPicture(bytes: Buffer, imagesDir: string): Promise<string> {
+async function storedPicture(bytes: Buffer, pictures: PicturePlace): Promise<string> {
   try {
-    return await storeUploadedPicture(bytes, imagesDir);
+    return await storeUploadedPicture(bytes, pictures);
   } catch (error) {
     if (error instanceof PictureRejected) throw new OperationRefused(error.message);
     throw error;
@@ -194,7 +195,7 @@ function categoryId(request: FastifyRequest): number {
 
 export async function categoriesRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
-  const imagesDir = scope.consoleSettings.imagesDir;
+  const pictures = scope.consoleSettings.pictures;
   // A refusal shows the page again with its sentence, the list as it is.
   const orShowProblem = (change: (request: FastifyRequest) => Promise<string>) =>
     changeRoute(change, showCategories, (_request, done) => `${path}?done=${done}`);
@@ -209,8 +210,8 @@ export async function categoriesRoutes(scope: FastifyInstance) {
       if (title === '') throw new OperationRefused('Give the category a title.');
       const bytes = await uploadedBytes(request.body);
       const image = bytes
-        ? await storedPicture(bytes, imagesDir)
-        : await drawCategoryPicture(title, imagesDir);
+        ? await storedPicture(bytes, pictures)
+        : await drawCategoryPicture(title, pictures);
       await scope.consoleDb.call('addCategory', { actor: actorOf(request), title, image });
       return 'added';
     }),
@@ -237,7 +238,7 @@ export async function categoriesRoutes(scope: FastifyInstance) {
       const id = categoryId(request);
       const bytes = await uploadedBytes(request.body);
       if (!bytes) throw new OperationRefused('Choose a picture file to upload.');
-      const image = await storedPicture(bytes, imagesDir);
+      const image = await storedPicture(bytes, pictures);
       await scope.consoleDb.call('editCategory', { actor: actorOf(request), id, image });
       return 'picture';
     }),
