@@ -13,6 +13,7 @@ import {
   defaultConsoleLimits,
   defaultPushSettings,
   type LogLevel,
+  type MetricsAddress,
   type PushSettings,
   type PushTokenLimits,
   defaultPushTokenLimits,
@@ -23,6 +24,7 @@ import consolePlugin from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin } from './plugins/database.ts';
+import { metricsPlugin } from './plugins/metrics.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { repliesPlugin } from './plugins/replies.ts';
@@ -68,6 +70,8 @@ export interface BuildServerOptions {
   console?: Partial<ConsoleLimits>;
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
+  /** Where Prometheus asks for the metrics, on a port of their own; none when left out. */
+  metrics?: MetricsAddress | undefined;
 }
 
 /** One log line per request, when its reply has gone, instead of one at each end. */
@@ -200,6 +204,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     options.databaseUrl === undefined
       ? { engine: 'sqlite', path: options.databasePath, busyTimeoutMs }
       : { engine: 'postgres', url: options.databaseUrl, busyTimeoutMs };
+  // First, so that its count of requests covers every route.
+  await app.register(metricsPlugin, { address: options.metrics });
   await app.register(databasePlugin, { database });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {

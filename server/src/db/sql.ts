@@ -35,7 +35,19 @@ export interface SqlQueries {
   each<Row>(sql: string, parameters?: readonly SqlValue[]): AsyncIterable<Row>;
 }
 
+/** A pool's connections now, and the faults of connections since the start. */
+export interface PoolState {
+  total: number;
+  inUse: number;
+  /** Calls waiting for a connection of the pool. */
+  waiting: number;
+  /** Connections that broke, idle or in use, and connections that could not be made. */
+  errors: number;
+}
+
 export interface SqlDatabase extends SqlQueries {
+  /** The pool of connections, where there is one (PostgreSQL). */
+  poolState?(): PoolState;
   /**
    * Runs `work` in one transaction that holds the database's write lock, so that writers follow
    * one another on both engines as they do on SQLite: on PostgreSQL every writer takes the same

@@ -17,7 +17,7 @@ import {
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
 import { readTablePicture, type StoredPicture } from '../pictures/picture-store.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
-import type { DatabaseLocator, SqlDatabase, SqlQueries } from './sql.ts';
+import type { DatabaseLocator, PoolState, SqlDatabase, SqlQueries } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
 import { migrateDatabase } from './migrations.ts';
 import { defaultBusyTimeoutMs, openSqliteFile } from './sqlite.ts';
@@ -70,6 +70,8 @@ export interface ContentStore {
   /** How long a read of this connection may wait for a lock (0: fail at once). */
   setLockTimeout(ms: number): void;
   countPushTokens(): Promise<number>;
+  /** This connection's pool, on PostgreSQL. */
+  poolState(): PoolState | undefined;
   /** A category picture kept in the database (PostgreSQL keeps them there), or undefined. */
   readPicture(name: string): Promise<StoredPicture | undefined>;
 
@@ -250,6 +252,10 @@ export class SqlContentStore implements ContentStore {
 
   async countPushTokens(): Promise<number> {
     return asNumber(await this.db.value('SELECT COUNT(*) FROM push_tokens'));
+  }
+
+  poolState(): PoolState | undefined {
+    return this.db.poolState?.();
   }
 
   readPicture(name: string): Promise<StoredPicture | undefined> {
