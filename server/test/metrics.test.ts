@@ -105,7 +105,10 @@ describe('the metrics', () => {
     const text = await scrape(metricsBase);
     assert.ok(!text.includes(made), 'no address asked becomes a label');
     assert.ok(
-      sample(text, `merriloo_http_request_duration_seconds_count{method="GET",route="${categoryJokesPath}",status="405"}`) >= 1,
+      sample(
+        text,
+        `merriloo_http_request_duration_seconds_count{method="GET",route="${categoryJokesPath}",status="405"}`,
+      ) >= 1,
     );
   });
 
@@ -127,12 +130,16 @@ describe('the metrics', () => {
     const cases: [Record<string, string>, unknown][] = [
       [{}, undefined],
       [{ METRICS_PORT: '9464' }, { host: '127.0.0.1', port: 9464 }],
-      [{ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { host: '10.0.0.5', port: 9464 }],
+      [
+        { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' },
+        { host: '10.0.0.5', port: 9464 },
+      ],
     ];
     for (const [env, expected] of cases) {
       const command = readServerConfig([], env);
       assert.equal(command.kind, 'serve');
-      if (command.kind === 'serve') assert.deepEqual(command.config.metrics, expected, JSON.stringify(env));
+      if (command.kind === 'serve')
+        assert.deepEqual(command.config.metrics, expected, JSON.stringify(env));
     }
     assert.throws(() => readServerConfig([], { METRICS_PORT: '70000' }), /METRICS_PORT/);
   });
@@ -148,7 +155,10 @@ describe('the metrics', () => {
       'merriloo_db_pool_waiting',
       'merriloo_db_pool_errors_total',
     ]) {
-      assert.ok(text.split('\n').some((printed) => printed.startsWith(`${line} `)), line);
+      assert.ok(
+        text.split('\n').some((printed) => printed.startsWith(`${line} `)),
+        line,
+      );
     }
     assert.ok(sample(text, 'merriloo_db_pool_connections{state="idle"}') >= 1);
   });

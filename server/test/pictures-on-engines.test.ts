@@ -256,7 +256,7 @@ describe('the memory of pictures kept in the database', () => {
       answer: undefined as StoredPicture | undefined,
       waiting: [] as (() => void)[],
       release() {
-        for (const resolve = table.waiting.splice(0); resolve.length > 0; ) resolve.shift()!();
+        for (const resolve = table.waiting.splice(0); resolve.length > 0;) resolve.shift()!();
       },
       readPicture() {
         table.reads += 1;

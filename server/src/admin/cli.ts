@@ -6,7 +6,6 @@
 import '../node-version.mjs';
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
 import { serverSettingNames, type ServerSettingKey } from '../contract.ts';

@@ -286,7 +286,8 @@ export class PostgresSql implements SqlDatabase {
     let broken: Error | undefined;
     let answered = false;
     const unfit = (reason: Error) => {
-      if (broken === undefined && !(reason.message === sessionNotReused)) this.connectionErrors += 1;
+      if (broken === undefined && !(reason.message === sessionNotReused))
+        this.connectionErrors += 1;
       broken ??= reason;
     };
     client.on('error', unfit);

@@ -64,7 +64,6 @@ export class TablePictures implements PictureStorage {
       new Date().toISOString(),
     ]);
   }
-
 }
 
 /**
@@ -212,9 +211,7 @@ export class PictureMemory {
 }
 
 /** The folder's pictures as rows of the table, for the copy to PostgreSQL. */
-export async function* folderPictureRows(
-  folder: string,
-): AsyncIterable<Record<string, SqlValue>> {
+export async function* folderPictureRows(folder: string): AsyncIterable<Record<string, SqlValue>> {
   for await (const picture of folderPictures(folder)) {
     yield {
       name: picture.name,

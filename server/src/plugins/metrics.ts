@@ -144,8 +144,11 @@ function families(app: FastifyInstance, requests: RequestHistogram): ReadMetric[
       'histogram',
       () => requests.samples(),
     ),
-    new ReadMetric('merriloo_reply_cache_bytes', 'Bytes of made replies held in memory', 'gauge', () =>
-      one(app.replies.heldBytes),
+    new ReadMetric(
+      'merriloo_reply_cache_bytes',
+      'Bytes of made replies held in memory',
+      'gauge',
+      () => one(app.replies.heldBytes),
     ),
     new ReadMetric(
       'merriloo_reply_builds_total',

@@ -23,9 +23,7 @@ const pictureCacheControl = 'public, max-age=86400';
 export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return ifNoneMatch
-    .split(',')
-    .some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
 function sendStored(request: FastifyRequest, reply: FastifyReply, picture: StoredPicture) {
