@@ -50,6 +50,7 @@ describe('server configuration', () => {
       trustProxy: false,
       console: defaultConsoleLimits,
       push: defaultPushSettings,
+      metrics: undefined,
     });
   });
 
@@ -100,6 +101,7 @@ describe('server configuration', () => {
       NEW_TOKENS_PER_MINUTE: '12',
       TOKEN_UNSEEN_DAYS: '90',
       REPLY_CACHE_MB: '16',
+      METRICS_PORT: '9464',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -121,12 +123,14 @@ describe('server configuration', () => {
         console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },
         // What the broadcasts reach and what is kept follow the one setting.
         push: { ...defaultPushSettings, pruneAfterDays: 90 },
+        metrics: { host: '127.0.0.1', port: 9464 },
       },
     );
     const flagged = config(
       [
         ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
         ...['--token-backlog', '5', '--busy-timeout-ms', '250', '--token-unseen-days', '400'],
+        ...['--metrics-port', '0', '--metrics-host', '::1'],
       ],
       env,
     );
@@ -143,6 +147,7 @@ describe('server configuration', () => {
     assert.equal(flagged?.busyTimeoutMs, 250);
     assert.equal(flagged?.pushTokens.unseenDays, 400);
     assert.equal(flagged?.push.pruneAfterDays, 400);
+    assert.deepEqual(flagged?.metrics, { host: '::1', port: 0 });
   });
 
   it('reads a relative path from where the command was typed', () => {

@@ -215,6 +215,7 @@ describe('category pictures on both engines', () => {
       const cases: [string, string, number][] = [
         ['its own tag', etag, 304],
         ['its tag among others', `"other", ${etag}`, 304],
+        ['any tag', '*', 304],
         ['another tag', '"other"', 200],
       ];
       for (const [what, ifNoneMatch, status] of cases) {

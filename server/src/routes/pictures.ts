@@ -2,8 +2,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { categoryPicturesPrefix } from '../contract.ts';
-import { PictureMemory, pictureFolders, type StoredPicture } from '../pictures/picture-store.ts';
 import type { SqlEngine } from '../db/sql.ts';
+import { PictureMemory, pictureFolders, type StoredPicture } from '../pictures/picture-store.ts';
 import { keepInsideFolder } from '../served-folder.ts';
 // For its declaration of `app.store`.
 import type {} from '../plugins/database.ts';
@@ -44,25 +44,24 @@ function sendStored(request: FastifyRequest, reply: FastifyReply, picture: Store
  */
 async function picturesRoutes(app: FastifyInstance, options: PicturesOptions) {
   const notices = app.contentNotices;
-  if (options.engine !== 'postgres' || notices === undefined) {
-    await app.register(fastifyStatic, {
-      root: options.imagesDir,
-      prefix: categoryPicturesPrefix,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'ignore',
-      maxAge: pictureMaxAge,
-      onFile: keepInsideFolder(options.imagesDir),
-    });
-    return;
-  }
-
-  const folders = pictureFolders(options.imagesDir);
+  const fromDatabase = options.engine === 'postgres' && notices !== undefined;
+  const folders = fromDatabase ? pictureFolders(options.imagesDir) : [options.imagesDir];
   const insideFolders = folders.map(keepInsideFolder);
+  if (fromDatabase) {
+    const memory = new PictureMemory(app.store, { isWatched: () => notices.listening });
+    notices.listen((scope) => {
+      if (scope === undefined || scope === picturesScope) memory.changed();
+    });
+    // Runs before the folders' own handler, in this scope alone.
+    app.addHook('preHandler', async (request, reply) => {
+      const stored = await memory.find((request.params as { '*': string })['*']);
+      if (stored) return sendStored(request, reply, stored);
+    });
+  }
   await app.register(fastifyStatic, {
-    root: folders,
-    serve: false,
+    root: folders.length === 1 ? folders[0]! : folders,
+    prefix: categoryPicturesPrefix,
+    decorateReply: false,
     index: false,
     list: false,
     dotfiles: 'ignore',
@@ -70,20 +69,10 @@ async function picturesRoutes(app: FastifyInstance, options: PicturesOptions) {
     // The file found is inside the folder it was found in; which one is not told, so it must
     // be inside one of them.
     async onFile(path) {
-      const refusals = await Promise.allSettled(insideFolders.map((check) => check(path)));
-      const inside = refusals.find((outcome) => outcome.status === 'fulfilled');
-      if (!inside) throw (refusals[0] as PromiseRejectedResult).reason;
+      const outcomes = await Promise.allSettled(insideFolders.map((check) => check(path)));
+      if (outcomes.some((outcome) => outcome.status === 'fulfilled')) return;
+      throw (outcomes[0] as PromiseRejectedResult).reason;
     },
-  });
-  const memory = new PictureMemory(app.store, { isWatched: () => notices.listening });
-  notices.listen((scope) => {
-    if (scope === undefined || scope === picturesScope) memory.changed();
-  });
-  app.get(`${categoryPicturesPrefix}*`, async (request, reply) => {
-    const name = (request.params as { '*': string })['*'];
-    const stored = await memory.find(name);
-    if (stored) return sendStored(request, reply, stored);
-    return reply.sendFile(name);
   });
 }
 
