@@ -7,6 +7,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { MerrilooWebHarness } from '../../app/source/platform/webHarness.ts';
+import { homeFeedPath } from '../../server/src/contract.ts';
 
 /** Chromium from CHROMIUM_PATH, or the first one on PATH. */
 export function findChromium(): string {
@@ -64,6 +65,8 @@ export interface OpenOptions {
   offline?: boolean;
   /** Lets the page read and write the clipboard, as a user who allowed it. */
   clipboard?: boolean;
+  /** Answers the home feed with this reply instead of the content server's. */
+  homeFeedReply?: unknown;
 }
 
 /** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
@@ -83,6 +86,10 @@ export async function openApp(
   });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  }
+  if (options.homeFeedReply !== undefined) {
+    const reply = options.homeFeedReply;
+    await context.route(`**${homeFeedPath}`, (route) => route.fulfill({ json: reply }));
   }
   const page = await context.newPage();
   // Init scripts go as text: the test runner's compiler adds helpers to functions that the

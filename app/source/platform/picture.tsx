@@ -20,3 +20,9 @@ export interface PictureProps {
 }
 
 export declare const Picture: ComponentType<PictureProps>;
+
+/**
+ * A picture that covers its parent's whole area, centred and cropped where needed, behind the
+ * parent's other children: the screens' background.
+ */
+export declare const CoverPicture: ComponentType<{ source: number }>;

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { Image } from 'react-native';
 import type { PictureProps } from './picture';
 
@@ -25,3 +26,41 @@ export function Picture({
     />
   );
 }
+
+/** What the web export gives for a required picture (typed as a number, like a phone's id). */
+interface WebAsset {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+// A browser takes every picture drawn as an image or a CSS background for a candidate of the
+// page's largest paint, and a background that fills a screen's body would then be it, painted
+// only once the script has run. A picture drawn as a border image is no such candidate, so the
+// largest paint stays the page's own splash. The box is sized to cover its parent with
+// container units (CSS's own `cover`, done by hand), centred, and its parent crops it.
+export function CoverPicture({ source }: { source: number }) {
+  const { uri, width, height } = source as unknown as WebAsset;
+  const cover: CSSProperties = {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    width: `max(100cqw, 100cqh * ${width} / ${height})`,
+    height: `max(100cqh, 100cqw * ${height} / ${width})`,
+    transform: 'translate(-50%, -50%)',
+    borderImage: `url(${JSON.stringify(uri)}) 0 fill / 0 / 0 stretch`,
+  };
+  return (
+    <div aria-hidden style={coverArea}>
+      <div style={cover} />
+    </div>
+  );
+}
+
+const coverArea: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+  containerType: 'size',
+  pointerEvents: 'none',
+};

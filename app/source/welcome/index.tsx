@@ -103,7 +103,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   }, []);
 
   return (
-    <CoverBackground role="main" style={styles.screen}>
+    <CoverBackground likeThePageSplash role="main" style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
           source={splash.source}

@@ -29,6 +29,10 @@ export function Picture(props: PictureProps) {
   );
 }
 
+export function CoverPicture({ source }: { source: number }) {
+  return <Picture source={source} contentFit="cover" style={{ position: 'absolute' }} />;
+}
+
 /** The props of every picture on screen, in no particular order. */
 export function picturesOnScreen(): PictureProps[] {
   return [...onScreen.values()];
