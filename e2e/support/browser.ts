@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   chromium,
   type Browser,
@@ -67,6 +68,8 @@ export interface OpenOptions {
   clipboard?: boolean;
   /** Answers the home feed with this reply instead of the content server's. */
   homeFeedReply?: unknown;
+  /** Holds back each request whose address matches, as a slow network would. */
+  slowRequests?: { matching: RegExp; delayMs: number };
 }
 
 /** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
@@ -90,6 +93,13 @@ export async function openApp(
   if (options.homeFeedReply !== undefined) {
     const reply = options.homeFeedReply;
     await context.route(`**${homeFeedPath}`, (route) => route.fulfill({ json: reply }));
+  }
+  if (options.slowRequests) {
+    const { matching, delayMs } = options.slowRequests;
+    await context.route(matching, async (route) => {
+      await delay(delayMs);
+      await route.continue();
+    });
   }
   const page = await context.newPage();
   // Init scripts go as text: the test runner's compiler adds helpers to functions that the

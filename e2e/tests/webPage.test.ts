@@ -153,4 +153,37 @@ describe('the web page', () => {
     const categories = await page.screenshot({ clip });
     assert.equal(await differingPixels(page, home, categories), 0);
   });
+
+  it("draws the home screen's pictures with its list, even when they come slowly", async () => {
+    const { page } = await suite.open({
+      slowRequests: { matching: /\/(heart|category)\.[0-9a-f]+\.(gif|png)$/, delayMs: 500 },
+    });
+    // In the frame that first draws the list, which pictures are there to draw. (As text: the
+    // test runner's compiler adds helpers to functions that the page does not have.)
+    const drawn = await page.evaluate<{ src: string; ready: boolean }[]>(`new Promise((resolve) => {
+      const look = () => {
+        if (!document.querySelector('[aria-label="Share joke"]')) return false;
+        requestAnimationFrame(() =>
+          resolve([...document.images].map((image) => ({
+            src: image.src,
+            ready: image.complete && image.naturalWidth > 0,
+          }))),
+        );
+        return true;
+      };
+      if (look()) return;
+      const observer = new MutationObserver(() => {
+        if (look()) observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    })`);
+    for (const name of ['heart', 'category']) {
+      const pictures = drawn.filter(({ src }) => new URL(src).pathname.includes(`/${name}.`));
+      assert.deepEqual(
+        pictures.map(({ ready }) => ready),
+        [true],
+        `${name}: ${JSON.stringify(pictures)}`,
+      );
+    }
+  });
 });

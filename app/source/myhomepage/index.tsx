@@ -7,6 +7,7 @@ import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitia
 import { JokeCard, shareJoke } from '../components/JokeCard';
 import { Loader } from '../components/Loader';
 import { categoryButtonColor, categoryButtonGlowColor, toCss, white } from '../look/look';
+import { categoryButtonPicture, heart } from '../look/pictures';
 import { scaledPictureSize } from '../look/scaledPicture';
 import { storePageUrl } from '../settings';
 import { TitleBar } from '../components/TitleBar';
@@ -15,10 +16,8 @@ import type { ScreenProps } from '../navigation';
 import { Picture } from '../platform/picture';
 import { openUrl } from '../platform/urlOpener';
 
-const heart = require('../../images/heart.gif');
 const heartSize = scaledPictureSize(heart, 3);
-const categoryPicture = require('../../images/category.png');
-const categoryPictureSize = scaledPictureSize(categoryPicture, 20);
+const categoryPictureSize = scaledPictureSize(categoryButtonPicture, 20);
 
 /**
  * The home screen: the home list of jokes with its banner slots, the heart that opens the store
@@ -89,7 +88,7 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
             style={styles.categoryButton}
           >
             <Picture
-              source={categoryPicture}
+              source={categoryButtonPicture}
               style={categoryPictureSize}
               tintColor={toCss(white)}
               contentFit="contain"

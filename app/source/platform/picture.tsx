@@ -26,3 +26,9 @@ export declare const Picture: ComponentType<PictureProps>;
  * parent's other children: the screens' background.
  */
 export declare const CoverPicture: ComponentType<{ source: number }>;
+
+/**
+ * Fetches and decodes pictures, so that a screen drawn later draws them in its first frame.
+ * Settles once each has loaded or failed: a picture that fails shows its own failure when drawn.
+ */
+export declare function preloadPictures(pictures: readonly number[]): Promise<void>;

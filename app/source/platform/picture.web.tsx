@@ -2,6 +2,23 @@ import type { CSSProperties } from 'react';
 import { Image } from 'react-native';
 import type { PictureProps } from './picture';
 
+/** What the web export gives for a required picture (typed as a number, like a phone's id). */
+interface WebAsset {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+// React Native for Web's prefetch loads and decodes a picture and notes it as loaded, so that an
+// Image of it shows the picture in its first frame instead of after a frame or more.
+export async function preloadPictures(pictures: readonly number[]): Promise<void> {
+  await Promise.all(
+    pictures.map((picture) =>
+      Image.prefetch((picture as unknown as WebAsset).uri).catch(() => undefined),
+    ),
+  );
+}
+
 const resizeModes = { contain: 'contain', cover: 'cover', fill: 'stretch' } as const;
 
 export function Picture({
@@ -25,13 +42,6 @@ export function Picture({
       onError={onError}
     />
   );
-}
-
-/** What the web export gives for a required picture (typed as a number, like a phone's id). */
-interface WebAsset {
-  uri: string;
-  width: number;
-  height: number;
 }
 
 // A browser takes every picture drawn as an image or a CSS background for a candidate of the
