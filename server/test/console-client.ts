@@ -110,9 +110,15 @@ export class ConsoleClient {
     );
   }
 
+  /**
+   * Signs in as a browser does: the form from the sign-in page, then the page it is sent on to,
+   * whose forms carry the new session's token. Returns the answer to the form.
+   */
   async signIn(name: string, password = testPassword): Promise<LightMyRequestResponse> {
     await this.get('/console/sign-in');
-    return this.post('/console/sign-in', { name, password });
+    const reply = await this.post('/console/sign-in', { name, password });
+    if (reply.statusCode === 303) await this.get(String(reply.headers.location));
+    return reply;
   }
 }
 

@@ -95,10 +95,13 @@ describe('console accounts and sign-in', () => {
     assert.equal(limited.statusCode, 429);
     assert.match(limited.body, /Too many sign-in attempts\. Try again in/);
     assert.equal(client.cookies.has(sessionCookie), false);
-    // Another account from the same address still gets its own tries, up to the address's limit.
+    // Another account from the same address still gets its own tries, up to the address's limit;
+    // neither a sign-in that succeeds nor one refused for the account's limit spends any.
     assert.equal((await client.signIn('bob')).statusCode, 303);
-    assert.equal((await client.signIn('carol', 'wrong')).statusCode, 401);
-    assert.equal((await client.signIn('dave', 'wrong')).statusCode, 429);
+    for (const name of ['carol', 'dave', 'erin']) {
+      assert.equal((await client.signIn(name, 'wrong')).statusCode, 401, name);
+    }
+    assert.equal((await client.signIn('frank', 'wrong')).statusCode, 429);
   });
 
   it('keeps an account open to a browser that signed in to it before, whoever spends its tries', async () => {
@@ -111,9 +114,9 @@ describe('console accounts and sign-in', () => {
     await own.post('/console/sign-out', {});
     assert.equal(own.cookies.has(sessionCookie), false);
 
-    // The first sign-in, before the browser had its cookie, spent one of the three tries.
+    // The first sign-in, before the browser had its cookie, spent none of the three tries.
     const stranger = new ConsoleClient(app);
-    for (let attempt = 1; attempt <= 2; attempt += 1) {
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
       assert.equal((await stranger.signIn('ADA', 'a guess')).statusCode, 401);
     }
     assert.equal((await stranger.signIn('ada')).statusCode, 429);
