@@ -735,10 +735,29 @@ const cases: Case[] = [
       });
       // A use two minutes on starts the idle time again, from then.
       const later = (ms: number) => new Date(started + ms);
-      assert.ok(await accountOfSession(db, { id: ann, idleMs: hour, lifetimeMs: day, now: later(2 * 60_000) }));
-      assert.ok(await accountOfSession(db, { id: ann, idleMs: 90_000, lifetimeMs: day, now: later(3 * 60_000) }));
+      assert.ok(
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: hour,
+          lifetimeMs: day,
+          now: later(2 * 60_000),
+        }),
+      );
+      assert.ok(
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: 90_000,
+          lifetimeMs: day,
+          now: later(3 * 60_000),
+        }),
+      );
       assert.equal(
-        await accountOfSession(db, { id: ann, idleMs: 90_000, lifetimeMs: day, now: later(6 * 60_000) }),
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: 90_000,
+          lifetimeMs: day,
+          now: later(6 * 60_000),
+        }),
         null,
       );
       assert.equal(
@@ -757,7 +776,10 @@ const cases: Case[] = [
       assert.equal(await accountOfSession(db, { id: second, idleMs: hour, lifetimeMs: day }), null);
       assert.ok(await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }));
       await pruneSessions(db, { idleMs: hour, lifetimeMs: day });
-      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }), 'a fresh session stays');
+      assert.ok(
+        await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }),
+        'a fresh session stays',
+      );
       await removeAccount(db, actor, 'kate');
       assert.equal(await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }), null);
       assert.deepEqual(

@@ -33,15 +33,12 @@ export const consoleCalls = {
   readPasswordHash: (store: SqlContentStore, name: string) =>
     accounts.readPasswordHash(store.db, name),
   startSession: (store: SqlContentStore, name: string) => accounts.startSession(store.db, name),
-  useSession: (
-    store: SqlContentStore,
-    input: { id: string; idleMs: number; lifetimeMs: number },
-  ) => accounts.useSession(store.db, input),
+  useSession: (store: SqlContentStore, input: { id: string; idleMs: number; lifetimeMs: number }) =>
+    accounts.useSession(store.db, input),
   endSession: (store: SqlContentStore, id: string) => accounts.endSession(store.db, id),
   pruneSessions: (store: SqlContentStore, limits: { idleMs: number; lifetimeMs: number }) =>
     accounts.pruneSessions(store.db, limits),
-  readOrMakeSecret: (store: SqlContentStore, name: SecretName) =>
-    readOrMakeSecret(store.db, name),
+  readOrMakeSecret: (store: SqlContentStore, name: SecretName) => readOrMakeSecret(store.db, name),
 
   readOverview: (store: SqlContentStore) => readOverview(store.db),
   readSettings: (store: SqlContentStore) => store.readSettings(),

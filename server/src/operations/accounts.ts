@@ -139,11 +139,7 @@ function hashSessionId(id: string): string {
 }
 
 /** Returns the id for the cookie; only its hash is kept. */
-export async function startSession(
-  db: SqlQueries,
-  name: string,
-  at = new Date(),
-): Promise<string> {
+export async function startSession(db: SqlQueries, name: string, at = new Date()): Promise<string> {
   const id = randomBytes(32).toString('base64url');
   const now = at.toISOString();
   await db.run(
