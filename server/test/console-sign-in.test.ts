@@ -140,9 +140,10 @@ describe('console accounts and sign-in', () => {
     const limits = { signInLimits: { perAddress: 20, perAccount: 3, windowMs: 60_000 } };
     const first = await buildTestServer({ console: limits });
     await addAccount(first.databasePath, 'ada', 'owner');
-    const own = new ConsoleClient(first.app, {}, '192.0.2.10');
-    // Signing in again and again spends none of the account's tries.
+    // Signing in, even from browsers new to the account, spends none of its tries.
+    let own = new ConsoleClient(first.app, {}, '192.0.2.10');
     for (let time = 1; time <= 4; time += 1) {
+      own = new ConsoleClient(first.app, {}, '192.0.2.10');
       assert.equal((await own.signIn('ada')).statusCode, 303, `sign-in ${time}`);
     }
     await own.post('/console/sign-out', {});
@@ -160,7 +161,10 @@ describe('console accounts and sign-in', () => {
       /Too many sign-in attempts\. Try again in (1 minute|\d+ seconds)\./,
     );
     assert.ok(Number(newcomer.headers['retry-after']) > 0);
-    assert.equal((await own.signIn('ada')).statusCode, 303);
+    // The owner's browser, with the cookies it kept, on the server started anew.
+    const ownAgain = new ConsoleClient(app, {}, '192.0.2.10');
+    for (const [name, value] of own.cookies) ownAgain.cookies.set(name, value);
+    assert.equal((await ownAgain.signIn('ada')).statusCode, 303);
   });
 
   it('counts the addresses of one IPv6 /64 network as one', async () => {
@@ -391,8 +395,10 @@ describe('console accounts and sign-in', () => {
     assert.equal(own.statusCode, 303, "the session's own token passes");
 
     // Signing out and in again makes new tokens; the old ones pass no more.
+    const beforeSignOut = owner.cookies.get('merriloo_csrf');
+    assert.notEqual(beforeSignOut, signedOutCookie, 'made anew at sign-in');
     await owner.post('/console/sign-out', {});
-    assert.notEqual(owner.cookies.get('merriloo_csrf'), signedOutCookie);
+    assert.notEqual(owner.cookies.get('merriloo_csrf'), beforeSignOut, 'made anew at sign-out');
     const staleSignIn = await owner.post(
       '/console/sign-in',
       { name: 'ada', password: testPassword, _csrf: signedOutToken },
