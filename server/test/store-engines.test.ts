@@ -21,6 +21,7 @@ import {
   useSession as accountOfSession,
 } from '../src/operations/accounts.ts';
 import { listChanges } from '../src/operations/audit.ts';
+import { readOrMakeSecret, secretNames } from '../src/operations/server-secrets.ts';
 import {
   addCategory,
   addJoke,
@@ -992,6 +993,22 @@ const cases: Case[] = [
         OperationRefused,
       );
       assert.deepEqual(await readAllRows(store.db), before);
+    },
+  },
+  {
+    name: "a server's secret is made once and read back the same by every connection",
+    async check({ store, another }) {
+      const other = await another();
+      // Two instances asking at once keep one key between them.
+      const [first, second] = await Promise.all([
+        readOrMakeSecret(store.db, secretNames.deviceCookieKey),
+        readOrMakeSecret(other, secretNames.deviceCookieKey),
+      ]);
+      assert.match(first, /^[\w-]{43}$/);
+      assert.equal(second, first);
+      assert.equal(await readOrMakeSecret(store.db, secretNames.deviceCookieKey), first);
+      const changes = await listChanges(store.db, { page: 1, pageSize: 50 });
+      assert.ok(!JSON.stringify(changes).includes(first), 'the audit log never holds it');
     },
   },
   {
