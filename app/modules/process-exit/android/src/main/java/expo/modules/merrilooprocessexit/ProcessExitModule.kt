@@ -13,9 +13,14 @@ class ProcessExitModule : Module() {
     Name("MerrilooProcessExit")
 
     AsyncFunction("exitProcess") { code: Int ->
-      // Closes every activity of the app first, so the system does not restore one on relaunch.
-      appContext.currentActivity?.finishAffinity()
-      exitProcess(code)
+      endProcess(code)
     }.runOnQueue(Queues.MAIN)
+  }
+
+  // Returns Unit rather than Nothing, which a module function's result type cannot be.
+  private fun endProcess(code: Int) {
+    // Closes every activity of the app first, so the system does not restore one on relaunch.
+    appContext.currentActivity?.finishAffinity()
+    exitProcess(code)
   }
 }
