@@ -31,6 +31,7 @@ import {
 } from '../operations/accounts.ts';
 import {
   addCategoryIn,
+  changeContent,
   importBatch,
   setCategoryStatus,
   setJokeHomePosition,
@@ -286,7 +287,7 @@ async function addCategoryCommand(
     image = await drawCategoryPicture(title, settings.imagesDir);
   }
   // Recorded with the category, or not at all when the category is refused.
-  const id = await store.db.transaction(async (tx) => {
+  const id = await changeContent(store.db, async (tx) => {
     const added = await addCategoryIn(tx, commandLineActor, { title, image });
     await recordChange(tx, {
       actor: commandLineActor,

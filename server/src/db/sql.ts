@@ -32,16 +32,54 @@ export interface SqlQueries {
    * stands whole in memory.
    */
   each<Row>(sql: string, parameters?: readonly SqlValue[]): AsyncIterable<Row>;
+  /**
+   * Writes many rows into `table` at once, in order: a `COPY` on PostgreSQL, one prepared
+   * statement run per row on SQLite. No trigger sees anything but the rows' own values.
+   */
+  insertRows(table: string, columns: readonly string[], rows: Iterable<SqlValue[]>): Promise<void>;
+}
+
+/**
+ * What a writing transaction keeps from running beside it, on PostgreSQL (on SQLite one writer
+ * holds the file's write lock anyway):
+ * - `writers` (the default): every other transaction that takes it, one after another;
+ * - `content`: the same, and no import: while one runs, the transaction is refused at once
+ *   with `ImportRunningError`;
+ * - `import`: every content transaction, but not the others (push tokens, sessions, broadcasts),
+ *   which go on meanwhile; a second import is refused with `ImportRunningError`. No statement
+ *   timeout applies;
+ * - `none`: nothing; for statements safe side by side, such as `ON CONFLICT` upserts.
+ */
+export type WriteLock = 'writers' | 'content' | 'import' | 'none';
+
+export interface TransactionOptions {
+  lock?: WriteLock;
+}
+
+export const importRunningMessage = 'An import is running; try again when it has finished.';
+
+/** A content change refused because an import holds the content. */
+export class ImportRunningError extends Error {
+  readonly code = 'IMPORT_RUNNING';
+  readonly statusCode = 409;
+
+  constructor(message = importRunningMessage) {
+    super(message);
+  }
 }
 
 export interface SqlDatabase extends SqlQueries {
   /**
    * Runs `work` in one transaction that holds the database's write lock, so that writers follow
-   * one another on both engines as they do on SQLite: on PostgreSQL every writer takes the same
-   * advisory lock. Waits for the lock at most the lock timeout. A throw rolls everything back.
-   * Work on the database itself (not `tx`) waits until the transaction has ended.
+   * one another on both engines as they do on SQLite: on PostgreSQL the writers that need it
+   * take the same advisory lock. Waits for the lock at most the lock timeout. A throw rolls everything back.
+   * Work on the database itself (not `tx`) waits until the transaction has ended. `lock` says
+   * what else may write meanwhile; see `WriteLock`.
    */
-  transaction<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result>;
+  transaction<Result>(
+    work: (tx: SqlQueries) => Promise<Result>,
+    options?: TransactionOptions,
+  ): Promise<Result>;
   /** Runs `work`'s reads against one consistent view of the database. */
   snapshot<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result>;
   /** How long a statement may wait for another connection's lock (0: fail at once). */
@@ -53,6 +91,11 @@ export interface SqlDatabase extends SqlQueries {
 export type DatabaseLocator =
   | { engine: 'sqlite'; path: string; busyTimeoutMs: number }
   | { engine: 'postgres'; url: string; busyTimeoutMs: number };
+
+/** A table's or column's name in double quotes, as both engines take it. */
+export function quotedName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
 
 /** A unique key or constraint refused the row, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
