@@ -17,7 +17,7 @@ import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { isPostgresUrl } from '../db/postgres-sql.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
-import { withPassword, type SqlDatabase } from '../db/sql.ts';
+import { ImportRunningError, withPassword, type SqlDatabase } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
@@ -828,6 +828,7 @@ export async function runAdminCommand(
       error instanceof CopyRefused ||
       error instanceof ConfigError ||
       error instanceof OperationRefused ||
+      error instanceof ImportRunningError ||
       error instanceof PasswordRefused
     ) {
       output.err(error.message);

@@ -176,7 +176,27 @@ const insertStagedJokesSql = `INSERT INTO jokes (category_id, text, status, home
  * those of its ids that exist and adds the rest, each run without ids takes the next ids. So a
  * joke without an id gets the one it would get if every joke were written on its own.
  */
-async function writeJokes(tx: SqlQueries, jokes: JokeInput[], summary: ImportSummary) {
+async function writeJokes(
+  tx: SqlQueries,
+  jokes: JokeInput[],
+  summary: ImportSummary,
+  { replace }: { replace: boolean },
+) {
+  const withIds = jokes.filter((joke) => joke.id !== undefined).length;
+  if (replace && (withIds === 0 || withIds === jokes.length)) {
+    // No joke is left to replace, and all of them take ids alike: straight into the table.
+    const columns = ['category_id', 'text', 'status', 'home_position'];
+    await tx.insertRows(
+      'jokes',
+      withIds === 0 ? columns : ['id', ...columns],
+      jokes.map((joke) => {
+        const values = [joke.categoryId, joke.text, joke.status, joke.homePosition];
+        return withIds === 0 ? values : [joke.id!, ...values];
+      }),
+    );
+    summary.jokesAdded += jokes.length;
+    return;
+  }
   for (const statement of stageJokesSql) await tx.run(statement);
   await tx.insertRows(
     'staged_jokes',
@@ -190,18 +210,22 @@ async function writeJokes(tx: SqlQueries, jokes: JokeInput[], summary: ImportSum
       joke.homePosition,
     ]),
   );
+  // After a replace, only jokes this import added may be replaced.
+  let addedWithoutIds = false;
   for (let from = 0; from < jokes.length;) {
     const withIds = jokes[from]!.id !== undefined;
     let to = from + 1;
     while (to < jokes.length && (jokes[to]!.id !== undefined) === withIds) to += 1;
     if (withIds) {
-      const known = asNumber(await tx.value(countKnownJokesSql, [from, to]));
+      const known =
+        replace && !addedWithoutIds ? 0 : asNumber(await tx.value(countKnownJokesSql, [from, to]));
       await tx.run(upsertStagedJokesSql, [from, to]);
       summary.jokesReplaced += known;
       summary.jokesAdded += to - from - known;
     } else {
       await tx.run(insertStagedJokesSql, [from, to]);
       summary.jokesAdded += to - from;
+      addedWithoutIds = true;
     }
     from = to;
   }
@@ -397,7 +421,7 @@ export class SqlContentStore implements ContentStore {
       .map((joke) => ({ line: joke.line, message: `there is no category ${joke.categoryId}.` }));
     // Throwing inside the transaction rolls back every row written above.
     if (problems.length > 0) throw new ImportError(problems);
-    if (batch.jokes.length > 0) await writeJokes(tx, batch.jokes, summary);
+    if (batch.jokes.length > 0) await writeJokes(tx, batch.jokes, summary, { replace });
     return summary;
   }
 
