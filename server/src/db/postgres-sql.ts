@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import Cursor from 'pg-cursor';
+import { defaultPostgresPoolSettings } from '../config.ts';
 import { advisoryLockKeys } from './advisory-locks.ts';
 import {
   ImportRunningError,
@@ -36,7 +37,19 @@ export interface PostgresOptions {
   logger?: PostgresLogger;
   /** Every transaction read-only: for a connection that must never write. */
   readOnly?: boolean;
+  /**
+   * How long one statement may run before PostgreSQL cancels it (0: no limit), so that a
+   * statement stuck behind a lock or a lost client does not hold a connection for ever. An
+   * import and a migration set none for themselves.
+   */
+  statementTimeoutMs?: number;
+  /**
+   * How long a connection is idle before TCP keep-alive probes start (0: none), so that a
+   * connection a firewall or a failover dropped is found dead rather than waited on.
+   */
+  keepAliveDelayMs?: number;
 }
+
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -276,6 +289,10 @@ export class PostgresSql implements SqlDatabase {
       );
     }
     this.lockTimeoutMs = options.busyTimeoutMs ?? 5000;
+    const {
+      statementTimeoutMs = defaultPostgresPoolSettings.statementTimeoutMs,
+      keepAliveDelayMs = defaultPostgresPoolSettings.keepAliveDelayMs,
+    } = options;
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.maxConnections ?? 8,
@@ -283,6 +300,9 @@ export class PostgresSql implements SqlDatabase {
       ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
       idleTimeoutMillis: 30_000,
       connectionTimeoutMillis: 10_000,
+      ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+      keepAlive: keepAliveDelayMs > 0,
+      ...(keepAliveDelayMs > 0 ? { keepAliveInitialDelayMillis: keepAliveDelayMs } : {}),
       // Idle connections alone never keep a process (a command, a test) from ending.
       allowExitOnIdle: true,
     });

@@ -90,7 +90,15 @@ export interface SqlDatabase extends SqlQueries {
 /** Where a database is: enough for another thread to open its own connection to it. */
 export type DatabaseLocator =
   | { engine: 'sqlite'; path: string; busyTimeoutMs: number }
-  | { engine: 'postgres'; url: string; busyTimeoutMs: number };
+  | {
+      engine: 'postgres';
+      url: string;
+      busyTimeoutMs: number;
+      /** How long one statement may run (0: no limit); the default's otherwise. */
+      statementTimeoutMs?: number;
+      /** How long a connection is idle before TCP keep-alive probes start (0: none). */
+      keepAliveDelayMs?: number;
+    };
 
 /** A table's or column's name in double quotes, as both engines take it. */
 export function quotedName(name: string): string {
