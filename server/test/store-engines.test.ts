@@ -1006,7 +1006,7 @@ const cases: Case[] = [
       assert.equal(await cancelBroadcast(db, actor, ids[0]!), false);
 
       const broadcasts = new BroadcastStore(db);
-      const lease = { owner: 'me', until: new Date(Date.now() + 6000).toISOString() };
+      const lease = { owner: 'me', ms: 6000 };
       assert.equal(await broadcasts.startNextDue(new Date(), 270, lease), ids[1]);
       const claimed = (await broadcasts.claim(ids[1]!, 10, lease))!;
       assert.deepEqual(claimed.map((d) => d.token).sort(), ['gone', 'recent']);

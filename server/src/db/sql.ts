@@ -100,6 +100,25 @@ export type DatabaseLocator =
       keepAliveDelayMs?: number;
     };
 
+/**
+ * The database's clock as ISO 8601 text in UTC to the millisecond, as `Date.toISOString()`
+ * writes it; `plusMs` puts a `?` parameter of milliseconds ahead of it. Leases are timed by it,
+ * so that instances whose own clocks disagree still agree on when a lease runs out.
+ */
+export function databaseTimeSql(engine: SqlEngine, { plusMs = false } = {}): string {
+  if (engine === 'postgres') {
+    // clock_timestamp(), not now(): a transaction that has waited for a lock must not hand out
+    // a lease from the time it began.
+    const at = plusMs
+      ? "clock_timestamp() + CAST(? AS BIGINT) * INTERVAL '1 millisecond'"
+      : 'clock_timestamp()';
+    return `to_char((${at}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  }
+  return plusMs
+    ? "strftime('%Y-%m-%dT%H:%M:%fZ', 'now', printf('%+.3f seconds', ? / 1000.0))"
+    : "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+}
+
 /** A table's or column's name in double quotes, as both engines take it. */
 export function quotedName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
