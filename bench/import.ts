@@ -91,28 +91,36 @@ async function startInstance(databaseUrl: string, children: ChildProcess[]): Pro
 interface Load {
   p99Ms: number;
   p50Ms: number;
-  requests: number;
+  requestsPerSecond: number;
   non2xx: number;
 }
 
 /** The home feed at `connections` until `until` settles (at least a second). */
 async function homeFeedLoad(port: number, until: Promise<unknown>): Promise<Load> {
-  const instance = autocannon({
-    url: `http://127.0.0.1:${port}${homeFeedPath}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'fcm=bench-import-device-token-0123456789abcdefghijklmnopqrstuvwxyz',
-    connections,
-    duration: 3600,
-  });
+  let finished!: (outcome: { error: Error | null; result: autocannon.Result }) => void;
+  const done = new Promise<{ error: Error | null; result: autocannon.Result }>(
+    (resolve) => (finished = resolve),
+  );
+  const instance = autocannon(
+    {
+      url: `http://127.0.0.1:${port}${homeFeedPath}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'fcm=bench-import-device-token-0123456789abcdefghijklmnopqrstuvwxyz',
+      connections,
+      duration: 3600,
+    },
+    (error, result) => finished({ error, result }),
+  );
   const minimum = new Promise((resolve) => setTimeout(resolve, 1000));
   await Promise.all([until.catch(() => undefined), minimum]);
   instance.stop();
-  const result = await new Promise<autocannon.Result>((resolve) => instance.on('done', resolve));
+  const { error, result } = await done;
+  if (error) throw error;
   return {
     p99Ms: result.latency.p99,
     p50Ms: result.latency.p50,
-    requests: result.requests.total,
+    requestsPerSecond: result.requests.total / result.duration,
     non2xx: result.non2xx + result.errors,
   };
 }
@@ -174,7 +182,7 @@ try {
   );
   console.log(`\nHome feed on another instance, ${connections} connections:`);
   printTable([
-    ['while', 'p50 ms', 'p99 ms', 'requests', 'failed'],
+    ['while', 'req/s', 'p50 ms', 'p99 ms', 'failed'],
     ...(
       [
         ['nothing else runs (anchor)', idle],
@@ -182,9 +190,9 @@ try {
       ] as const
     ).map(([name, loads]) => [
       name,
+      median(loads.map((load) => load.requestsPerSecond)).toFixed(0),
       median(loads.map((load) => load.p50Ms)).toFixed(1),
       median(loads.map((load) => load.p99Ms)).toFixed(1),
-      String(loads.reduce((sum, load) => sum + load.requests, 0)),
       String(loads.reduce((sum, load) => sum + load.non2xx, 0)),
     ]),
   ]);

@@ -183,8 +183,10 @@ async function writeJokes(
   { replace }: { replace: boolean },
 ) {
   const withIds = jokes.filter((joke) => joke.id !== undefined).length;
-  if (replace && (withIds === 0 || withIds === jokes.length)) {
-    // No joke is left to replace, and all of them take ids alike: straight into the table.
+  // No joke is left to replace, and all of them take ids alike: on PostgreSQL the COPY goes
+  // straight into the table. SQLite is faster staged: the rows' trigger work then runs in one
+  // statement rather than in one per joke.
+  if (tx.engine === 'postgres' && replace && (withIds === 0 || withIds === jokes.length)) {
     const columns = ['category_id', 'text', 'status', 'home_position'];
     await tx.insertRows(
       'jokes',
