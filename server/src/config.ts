@@ -288,8 +288,7 @@ export const settingsTable = {
     shownDefault: seconds(60_000),
     range: { lowest: 0, highest: 3600 },
     parse: parseSeconds,
-    sentence:
-      'seconds an idle PostgreSQL connection waits before TCP keep-alive probes (0: none)',
+    sentence: 'seconds an idle PostgreSQL connection waits before TCP keep-alive probes (0: none)',
   },
   requestTimeout: {
     default: 30_000,

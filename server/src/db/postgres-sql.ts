@@ -50,7 +50,6 @@ export interface PostgresOptions {
   keepAliveDelayMs?: number;
 }
 
-
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
