@@ -5,23 +5,21 @@
  * Run: npm run bench:import -- [--jokes 100000] [--categories 20] [--rounds 3]
  * [--connections 20] [--log-level warn]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import type { ContentBatch } from '../server/src/content.ts';
-import { homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
+import { homeFeedPath } from '../server/src/contract.ts';
 import { openMerrilooStore, openMerrilooStoreAt } from '../server/src/db/open.ts';
 import type { SqlContentStore } from '../server/src/db/store.ts';
 import { importBatch } from '../server/src/operations/content.ts';
 import { median, printTable } from './support/table.ts';
 import { startPostgres } from './support/postgres.ts';
-import { waitForLine } from './support/processes.ts';
+import { startInstance } from './support/server-instance.ts';
 
-const root = join(import.meta.dirname, '..');
-const serverDir = join(root, 'server');
 
 const { values: options } = parseArgs({
   options: {
@@ -66,26 +64,6 @@ async function timedImport(store: SqlContentStore, batch: ContentBatch): Promise
     throw new Error(`the import wrote ${summary.jokesAdded + summary.jokesReplaced} jokes`);
   }
   return ms;
-}
-
-async function startInstance(databaseUrl: string, children: ChildProcess[]): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...settingsEnvironment({
-        port: '0',
-        logLevel: options['log-level'],
-        databaseUrl,
-        maxConnectionsPerAddress: '100000',
-        newTokensPerMinute: '1000000',
-      }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const [, port] = await waitForLine(child, /Merriloo is running at http:\/\/[^:]+:(\d+)\//);
-  return Number(port);
 }
 
 interface Load {
@@ -136,7 +114,10 @@ try {
     url: postgres.url,
     busyTimeoutMs: 5000,
   });
-  const port = await startInstance(postgres.url, children);
+  const { port } = await startInstance(
+    { databaseUrl: postgres.url, logLevel: options['log-level'] },
+    children,
+  );
   const times = { sqlite: [] as number[], postgres: [] as number[], loaded: [] as number[] };
   const idle: Load[] = [];
   const during: Load[] = [];
