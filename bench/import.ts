@@ -20,7 +20,6 @@ import { median, printTable } from './support/table.ts';
 import { startPostgres } from './support/postgres.ts';
 import { startInstance } from './support/server-instance.ts';
 
-
 const { values: options } = parseArgs({
   options: {
     jokes: { type: 'string', default: '100000' },
