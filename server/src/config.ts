@@ -233,11 +233,26 @@ export const settingsTable = {
     sentence:
       'the PostgreSQL database (postgres://...) that several instances share; without it, the SQLite file',
   },
+  demoContent: {
+    // On for trying the server out; a publisher's own server starts empty (deploy/merriloo.env).
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 fills a new database with the demo jokes, 0 leaves it empty for your own content',
+  },
   webDir: {
     default: defaultWebDir,
     shownDefault: 'app/dist',
     parse: parseWebDir,
     sentence: 'the web export served at /',
+  },
+  serveWebApp: {
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 serves the web export at /, 0 answers / with a short plain page instead',
   },
   imagesDir: {
     default: defaultImagesDir,
@@ -474,7 +489,11 @@ export interface ServerConfig {
   databasePath: string;
   /** A PostgreSQL database in place of the SQLite file, when set. */
   databaseUrl: string | undefined;
+  /** A new database gets the demo content; without it, it starts empty. */
+  demoContent: boolean;
   webDir: string;
+  /** The web export at `/`; without it, `/` answers a short plain page. */
+  serveWebApp: boolean;
   imagesDir: string;
   logLevel: LogLevel;
   /** Most log lines held in memory, in KB, when standard output is not read fast enough. */
@@ -533,7 +552,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       port: read('port'),
       databasePath: read('databasePath'),
       databaseUrl: read('databaseUrl'),
+      demoContent: read('demoContent'),
       webDir: read('webDir'),
+      serveWebApp: read('serveWebApp'),
       imagesDir: read('imagesDir'),
       logLevel: read('logLevel'),
       logBufferKb: read('logBufferKb'),

@@ -33,7 +33,9 @@ describe('server configuration', () => {
       port: 8080,
       databasePath: defaultDatabasePath,
       databaseUrl: undefined,
+      demoContent: true,
       webDir: defaultWebDir,
+      serveWebApp: true,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
       logBufferKb: 1024,
@@ -100,6 +102,8 @@ describe('server configuration', () => {
       NEW_TOKENS_PER_MINUTE: '12',
       TOKEN_UNSEEN_DAYS: '90',
       REPLY_CACHE_MB: '16',
+      DEMO_CONTENT: '0',
+      SERVE_WEB_APP: '0',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -108,6 +112,8 @@ describe('server configuration', () => {
         port: 9000,
         databasePath: '/srv/m.sqlite',
         databaseUrl: 'postgres://merriloo:secret@db.example:5432/merriloo',
+        demoContent: false,
+        serveWebApp: false,
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
