@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -16,6 +23,19 @@ import {
   temporaryDir,
 } from './helper.ts';
 import { createTestDatabase } from './support/postgres.ts';
+
+/**
+ * A folder nobody may create files in, and how to open it again; undefined where this machine
+ * offers no way. Root writes through any mode, so as root the folder is made immutable instead.
+ */
+function makeFolderUnwritable(path: string): (() => void) | undefined {
+  if (process.getuid?.() !== 0) {
+    chmodSync(path, 0o555);
+    return () => chmodSync(path, 0o755);
+  }
+  if (spawnSync('chattr', ['+i', path], { stdio: 'ignore' }).status !== 0) return undefined;
+  return () => void spawnSync('chattr', ['-i', path], { stdio: 'ignore' });
+}
 
 // Another program that writes as fast as it can, each transaction adding a joke and moving a
 // counter to the number it added: in any consistent copy the two agree.
@@ -158,6 +178,49 @@ describe('admin backup', () => {
       assert.deepEqual(readdirSync(dir).sort(), listed);
     });
   }
+
+  it('makes the copy readable by its owner only, whatever the umask and a leftover partial file', async () => {
+    const dir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+    assert.equal((await runAdmin(databasePath, 'tokens', 'count')).status, 0);
+    const target = join(dir, 'copy.sqlite');
+    // What a copy cut short by a crash leaves, readable by all.
+    writeFileSync(`${target}.partial`, 'left over', { mode: 0o644 });
+    chmodSync(`${target}.partial`, 0o644);
+    const umask = process.umask(0o022);
+    try {
+      const result = await runAdmin(databasePath, 'backup', target);
+      assert.equal(result.status, 0, result.stderr);
+    } finally {
+      process.umask(umask);
+    }
+    assert.equal(statSync(target).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(dir).sort(), ['copy.sqlite', 'merriloo.sqlite']);
+  });
+
+  it('names the file and the cause when the folder may not be written', async (t) => {
+    const dir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+    assert.equal((await runAdmin(databasePath, 'tokens', 'count')).status, 0);
+    const folder = join(dir, 'closed');
+    mkdirSync(folder);
+    const undo = makeFolderUnwritable(folder);
+    if (!undo) {
+      t.skip('this machine cannot close a folder to root (no chattr +i here)');
+      return;
+    }
+    try {
+      const result = await runAdmin(databasePath, 'backup', join(folder, 'copy.sqlite'));
+      assert.equal(result.status, 1);
+      assert.match(
+        result.stderr,
+        /^The copy .*closed\/copy\.sqlite cannot be written: this user \(\S+\) may not write in the folder .*closed\.$/,
+      );
+      assert.deepEqual(readdirSync(folder), []);
+    } finally {
+      undo();
+    }
+  });
 
   it('refuses to back up a database that is not there, instead of making one', async () => {
     const dir = temporaryDir();
