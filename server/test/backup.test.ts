@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -12,6 +14,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { runAdminCommand } from '../src/admin/cli.ts';
+import { serverPackageDir } from '../src/paths.ts';
 import { PostgresSql } from '../src/db/postgres-sql.ts';
 import {
   buildTestServer,
@@ -21,6 +24,7 @@ import {
   postForm,
   runAdmin,
   temporaryDir,
+  admin,
 } from './helper.ts';
 import { createTestDatabase } from './support/postgres.ts';
 
@@ -248,5 +252,105 @@ describe('admin backup', () => {
       await db.close();
     }
     assert.deepEqual(readdirSync(dir), []);
+  });
+});
+
+describe('the daily backup', () => {
+  const script = join(serverPackageDir, '..', 'deploy', 'merriloo-backup');
+  const feed = async (app: Awaited<ReturnType<typeof buildTestServer>>['app']) =>
+    (await postForm(app, homeFeedPath, { fcm: 'restore-check' })).body;
+
+  it('makes dated copies for the owner only, keeps the newest, and restores as the recipe says', async () => {
+    const dir = temporaryDir();
+    const databasePath = join(dir, 'merriloo.sqlite');
+    const imagesDir = join(dir, 'pictures');
+    cpSync(join(serverPackageDir, 'assets', 'category'), imagesDir, { recursive: true });
+    const backups = join(dir, 'backups');
+    mkdirSync(backups);
+    // Copies of earlier days; with BACKUP_KEEP=2 only the newest of them stays beside today's.
+    for (const day of ['01', '02', '03']) {
+      writeFileSync(join(backups, `merriloo-2026-12-${day}T033000Z.sqlite`), 'old');
+      writeFileSync(join(backups, `pictures-2026-12-${day}T033000Z.tar.gz`), 'old');
+    }
+
+    const { app } = await buildTestServer({ databasePath, imagesDir });
+    await admin(databasePath, 'settings', 'set', 'down_message', 'As it was at the backup');
+    await admin(databasePath, 'jokes', 'hide', '3');
+    await postForm(app, homeFeedPath, { fcm: 'device-before-backup' });
+    await app.pushTokens.flush();
+    const served = await feed(app);
+
+    const run = spawnSync('sh', [script], {
+      encoding: 'utf8',
+      env: {
+        PATH: process.env.PATH,
+        DATABASE_PATH: databasePath,
+        IMAGES_DIR: imagesDir,
+        BACKUP_DIR: backups,
+        BACKUP_KEEP: '2',
+        NODE: process.execPath,
+      },
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, /^Copied to .*merriloo-\d{4}-\d\d-\d\dT\d{6}Z\.sqlite /);
+    const kept = readdirSync(backups).sort();
+    assert.equal(kept.length, 4, kept.join(' '));
+    assert.deepEqual(
+      kept.filter((name) => name.includes('2026-12-')),
+      ['merriloo-2026-12-03T033000Z.sqlite', 'pictures-2026-12-03T033000Z.tar.gz'],
+    );
+    const [copy, pictures] = ['merriloo-2', 'pictures-2'].map((prefix) =>
+      kept.filter((name) => name.startsWith(prefix)).at(-1)!,
+    );
+    for (const name of [copy!, pictures!]) {
+      assert.equal(statSync(join(backups, name)).mode & 0o777, 0o600, name);
+    }
+
+    // After the backup: changes that the restore must undo.
+    await admin(databasePath, 'settings', 'set', 'down_message', 'Written after the backup');
+    await admin(databasePath, 'jokes', 'hide', '4');
+    const picture = readdirSync(imagesDir).find((name) => /^[a-z].*\.png$/.test(name));
+    rmSync(join(imagesDir, picture!));
+    assert.notEqual(await feed(app), served);
+
+    // The recipe's steps: stop, move the database and its -wal and -shm aside, copy the backup
+    // in its place, unpack the pictures, start.
+    await app.close();
+    const restore = spawnSync(
+      'sh',
+      [
+        '-c',
+        `cd "$1" && mv merriloo.sqlite merriloo.sqlite.old; mv merriloo.sqlite-wal merriloo.sqlite-wal.old 2>/dev/null; mv merriloo.sqlite-shm merriloo.sqlite-shm.old 2>/dev/null;
+        install -m 640 "$2" merriloo.sqlite && tar -xzf "$3" -C pictures`,
+        'restore',
+        dir,
+        join(backups, copy!),
+        join(backups, pictures!),
+      ],
+      { encoding: 'utf8' },
+    );
+    assert.equal(restore.status, 0, restore.stderr);
+    const { app: restored } = await buildTestServer({ databasePath, imagesDir });
+    assert.equal(await feed(restored), served);
+    const reply = await restored.inject(`/projects/merriloo/images/category/${picture}`);
+    assert.equal(reply.statusCode, 200);
+  });
+
+  it('refuses a BACKUP_KEEP that is not a whole number from 1 up, copying nothing', () => {
+    for (const keep of ['0', 'ten', '-1', '2.5']) {
+      const backups = temporaryDir();
+      const run = spawnSync('sh', [script], {
+        encoding: 'utf8',
+        env: {
+          PATH: process.env.PATH,
+          BACKUP_DIR: backups,
+          BACKUP_KEEP: keep,
+          NODE: process.execPath,
+        },
+      });
+      assert.equal(run.status, 2, keep);
+      assert.match(run.stderr, /^BACKUP_KEEP must be a whole number from 1 up/, keep);
+      assert.deepEqual(readdirSync(backups), []);
+    }
   });
 });

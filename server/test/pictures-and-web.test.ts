@@ -166,7 +166,10 @@ describe('web export', () => {
       assert.equal(reply.statusCode, 404, path);
       assert.doesNotMatch(reply.body, /web export fixture/, path);
     }
-    assert.equal((await postForm(contentOnly, homeFeedPath, { fcm: 'content-only' })).statusCode, 200);
+    assert.equal(
+      (await postForm(contentOnly, homeFeedPath, { fcm: 'content-only' })).statusCode,
+      200,
+    );
     const served = await contentOnly.inject('/projects/merriloo/images/category/sample.png');
     assert.equal(served.statusCode, 200);
     assert.equal((await contentOnly.inject('/console/sign-in')).statusCode, 200);

@@ -79,31 +79,31 @@ describe('demo content', () => {
   const keptOut = [
     'Ever get it on with a rodent?',
     'Is your name Jingle Bells, cause you look like you go all the way',
-    'Are you a termite? Cause you\'re about to have a mouth full of wood.',
-    'Is your name Wi-Fi? Because I\'m feeling a connection.',
-    'Do you know karate? Cause your body\'s kickin!',
-    'Girl you\'re like a car accident, cause I just can\'t look away.',
+    "Are you a termite? Cause you're about to have a mouth full of wood.",
+    "Is your name Wi-Fi? Because I'm feeling a connection.",
+    "Do you know karate? Cause your body's kickin!",
+    "Girl you're like a car accident, cause I just can't look away.",
     'Baby, you make my floppy disk turn into a hard drive',
-    'Shouldn\'t you be on top of the tree, Angel?',
-    'What\'s a nice ghoul like you doing in a crypt like this?',
+    "Shouldn't you be on top of the tree, Angel?",
+    "What's a nice ghoul like you doing in a crypt like this?",
     'If this bar is a meat market, you must be the prime rib!',
     'Hey there, mind if I take a bite? Cause your decomposing in ALL the right places.',
-    'What\'s six inches long, two inches wide, and drives women wild? Money.',
-    'There is no I in Team, but there\'s always one big A... if you know what I mean.',
-    'Santa stopped at 3 ho\'s.',
-    'Why don\'t witches wear panties? They get a better grip on their brooms!',
+    "What's six inches long, two inches wide, and drives women wild? Money.",
+    "There is no I in Team, but there's always one big A... if you know what I mean.",
+    "Santa stopped at 3 ho's.",
+    "Why don't witches wear panties? They get a better grip on their brooms!",
     'Better hold onto your nuts because this is no ordinary blowjob.',
     'How Do they say "F**k You" in Hollywood?',
     'Men who are sleeping with them on the first date.',
   ];
   const keptIn = [
-    'What do you call Santa\'s helpers? Subordinate Clauses.',
-    'How do you know when Santa\'s in the room? You can sense his presents.',
-    'Why do people wear shamrocks on St. Patrick\'s Day? Regular rocks are too heavy.',
+    "What do you call Santa's helpers? Subordinate Clauses.",
+    "How do you know when Santa's in the room? You can sense his presents.",
+    "Why do people wear shamrocks on St. Patrick's Day? Regular rocks are too heavy.",
     'Why are you always tired? Because I stayed up counting sheep.',
     'Is your dog friendly? Because mine is.',
-    'Do you want to speak to the manager or someone who knows what\'s going on?',
-    'Don\'t worry if you were late: the bus was later.',
+    "Do you want to speak to the manager or someone who knows what's going on?",
+    "Don't worry if you were late: the bus was later.",
     '*Puts down phone* OH MY GOD I HAVE ANOTHER HAND!',
     'I always take the stairs: the lift is never on my floor.',
   ];
@@ -172,7 +172,13 @@ describe('demo content', () => {
     assert.equal(openDirectly(fromCli).prepare('SELECT COUNT(*) FROM categories').pluck().get(), 0);
     // Without the setting, a new database gets the demo content, as npm start shows it.
     const withDemo = join(temporaryDir(), 'demo.sqlite');
-    assert.equal(await runAdminCommand(['categories', 'list'], { DATABASE_PATH: withDemo }, captureOutput()), 0);
-    assert.equal(openDirectly(withDemo).prepare('SELECT COUNT(*) FROM categories').pluck().get(), 12);
+    assert.equal(
+      await runAdminCommand(['categories', 'list'], { DATABASE_PATH: withDemo }, captureOutput()),
+      0,
+    );
+    assert.equal(
+      openDirectly(withDemo).prepare('SELECT COUNT(*) FROM categories').pluck().get(),
+      12,
+    );
   });
 });
