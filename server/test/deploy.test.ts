@@ -325,9 +325,9 @@ async function stopNginx(nginx: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** nginx on the shipped site in front of a new server, for the time of `use`. */
+/** nginx on the shipped site in front of a new server, for the time of `body`. */
 async function withSite(
-  use: (site: { dir: string; ports: { http: number; https: number }; ca: string }) => Promise<void>,
+  body: (site: { dir: string; ports: { http: number; https: number }; ca: string }) => Promise<void>,
 ): Promise<void> {
   const dir = temporaryDir();
   assert.ok(makeCertificate(dir), 'openssl made no certificate');
@@ -336,7 +336,7 @@ async function withSite(
   const ports = { http: await freePort(), https: await freePort(), upstream: [listeningPort(app)] };
   const { nginx, ca } = await startNginx(dir, localSite(dir, ports), ports.https);
   try {
-    await use({ dir, ports, ca });
+    await body({ dir, ports, ca });
   } finally {
     await stopNginx(nginx);
   }

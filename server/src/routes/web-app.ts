@@ -38,7 +38,10 @@ async function webAppRoutes(app: FastifyInstance, options: WebAppOptions) {
   const isBuilt = options.serveWebApp && existsSync(join(options.webDir, 'index.html'));
   if (!options.serveWebApp) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(contentOnlyPage),
+      reply
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(contentOnlyPage),
     );
   } else if (isBuilt) {
     await app.register(fastifyStatic, {
