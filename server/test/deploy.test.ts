@@ -327,7 +327,11 @@ async function stopNginx(nginx: ChildProcess): Promise<void> {
 
 /** nginx on the shipped site in front of a new server, for the time of `body`. */
 async function withSite(
-  body: (site: { dir: string; ports: { http: number; https: number }; ca: string }) => Promise<void>,
+  body: (site: {
+    dir: string;
+    ports: { http: number; https: number };
+    ca: string;
+  }) => Promise<void>,
 ): Promise<void> {
   const dir = temporaryDir();
   assert.ok(makeCertificate(dir), 'openssl made no certificate');
