@@ -64,6 +64,8 @@ export interface OpenOptions {
   offline?: boolean;
   /** Lets the page read and write the clipboard, as a user who allowed it. */
   clipboard?: boolean;
+  /** Headers added to every reply, as a proxy in front of the server would add them. */
+  replyHeaders?: Record<string, string>;
 }
 
 /** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
@@ -83,6 +85,13 @@ export async function openApp(
   });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  }
+  if (options.replyHeaders) {
+    const added = options.replyHeaders;
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...added } });
+    });
   }
   const page = await context.newPage();
   // Init scripts go as text: the test runner's compiler adds helpers to functions that the
