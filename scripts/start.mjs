@@ -12,8 +12,11 @@ const serverDir = join(root, 'server');
 
 // WEB_DIR names another web export to serve, and SERVE_WEB_APP=0 serves none: the app's own is
 // not needed then.
+const flags = process.argv.slice(2);
+const flagAt = flags.lastIndexOf('--serve-web-app');
 const servesNoWebApp =
-  process.env.SERVE_WEB_APP === '0' || process.argv.join(' ').includes('--serve-web-app 0');
+  (flagAt >= 0 ? flags[flagAt + 1] : process.env.SERVE_WEB_APP) === '0' ||
+  flags.includes('--serve-web-app=0');
 if (!process.env.WEB_DIR && !servesNoWebApp) {
   try {
     ensureWebBuild();

@@ -233,8 +233,10 @@ error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 64; }
 http {
   access_log off;
-  # As Debian's nginx.conf has it, for every site.
+  # As Debian's nginx.conf has them, for every site: the site must set its own.
   gzip on;
+  ssl_protocols TLSv1 TLSv1.1 TLSv1.2 TLSv1.3;
+  ssl_prefer_server_ciphers on;
   ${temp}
   include ${join(dir, 'site.conf')};
 }
@@ -474,6 +476,13 @@ describe('the nginx site', () => {
         for (let ask = 0; ask < 6; ask += 1) assert.equal((await feed()).status, 200);
         const page = await httpsRequest(ports.https, ca, { method: 'GET', path: '/' });
         assert.equal(page.status, 200);
+        // The site's TLS and headers hold with this upstream block as with the single one.
+        assert.equal(
+          page.headers['strict-transport-security'],
+          'max-age=31536000; includeSubDomains',
+        );
+        assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+        assert.equal(page.headers.server, 'nginx');
       } finally {
         await stopNginx(nginx);
         await new Promise((resolve) => stopping.close(resolve));
