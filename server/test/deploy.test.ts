@@ -38,6 +38,22 @@ describe('the systemd unit', () => {
     assert.ok(existsSync(join(serverPackageDir, 'src', 'main.ts')));
   });
 
+  it('starts a new database empty and serves no web build, whatever the environment file lacks', () => {
+    const fromUnit: NodeJS.ProcessEnv = Object.fromEntries(
+      values(unit, 'Environment')
+        .flatMap((line) => line.split(/\s+/))
+        .map((assignment) => assignment.split('=') as [string, string]),
+    );
+    const command = readServerConfig([], {
+      ...fromUnit,
+      DATABASE_PATH: join(temporaryDir(), 'm.sqlite'),
+    });
+    assert.equal(command.kind, 'serve');
+    if (command.kind !== 'serve') return;
+    assert.equal(command.config.demoContent, false);
+    assert.equal(command.config.serveWebApp, false);
+  });
+
   it('waits longer for the stop than the server takes to finish its requests and logs', () => {
     const [timeout] = values(unit, 'TimeoutStopSec');
     assert.ok(Number(/^(\d+)s$/.exec(timeout!)?.[1]) * 1000 > shutdownGraceMs + logFlushDeadlineMs);
@@ -556,6 +572,18 @@ describe('the nginx site', () => {
           'ECDHE-RSA-CHACHA20-POLY1305',
         ]);
         assert.equal(await handshake('-tls1_3'), true);
+        // A session kept in the server's cache, never in a ticket.
+        const session = spawnSync(
+          'openssl',
+          [
+            ...['s_client', '-connect', `127.0.0.1:${ports.https}`],
+            ...['-servername', 'jokes.example.com', '-tls1_2'],
+          ],
+          { encoding: 'utf8', input: '' },
+        );
+        assert.equal(session.status, 0, session.stderr);
+        assert.match(session.stdout, /Session-ID: [0-9A-F]{64}/);
+        assert.doesNotMatch(session.stdout, /TLS session ticket/);
         assert.equal(await handshake('-tls1_1', '-cipher', 'ALL:@SECLEVEL=0'), false);
       });
     },
