@@ -6,6 +6,7 @@ import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { ConfigError, readServerConfig, settingsTable } from '../src/config.ts';
 import { homeFeedPath, requestBodyLimit, serverSettingNames } from '../src/contract.ts';
 import { largestUploadBytes } from '../src/plugins/console.ts';
@@ -156,6 +157,41 @@ describe('the daily backup units', () => {
       assert.equal(run.stderr, '');
     },
   );
+});
+
+describe("the command line for the server's user", () => {
+  const wrapper = join(deployDir, 'merriloo-admin');
+
+  it('opens the database of the environment file with node, a new one empty unless it says', () => {
+    for (const [line, categories] of [
+      ['', 0],
+      ['DEMO_CONTENT=1', 12],
+    ] as const) {
+      const dir = temporaryDir();
+      const databasePath = join(dir, 'merriloo.sqlite');
+      writeFileSync(
+        join(dir, 'merriloo.env'),
+        `DATABASE_PATH=${databasePath}\nIMAGES_DIR=${fixturesDir}\n${line}\n`,
+      );
+      const run = spawnSync(wrapper, ['tokens', 'count'], {
+        cwd: dir,
+        encoding: 'utf8',
+        env: {
+          PATH: process.env.PATH,
+          MERRILOO_ENV: join(dir, 'merriloo.env'),
+          NODE: process.execPath,
+        },
+      });
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stdout, '0\n');
+      const db = new Database(databasePath, { readonly: true });
+      try {
+        assert.equal(db.prepare('SELECT COUNT(*) FROM categories').pluck().get(), categories, line);
+      } finally {
+        db.close();
+      }
+    }
+  });
 });
 
 describe('the environment file', () => {
