@@ -95,6 +95,11 @@ describe('demo content', () => {
     'Better hold onto your nuts because this is no ordinary blowjob.',
     'How Do they say "F**k You" in Hollywood?',
     'Men who are sleeping with them on the first date.',
+    'They both begin with a lot of sucking and blowing, and in the end you lose your house.',
+    'A man wants every woman to satisfy his one need.',
+    'My grandma told me her joints are getting weaker, so I told her to roll them tighter.',
+    'This must be the 8th castle because I just found my princess.',
+    'Roses are red, violets are blue, I have 5 fingers, the 3rd ones for you.',
   ];
   const keptIn = [
     "What do you call Santa's helpers? Subordinate Clauses.",
@@ -106,6 +111,8 @@ describe('demo content', () => {
     "Don't worry if you were late: the bus was later.",
     '*Puts down phone* OH MY GOD I HAVE ANOTHER HAND!',
     'I always take the stairs: the lift is never on my floor.',
+    'Before I buy a leaf blower I want to make sure I understand the rules.',
+    'My old joints ache whenever it rains.',
   ];
 
   it('leaves out pick-up lines, innuendo and crude jokes by their shape, not by their id', () => {

@@ -45,6 +45,7 @@ const excludedWords = wordList(`
 const excludedWordStarts = wordList(`
   asshole bastard bitch condom fag fuck idiot moron nigg nudist orgasm penis piss porn retard shit
   slut terroris vagina viagra whore blowjob hooker stripper sperm semen alcoholic satan redneck
+  masturbat
 `);
 
 /**
@@ -63,6 +64,7 @@ const pickUpLinePatterns = [
   /\bthe way you (?:move|look|walk)\b/i,
   /\bthinking about you\b/i,
   /\bif [^.!?]*, you must be\b/i,
+  /\bi (?:just )?found my (?:princess|prince|soulmate|angel)\b/i,
 ];
 
 /** Innuendo: everyday words that, put together, say what the word list keeps out. */
@@ -79,6 +81,12 @@ const innuendoPatterns = [
   /\b(?:in|over|into) (?:our|my|your|his|her) bed\b/i,
   /\bclimb (?:that|him|her)\b/i,
   /\brise to perform\b/i,
+  /\bsuck(?:s|ing)? and blow(?:s|ing)?\b/i,
+  /\bsatisfy (?:his|her|your|my)\b/i,
+  /\b(?:middle finger|(?:3rd|third) ones? (?:is |are )?for you)\b/i,
+  /\bbuy you (?:a )?drinks?\b/i,
+  // The joints one rolls.
+  /\bjoints?\b[^.!?]*\broll\b/i,
   // A swear word with letters starred out ("F**k") is still the word.
   /[a-z]\*{1,3}[a-z]/i,
 ];
