@@ -23,6 +23,25 @@ function values(text: string, key: string): string[] {
   return [...text.matchAll(new RegExp(`^${key}=(.*)$`, 'gm'))].map((match) => match[1]!.trim());
 }
 
+/**
+ * What `systemd-analyze verify` says of these units, written into a folder of their own with the
+ * shipped environment file: verify wants the program and the environment file to exist, so each
+ * unit runs `program` here and reads that file. `verify` names the units to check.
+ */
+function verifyUnits(units: { name: string; text: string; program: string }[], verify: string[]) {
+  const dir = temporaryDir();
+  writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
+  for (const { name, text, program } of units) {
+    const local = text
+      .replace(/^ExecStart=\S+/m, `ExecStart=${program}`)
+      .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
+    writeFileSync(join(dir, name), local);
+  }
+  return spawnSync('systemd-analyze', ['verify', ...verify.map((name) => join(dir, name))], {
+    encoding: 'utf8',
+  });
+}
+
 describe('the systemd unit', () => {
   const unit = readDeployFile('merriloo.service');
 
@@ -66,16 +85,10 @@ describe('the systemd unit', () => {
     'is a unit systemd reads without a complaint',
     { skip: !has('systemd-analyze', '--version') && 'systemd-analyze is not installed' },
     () => {
-      const dir = temporaryDir();
-      // verify wants the program and the environment file to exist.
-      writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
-      const local = unit
-        .replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`)
-        .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
-      writeFileSync(join(dir, 'merriloo.service'), local);
-      const run = spawnSync('systemd-analyze', ['verify', join(dir, 'merriloo.service')], {
-        encoding: 'utf8',
-      });
+      const run = verifyUnits(
+        [{ name: 'merriloo.service', text: unit, program: process.execPath }],
+        ['merriloo.service'],
+      );
       assert.equal(run.status, 0, run.stderr);
       assert.equal(run.stderr, '');
     },
@@ -101,15 +114,10 @@ describe('the template unit of several instances', () => {
     'is a template systemd reads without a complaint',
     { skip: !has('systemd-analyze', '--version') && 'systemd-analyze is not installed' },
     () => {
-      const dir = temporaryDir();
-      writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
-      const local = template
-        .replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`)
-        .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
-      writeFileSync(join(dir, 'merriloo@.service'), local);
-      const run = spawnSync('systemd-analyze', ['verify', join(dir, 'merriloo@8081.service')], {
-        encoding: 'utf8',
-      });
+      const run = verifyUnits(
+        [{ name: 'merriloo@.service', text: template, program: process.execPath }],
+        ['merriloo@8081.service'],
+      );
       assert.equal(run.status, 0, run.stderr);
       assert.equal(run.stderr, '');
     },
@@ -141,17 +149,13 @@ describe('the daily backup units', () => {
     'are units systemd reads without a complaint',
     { skip: !has('systemd-analyze', '--version') && 'systemd-analyze is not installed' },
     () => {
-      const dir = temporaryDir();
-      writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
-      const local = backup
-        .replace(/^ExecStart=\S+/m, `ExecStart=${join(deployDir, 'merriloo-backup')}`)
-        .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
-      writeFileSync(join(dir, 'merriloo-backup.service'), local);
-      writeFileSync(join(dir, 'merriloo-backup.timer'), timer);
-      const run = spawnSync(
-        'systemd-analyze',
-        ['verify', join(dir, 'merriloo-backup.service'), join(dir, 'merriloo-backup.timer')],
-        { encoding: 'utf8' },
+      const program = join(deployDir, 'merriloo-backup');
+      const run = verifyUnits(
+        [
+          { name: 'merriloo-backup.service', text: backup, program },
+          { name: 'merriloo-backup.timer', text: timer, program },
+        ],
+        ['merriloo-backup.service', 'merriloo-backup.timer'],
       );
       assert.equal(run.status, 0, run.stderr);
       assert.equal(run.stderr, '');
