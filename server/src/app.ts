@@ -17,13 +17,17 @@ import {
   type PushSettings,
   type PushTokenLimits,
   defaultPushTokenLimits,
+  defaultPostgresPoolSettings,
+  type PostgresPoolSettings,
   settingsTable,
+  trustedProxiesOf,
+  type TrustedProxies,
 } from './config.ts';
 import { healthPath, requestBodyLimit } from './contract.ts';
 import consolePlugin from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
-import { databasePlugin } from './plugins/database.ts';
+import { databasePlugin, migrateBeforeStart } from './plugins/database.ts';
 import { metricsPlugin } from './plugins/metrics.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
@@ -45,7 +49,11 @@ export interface BuildServerOptions {
   databasePath: string;
   /** A PostgreSQL database in place of the SQLite file at `databasePath`. */
   databaseUrl?: string | undefined;
+  /** A new database gets the demo content (default true); without it, it starts empty. */
+  demoContent?: boolean;
   webDir: string;
+  /** The web export at `/` (default true); without it, `/` answers a short plain page. */
+  serveWebApp?: boolean;
   imagesDir: string;
   /** Leave out for no logging at all, as tests do. */
   logLevel?: LogLevel;
@@ -56,6 +64,14 @@ export interface BuildServerOptions {
   tokenBacklog?: number;
   /** How long a write waits for another program's write lock (default 5 s). */
   busyTimeoutMs?: number;
+  /** How long the start waits for another instance's migrations (default 60 s). */
+  migrationLockWaitMs?: number;
+  /** PostgreSQL's statement timeout and keep-alive; each left out takes its default. */
+  postgres?: Partial<PostgresPoolSettings>;
+  /** Migrations from another folder than the engine's own: for tests. */
+  migrationsDir?: string;
+  /** How long each plugin may take to start (Fastify's default, 10 s): for tests. */
+  pluginTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
   /** Most bytes of made replies kept in memory (default 64 MB). */
@@ -64,8 +80,11 @@ export interface BuildServerOptions {
   pushTokens?: Partial<PushTokenLimits>;
   /** When the first removal of tokens not seen for long comes after the start (default 60 s). */
   firstTokenPruneAfterMs?: number;
-  /** Believe the X-Forwarded-* headers of the reverse proxy in front (default false). */
-  trustProxy?: boolean;
+  /**
+   * Whose X-Forwarded-* headers to believe: nobody (the default), a proxy on this machine
+   * (true), or proxies at these addresses and networks.
+   */
+  trustProxy?: TrustedProxies;
   /** The console's sessions and sign-in limits; each left out takes its default. */
   console?: Partial<ConsoleLimits>;
   /** Push broadcasts: the service account, the service's address and more. */
@@ -117,7 +136,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       requireHostHeader: false,
     },
     bodyLimit: requestBodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    ...(options.pluginTimeoutMs === undefined ? {} : { pluginTimeout: options.pluginTimeoutMs }),
+    // Never Fastify's own `true`, which believes every address in the header, the client's too.
+    trustProxy: trustedProxiesOf(options.trustProxy ?? false),
     return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {
@@ -203,10 +224,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const database: DatabaseLocator =
     options.databaseUrl === undefined
       ? { engine: 'sqlite', path: options.databasePath, busyTimeoutMs }
-      : { engine: 'postgres', url: options.databaseUrl, busyTimeoutMs };
-  // First, so that its count of requests covers every route.
+      : {
+          engine: 'postgres',
+          url: options.databaseUrl,
+          busyTimeoutMs,
+          ...defaultPostgresPoolSettings,
+          ...options.postgres,
+        };
+  await migrateBeforeStart(database, {
+    lockTimeoutMs: options.migrationLockWaitMs ?? serverDefaults.migrationLockWaitMs,
+    ...(options.migrationsDir === undefined ? {} : { dir: options.migrationsDir }),
+    log: app.log,
+  });
+  // First of the plugins, so that its count of requests covers every route.
   await app.register(metricsPlugin, { address: options.metrics });
-  await app.register(databasePlugin, { database });
+  await app.register(databasePlugin, { database, demoContent: options.demoContent });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
@@ -240,6 +272,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     imagesDir: options.imagesDir,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir, engine: database.engine });
-  await app.register(webAppPlugin, { webDir: options.webDir });
+  await app.register(webAppPlugin, {
+    webDir: options.webDir,
+    serveWebApp: options.serveWebApp ?? true,
+  });
   return app;
 }

@@ -26,13 +26,14 @@ export const pictureTypes: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.webp': 'image/webp',
+  '.gif': 'image/gif',
 };
 
 /**
  * The names looked up in the table: one plain file name with a picture's extension. Anything
  * else (a path, a dot file) is only ever looked for in the folders.
  */
-const tableName = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp)$/i;
+const tableName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}\.(png|jpe?g|webp|gif)$/i;
 
 export function isTableName(name: string): boolean {
   return name.length <= 255 && tableName.test(name);
