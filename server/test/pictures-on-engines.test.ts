@@ -8,7 +8,13 @@ import { categoryPicturesPrefix } from '../src/contract.ts';
 import type { SqlEngine } from '../src/db/sql.ts';
 import { defaultImagesDir } from '../src/paths.ts';
 import { storeUploadedPicture } from '../src/operations/pictures.ts';
-import { PictureMemory, type StoredPicture } from '../src/pictures/picture-store.ts';
+import {
+  PictureMemory,
+  pictureEtag,
+  readTablePicture,
+  type StoredPicture,
+} from '../src/pictures/picture-store.ts';
+import { openServerStore } from './support/store-engines.ts';
 import { refusalMessages } from '../src/refusals.ts';
 import { ConsoleClient, testPassword } from './console-client.ts';
 import {
@@ -224,6 +230,19 @@ describe('category pictures on both engines', () => {
         if (status === 304) assert.equal(again.rawPayload.length, 0, what);
         else assert.deepEqual(again.rawPayload, first.rawPayload, what);
       }
+    });
+
+    it(`keeps a picture's bytes whole through a bulk insert on ${engine}`, async () => {
+      const store = await openServerStore(engine);
+      // Every byte value, backslashes, tabs and line ends among them.
+      const bytes = Buffer.from(Array.from({ length: 512 }, (_, index) => index % 256));
+      await store.db.insertRows(
+        'category_pictures',
+        ['name', 'bytes', 'type', 'etag', 'updated_at'],
+        [['bulk.png', bytes, 'image/png', pictureEtag(bytes), '2027-01-04T06:00:00.000Z']],
+      );
+      const read = await readTablePicture(store.db, 'bulk.png');
+      assert.deepEqual(read?.bytes, bytes);
     });
 
     it(`answers an unknown picture with the JSON 404 on ${engine}`, async () => {

@@ -12,10 +12,17 @@ CREATE TABLE category_pictures (
 -- Every instance hears of a new or changed picture at once, on content_changed with the scope
 -- 'pictures', and lets go of what its memory holds of them. A statement that writes no row (a
 -- picture kept already) tells nothing.
+-- Only the table its operation has is read: `old_rows` for a delete, `new_rows` otherwise.
 CREATE FUNCTION category_pictures_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  written BOOLEAN;
 BEGIN
-  IF (TG_OP = 'DELETE' AND EXISTS (SELECT 1 FROM old_rows))
-      OR (TG_OP <> 'DELETE' AND EXISTS (SELECT 1 FROM new_rows)) THEN
+  IF TG_OP = 'DELETE' THEN
+    written := EXISTS (SELECT 1 FROM old_rows);
+  ELSE
+    written := EXISTS (SELECT 1 FROM new_rows);
+  END IF;
+  IF written THEN
     PERFORM move_content_versions(ARRAY['pictures']);
   END IF;
   RETURN NULL;

@@ -154,6 +154,8 @@ const rowsPerCopyChunk = 2000;
 /** A value as COPY's text format writes it: tabs part the columns, `\N` is NULL. */
 function copyText(value: SqlValue): string {
   if (value === null) return '\\N';
+  // bytea's hex form, its backslash doubled as every backslash of the text format is.
+  if (Buffer.isBuffer(value)) return `\\\\x${value.toString('hex')}`;
   return String(value).replace(/[\\\t\n\r]/g, (c) =>
     c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r',
   );
