@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { Role, SignedIn } from '../operations/accounts.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
+import type { ImportJobs } from './import-jobs.ts';
 import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
 
 declare module 'fastify' {
@@ -12,6 +13,7 @@ declare module 'fastify' {
     signInLimits: preHandlerAsyncHookHandler[];
     /** The device cookie's value for a browser that signed in to this account (lower case). */
     markDevice: (account: string) => string;
+    importJobs: ImportJobs;
   }
   interface FastifyRequest {
     account: SignedIn | null;
@@ -23,6 +25,8 @@ export interface ConsoleSettings {
   sessionIdleMs: number;
   imagesDir: string;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+  /** How long an import job stays its server's without a renewal of its lease. */
+  importLeaseMs: number;
 }
 
 export const sessionCookie = 'merriloo_session';

@@ -10,6 +10,15 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ConsoleDatabase } from '../console/database.ts';
+import { defaultImportLeaseMs } from '../console/import-jobs.ts';
+import {
+  closeWithoutReading,
+  largestFormBytes,
+  largestUploadBytes,
+  uploadRefusal,
+  UploadSlots,
+  uploadsAtOnce,
+} from '../console/uploads.ts';
 import { csrfFieldName, consolePrefix } from '../console/html.tsx';
 import {
   deviceCookie,
@@ -23,14 +32,14 @@ import { serverPackageDir } from '../paths.ts';
 import { errorPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
 
-export interface ConsoleOptions extends ConsoleSettings {
+export interface ConsoleOptions extends Omit<ConsoleSettings, 'importLeaseMs'> {
   /** The database the console's threads open, each on a connection of its own. */
   database: DatabaseLocator;
+  /** How long an import job stays this server's without a renewal (default 60 s). */
+  importLeaseMs?: number;
 }
 
-/** The largest upload: an import file or a picture. */
-export const largestUploadBytes = 20 * 1024 * 1024;
-const largestFormBytes = 64 * 1024;
+export { largestUploadBytes };
 
 const fontsDir = join(serverPackageDir, '..', 'app', 'public', 'fonts');
 const assetsDir = join(serverPackageDir, 'src', 'console', 'assets');
@@ -96,14 +105,16 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         sessionIdleMs: options.sessionIdleMs,
         imagesDir: options.imagesDir,
         signInLimits: options.signInLimits,
+        importLeaseMs: options.importLeaseMs ?? defaultImportLeaseMs,
       });
       scope.decorateRequest('account', null);
 
       await scope.register(helmet, { global: true, ...securityHeaders });
       await scope.register(cookie);
       await scope.register(formbody, { bodyLimit: largestFormBytes });
+      // Parts are read by the upload routes themselves, as they arrive: a file goes to disk (or,
+      // for a picture, to memory within its limit) without the whole body ever being held.
       await scope.register(multipart, {
-        attachFieldsToBody: true,
         limits: { fileSize: largestUploadBytes, files: 1, fields: 20, fieldSize: largestFormBytes },
       });
       await scope.register(csrfProtection, {
@@ -154,21 +165,33 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         }),
       ]);
 
-      scope.addHook('onRequest', async (request) => {
+      const uploads = new UploadSlots(uploadsAtOnce);
+      scope.addHook('onRequest', async (request, reply) => {
         // The style sheet, fonts and scripts are the same for everyone.
         if (request.url.startsWith(`${consolePrefix}/assets/`)) return;
         const id = request.cookies[sessionCookie];
         if (id && id.length <= 100) {
           request.account = await db.call('useSession', { id, idleMs: options.sessionIdleMs });
         }
+        // An upload is refused, when it must be, before a byte of its body is read.
+        if (request.method === 'POST' && request.isMultipart()) {
+          const refusal = uploadRefusal(request, reply, uploads);
+          if (refusal) {
+            closeWithoutReading(request, reply);
+            return errorPage(request, reply, refusal.status, refusal.message);
+          }
+        }
       });
-      // Every form is checked, whatever the route: one left out cannot be forgotten.
+      // Every form is checked, whatever the route: one left out cannot be forgotten. An upload's
+      // token is checked by the route as its parts arrive, before its file is read.
       scope.addHook('preHandler', (request, reply, done) => {
-        if (request.method !== 'POST') return done();
+        if (request.method !== 'POST' || request.isMultipart()) return done();
         scope.csrfProtection(request, reply, done);
       });
 
       scope.setErrorHandler(async (error: FastifyError, request, reply) => {
+        // An upload refused part way: the rest of its body is not read.
+        if (request.isMultipart() && !request.raw.complete) closeWithoutReading(request, reply);
         let status = error.statusCode ?? 500;
         let message = error.message;
         if (error instanceof OperationRefused) status = 400;

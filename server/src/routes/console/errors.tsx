@@ -8,7 +8,9 @@ const titles: Record<number, string> = {
   403: 'Not allowed',
   404: 'Not found',
   413: 'Too large',
+  415: 'No file here',
   429: 'Too many attempts',
+  503: 'Busy',
 };
 
 export function errorPage(
