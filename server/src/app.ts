@@ -99,10 +99,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         ? false
         : { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     // The server may face the open internet directly: a client that sends its request slowly,
-    // or keeps a connection without using it, must not hold it for ever.
+    // or keeps a connection without using it, must not hold it for ever. Node's headers and
+    // request timeouts cover a connection until its request has arrived, and the keep-alive
+    // timeout one between requests. No timer on the socket as a whole: it would also cut a
+    // request while it is being answered (a long import). A client that stops reading its
+    // reply is cut by the connection guard instead.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.idleTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
+    connectionTimeout: 0,
     http: {
       headersTimeout: limits.requestTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
@@ -132,6 +136,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   guardConnections(app.server, {
     maxConnections: limits.maxConnections,
     maxPerAddress: limits.maxConnectionsPerAddress,
+    stalledReplyMs: limits.idleTimeoutMs,
     log: app.log,
   });
   refuseWhatNodeWouldAnswer(app.server);
