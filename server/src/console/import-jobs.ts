@@ -49,6 +49,13 @@ export class ImportJobs {
   async start(request: ImportRequest): Promise<{ id: number } | { running: ImportJob }> {
     let started;
     try {
+      // Read first: while an import writes, SQLite holds every other write back, and a refusal
+      // needs none.
+      const running = await this.db.call('runningImport', new Date().toISOString());
+      if (running) {
+        await rm(request.path, { force: true });
+        return { running };
+      }
       started = await this.db.call('startImport', {
         fileName: request.name,
         fileSha256: request.sha256,
