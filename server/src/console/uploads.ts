@@ -104,6 +104,18 @@ export interface Upload<Kept> {
   file: (ReceivedFile & Kept) | undefined;
 }
 
+// Stops at the limit, rather than read the rest of the body to its end first.
+const tooLarge = () =>
+  Object.assign(new Error('the file is past the upload limit'), {
+    statusCode: 413,
+    code: 'FST_REQ_FILE_TOO_LARGE',
+  });
+
+/** Says whether the request is a multipart form, from its header alone: its body is not read. */
+export function isUpload(request: FastifyRequest): boolean {
+  return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
+}
+
 function checkCsrf(request: FastifyRequest): Promise<void> {
   return new Promise((resolve, reject) => {
     // The check answers a failure through the reply it is given; here it becomes a throw, for
@@ -120,7 +132,10 @@ function safeName(filename: string): string {
 async function readUpload<Kept>(
   request: FastifyRequest,
   fileField: string,
-  keep: (part: Multipart & { type: 'file' }, name: string) => Promise<(ReceivedFile & Kept) | undefined>,
+  keep: (
+    part: Multipart & { type: 'file' },
+    name: string,
+  ) => Promise<(ReceivedFile & Kept) | undefined>,
 ): Promise<Upload<Kept>> {
   const fields: Record<string, string> = Object.create(null);
   // The routes read their fields from the body, as they do from any other form.
@@ -170,11 +185,17 @@ export function receiveUploadToDisk(
         done(null, chunk);
       },
     });
+    // Past the limit the parser only skips the rest of the part: stop here instead.
+    part.file.once('limit', () => part.file.destroy(tooLarge()));
     try {
       await pipeline(part.file, counter, createWriteStream(path, { mode: 0o600 }));
     } catch (error) {
       await rm(path, { force: true });
       throw error;
+    }
+    if (part.file.truncated) {
+      await rm(path, { force: true });
+      throw tooLarge();
     }
     if (bytes === 0) {
       await rm(path, { force: true });
@@ -194,6 +215,7 @@ export function receiveUploadToMemory(
     const chunks: Buffer[] = [];
     let bytes = 0;
     let kept = 0;
+    part.file.once('limit', () => part.file.destroy(tooLarge()));
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       bytes += chunk.length;
       // Enough past the limit to be refused for it; the rest is not kept.
@@ -202,6 +224,7 @@ export function receiveUploadToMemory(
         kept += chunk.length;
       }
     }
+    if (part.file.truncated) throw tooLarge();
     if (bytes === 0) return undefined;
     const data = Buffer.concat(chunks);
     return { name, bytes, sha256: createHash('sha256').update(data).digest('hex'), data };

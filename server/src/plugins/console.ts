@@ -13,6 +13,7 @@ import { ConsoleDatabase } from '../console/database.ts';
 import { defaultImportLeaseMs } from '../console/import-jobs.ts';
 import {
   closeWithoutReading,
+  isUpload,
   largestFormBytes,
   largestUploadBytes,
   uploadRefusal,
@@ -174,7 +175,7 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
           request.account = await db.call('useSession', { id, idleMs: options.sessionIdleMs });
         }
         // An upload is refused, when it must be, before a byte of its body is read.
-        if (request.method === 'POST' && request.isMultipart()) {
+        if (request.method === 'POST' && isUpload(request)) {
           const refusal = uploadRefusal(request, reply, uploads);
           if (refusal) {
             closeWithoutReading(request, reply);
@@ -185,13 +186,13 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       // Every form is checked, whatever the route: one left out cannot be forgotten. An upload's
       // token is checked by the route as its parts arrive, before its file is read.
       scope.addHook('preHandler', (request, reply, done) => {
-        if (request.method !== 'POST' || request.isMultipart()) return done();
+        if (request.method !== 'POST' || isUpload(request)) return done();
         scope.csrfProtection(request, reply, done);
       });
 
       scope.setErrorHandler(async (error: FastifyError, request, reply) => {
         // An upload refused part way: the rest of its body is not read.
-        if (request.isMultipart() && !request.raw.complete) closeWithoutReading(request, reply);
+        if (isUpload(request) && !request.raw.complete) closeWithoutReading(request, reply);
         let status = error.statusCode ?? 500;
         let message = error.message;
         if (error instanceof OperationRefused) status = 400;
@@ -202,6 +203,10 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         } else if (error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
           status = 413;
           message = `The file is too large; at most ${largestUploadBytes / 1024 / 1024} MB can be sent.`;
+        } else if (error.code === 'ECONNRESET') {
+          // The client went away in the middle of its upload: nobody reads this answer.
+          status = 400;
+          message = 'The upload was cut off before it had all arrived; send it again.';
         } else if (status >= 500) {
           request.log.error({ err: error }, 'console request failed');
           message = 'Something went wrong on the server; the change may not have been made.';
