@@ -25,9 +25,8 @@ export const largestUploadBytes = 20 * 1024 * 1024;
 export const largestFormBytes = 64 * 1024;
 /** Uploads received at once, by the whole server; one more is refused until one ends. */
 export const uploadsAtOnce = 4;
-// After a refusal, how long the rest of a body still arriving is read and dropped before the
-// connection closes: closing at once would reset it under a client still sending, which may
-// then lose the page that says why.
+// After a refusal, how long the connection stays before it closes: closing at once would reset
+// it under a client still sending, which may then lose the page that says why.
 const lingerMs = 2000;
 
 export class UploadSlots {
@@ -72,21 +71,26 @@ export function uploadRefusal(
 }
 
 /**
- * The reply goes out with `connection: close`, and the body that nobody will read is dropped as
- * it keeps arriving, for a short while, so the client reads the reply rather than a reset.
+ * The reply goes out with `connection: close`, and the body that nobody will read is left
+ * unread: the connection is closed a short while after the reply, so that the client reads the
+ * reply rather than a reset, and nothing more of the body is taken in meanwhile.
  */
 export function closeWithoutReading(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('connection', 'close');
   const socket = request.raw.socket as typeof request.raw.socket | undefined;
   if (!socket || typeof socket.destroySoon !== 'function') return;
-  // Node would destroy the socket once the reply is written; it ends our side instead, and is
-  // destroyed when the client has finished or the time is up.
+  // Node would destroy the socket once the reply is written, and read the rest of the body
+  // meanwhile; this ends our side, stops reading and destroys it when the time is up.
   socket.destroySoon = function lingeringClose(this: typeof socket) {
     this.end();
     const timer = setTimeout(() => this.destroy(), lingerMs);
     timer.unref();
     this.once('close', () => clearTimeout(timer));
-    this.once('end', () => this.destroy());
+    // After Node has set the dropped body flowing, in this same turn.
+    setImmediate(() => {
+      const handle = (this as unknown as { _handle?: { readStop?: () => number } })._handle;
+      handle?.readStop?.();
+    });
   };
 }
 
