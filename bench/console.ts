@@ -506,7 +506,7 @@ async function uploadMemoryPart(dir: string, children: ChildProcess[]) {
             cookie,
             'content-type': `multipart/form-data; boundary=${boundary}`,
           },
-          body: signedInUpload,
+          body: new Uint8Array(signedInUpload),
         });
         await socketReply.text();
         if (socketReply.status !== 303)

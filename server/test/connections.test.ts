@@ -121,7 +121,10 @@ describe('timeouts', () => {
     const { status, body } = parseRawReply(exchange.reply);
     assert.equal(status, 200, exchange.reply);
     assert.deepEqual(JSON.parse(body), { answered: true });
-    assert.ok(exchange.closedAfterMs >= idleTimeoutMs * 2.5 - 20, `closed after ${exchange.closedAfterMs}`);
+    assert.ok(
+      exchange.closedAfterMs >= idleTimeoutMs * 2.5 - 20,
+      `closed after ${exchange.closedAfterMs}`,
+    );
   });
 
   it('closes a connection whose client stops reading its reply', async () => {

@@ -37,8 +37,7 @@ async function setUp(engine: 'sqlite' | 'postgres'): Promise<Setup> {
       ? { databasePath: join(temporaryDir(), 'merriloo.sqlite') }
       : { databaseUrl: await createTestDatabase(), databasePath: join(temporaryDir(), 'x.sqlite') };
   // Long enough for an import held by the test to wait rather than give up.
-  const build = async () =>
-    (await buildTestServer({ ...settings, busyTimeoutMs: 30_000 })).app;
+  const build = async () => (await buildTestServer({ ...settings, busyTimeoutMs: 30_000 })).app;
   const app = await build();
   await app.ready();
   const output = captureOutput();
@@ -89,8 +88,7 @@ async function setUp(engine: 'sqlite' | 'postgres'): Promise<Setup> {
       };
     },
     sql: async (statement, parameters = []) => (await pool.query(statement, parameters)).rows,
-    jokeCount: async () =>
-      Number((await pool.query('SELECT COUNT(*) AS n FROM jokes')).rows[0].n),
+    jokeCount: async () => Number((await pool.query('SELECT COUNT(*) AS n FROM jokes')).rows[0].n),
   };
 }
 
@@ -133,7 +131,10 @@ for (const engine of engines) {
         // The same file again, and another file: both refused while the first runs.
         for (const [file, sentence] of [
           [jokesFile('Held', rows), /This file is being imported already/],
-          [jokesFile('Other'), /Another import \(of &quot;jokes.csv&quot;, sent by ada\) is running/],
+          [
+            jokesFile('Other'),
+            /Another import \(of &quot;jokes.csv&quot;, sent by ada\) is running/,
+          ],
         ] as const) {
           const again = await ada.upload('/console/import', {}, file);
           assert.equal(again.statusCode, 400, again.body);
@@ -154,7 +155,9 @@ for (const engine of engines) {
         const done = await finishedImport(ada, sent);
         assert.match(
           done.body,
-          new RegExp(`Imported: 0 categories added, 0 replaced; ${rows} jokes added, 0 replaced\\.`),
+          new RegExp(
+            `Imported: 0 categories added, 0 replaced; ${rows} jokes added, 0 replaced\\.`,
+          ),
         );
         assert.doesNotMatch(done.body, /Reload/);
         // Written once, not three times.
@@ -163,7 +166,10 @@ for (const engine of engines) {
         await release?.();
       }
       // Once it has ended, the next import is taken.
-      const next = await finishedImport(ada, await ada.upload('/console/import', {}, jokesFile('Next')));
+      const next = await finishedImport(
+        ada,
+        await ada.upload('/console/import', {}, jokesFile('Next')),
+      );
       assert.match(next.body, /3 jokes added/);
     });
 
@@ -181,10 +187,17 @@ for (const engine of engines) {
       const page = await ada.get(`/console/import/${id}`);
       assert.equal(page.statusCode, 200);
       assert.doesNotMatch(page.body, /http-equiv="refresh"/);
-      assert.ok(page.body.includes(stoppedSentence.replaceAll("'", '&#39;')) || page.body.includes(stoppedSentence), page.body);
+      assert.ok(
+        page.body.includes(stoppedSentence.replaceAll("'", '&#39;')) ||
+          page.body.includes(stoppedSentence),
+        page.body,
+      );
       assert.doesNotMatch((await ada.get('/console/import')).body, /is running/);
 
-      const taken = await finishedImport(ada, await ada.upload('/console/import', {}, jokesFile('After')));
+      const taken = await finishedImport(
+        ada,
+        await ada.upload('/console/import', {}, jokesFile('After')),
+      );
       assert.match(taken.body, /3 jokes added/);
       const rows = (await setup.sql('SELECT state, running FROM import_jobs ORDER BY id')) as {
         state: string;

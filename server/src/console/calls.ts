@@ -147,10 +147,8 @@ const progressIntervalMs = 500;
 export const importCalls = {
   startImport: (store: SqlContentStore, job: imports.NewImport) =>
     imports.startImport(store.db, job),
-  renewImport: (
-    store: SqlContentStore,
-    input: { id: number; owner: string; leaseUntil: string },
-  ) => imports.renewImport(store.db, input),
+  renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseUntil: string }) =>
+    imports.renewImport(store.db, input),
   finishImport: (
     store: SqlContentStore,
     input: { id: number; owner: string; outcome: imports.ImportOutcome; now: string },

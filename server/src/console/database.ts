@@ -50,6 +50,8 @@ export class ConsoleDatabase {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.writer, this.importer, ...this.readers].map((client) => client.close()));
+    await Promise.all(
+      [this.writer, this.importer, ...this.readers].map((client) => client.close()),
+    );
   }
 }

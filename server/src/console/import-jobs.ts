@@ -30,7 +30,6 @@ export interface ImportRequest {
 export class ImportJobs {
   /** This server, among those sharing the database. */
   readonly owner = `console-${randomBytes(8).toString('hex')}`;
-  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly db: ConsoleDatabase,
@@ -74,8 +73,7 @@ export class ImportJobs {
       await rm(request.path, { force: true });
       return started;
     }
-    const run = this.run(started.id, request).finally(() => this.running.delete(run));
-    this.running.add(run);
+    void this.run(started.id, request);
     return started;
   }
 
@@ -119,10 +117,5 @@ export class ImportJobs {
       // The lease runs out, and the job then reads as stopped.
       this.log.error({ err: error, id }, 'the end of a console import could not be recorded');
     }
-  }
-
-  /** Resolves when every import this server started has ended (for tests and shutdown). */
-  async settled(): Promise<void> {
-    await Promise.all(this.running);
   }
 }

@@ -144,7 +144,12 @@ export async function renewImport(
 
 export async function reportImportProgress(
   db: SqlQueries,
-  { id, owner, state, bytesRead }: { id: number; owner: string; state: 'checking' | 'writing'; bytesRead: number },
+  {
+    id,
+    owner,
+    state,
+    bytesRead,
+  }: { id: number; owner: string; state: 'checking' | 'writing'; bytesRead: number },
 ): Promise<void> {
   await db.run(
     'UPDATE import_jobs SET state = ?, bytes_read = ? WHERE id = ? AND owner = ? AND running = 1',

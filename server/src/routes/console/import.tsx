@@ -46,8 +46,8 @@ function showImport(
       <section>
         <p>
           A JSON or CSV file of categories or jokes, as the command line's import takes. Every row
-          is checked first; nothing is written unless all of them are good. The import runs on
-          after the file is sent, one at a time, on a page of its own.
+          is checked first; nothing is written unless all of them are good. The import runs on after
+          the file is sent, one at a time, on a page of its own.
         </p>
         <p class="hint">
           CSV columns: {categoryColumns.join(',')} for categories, or {jokeColumns.join(',')} for
@@ -90,7 +90,11 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
   const here = `${path}/${job.id}`;
   return sendPage(
     reply,
-    <Page title={`Import of ${job.fileName}`} context={context} refreshSeconds={running ? 2 : undefined}>
+    <Page
+      title={`Import of ${job.fileName}`}
+      context={context}
+      refreshSeconds={running ? 2 : undefined}
+    >
       <p>
         Sent by {job.createdBy} at {job.createdAt}
         {job.replace ? ', to replace every category and joke' : ''}.
@@ -160,7 +164,8 @@ export async function importRoutes(scope: FastifyInstance) {
 
   scope.get('/import/:id', editor, async (request, reply) => {
     const id = positiveNumber((request.params as { id: string }).id);
-    const job = id === undefined ? null : await scope.consoleDb.call('readImport', { id, now: now() });
+    const job =
+      id === undefined ? null : await scope.consoleDb.call('readImport', { id, now: now() });
     if (!job) return errorPage(request, reply, 404, 'There is no such import.');
     return showJob(request, reply, job);
   });
