@@ -12,6 +12,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { formCameFromOurPage, formRefusedCode } from './form-tokens.ts';
+import { csrfFieldName } from './html.tsx';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -120,13 +122,13 @@ export function isUpload(request: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
 }
 
-function checkCsrf(request: FastifyRequest): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // The check answers a failure through the reply it is given; here it becomes a throw, for
-    // the console's error page.
-    const answer = { send: (error: Error) => reject(error) } as unknown as FastifyReply;
-    request.server.csrfProtection(request, answer, () => resolve());
-  });
+function checkFormToken(request: FastifyRequest, fields: Record<string, string>): void {
+  if (!formCameFromOurPage(request, fields[csrfFieldName] ?? '')) {
+    throw Object.assign(new Error('form token refused'), {
+      statusCode: 403,
+      code: formRefusedCode,
+    });
+  }
 }
 
 function safeName(filename: string): string {
@@ -153,7 +155,7 @@ async function readUpload<Kept>(
     }
     // The token comes before the file on a console page: no file is read from a forged form.
     if (!checked) {
-      await checkCsrf(request);
+      checkFormToken(request, fields);
       checked = true;
     }
     if (part.fieldname !== fileField || file !== undefined || !part.filename) {
@@ -162,7 +164,7 @@ async function readUpload<Kept>(
     }
     file = await keep(part, safeName(part.filename));
   }
-  if (!checked) await checkCsrf(request);
+  if (!checked) checkFormToken(request, fields);
   return { fields, file };
 }
 
