@@ -101,7 +101,11 @@ async function signIn(baseUrl: string): Promise<{ cookie: string; token: string 
   });
   if (reply.status !== 303) throw new Error(`sign-in answered ${reply.status}`);
   cookiesOf(reply, jar);
-  return { cookie: header(), token };
+  // A signed-in page's forms carry the session's own token.
+  const signedIn = await fetch(`${baseUrl}/console/`, { headers: { cookie: header() } });
+  cookiesOf(signedIn, jar);
+  const sessionToken = /name="_csrf" value="([^"]+)"/.exec(await signedIn.text())![1]!;
+  return { cookie: header(), token: sessionToken };
 }
 
 interface Figures {
@@ -378,9 +382,17 @@ function residentBytes(pid: number): number {
 }
 
 /** The highest resident memory of `pid` while `work` runs, sampled every 10 ms. */
-async function peakWhile(pid: number, work: () => Promise<void>): Promise<number> {
+async function peakWhile(
+  pid: number,
+  work: () => Promise<void>,
+  samples: [number, number][] = [],
+): Promise<number> {
   let peak = residentBytes(pid);
-  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 10);
+  const sampler = setInterval(() => {
+    const bytes = residentBytes(pid);
+    samples.push([performance.now(), bytes]);
+    peak = Math.max(peak, bytes);
+  }, 10);
   try {
     await work();
   } finally {
@@ -466,6 +478,9 @@ async function uploadMemoryPart(dir: string, children: ChildProcess[]) {
   const signedInUpload = multipartBody(boundary, token, csv);
   const smallForm = Buffer.from('name=bench&password=not+sent');
 
+  // The upload's own peak, sampled until its job page came: set by the import's scenario.
+  let takenPeak = 0;
+  let takenAt = 0;
   const scenarios: [string, () => Promise<void>][] = [
     [
       `anchor: ${parallel} anonymous small forms at once`,
@@ -511,6 +526,9 @@ async function uploadMemoryPart(dir: string, children: ChildProcess[]) {
         await socketReply.text();
         if (socketReply.status !== 303)
           throw new Error(`the import answered ${socketReply.status}`);
+        // The upload alone, until its job page: the file has gone to disk, not to memory.
+        takenPeak = residentBytes(pid);
+        takenAt = performance.now();
         const text = await importResult(baseUrl, cookie, socketReply.headers.get('location')!);
         if (!/Imported:/.test(text)) throw new Error('the import did not end well');
       },
@@ -525,28 +543,45 @@ async function uploadMemoryPart(dir: string, children: ChildProcess[]) {
       // Memory a scenario freed stays counted until the collector runs; a pause lets it.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const before = residentBytes(pid);
-      const peak = await peakWhile(pid, work);
-      if (round >= 0) growth.set(name, [...(growth.get(name) ?? []), peak - before]);
-      else console.log(`warm-up, ${name}: ${((peak - before) / 1024 / 1024).toFixed(1)} MB`);
+      const samples: [number, number][] = [];
+      const peak = await peakWhile(pid, work, samples);
+      const figures: [string, number][] = [[name, peak - before]];
+      if (name.includes('signed-in')) {
+        const upTo = Math.max(
+          takenPeak,
+          ...samples.filter(([at]) => at <= takenAt).map(([, bytes]) => bytes),
+        );
+        figures.unshift([
+          name.replace('taken and run', 'taken (until its job page)'),
+          upTo - before,
+        ]);
+      }
+      for (const [label, bytes] of figures) {
+        if (round >= 0) growth.set(label, [...(growth.get(label) ?? []), bytes]);
+        else console.log(`warm-up, ${label}: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+      }
     }
   }
   const mb = (bytes: number) => bytes / 1024 / 1024;
   console.log(
     `\nThe server's resident memory, peak growth over the start of each scenario, median of ${rounds} interleaved rounds (load ${load.toFixed(2)})`,
   );
-  const names = scenarios.map(([name]) => name);
   const medianMb = (name: string) => mb(median(growth.get(name)!));
+  const goalOf = (name: string) => {
+    const within = (limit: number) =>
+      `< ${limit.toFixed(0)} MB: ${medianMb(name) < limit ? 'met' : 'missed'}`;
+    if (name.includes('anonymous') && name.includes('uploads'))
+      return within(goals.uploadsGrowthMb);
+    if (name.includes('signed-in')) return within(goals.importGrowthRatio * mb(csv.length));
+    return '';
+  };
   printTable([
     ['scenario', 'median MB', 'max MB', 'goal'],
-    ...names.map((name, index) => [
+    ...[...growth.keys()].map((name) => [
       name,
       medianMb(name).toFixed(1),
       mb(Math.max(...growth.get(name)!)).toFixed(1),
-      index === 1
-        ? `< ${goals.uploadsGrowthMb} MB: ${medianMb(name) < goals.uploadsGrowthMb ? 'met' : 'missed'}`
-        : index === 2
-          ? `< ${(goals.importGrowthRatio * mb(csv.length)).toFixed(0)} MB: ${medianMb(name) < goals.importGrowthRatio * mb(csv.length) ? 'met' : 'missed'}`
-          : '',
+      goalOf(name),
     ]),
   ]);
 }
