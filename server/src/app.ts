@@ -70,7 +70,10 @@ export interface BuildServerOptions {
    */
   trustProxy?: TrustedProxies;
   /** The console's sessions and sign-in limits; each left out takes its default. */
-  console?: Partial<ConsoleLimits>;
+  console?: Partial<ConsoleLimits> & {
+    /** How long an import job stays this server's without a renewal (default 60 s). */
+    importLeaseMs?: number;
+  };
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
 }

@@ -31,13 +31,23 @@ interface Setup {
   jokeCount: () => Promise<number>;
 }
 
-async function setUp(engine: 'sqlite' | 'postgres'): Promise<Setup> {
+async function setUp(
+  engine: 'sqlite' | 'postgres',
+  { importLeaseMs }: { importLeaseMs?: number } = {},
+): Promise<Setup> {
   const settings =
     engine === 'sqlite'
       ? { databasePath: join(temporaryDir(), 'merriloo.sqlite') }
       : { databaseUrl: await createTestDatabase(), databasePath: join(temporaryDir(), 'x.sqlite') };
   // Long enough for an import held by the test to wait rather than give up.
-  const build = async () => (await buildTestServer({ ...settings, busyTimeoutMs: 30_000 })).app;
+  const build = async () =>
+    (
+      await buildTestServer({
+        ...settings,
+        busyTimeoutMs: 30_000,
+        ...(importLeaseMs === undefined ? {} : { console: { importLeaseMs } }),
+      })
+    ).app;
   const app = await build();
   await app.ready();
   const output = captureOutput();
@@ -213,3 +223,36 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('a console import on postgres that outlasts its lease', () => {
+  it('keeps its job running by renewing the lease, then ends it with the result', async () => {
+    const leaseMs = 400;
+    const setup = await setUp('postgres', { importLeaseMs: leaseMs });
+    const ada = await signIn(setup.app);
+    const release = await setup.holdJokes();
+    let sent;
+    try {
+      sent = await ada.upload('/console/import', {}, jokesFile('Long'));
+      assert.equal(sent.statusCode, 303, sent.body);
+      const leases = new Set<string>();
+      // Several leases come and go while the write waits, and the job still runs.
+      const deadline = performance.now() + 20_000;
+      while (leases.size < 4) {
+        const [row] = (await setup.sql('SELECT lease_until, state FROM import_jobs')) as {
+          lease_until: string;
+          state: string;
+        }[];
+        assert.notEqual(row!.state, 'failed');
+        leases.add(row!.lease_until);
+        assert.ok(performance.now() < deadline, 'the lease was not renewed');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const page = await ada.get(String(sent.headers.location));
+      assert.match(page.body, /http-equiv="refresh"/);
+    } finally {
+      await release();
+    }
+    const done = await finishedImport(ada, sent);
+    assert.match(done.body, /3 jokes added/);
+  });
+});
