@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { runAdminCommand } from '../src/admin/cli.ts';
+import { problemsKept } from '../src/console/import-jobs.ts';
 import { stoppedSentence } from '../src/operations/imports.ts';
 import { engines } from './support/store-engines.ts';
 import { createTestDatabase } from './support/postgres.ts';
@@ -181,6 +182,29 @@ for (const engine of engines) {
         await ada.upload('/console/import', {}, jokesFile('Next')),
       );
       assert.match(next.body, /3 jokes added/);
+    });
+
+    it('keeps and lists the first of very many rows to put right, and says how many', async () => {
+      const setup = await setUp(engine);
+      const ada = await signIn(setup.app);
+      const bad = Array.from({ length: problemsKept + 5 }, (_, n) => `not-a-number,Row ${n}`);
+      const page = await finishedImport(
+        ada,
+        await ada.upload(
+          '/console/import',
+          {},
+          {
+            field: 'file',
+            name: 'bad.csv',
+            type: 'text/csv',
+            bytes: Buffer.from(`category,text\n${bad.join('\n')}\n`),
+          },
+        ),
+      );
+      assert.match(page.body, new RegExp(`${problemsKept + 5} rows to put right`));
+      assert.match(page.body, new RegExp(`The first ${problemsKept} of them`));
+      assert.equal([...page.body.matchAll(/<li>Line /g)].length, problemsKept);
+      assert.match(page.body, /Line 2: &quot;category&quot; must be a whole number/);
     });
 
     it('ends a job whose server stopped, rather than keep it running and block every import', async () => {

@@ -16,6 +16,8 @@ export interface ImportJobOptions {
 }
 
 export const defaultImportLeaseMs = 60_000;
+/** The rows to put right that a job keeps and shows, of a file with more. */
+export const problemsKept = 1000;
 
 export interface ImportRequest {
   actor: string;
@@ -94,6 +96,14 @@ export class ImportJobs {
         replace: request.replace,
         imagesDir: request.imagesDir,
       });
+      // A file of bad rows could name hundreds of thousands: the job keeps the first ones.
+      if ('problems' in outcome && outcome.problems.length > problemsKept) {
+        outcome = {
+          ...outcome,
+          problems: outcome.problems.slice(0, problemsKept),
+          problemCount: outcome.problems.length,
+        };
+      }
     } catch (error) {
       this.log.error({ err: error, id }, 'console import failed');
       outcome = {

@@ -36,10 +36,6 @@ export class UploadSlots {
 
   constructor(readonly size: number) {}
 
-  get inUse(): number {
-    return this.taken;
-  }
-
   /** Takes a slot until `reply` is done; false when every slot is taken. */
   take(reply: FastifyReply): boolean {
     if (this.taken >= this.size) return false;

@@ -11,7 +11,8 @@ export type ImportState = 'checking' | 'writing' | 'done' | 'refused' | 'failed'
 
 export type ImportOutcome =
   | { summary: ImportSummary; drawn: DrawnPicture[] }
-  | { problems: ImportProblem[]; message: string }
+  // `problemCount`, when the list was cut to its first rows: how many there were.
+  | { problems: ImportProblem[]; message: string; problemCount?: number }
   | { failure: string };
 
 export interface ImportJob {

@@ -124,7 +124,12 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
           />
           {outcome.problems.length > 0 ? (
             <section aria-labelledby="problems">
-              <h2 id="problems">{outcome.problems.length} rows to put right</h2>
+              <h2 id="problems">
+                {outcome.problemCount ?? outcome.problems.length} rows to put right
+              </h2>
+              {outcome.problemCount ? (
+                <p>The first {outcome.problems.length} of them:</p>
+              ) : null}
               <ul>
                 {outcome.problems.map((problem, index) => (
                   <li key={index}>
