@@ -181,6 +181,17 @@ function parseServiceAccountPath(
   return path;
 }
 
+/** A setting that is on or off: 1 or 0, and nothing else. */
+function parseSwitch(value: string, source: string, row: SettingRow<boolean>): boolean {
+  const { lowest, highest } = rangeOf(row);
+  if (value !== String(lowest) && value !== String(highest)) {
+    throw new ConfigError(
+      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
+    );
+  }
+  return value === String(highest);
+}
+
 function parseMegabytes(value: string, source: string, row: SettingRow<number>): number {
   return parseWholeNumber(value, source, row) * 1024 * 1024;
 }
@@ -262,11 +273,26 @@ export const settingsTable = {
     sentence:
       'the PostgreSQL database (postgres://...) that several instances share; without it, the SQLite file',
   },
+  demoContent: {
+    // On for trying the server out; a publisher's own server starts empty (deploy/merriloo.env).
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 fills a new database with the demo jokes, 0 leaves it empty for your own content',
+  },
   webDir: {
     default: defaultWebDir,
     shownDefault: 'app/dist',
     parse: parseWebDir,
     sentence: 'the web export served at /',
+  },
+  serveWebApp: {
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 serves the web export at /, 0 answers / with a short plain page instead',
   },
   imagesDir: {
     default: defaultImagesDir,
@@ -296,6 +322,28 @@ export const settingsTable = {
     range: { lowest: 0, highest: 600_000 },
     parse: parseWholeNumber,
     sentence: "milliseconds a write waits for another program's write lock",
+  },
+  migrationLockWait: {
+    default: 60_000,
+    shownDefault: seconds(60_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence: "seconds a start waits for another instance's migrations before it exits",
+  },
+  databaseStatementTimeout: {
+    default: 30_000,
+    shownDefault: seconds(30_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence:
+      'seconds a PostgreSQL statement may run (0: no limit); imports and migrations have none',
+  },
+  databaseKeepAlive: {
+    default: 60_000,
+    shownDefault: seconds(60_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence: 'seconds an idle PostgreSQL connection waits before TCP keep-alive probes (0: none)',
   },
   requestTimeout: {
     default: 30_000,
@@ -505,10 +553,22 @@ export const defaultPushSettings: PushSettings = {
   pruneAfterDays: defaultPushTokenLimits.unseenDays,
 };
 
+/** How the server's PostgreSQL connections are set; 0 turns either off. */
+export interface PostgresPoolSettings {
+  statementTimeoutMs: number;
+  keepAliveDelayMs: number;
+}
+
+export const defaultPostgresPoolSettings: PostgresPoolSettings = {
+  statementTimeoutMs: settingsTable.databaseStatementTimeout.default,
+  keepAliveDelayMs: settingsTable.databaseKeepAlive.default,
+};
+
 export const serverDefaults = {
   logBufferKb: settingsTable.logBufferKb.default,
   tokenBacklog: settingsTable.tokenBacklog.default,
   busyTimeoutMs: settingsTable.busyTimeoutMs.default,
+  migrationLockWaitMs: settingsTable.migrationLockWait.default,
 };
 
 export interface ServerConfig {
@@ -517,7 +577,11 @@ export interface ServerConfig {
   databasePath: string;
   /** A PostgreSQL database in place of the SQLite file, when set. */
   databaseUrl: string | undefined;
+  /** A new database gets the demo content; without it, it starts empty. */
+  demoContent: boolean;
   webDir: string;
+  /** The web export at `/`; without it, `/` answers a short plain page. */
+  serveWebApp: boolean;
   imagesDir: string;
   logLevel: LogLevel;
   /** Most log lines held in memory, in KB, when standard output is not read fast enough. */
@@ -526,6 +590,10 @@ export interface ServerConfig {
   tokenBacklog: number;
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
+  /** How long a start waits for another instance's migrations. */
+  migrationLockWaitMs: number;
+  /** PostgreSQL's connections: a statement's time limit, and when keep-alive probes begin. */
+  postgres: PostgresPoolSettings;
   connections: ConnectionLimits;
   /** Most bytes of made replies kept in memory. */
   replyCacheBytes: number;
@@ -576,12 +644,19 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       port: read('port'),
       databasePath: read('databasePath'),
       databaseUrl: read('databaseUrl'),
+      demoContent: read('demoContent'),
       webDir: read('webDir'),
+      serveWebApp: read('serveWebApp'),
       imagesDir: read('imagesDir'),
       logLevel: read('logLevel'),
       logBufferKb: read('logBufferKb'),
       tokenBacklog: read('tokenBacklog'),
       busyTimeoutMs: read('busyTimeoutMs'),
+      migrationLockWaitMs: read('migrationLockWait'),
+      postgres: {
+        statementTimeoutMs: read('databaseStatementTimeout'),
+        keepAliveDelayMs: read('databaseKeepAlive'),
+      },
       connections: {
         requestTimeoutMs: read('requestTimeout'),
         idleTimeoutMs: read('idleTimeout'),

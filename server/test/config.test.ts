@@ -33,12 +33,16 @@ describe('server configuration', () => {
       port: 8080,
       databasePath: defaultDatabasePath,
       databaseUrl: undefined,
+      demoContent: true,
       webDir: defaultWebDir,
+      serveWebApp: true,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
       logBufferKb: 1024,
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
+      migrationLockWaitMs: 60_000,
+      postgres: { statementTimeoutMs: 30_000, keepAliveDelayMs: 60_000 },
       connections: {
         requestTimeoutMs: 30_000,
         idleTimeoutMs: 30_000,
@@ -94,6 +98,9 @@ describe('server configuration', () => {
       LOG_BUFFER_KB: '64',
       TOKEN_BACKLOG: '10',
       BUSY_TIMEOUT_MS: '0',
+      MIGRATION_LOCK_WAIT: '600',
+      DATABASE_STATEMENT_TIMEOUT: '0',
+      DATABASE_KEEP_ALIVE: '0.5',
       TRUST_PROXY: '1',
       SESSION_IDLE_MINUTES: '5',
       SESSION_LIFETIME_HOURS: '48',
@@ -101,6 +108,8 @@ describe('server configuration', () => {
       NEW_TOKENS_PER_MINUTE: '12',
       TOKEN_UNSEEN_DAYS: '90',
       REPLY_CACHE_MB: '16',
+      DEMO_CONTENT: '0',
+      SERVE_WEB_APP: '0',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -109,12 +118,16 @@ describe('server configuration', () => {
         port: 9000,
         databasePath: '/srv/m.sqlite',
         databaseUrl: 'postgres://merriloo:secret@db.example:5432/merriloo',
+        demoContent: false,
+        serveWebApp: false,
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
         logBufferKb: 64,
         tokenBacklog: 10,
         busyTimeoutMs: 0,
+        migrationLockWaitMs: 600_000,
+        postgres: { statementTimeoutMs: 0, keepAliveDelayMs: 500 },
         connections: defaultConnectionLimits,
         replyCacheBytes: 16 * 1024 * 1024,
         pushTokens: { maxLength: 300, newPerMinute: 12, unseenDays: 90 },
@@ -132,6 +145,7 @@ describe('server configuration', () => {
       [
         ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
         ...['--token-backlog', '5', '--busy-timeout-ms', '250', '--token-unseen-days', '400'],
+        ...['--migration-lock-wait', '2.5', '--database-statement-timeout', '90'],
       ],
       env,
     );
@@ -150,6 +164,8 @@ describe('server configuration', () => {
     assert.equal(flagged?.logBufferKb, 16);
     assert.equal(flagged?.tokenBacklog, 5);
     assert.equal(flagged?.busyTimeoutMs, 250);
+    assert.equal(flagged?.migrationLockWaitMs, 2500);
+    assert.deepEqual(flagged?.postgres, { statementTimeoutMs: 90_000, keepAliveDelayMs: 500 });
     assert.equal(flagged?.pushTokens.unseenDays, 400);
     assert.equal(flagged?.push.pruneAfterDays, 400);
   });
@@ -166,6 +182,15 @@ describe('server configuration', () => {
       message: /^PORT must be a whole number from 0 to 65535, not "eighty"\.$/,
     },
     { argv: ['--port', '65536'], message: /^--port must be a whole number from 0 to 65535/ },
+    {
+      argv: [],
+      env: { DEMO_CONTENT: 'no' },
+      message: /^DEMO_CONTENT must be a whole number from 0 to 1, not "no"\.$/,
+    },
+    {
+      argv: ['--serve-web-app', '2'],
+      message: /^--serve-web-app must be a whole number from 0 to 1/,
+    },
     ...['yes', '2', '10.0.0.0/33', '10.0.0.1,nonsense', '10.0.0.1,', '::1/129', '10.0.0.0/8/8'].map(
       (value) => ({
         argv: [],

@@ -17,7 +17,7 @@ import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { isPostgresUrl } from '../db/postgres-sql.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
-import { withPassword, type SqlDatabase } from '../db/sql.ts';
+import { ImportRunningError, withPassword, type SqlDatabase } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
@@ -31,6 +31,7 @@ import {
 } from '../operations/accounts.ts';
 import {
   addCategoryIn,
+  changeContent,
   importBatch,
   setCategoryStatus,
   setJokeHomePosition,
@@ -109,7 +110,8 @@ Commands:
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
-The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first
+(with --${serverSettingNames.demoContent.flag} 0 or ${serverSettingNames.demoContent.variable}=0, it starts empty).
 With --${serverSettingNames.databaseUrl.flag} or ${serverSettingNames.databaseUrl.variable} set, it is that PostgreSQL database instead.
 The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
@@ -126,7 +128,13 @@ settings, sends push messages and manages accounts.`;
 class UsageError extends Error {}
 
 /** The server settings that the command line reads too, with the same flags and variables. */
-const cliSettingKeys = ['databasePath', 'databaseUrl', 'imagesDir', 'tokenUnseenDays'] as const;
+const cliSettingKeys = [
+  'databasePath',
+  'databaseUrl',
+  'demoContent',
+  'imagesDir',
+  'tokenUnseenDays',
+] as const;
 
 interface CommandSettings {
   env: NodeJS.ProcessEnv;
@@ -286,7 +294,7 @@ async function addCategoryCommand(
     image = await drawCategoryPicture(title, settings.imagesDir);
   }
   // Recorded with the category, or not at all when the category is refused.
-  const id = await store.db.transaction(async (tx) => {
+  const id = await changeContent(store.db, async (tx) => {
     const added = await addCategoryIn(tx, commandLineActor, { title, image });
     await recordChange(tx, {
       actor: commandLineActor,
@@ -773,6 +781,7 @@ export async function runAdminCommand(
       databaseUrl === undefined || command === 'copy-database'
         ? { engine: 'sqlite', path: databasePath, busyTimeoutMs: defaultBusyTimeoutMs }
         : { engine: 'postgres', url: databaseUrl, busyTimeoutMs: defaultBusyTimeoutMs },
+      { demoContent: readSetting('demoContent', values, env) },
     );
 
     switch (command) {
@@ -827,6 +836,7 @@ export async function runAdminCommand(
       error instanceof CopyRefused ||
       error instanceof ConfigError ||
       error instanceof OperationRefused ||
+      error instanceof ImportRunningError ||
       error instanceof PasswordRefused
     ) {
       output.err(error.message);
