@@ -127,9 +127,7 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
               <h2 id="problems">
                 {outcome.problemCount ?? outcome.problems.length} rows to put right
               </h2>
-              {outcome.problemCount ? (
-                <p>The first {outcome.problems.length} of them:</p>
-              ) : null}
+              {outcome.problemCount ? <p>The first {outcome.problems.length} of them:</p> : null}
               <ul>
                 {outcome.problems.map((problem, index) => (
                   <li key={index}>
