@@ -52,6 +52,10 @@ async function sourceDatabase(): Promise<string> {
        '2026-12-21T08:10:00.000Z', 'sending', '2026-12-21T08:10:01.000Z', 2, 1);
     INSERT INTO push_deliveries (broadcast_id, token, state) VALUES
       (1, 'device-a', 'sent'), (1, 'device-b', 'pending');
+    INSERT INTO import_jobs (file_name, file_sha256, file_bytes, replace_all, created_by,
+        created_at, state, bytes_read, finished_at, outcome) VALUES
+      ('new.csv', 'c0ffee', 42, 0, 'ada', '2026-12-21T08:11:00.000Z', 'done', 42,
+       '2026-12-21T08:11:01.000Z', '{"failure":"kept as it was"}');
     -- The newest joke removed: its id is not to be given out again.
     DELETE FROM jokes WHERE id = (SELECT MAX(id) FROM jokes);
   `);
