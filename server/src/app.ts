@@ -86,7 +86,10 @@ export interface BuildServerOptions {
    */
   trustProxy?: TrustedProxies;
   /** The console's sessions and sign-in limits; each left out takes its default. */
-  console?: Partial<ConsoleLimits>;
+  console?: Partial<ConsoleLimits> & {
+    /** How long an import job stays this server's without a renewal (default 60 s). */
+    importLeaseMs?: number;
+  };
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
   /** Where Prometheus asks for the metrics, on a port of their own; none when left out. */
@@ -122,10 +125,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         ? false
         : { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     // The server may face the open internet directly: a client that sends its request slowly,
-    // or keeps a connection without using it, must not hold it for ever.
+    // or keeps a connection without using it, must not hold it for ever. Node's headers and
+    // request timeouts cover a connection until its request has arrived, and the keep-alive
+    // timeout one between requests. No timer on the socket as a whole: it would also cut a
+    // request while it is being answered (a long import). A client that stops reading its
+    // reply is cut by the connection guard instead.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.idleTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
+    connectionTimeout: 0,
     http: {
       headersTimeout: limits.requestTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
@@ -157,6 +164,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   guardConnections(app.server, {
     maxConnections: limits.maxConnections,
     maxPerAddress: limits.maxConnectionsPerAddress,
+    stalledReplyMs: limits.idleTimeoutMs,
     log: app.log,
   });
   refuseWhatNodeWouldAnswer(app.server);

@@ -147,3 +147,22 @@ export async function signedIn(
   assert.equal(reply.statusCode, 303, reply.body);
   return client;
 }
+
+/** The page an import went on to, reloaded as a publisher would until the import has ended. */
+export async function finishedImport(
+  client: ConsoleClient,
+  sent: LightMyRequestResponse,
+  { within = 20_000 }: { within?: number } = {},
+): Promise<LightMyRequestResponse> {
+  assert.equal(sent.statusCode, 303, sent.body);
+  const location = String(sent.headers.location);
+  assert.match(location, /^\/console\/import\/\d+$/);
+  const deadline = performance.now() + within;
+  for (;;) {
+    const page = await client.get(location);
+    assert.equal(page.statusCode, 200, page.body);
+    if (!/http-equiv="refresh"/.test(page.body)) return page;
+    assert.ok(performance.now() < deadline, `the import at ${location} did not end in time`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

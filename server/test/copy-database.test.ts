@@ -54,6 +54,10 @@ async function sourceDatabase(): Promise<string> {
       (1, 'device-a', 'sent'), (1, 'device-b', 'pending');
     INSERT INTO category_pictures VALUES
       ('kept.png', X'89504e470d0a1a0a', 'image/png', '"a-tag"', '2026-12-21T08:11:00.000Z');
+    INSERT INTO import_jobs (file_name, file_sha256, file_bytes, replace_all, created_by,
+        created_at, state, bytes_read, finished_at, outcome) VALUES
+      ('new.csv', 'c0ffee', 42, 0, 'ada', '2026-12-21T08:11:00.000Z', 'done', 42,
+       '2026-12-21T08:11:01.000Z', '{"failure":"kept as it was"}');
     -- The newest joke removed: its id is not to be given out again.
     DELETE FROM jokes WHERE id = (SELECT MAX(id) FROM jokes);
   `);

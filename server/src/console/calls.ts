@@ -18,6 +18,7 @@ import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
 import { readOrMakeSecret, type SecretName } from '../operations/server-secrets.ts';
 import * as content from '../operations/content.ts';
+import * as imports from '../operations/imports.ts';
 import * as push from '../operations/push.ts';
 import {
   listCategoryChoices,
@@ -109,6 +110,7 @@ export const consoleCalls = {
   importFile: async (
     store: SqlContentStore,
     input: Actor & { path: string; name: string; replace: boolean; imagesDir: string },
+    progress?: ImportProgress,
   ): Promise<
     | { summary: ImportSummary; drawn: DrawnPicture[] }
     | { problems: ImportProblem[]; message: string }
@@ -118,10 +120,12 @@ export const consoleCalls = {
       try {
         batch = await readImportFile(input.path, {
           drawPicture: (title) => drawCategoryPicture(title, picturesOf(store.db, input.imagesDir)),
+          ...(progress ? { onRead: progress.read } : {}),
         });
       } finally {
         await rm(input.path, { force: true });
       }
+      await progress?.writing();
       const summary = await content.importBatch(store, input.actor, {
         batch,
         replace: input.replace,
@@ -141,7 +145,66 @@ export const consoleCalls = {
   },
 };
 
-export type ConsoleCalls = typeof consoleCalls;
+/** How far an import is: the bytes checked so far, then the start of the write. */
+export interface ImportProgress {
+  read(bytes: number): void;
+  writing(): Promise<void>;
+}
+
+// How often, at most, a job's progress is written while its file is checked.
+const progressIntervalMs = 500;
+
+/** The console's import jobs; the file itself is imported by importFile, as ever. */
+export const importCalls = {
+  startImport: (store: SqlContentStore, job: imports.NewImport) =>
+    imports.startImport(store.db, job),
+  renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseUntil: string }) =>
+    imports.renewImport(store.db, input),
+  finishImport: (
+    store: SqlContentStore,
+    input: { id: number; owner: string; outcome: imports.ImportOutcome; now: string },
+  ) => imports.finishImport(store.db, input),
+  readImport: async (store: SqlContentStore, { id, now }: { id: number; now: string }) =>
+    (await imports.readImport(store.db, id, now)) ?? null,
+  runningImport: async (store: SqlContentStore, now: string) =>
+    (await imports.runningImport(store.db, now)) ?? null,
+
+  /**
+   * Imports a job's file, writing how far the check has read on this thread's own connection,
+   * between the reads: the write of the rows then runs on its own.
+   */
+  importForJob: async (
+    store: SqlContentStore,
+    {
+      id,
+      owner,
+      ...input
+    }: Parameters<typeof consoleCalls.importFile>[1] & { id: number; owner: string },
+  ) => {
+    let reported = performance.now();
+    let bytesRead = 0;
+    let last: Promise<void> = Promise.resolve();
+    const report = (state: 'checking' | 'writing') => {
+      // Progress that cannot be written is only progress not shown.
+      last = last
+        .then(() => imports.reportImportProgress(store.db, { id, owner, state, bytesRead }))
+        .catch(() => {});
+      return last;
+    };
+    return consoleCalls.importFile(store, input, {
+      read: (bytes) => {
+        bytesRead = bytes;
+        if (performance.now() - reported < progressIntervalMs) return;
+        reported = performance.now();
+        void report('checking');
+      },
+      writing: () => report('writing'),
+    });
+  },
+};
+
+export const everyCall = { ...consoleCalls, ...importCalls };
+export type ConsoleCalls = typeof everyCall;
 
 /** The calls that only read (a session's last use aside), which may run side by side. */
 export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleCalls>([
@@ -154,6 +217,8 @@ export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleC
   'listCategoryChoices',
   'searchJokes',
   'listChanges',
+  'readImport',
+  'runningImport',
 ]);
 export type CallName = keyof ConsoleCalls;
 export type CallInput<N extends CallName> = Parameters<ConsoleCalls[N]>[1];

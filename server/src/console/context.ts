@@ -4,6 +4,7 @@ import type { PicturePlace } from '../operations/pictures.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
 import { formToken } from './form-tokens.ts';
+import type { ImportJobs } from './import-jobs.ts';
 import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
 
 declare module 'fastify' {
@@ -18,6 +19,7 @@ declare module 'fastify' {
     takeSignInAttempt: (request: FastifyRequest) => Promise<{ succeeded(): void }>;
     /** The device cookie's value for a browser that signed in to this account (lower case). */
     markDevice: (account: string) => Promise<string>;
+    importJobs: ImportJobs;
   }
   interface FastifyRequest {
     account: SignedIn | null;
@@ -35,6 +37,8 @@ export interface ConsoleSettings {
   /** Where uploaded and drawn pictures go: the folder, or PostgreSQL's table. */
   pictures: PicturePlace;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+  /** How long an import job stays its server's without a renewal of its lease. */
+  importLeaseMs: number;
 }
 
 export const sessionCookie = 'merriloo_session';

@@ -17,6 +17,8 @@ const readerCount = 3;
 export class ConsoleDatabase {
   private readonly writer: Client;
   private readonly readers: Client[];
+  // An import runs on a thread of its own: the other changes do not queue behind it.
+  private readonly importer: Client;
 
   constructor(data: ConsoleWorkerData) {
     const thread = () =>
@@ -28,9 +30,11 @@ export class ConsoleDatabase {
       );
     this.writer = thread();
     this.readers = Array.from({ length: readerCount }, thread);
+    this.importer = thread();
   }
 
   private clientFor(name: CallName): Client {
+    if (name === 'importForJob') return this.importer;
     if (!readCalls.has(name)) return this.writer;
     return this.readers.reduce((idlest, reader) => (reader.busy < idlest.busy ? reader : idlest));
   }
@@ -50,6 +54,8 @@ export class ConsoleDatabase {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.writer, ...this.readers].map((client) => client.close()));
+    await Promise.all(
+      [this.writer, this.importer, ...this.readers].map((client) => client.close()),
+    );
   }
 }

@@ -9,6 +9,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { addressGroup } from '../connection-guard.ts';
 import { ConsoleDatabase } from '../console/database.ts';
+import { defaultImportLeaseMs } from '../console/import-jobs.ts';
+import {
+  closeWithoutReading,
+  isUpload,
+  largestFormBytes,
+  largestUploadBytes,
+  uploadRefusal,
+  UploadSlots,
+  uploadsAtOnce,
+} from '../console/uploads.ts';
 import { formCameFromOurPage, formRefusedCode } from '../console/form-tokens.ts';
 import { AttemptLimit, describeWait } from '../console/sign-in-limits.ts';
 import { csrfFieldName, consolePrefix } from '../console/html.tsx';
@@ -25,14 +35,14 @@ import { serverPackageDir } from '../paths.ts';
 import { errorPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
 
-export interface ConsoleOptions extends Omit<ConsoleSettings, 'pictures'> {
+export interface ConsoleOptions extends Omit<ConsoleSettings, 'importLeaseMs' | 'pictures'> {
   /** The database the console's threads open, each on a connection of its own. */
   database: DatabaseLocator;
+  /** How long an import job stays this server's without a renewal (default 60 s). */
+  importLeaseMs?: number;
 }
 
-/** The largest upload: an import file or a picture. */
-export const largestUploadBytes = 20 * 1024 * 1024;
-const largestFormBytes = 64 * 1024;
+export { largestUploadBytes };
 
 const fontsDir = join(serverPackageDir, '..', 'app', 'public', 'fonts');
 const assetsDir = join(serverPackageDir, 'src', 'console', 'assets');
@@ -104,6 +114,7 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
             ? { keep: (name, bytes, type) => db.call('keepPicture', { name, bytes, type }) }
             : options.imagesDir,
         signInLimits: options.signInLimits,
+        importLeaseMs: options.importLeaseMs ?? defaultImportLeaseMs,
       });
       scope.decorateRequest('account', null);
       scope.decorateRequest('sessionId', null);
@@ -111,8 +122,9 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       await scope.register(helmet, { global: true, ...securityHeaders });
       await scope.register(cookie);
       await scope.register(formbody, { bodyLimit: largestFormBytes });
+      // Parts are read by the upload routes themselves, as they arrive: a file goes to disk (or,
+      // for a picture, to memory within its limit) without the whole body ever being held.
       await scope.register(multipart, {
-        attachFieldsToBody: true,
         limits: { fileSize: largestUploadBytes, files: 1, fields: 20, fieldSize: largestFormBytes },
       });
       const { perAddress, perAccount, windowMs } = options.signInLimits;
@@ -169,7 +181,8 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         };
       });
 
-      scope.addHook('onRequest', async (request) => {
+      const uploads = new UploadSlots(uploadsAtOnce);
+      scope.addHook('onRequest', async (request, reply) => {
         // The style sheet, fonts and scripts are the same for everyone.
         if (request.url.startsWith(`${consolePrefix}/assets/`)) return;
         const id = request.cookies[sessionCookie];
@@ -181,10 +194,19 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
           });
           if (request.account) request.sessionId = id;
         }
+        // An upload is refused, when it must be, before a byte of its body is read.
+        if (request.method === 'POST' && isUpload(request)) {
+          const refusal = uploadRefusal(request, reply, uploads);
+          if (refusal) {
+            closeWithoutReading(request, reply);
+            return errorPage(request, reply, refusal.status, refusal.message);
+          }
+        }
       });
-      // Every form is checked, whatever the route: one left out cannot be forgotten.
+      // Every form is checked, whatever the route: one left out cannot be forgotten. An upload's
+      // token is checked by the route as its parts arrive, before its file is read.
       scope.addHook('preHandler', async (request) => {
-        if (request.method !== 'POST') return;
+        if (request.method !== 'POST' || isUpload(request)) return;
         if (!formCameFromOurPage(request, textField(request.body, csrfFieldName))) {
           throw Object.assign(new Error('form token refused'), {
             statusCode: 403,
@@ -194,6 +216,8 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       });
 
       scope.setErrorHandler(async (error: FastifyError, request, reply) => {
+        // An upload refused part way: the rest of its body is not read.
+        if (isUpload(request) && !request.raw.complete) closeWithoutReading(request, reply);
         let status = error.statusCode ?? 500;
         let message = error.message;
         if (error instanceof OperationRefused) status = 400;
@@ -204,6 +228,10 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         } else if (error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
           status = 413;
           message = `The file is too large; at most ${largestUploadBytes / 1024 / 1024} MB can be sent.`;
+        } else if (error.code === 'ECONNRESET') {
+          // The client went away in the middle of its upload: nobody reads this answer.
+          status = 400;
+          message = 'The upload was cut off before it had all arrived; send it again.';
         } else if (status >= 500) {
           request.log.error({ err: error }, 'console request failed');
           message = 'Something went wrong on the server; the change may not have been made.';

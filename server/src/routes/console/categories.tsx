@@ -1,4 +1,3 @@
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryPicturesPrefix } from '../../contract.ts';
 import {
@@ -18,8 +17,10 @@ import {
   StatusToggle,
   TableBox,
 } from '../../console/html.tsx';
+import { receiveUploadToMemory } from '../../console/uploads.ts';
 import {
   drawCategoryPicture,
+  pictureLimits,
   PictureRejected,
   storeUploadedPicture,
   type PicturePlace,
@@ -29,12 +30,13 @@ import { OperationRefused } from '../../operations/refused.ts';
 const path = `${consolePrefix}/categories`;
 const pictureTypes = 'image/png,image/jpeg,image/webp';
 
-/** The uploaded file's bytes, or undefined when the form came without one. */
-async function uploadedBytes(body: unknown): Promise<Buffer | undefined> {
-  const part = (body as Record<string, unknown> | undefined)?.picture as MultipartFile | undefined;
-  if (!part || typeof part !== 'object' || !('toBuffer' in part)) return undefined;
-  const bytes = await part.toBuffer();
-  return bytes.length > 0 ? bytes : undefined;
+/**
+ * The uploaded picture's bytes, or undefined when the form came without one. A picture is held
+ * in memory, as the picture library takes it, but never more of it than its limit.
+ */
+async function uploadedBytes(request: FastifyRequest): Promise<Buffer | undefined> {
+  const { file } = await receiveUploadToMemory(request, 'picture', pictureLimits.largestFileBytes);
+  return file?.data;
 }
 
 async function storedPicture(bytes: Buffer, pictures: PicturePlace): Promise<string> {
@@ -202,13 +204,16 @@ export async function categoriesRoutes(scope: FastifyInstance) {
 
   scope.get('/categories', editor, (request, reply) => showCategories(request, reply));
 
+  const upload = { ...editor, config: { upload: true } };
+
   scope.post(
     '/categories',
-    editor,
+    upload,
     orShowProblem(async (request) => {
+      // The form may come with a picture or, from the command line or a test, without one.
+      const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
       const title = textField(request.body, 'title').trim();
       if (title === '') throw new OperationRefused('Give the category a title.');
-      const bytes = await uploadedBytes(request.body);
       const image = bytes
         ? await storedPicture(bytes, pictures)
         : await drawCategoryPicture(title, pictures);
@@ -233,10 +238,10 @@ export async function categoriesRoutes(scope: FastifyInstance) {
 
   scope.post(
     '/categories/:id/picture',
-    editor,
+    upload,
     orShowProblem(async (request) => {
       const id = categoryId(request);
-      const bytes = await uploadedBytes(request.body);
+      const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
       if (!bytes) throw new OperationRefused('Choose a picture file to upload.');
       const image = await storedPicture(bytes, pictures);
       await scope.consoleDb.call('editCategory', { actor: actorOf(request), id, image });

@@ -9,7 +9,9 @@ const titles: Record<number, string> = {
   404: 'Not found',
   409: 'Not changed yet',
   413: 'Too large',
+  415: 'No file here',
   429: 'Too many attempts',
+  503: 'Busy',
 };
 
 export function errorPage(
