@@ -19,7 +19,7 @@ import {
   settingsTable,
 } from './config.ts';
 import { healthPath, requestBodyLimit } from './contract.ts';
-import consolePlugin from './plugins/console.ts';
+import consolePlugin, { isConsoleUrl, refuseConsoleRequest } from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin } from './plugins/database.ts';
@@ -121,7 +121,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       refuseOnSocket(error, socket);
     },
     // A path that cannot be decoded never reaches a route or the error handler.
-    frameworkErrors(_error, _request, reply) {
+    frameworkErrors(_error, request, reply) {
+      if (isConsoleUrl(request.raw.url)) {
+        return void refuseConsoleRequest(
+          request as unknown as FastifyRequest,
+          reply as unknown as FastifyReply,
+          400,
+          refusalMessages.badAddress,
+        );
+      }
       void (reply as unknown as FastifyReply)
         .code(400)
         .header('x-content-type-options', 'nosniff')
@@ -170,7 +178,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // A request whose headers were still arriving when shutdown began is refused, in the app's
   // shape rather than Fastify's own 503 body.
   app.addHook('onRequest', async (request, reply) => {
+    // The console's hooks come after this one: its refusals are made here in its own look.
+    const forConsole = isConsoleUrl(request.raw.url);
     if (lacksHost(request.raw)) {
+      if (forConsole) {
+        reply.header('connection', 'close');
+        return refuseConsoleRequest(request, reply, 400, refusalMessages.noHost);
+      }
       return reply
         .code(400)
         .header('connection', 'close')
@@ -186,6 +200,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         .type(jsonType)
         .send({ ...app.replies.lastHealth(), status: 'stopping' });
     }
+    if (forConsole) return refuseConsoleRequest(request, reply, 503, refusalMessages.stopping);
     return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });
 

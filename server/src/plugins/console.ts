@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import helmetHeaders from 'helmet';
 import { ConsoleDatabase } from '../console/database.ts';
 import { csrfFieldName, consolePrefix } from '../console/html.tsx';
 import {
@@ -17,10 +18,11 @@ import {
   textField,
   type ConsoleSettings,
 } from '../console/context.ts';
+import { fields, FieldsRefused, refuseFields, text, type FieldsOf } from '../console/fields.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { serverPackageDir } from '../paths.ts';
-import { errorPage } from '../routes/console/errors.tsx';
+import { errorPage, refusalPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
 
 export interface ConsoleOptions extends ConsoleSettings {
@@ -77,6 +79,40 @@ const securityHeaders = {
   crossOriginEmbedderPolicy: false,
   referrerPolicy: { policy: 'same-origin' as const },
 };
+const setSecurityHeaders = helmetHeaders(securityHeaders);
+
+/** Whether a request's address is the console's, as the client sent it. */
+export function isConsoleUrl(url: string | undefined): boolean {
+  return (
+    url !== undefined &&
+    (url === consolePrefix ||
+      url.startsWith(`${consolePrefix}/`) ||
+      url.startsWith(`${consolePrefix}?`))
+  );
+}
+
+/**
+ * A refusal of a console address made before the console's scope takes the request (its hooks
+ * never run): the console's error page with the console's own security headers.
+ */
+export function refuseConsoleRequest(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+) {
+  setSecurityHeaders(request.raw, reply.raw, () => {});
+  return refusalPage(reply, status, message);
+}
+
+/** Framework faults a form can cause, in the console's words. */
+const framedFaults: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'The console takes forms only (application/x-www-form-urlencoded or multipart/form-data).',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The form could not be read: its length is not as told.',
+  FST_ERR_CTP_EMPTY_TYPE: 'The form could not be read: it says no type.',
+  FST_ERR_CTP_INVALID_TYPE: 'The form could not be read: its type is not valid.',
+};
 
 /**
  * Everything under /console/ lives in a scope of its own: its cookies, forms, security headers
@@ -101,7 +137,10 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
 
       await scope.register(helmet, { global: true, ...securityHeaders });
       await scope.register(cookie);
+      // The console's pages send forms and nothing else.
+      scope.removeContentTypeParser(['application/json', 'text/plain']);
       await scope.register(formbody, { bodyLimit: largestFormBytes });
+      scope.setSchemaErrorFormatter(refuseFields);
       await scope.register(multipart, {
         attachFieldsToBody: true,
         limits: { fileSize: largestUploadBytes, files: 1, fields: 20, fieldSize: largestFormBytes },
@@ -172,7 +211,18 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         let status = error.statusCode ?? 500;
         let message = error.message;
         if (error instanceof OperationRefused) status = 400;
-        if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+        if (error instanceof FieldsRefused) {
+          return errorPage(request, reply, 400, message, 'Not understood');
+        }
+        const framed = Object.hasOwn(framedFaults, error.code)
+          ? framedFaults[error.code]
+          : undefined;
+        if (framed) {
+          message = framed;
+        } else if (
+          error.code === 'FST_CSRF_INVALID_TOKEN' ||
+          error.code === 'FST_CSRF_MISSING_SECRET'
+        ) {
           status = 403;
           message =
             'This form did not come from a console page, or it has expired. Go back, reload the page and send it again.';
@@ -193,14 +243,19 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       // Without this the web app's fallback to its page would answer for an unknown console path.
       scope.all('/*', notFound);
 
-      scope.get('/assets/*', async (request, reply) => {
-        const asset = assets.get((request.params as { '*': string })['*']);
-        if (!asset) return errorPage(request, reply, 404, 'There is no such file.');
-        return reply
-          .header('cache-control', 'public, max-age=3600')
-          .type(asset.type)
-          .send(asset.body);
-      });
+      const assetSchema = { params: fields({ '*': text(200) }, ['*']) };
+      scope.get<FieldsOf<typeof assetSchema>>(
+        '/assets/*',
+        { schema: assetSchema },
+        async (request, reply) => {
+          const asset = assets.get(request.params['*']);
+          if (!asset) return errorPage(request, reply, 404, 'There is no such file.');
+          return reply
+            .header('cache-control', 'public, max-age=3600')
+            .type(asset.type)
+            .send(asset.body);
+        },
+      );
 
       await scope.register(consoleRoutes);
     },
