@@ -5,6 +5,7 @@
  * only ever send a number or a few words, the schema says so. A refusal is a sentence that names
  * the field, for the console's error page.
  */
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyError, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { csrfFieldName } from './html.tsx';
 
@@ -193,4 +194,20 @@ export function formFields<Schema extends FieldsSchema>(
   const validate = request.compileValidationSchema(schema, 'body');
   if (!validate(values)) throw refuseFields(validate.errors ?? [], 'body');
   return values as FieldValues<Schema>;
+}
+
+function isFilePart(value: unknown): value is MultipartFile {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'toBuffer' in value &&
+    typeof value.toBuffer === 'function'
+  );
+}
+
+/** The file part of a multipart form under `name`, or undefined when the form has none. */
+export function filePart(body: unknown, name: string): MultipartFile | undefined {
+  if (!body || typeof body !== 'object' || !Object.hasOwn(body, name)) return undefined;
+  const part: unknown = Reflect.get(body, name);
+  return isFilePart(part) ? part : undefined;
 }

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage, textField } from '../../console/context.ts';
+import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import { filePart, form, formFields, oneOf } from '../../console/fields.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { importFileTypes } from '../../content-import/read-file.ts';
 import { categoryColumns, jokeColumns } from '../../content-import/validate.ts';
@@ -89,14 +89,21 @@ function showImport(
   );
 }
 
+/** A checkbox is sent only when it is ticked. */
+const importForm = form({ replace: oneOf('yes') });
+
 export async function importRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
   scope.get('/import', editor, (request, reply) => showImport(request, reply));
 
-  scope.post('/import', editor, async (request, reply) => {
-    const part = (request.body as Record<string, unknown> | undefined)?.file as
-      MultipartFile | undefined;
-    if (!part || typeof part !== 'object' || !('toBuffer' in part) || !part.filename) {
+  // The text fields are checked by the route, once the multipart body is read.
+  const importSchema = {
+    body: { content: { 'application/x-www-form-urlencoded': { schema: importForm } } },
+  };
+  scope.post('/import', { ...editor, schema: importSchema }, async (request, reply) => {
+    const { replace } = formFields(request, importForm);
+    const part = filePart(request.body, 'file');
+    if (!part?.filename) {
       throw new OperationRefused('Choose a .json or .csv file to import.');
     }
     const name = part.filename.replace(/[^\w .-]/g, '_').slice(0, 100);
@@ -114,7 +121,7 @@ export async function importRoutes(scope: FastifyInstance) {
       actor: actorOf(request),
       path: temporary,
       name,
-      replace: textField(request.body, 'replace') === 'yes',
+      replace: replace === 'yes',
       imagesDir: scope.consoleSettings.imagesDir,
     });
     if ('summary' in outcome) {
