@@ -83,16 +83,18 @@ export class ConsoleClient {
     );
   }
 
-  /** Posts a form with one file, as an upload form does. */
+  /** Posts a form with one file, as an upload form does; a list of fields may name one twice. */
   async upload(
     url: string,
-    fields: Record<string, string>,
+    fields: Record<string, string> | [name: string, value: string][],
     file: { field: string; name: string; type: string; bytes: Buffer },
   ): Promise<LightMyRequestResponse> {
     if (this.token === undefined) await this.get('/console/sign-in');
     const form = new FormData();
     form.set('_csrf', this.token!);
-    for (const [name, value] of Object.entries(fields)) form.set(name, value);
+    for (const [name, value] of Array.isArray(fields) ? fields : Object.entries(fields)) {
+      form.append(name, value);
+    }
     form.set(file.field, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
     const request = new Request('http://localhost/', { method: 'POST', body: form });
     const payload = Buffer.from(await request.arrayBuffer());

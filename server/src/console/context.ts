@@ -15,6 +15,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     account: SignedIn | null;
+    /** Whether the request's multipart body is being read, for the error handler. */
+    readingForm: boolean;
   }
 }
 

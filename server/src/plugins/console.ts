@@ -141,9 +141,17 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       scope.removeContentTypeParser(['application/json', 'text/plain']);
       await scope.register(formbody, { bodyLimit: largestFormBytes });
       scope.setSchemaErrorFormatter(refuseFields);
+      // A multipart body is read in a hook of its own; a fault met there is the form's.
+      scope.decorateRequest('readingForm', false);
+      scope.addHook('preValidation', async (request) => {
+        request.readingForm = true;
+      });
       await scope.register(multipart, {
         attachFieldsToBody: true,
         limits: { fileSize: largestUploadBytes, files: 1, fields: 20, fieldSize: largestFormBytes },
+      });
+      scope.addHook('preValidation', async (request) => {
+        request.readingForm = false;
       });
       await scope.register(csrfProtection, {
         sessionPlugin: '@fastify/cookie',
@@ -211,6 +219,10 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         let status = error.statusCode ?? 500;
         let message = error.message;
         if (error instanceof OperationRefused) status = 400;
+        // The multipart reader's own faults carry no status: a body that is not multipart data.
+        if (request.readingForm && error.statusCode === undefined) {
+          return errorPage(request, reply, 400, 'The form could not be read.');
+        }
         if (error instanceof FieldsRefused) {
           return errorPage(request, reply, 400, message, 'Not understood');
         }

@@ -1,0 +1,319 @@
+/**
+ * Malformed requests to the console: each is refused with a sentence on the console's own error
+ * page, with its security headers, and none is a server fault.
+ */
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { before, describe, it } from 'node:test';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { settingNames } from '../src/settings.ts';
+import { signedIn, type ConsoleClient } from './console-client.ts';
+import { buildTestServer, formType, openDirectly } from './helper.ts';
+
+function collectLog(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+/** Log lines of errors, or that carry a stack, from the lines written since `from`. */
+function faultsIn(lines: string[], from = 0): string[] {
+  return lines.slice(from).filter((line) => {
+    const { level, err } = JSON.parse(line) as { level: number; err?: { stack?: string } };
+    return level >= 50 || err?.stack !== undefined;
+  });
+}
+
+/** The sentence of a console page's notice of a problem, unescaped. */
+function problemOf(html: string): string | undefined {
+  const text = /<p class="problem" role="alert">([^<]*)<\/p>/.exec(html)?.[1];
+  return text?.replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+}
+
+function titleOf(html: string): string | undefined {
+  return /<title>([^<]*) · Merriloo console<\/title>/.exec(html)?.[1];
+}
+
+/** The console's error page with every one of the console's security headers. */
+function assertConsoleErrorPage(
+  reply: { statusCode: number; headers: Record<string, unknown>; body: string },
+  status: number,
+  what: string,
+) {
+  assert.equal(reply.statusCode, status, `${what}: ${reply.body.slice(0, 300)}`);
+  assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8', what);
+  assert.ok(titleOf(reply.body), `${what}: the console's page`);
+  assert.ok(problemOf(reply.body), `${what}: a sentence saying what was wrong`);
+  const policy = String(reply.headers['content-security-policy']);
+  assert.match(policy, /default-src 'none'/, what);
+  assert.match(policy, /frame-ancestors 'none'/, what);
+  assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN', what);
+  assert.equal(reply.headers['referrer-policy'], 'same-origin', what);
+  assert.equal(reply.headers['x-content-type-options'], 'nosniff', what);
+  assert.equal(reply.headers['cache-control'], 'no-store', what);
+}
+
+describe('a request whose fields are malformed', () => {
+  let app: FastifyInstance;
+  let databasePath: string;
+  let owner: ConsoleClient;
+  const log = collectLog();
+
+  before(async () => {
+    ({ app, databasePath } = await buildTestServer({ logLevel: 'info', logStream: log.stream }));
+    owner = await signedIn(app, databasePath, 'ada', 'owner');
+  });
+
+  it('answers a query field sent twice with a 400 page that says so, and logs no fault', async () => {
+    const from = log.lines.length;
+    const reply = await owner.get('/console/jokes?text=a&text=b');
+    assertConsoleErrorPage(reply, 400, 'text twice');
+    assert.equal(titleOf(reply.body), 'Not understood');
+    assert.equal(problemOf(reply.body), 'The address’s field "text" must be sent once, as text.');
+    assert.deepEqual(faultsIn(log.lines, from), []);
+  });
+
+  const numberSentence = (where: string, field: string) =>
+    `The ${where}’s field "${field}" must be a whole number from 1 to 999999999999999.`;
+  const refusals: {
+    name: string;
+    send: (client: ConsoleClient) => Promise<LightMyRequestResponse>;
+    sentence: string;
+  }[] = [
+    {
+      name: 'a page number that is a word',
+      send: (client) => client.get('/console/audit?page=first'),
+      sentence: numberSentence('address', 'page'),
+    },
+    {
+      name: 'a page number past 2^53',
+      send: (client) => client.get('/console/push?page=9007199254740993'),
+      sentence: numberSentence('address', 'page'),
+    },
+    {
+      name: 'an id of 0 in the address',
+      send: (client) => client.get('/console/jokes/0'),
+      sentence: numberSentence('address', 'id'),
+    },
+    {
+      name: 'a negative id in the address of a form',
+      send: (client) => client.post('/console/categories/-1/title', { title: 'New' }),
+      sentence: numberSentence('address', 'id'),
+    },
+    {
+      name: 'a status the list does not have',
+      send: (client) => client.get('/console/jokes?status=maybe'),
+      sentence: 'The address’s field "status" must be one of "shown", "hidden" or empty.',
+    },
+    {
+      name: 'a notice that does not exist',
+      send: (client) => client.get('/console/categories?done=everything'),
+      sentence:
+        'The address’s field "done" must be one of "added", "renamed", "picture", "moved", "hidden", "shown".',
+    },
+    {
+      name: 'a search text longer than the search box takes',
+      send: (client) => client.get(`/console/jokes?text=${'x'.repeat(201)}`),
+      sentence: 'The address’s field "text" is too long: at most 200 characters.',
+    },
+    {
+      name: 'a NUL in a search text',
+      send: (client) => client.get('/console/jokes?text=a%00b'),
+      sentence: 'The address’s field "text" holds a NUL character, which no text may hold.',
+    },
+    {
+      name: 'a form without the field its page always sends',
+      send: (client) => client.post('/console/jokes/1/status', {}),
+      sentence: 'The form’s field "status" is missing.',
+    },
+    {
+      name: 'a direction other than up or down',
+      send: (client) => client.post('/console/categories/1/move', { direction: 'sideways' }),
+      sentence: 'The form’s field "direction" must be one of "up", "down".',
+    },
+    {
+      name: 'a setting that does not exist',
+      send: (client) => client.post('/console/settings', { name: 'nothing', value: '1' }),
+      sentence: `The form’s field "name" must be one of ${settingNames
+        .map((name) => `"${name}"`)
+        .join(', ')}.`,
+    },
+    {
+      name: 'a joke text longer than any form sends',
+      send: (client) => client.post('/console/jokes', { category: '1', text: 'x'.repeat(10_001) }),
+      sentence: 'The form’s field "text" is too long: at most 10000 characters.',
+    },
+    {
+      name: 'a multipart checkbox sent twice',
+      send: (client) =>
+        client.upload(
+          '/console/import',
+          [
+            ['replace', 'yes'],
+            ['replace', 'yes'],
+          ],
+          { field: 'file', name: 'jokes.csv', type: 'text/csv', bytes: Buffer.from('x') },
+        ),
+      sentence: 'The form’s field "replace" must be sent once, as text.',
+    },
+    {
+      name: 'a NUL in a multipart title',
+      send: (client) =>
+        client.upload(
+          '/console/categories',
+          { title: 'Nul\u0000here' },
+          { field: 'picture', name: 'a.png', type: 'image/png', bytes: Buffer.alloc(0) },
+        ),
+      sentence: 'The form’s field "title" holds a NUL character, which no text may hold.',
+    },
+  ];
+
+  it('refuses each with a sentence naming the field, and changes nothing', async () => {
+    const db = openDirectly(databasePath);
+    const changes = () => db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get();
+    const before = changes();
+    const from = log.lines.length;
+    for (const refusal of refusals) {
+      const reply = await refusal.send(owner);
+      assertConsoleErrorPage(reply, 400, refusal.name);
+      assert.equal(titleOf(reply.body), 'Not understood', refusal.name);
+      assert.ok(
+        problemOf(reply.body)?.startsWith(refusal.sentence),
+        `${refusal.name}: ${problemOf(reply.body)}`,
+      );
+    }
+    assert.equal(changes(), before);
+    assert.deepEqual(faultsIn(log.lines, from), []);
+  });
+});
+
+interface PageForm {
+  method: string;
+  action: string;
+  /** The name of its file field, for a form that uploads one. */
+  fileField: string | undefined;
+  /** What the browser sends for each submit button: the fields, then the button's own. */
+  submissions: [name: string, value: string][][];
+}
+
+const unescape = (text: string) => text.replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+
+function attribute(tag: string, name: string): string | undefined {
+  const found = new RegExp(`\\s${name}(?:="([^"]*)")?(?=[\\s/>]|$)`).exec(tag);
+  return found ? unescape(found[1] ?? '') : undefined;
+}
+
+/** The forms of a page, and what a browser sends from each when nothing is typed. */
+function formsOf(html: string): PageForm[] {
+  return [...html.matchAll(/<form([^>]*)>(.*?)<\/form>/gs)].map(([, open = '', inner = '']) => {
+    const fields: [string, string][] = [];
+    const buttons: [string, string][][] = [];
+    let fileField: string | undefined;
+    for (const [tag = '', kind, content = ''] of inner.matchAll(
+      /<(input|select|textarea|button)\b([^>]*)>(?:(.*?)<\/\1>)?/gs,
+    )) {
+      const name = attribute(tag, 'name');
+      const type = attribute(tag, 'type');
+      if (attribute(tag, 'disabled') !== undefined) continue;
+      if (kind === 'button') {
+        if (type === 'submit') buttons.push(name ? [[name, attribute(tag, 'value') ?? '']] : []);
+      } else if (!name) {
+        continue;
+      } else if (kind === 'select') {
+        const options = [...content.matchAll(/<option[^>]*>/g)].map(([option]) => option);
+        const chosen = options.find((option) => attribute(option, 'selected') !== undefined);
+        fields.push([name, attribute(chosen ?? options[0] ?? '', 'value') ?? '']);
+      } else if (kind === 'textarea') {
+        fields.push([name, unescape(content)]);
+      } else if (type === 'file') {
+        fileField = name;
+      } else if (type !== 'checkbox' && type !== 'radio') {
+        fields.push([name, attribute(tag, 'value') ?? '']);
+      } else if (attribute(tag, 'checked') !== undefined) {
+        fields.push([name, attribute(tag, 'value') ?? 'on']);
+      }
+    }
+    return {
+      method: attribute(open, 'method') ?? 'get',
+      action: attribute(open, 'action') ?? '',
+      fileField,
+      submissions: buttons.map((button) => [...fields, ...button]),
+    };
+  });
+}
+
+describe('the console’s own pages', () => {
+  it('send forms, and lead to addresses, that their schemas take', async () => {
+    const log = collectLog();
+    const { app, databasePath } = await buildTestServer({
+      logLevel: 'info',
+      logStream: log.stream,
+    });
+    const owner = await signedIn(app, databasePath, 'ada', 'owner');
+    const urls = [
+      '/console/',
+      '/console/settings',
+      '/console/categories',
+      '/console/jokes',
+      '/console/jokes?status=hidden&home=yes',
+      '/console/jokes/1',
+      '/console/import',
+      '/console/push',
+      '/console/audit',
+    ];
+    const seen = new Set(urls);
+    // Pages to walk: those above, those a change leads to, and those a form answers with.
+    const pages: string[] = [];
+    let sent = 0;
+    while (urls.length > 0 || pages.length > 0) {
+      if (pages.length === 0) {
+        const url = urls.shift()!;
+        const page = await owner.get(url);
+        assert.equal(page.statusCode, 200, url);
+        pages.push(page.body);
+      }
+      for (const form of formsOf(pages.shift()!)) {
+        // Signing out would end the walk.
+        if (form.action.endsWith('/sign-out')) continue;
+        for (const fields of form.submissions) {
+          const what = `${form.method} ${form.action} ${JSON.stringify(fields)}`;
+          const reply =
+            form.method === 'get'
+              ? await owner.get(`${form.action}?${new URLSearchParams(fields).toString()}`)
+              : form.fileField
+                ? await owner.upload(form.action, fields, {
+                    field: form.fileField,
+                    name: '',
+                    type: 'application/octet-stream',
+                    bytes: Buffer.alloc(0),
+                  })
+                : await owner.post(form.action, Object.fromEntries(fields));
+          sent += 1;
+          assert.ok(reply.statusCode < 500, `${what}: ${reply.statusCode}`);
+          assert.notEqual(
+            titleOf(reply.body),
+            'Not understood',
+            `${what}: ${problemOf(reply.body)}`,
+          );
+          const next = reply.statusCode === 303 ? String(reply.headers.location) : undefined;
+          if (next && !seen.has(next)) {
+            seen.add(next);
+            urls.push(next);
+          }
+          if (form.method === 'post' && reply.statusCode === 200) pages.push(reply.body);
+        }
+      }
+    }
+    assert.ok(sent > 20, `only ${sent} forms were sent`);
+    assert.ok(
+      [...seen].some((url) => url.includes('done=')),
+      `the changes led to ${[...seen].join(' ')}`,
+    );
+    assert.deepEqual(faultsIn(log.lines), []);
+  });
+});
