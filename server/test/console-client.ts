@@ -83,6 +83,20 @@ export class ConsoleClient {
     );
   }
 
+  /** Posts a form given as a list of fields, which may name one twice. */
+  async postFields(url: string, fields: [name: string, value: string][]) {
+    if (this.token === undefined) await this.get('/console/sign-in');
+    const body = new URLSearchParams([['_csrf', this.token!], ...fields]);
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...this.headers, cookie: this.cookieHeader(), 'content-type': formType },
+        payload: body.toString(),
+      }),
+    );
+  }
+
   /** Posts a form with one file, as an upload form does; a list of fields may name one twice. */
   async upload(
     url: string,

@@ -317,3 +317,179 @@ describe('the console’s own pages', () => {
     assert.deepEqual(faultsIn(log.lines), []);
   });
 });
+
+/** A flag is "0" or "1"; a choice is one of a few words. */
+type Kind = 'number' | 'flag' | 'choice' | 'text';
+
+interface Shape {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Where the fields go: the query, an urlencoded form or a multipart form. */
+  carrier: 'query' | 'form' | 'upload';
+  /** Fields that make the request good, apart from the one attacked. */
+  good?: Record<string, string>;
+  fields: Record<string, Kind>;
+}
+
+const shapes: Shape[] = [
+  {
+    method: 'GET',
+    path: '/console/jokes',
+    carrier: 'query',
+    fields: { text: 'text', category: 'number', status: 'choice', home: 'choice', page: 'number' },
+  },
+  { method: 'GET', path: '/console/audit', carrier: 'query', fields: { page: 'number' } },
+  { method: 'GET', path: '/console/push', carrier: 'query', fields: { page: 'number' } },
+  { method: 'GET', path: '/console/settings', carrier: 'query', fields: { saved: 'choice' } },
+  { method: 'GET', path: '/console/categories', carrier: 'query', fields: { done: 'choice' } },
+  { method: 'GET', path: '/console/', carrier: 'query', fields: { done: 'choice' } },
+  { method: 'GET', path: '/console/push/1', carrier: 'query', fields: { done: 'choice' } },
+  {
+    method: 'POST',
+    path: '/console/jokes',
+    carrier: 'form',
+    good: { category: '1' },
+    fields: { category: 'number', text: 'text', back_page: 'number', back_status: 'choice' },
+  },
+  {
+    method: 'POST',
+    path: '/console/jokes/1/status',
+    carrier: 'form',
+    good: { status: '1' },
+    fields: { status: 'flag', back_text: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/console/jokes/1/home',
+    carrier: 'form',
+    fields: { position: 'text', clear: 'choice' },
+  },
+  {
+    method: 'POST',
+    path: '/console/categories/1/title',
+    carrier: 'form',
+    fields: { title: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/console/categories/1/move',
+    carrier: 'form',
+    fields: { direction: 'choice' },
+  },
+  {
+    method: 'POST',
+    path: '/console/settings',
+    carrier: 'form',
+    good: { name: 'banner_home' },
+    fields: { name: 'choice', value: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/console/maintenance',
+    carrier: 'form',
+    good: { app_down: '0' },
+    fields: { app_down: 'flag', confirm: 'choice' },
+  },
+  {
+    method: 'POST',
+    path: '/console/push',
+    carrier: 'form',
+    fields: { title: 'text', days: 'text', audience: 'choice', intent: 'choice' },
+  },
+  {
+    method: 'POST',
+    path: '/console/sign-in',
+    carrier: 'form',
+    fields: { name: 'text', password: 'text' },
+  },
+  { method: 'POST', path: '/console/categories', carrier: 'upload', fields: { title: 'text' } },
+  { method: 'POST', path: '/console/import', carrier: 'upload', fields: { replace: 'choice' } },
+];
+
+interface Attack {
+  name: string;
+  /** The fields sent in place of the one attacked. */
+  fields: (field: string) => [string, string][];
+  /** Whether a field of this kind must be refused. */
+  refused: (kind: Kind) => boolean;
+}
+
+const attacks: Attack[] = [
+  {
+    name: 'the field twice',
+    fields: (field) => [
+      [field, '1'],
+      [field, '2'],
+    ],
+    refused: () => true,
+  },
+  { name: 'an array name', fields: (field) => [[`${field}[]`, '1']], refused: () => false },
+  { name: 'an indexed name', fields: (field) => [[`${field}[0]`, '1']], refused: () => false },
+  ...['9007199254740993', '99999999999999999999', '-1', '0', '1e3', '0x10'].map(
+    (value): Attack => ({
+      name: `the number ${value}`,
+      fields: (field) => [[field, value]],
+      refused: (kind) => kind !== 'text' && !(kind === 'flag' && value === '0'),
+    }),
+  ),
+  { name: 'a NUL', fields: (field) => [[field, 'a\u0000b']], refused: () => true },
+  {
+    name: '100 KB of text',
+    fields: (field) => [[field, 'x'.repeat(100_000)]],
+    refused: () => true,
+  },
+];
+
+describe('an attacker’s table of fields, for every shape of console route', () => {
+  it('gives no server fault: what no page sends is refused on the console’s page', async () => {
+    const log = collectLog();
+    const { app, databasePath } = await buildTestServer({
+      logLevel: 'info',
+      logStream: log.stream,
+    });
+    const owner = await signedIn(app, databasePath, 'ada', 'owner');
+    for (const shape of shapes) {
+      for (const [field, kind] of Object.entries(shape.fields)) {
+        for (const attack of attacks) {
+          const what = `${attack.name} as "${field}" to ${shape.method} ${shape.path}`;
+          const fields: [string, string][] = [
+            ...Object.entries(shape.good ?? {}).filter(([name]) => name !== field),
+            ...attack.fields(field),
+          ];
+          const reply =
+            shape.carrier === 'query'
+              ? await owner.get(`${shape.path}?${new URLSearchParams(fields).toString()}`)
+              : shape.carrier === 'form'
+                ? await owner.postFields(shape.path, fields)
+                : await owner.upload(shape.path, fields, {
+                    field: 'nothing',
+                    name: 'nothing.txt',
+                    type: 'text/plain',
+                    bytes: Buffer.from('x'),
+                  });
+          assert.ok(reply.statusCode < 500, `${what}: ${reply.statusCode}`);
+          if (attack.refused(kind)) {
+            // A form that large is refused before it is read.
+            const status = reply.statusCode === 413 && shape.carrier === 'form' ? 413 : 400;
+            assertConsoleErrorPage(reply, status, what);
+          }
+        }
+      }
+    }
+    for (const route of ['/console/jokes/ID', '/console/push/ID', '/console/push/ID/progress']) {
+      for (const id of ['-1', '0', '9007199254740993', '1e3', '0x10', 'a%00b', '9'.repeat(1000)]) {
+        const reply = await owner.get(route.replace('ID', id));
+        // A part of a path longer than the router reads matches no route but the console's own.
+        const status = id.length > 100 ? 404 : 400;
+        assertConsoleErrorPage(reply, status, route.replace('ID', id.slice(0, 20)));
+      }
+    }
+    for (const route of ['/console/jokes/ID/status', '/console/push/ID/cancel']) {
+      for (const id of ['-1', '0', '99999999999999999999']) {
+        const reply = await owner.postFields(route.replace('ID', id), [['status', '1']]);
+        assertConsoleErrorPage(reply, 400, route.replace('ID', id));
+      }
+    }
+    assert.deepEqual(faultsIn(log.lines), []);
+  });
+});
