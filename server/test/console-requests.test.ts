@@ -3,12 +3,21 @@
  * page, with its security headers, and none is a server fault.
  */
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { settingNames } from '../src/settings.ts';
-import { signedIn, type ConsoleClient } from './console-client.ts';
-import { buildTestServer, formType, openDirectly } from './helper.ts';
+import { ConsoleClient, signedIn } from './console-client.ts';
+import {
+  buildTestServer,
+  exchangeRaw,
+  formType,
+  listeningPort,
+  openDirectly,
+  parseRawReply,
+} from './helper.ts';
 
 function collectLog(): { lines: string[]; stream: Writable } {
   const lines: string[] = [];
@@ -491,5 +500,184 @@ describe('an attacker’s table of fields, for every shape of console route', ()
       }
     }
     assert.deepEqual(faultsIn(log.lines), []);
+  });
+});
+
+describe('every reply under /console/', () => {
+  let app: FastifyInstance;
+  let databasePath: string;
+  let owner: ConsoleClient;
+
+  before(async () => {
+    ({ app, databasePath } = await buildTestServer({
+      console: { signInLimits: { perAddress: 2, perAccount: 100, windowMs: 60_000 } },
+    }));
+    owner = await signedIn(app, databasePath, 'ada', 'owner');
+  });
+
+  const multipart = (body: string, type = 'multipart/form-data; boundary=edge') => ({
+    method: 'POST' as const,
+    headers: { 'content-type': type },
+    payload: body,
+  });
+  const cases: { name: string; url: string; request?: InjectOptions; status: number }[] = [
+    { name: 'an address that cannot be decoded', url: '/console/%zz', status: 400 },
+    {
+      name: 'a field of an address that cannot be decoded',
+      url: '/console/jokes/%E2%82',
+      status: 400,
+    },
+    { name: 'no such page', url: '/console/no-such-page', status: 404 },
+    { name: 'no such joke', url: '/console/jokes/999999', status: 404 },
+    {
+      name: 'a method no route has',
+      url: '/console/jokes',
+      request: { method: 'PROPFIND' },
+      status: 404,
+    },
+    {
+      name: 'a method nobody routes',
+      url: '/console/jokes',
+      request: { method: 'PUT' },
+      status: 404,
+    },
+    {
+      name: 'a form too large',
+      url: '/console/jokes',
+      request: {
+        method: 'POST',
+        headers: { 'content-type': formType },
+        payload: `text=${'x'.repeat(70_000)}`,
+      },
+      status: 413,
+    },
+    {
+      name: 'a body that is not a form',
+      url: '/console/jokes',
+      request: { method: 'POST', headers: { 'content-type': 'application/json' }, payload: '{}' },
+      status: 415,
+    },
+    {
+      name: 'a multipart body without its boundary',
+      url: '/console/import',
+      request: multipart('--edge\r\n', 'multipart/form-data'),
+      status: 400,
+    },
+    {
+      name: 'a multipart body cut short',
+      url: '/console/import',
+      request: multipart('--edge\r\nContent-Disposition: form-data; name="replace"\r\n\r\nyes'),
+      status: 400,
+    },
+    {
+      name: 'a body a method must type, untyped',
+      url: '/console/jokes',
+      request: { method: 'QUERY' },
+      status: 400,
+    },
+    { name: 'a field sent twice', url: '/console/audit?page=1&page=2', status: 400 },
+    {
+      name: 'a form without its token',
+      url: '/console/jokes',
+      request: { method: 'POST', headers: { 'content-type': formType }, payload: 'text=x' },
+      status: 403,
+    },
+  ];
+
+  it('is the console’s page with its security headers, however it is refused', async () => {
+    const cookie = [...owner.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    for (const refusal of cases) {
+      const reply = await app.inject({
+        url: refusal.url,
+        ...refusal.request,
+        headers: { ...refusal.request?.headers, cookie },
+      });
+      assertConsoleErrorPage(reply, refusal.status, refusal.name);
+    }
+    const signedOut = await app.inject({ url: '/console/%zz' });
+    assertConsoleErrorPage(signedOut, 400, 'signed out');
+    assert.equal(problemOf(signedOut.body), 'The address of the request is not valid.');
+  });
+
+  it('is so for the sign-in limit too', async () => {
+    const stranger = new ConsoleClient(app, {});
+    let reply = await stranger.signIn('ada', 'not the password');
+    for (let attempt = 0; reply.statusCode === 401 && attempt < 5; attempt += 1) {
+      reply = await stranger.signIn('ada', 'not the password');
+    }
+    assertConsoleErrorPage(reply, 429, 'the sign-in limit');
+  });
+
+  it('is so for a fault of the server', async () => {
+    const { app: broken, databasePath: brokenPath } = await buildTestServer();
+    const client = await signedIn(broken, brokenPath, 'bea', 'owner');
+    openDirectly(brokenPath).exec('DROP TABLE audit_log');
+    const reply = await client.get('/console/audit');
+    assertConsoleErrorPage(reply, 500, 'a server fault');
+    assert.equal(
+      problemOf(reply.body),
+      'Something went wrong on the server; the change may not have been made.',
+    );
+  });
+
+  it('leaves the replies of every other address in the app’s own shape', async () => {
+    for (const url of ['/projects/merriloo/images/category/%zz.png', '/consoles/%zz', '/%zz']) {
+      const reply = await app.inject({ url });
+      assert.equal(reply.statusCode, 400, url);
+      assert.deepEqual(reply.json(), { response: 'The address of the request is not valid.' });
+      for (const header of ['content-security-policy', 'x-frame-options', 'referrer-policy']) {
+        assert.equal(reply.headers[header], undefined, `${url}: ${header}`);
+      }
+    }
+  });
+});
+
+describe('a console request refused before the console takes it', () => {
+  const asReply = (raw: string) => {
+    const { status, headers, body } = parseRawReply(raw);
+    return { statusCode: status, headers, body: Buffer.from(body, 'latin1').toString('utf8') };
+  };
+
+  it('is the console’s page when it has no Host header', async () => {
+    const { app } = await buildTestServer();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { reply } = await exchangeRaw(listeningPort(app), [
+      'GET /console/jokes HTTP/1.1\r\nConnection: close\r\n\r\n',
+    ]);
+    assertConsoleErrorPage(asReply(reply), 400, 'no Host');
+    assert.equal(problemOf(asReply(reply).body), 'The request has no "Host" header.');
+  });
+
+  it('is the console’s page when the server is stopping', async () => {
+    const { app } = await buildTestServer();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = listeningPort(app);
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    const ended = once(socket, 'close');
+    // The headers are not complete when the stop begins, so the request is not yet in flight.
+    socket.write('GET /console/ HTTP/1.1\r\n');
+    const closed = app.close();
+    // The stop has begun once the server takes no new connection.
+    for (;;) {
+      const probe = connect(port, '127.0.0.1');
+      const outcome = await new Promise((resolve) => {
+        probe.once('connect', () => resolve('connected'));
+        probe.once('error', () => resolve('refused'));
+      });
+      probe.destroy();
+      if (outcome === 'refused') break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    socket.write('Host: merriloo\r\n\r\n');
+    await Promise.all([closed, ended]);
+    assertConsoleErrorPage(asReply(reply), 503, 'stopping');
+    assert.equal(
+      problemOf(asReply(reply).body),
+      'The server is stopping. Please try again in a moment.',
+    );
   });
 });

@@ -57,9 +57,11 @@ export function errorPage(
  */
 export function refusalPage(reply: FastifyReply, status: number, message: string) {
   const context = { account: null, csrfToken: '', path: '' };
+  // Such a request is refused for its form, never for a change it asked for.
+  const title = status === 400 ? 'Not understood' : undefined;
   return sendPage(
     reply,
-    <ErrorPage context={context} status={status} message={message} title={undefined} />,
+    <ErrorPage context={context} status={status} message={message} title={title} />,
     status,
   );
 }
