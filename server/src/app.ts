@@ -19,7 +19,11 @@ import {
   settingsTable,
 } from './config.ts';
 import { healthPath, requestBodyLimit } from './contract.ts';
-import consolePlugin, { isConsoleUrl, refuseConsoleRequest } from './plugins/console.ts';
+import consolePlugin, {
+  isConsoleUrl,
+  refuseConsoleRequest,
+  refuseConsoleRequestRaw,
+} from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin } from './plugins/database.ts';
@@ -142,7 +146,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     maxPerAddress: limits.maxConnectionsPerAddress,
     log: app.log,
   });
-  refuseWhatNodeWouldAnswer(app.server);
+  refuseWhatNodeWouldAnswer(app.server, refuseConsoleRequestRaw);
 
   // Content routes answer their own faults; this covers pictures and the web export.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {

@@ -638,14 +638,27 @@ describe('a console request refused before the console takes it', () => {
     return { statusCode: status, headers, body: Buffer.from(body, 'latin1').toString('utf8') };
   };
 
-  it('is the console’s page when it has no Host header', async () => {
+  it('is the console’s page when Node would answer it by itself', async () => {
     const { app } = await buildTestServer();
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const { reply } = await exchangeRaw(listeningPort(app), [
-      'GET /console/jokes HTTP/1.1\r\nConnection: close\r\n\r\n',
-    ]);
-    assertConsoleErrorPage(asReply(reply), 400, 'no Host');
-    assert.equal(problemOf(asReply(reply).body), 'The request has no "Host" header.');
+    for (const refusal of [
+      {
+        bytes: 'GET /console/jokes HTTP/1.1\r\nConnection: close\r\n\r\n',
+        status: 400,
+        sentence: 'The request has no "Host" header.',
+      },
+      {
+        bytes:
+          'POST /console/jokes HTTP/1.1\r\nHost: merriloo\r\nExpect: 200-ok\r\n' +
+          `Content-Type: ${formType}\r\nContent-Length: 6\r\n\r\ntext=x`,
+        status: 417,
+        sentence: 'The "Expect" header of the request cannot be met.',
+      },
+    ]) {
+      const { reply } = await exchangeRaw(listeningPort(app), [refusal.bytes]);
+      assertConsoleErrorPage(asReply(reply), refusal.status, refusal.sentence);
+      assert.equal(problemOf(asReply(reply).body), refusal.sentence);
+    }
   });
 
   it('is the console’s page when the server is stopping', async () => {

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
@@ -11,9 +12,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import helmetHeaders from 'helmet';
 import { ConsoleDatabase } from '../console/database.ts';
-import { csrfFieldName, consolePrefix } from '../console/html.tsx';
+import { csrfFieldName, consolePrefix, renderPage } from '../console/html.tsx';
 import {
   deviceCookie,
+  sendPage,
   sessionCookie,
   textField,
   type ConsoleSettings,
@@ -102,7 +104,27 @@ export function refuseConsoleRequest(
   message: string,
 ) {
   setSecurityHeaders(request.raw, reply.raw, () => {});
-  return refusalPage(reply, status, message);
+  return sendPage(reply, refusalPage(status, message), status);
+}
+
+/** The same for a request Node answers before Fastify sees it; false for other addresses. */
+export function refuseConsoleRequestRaw(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  message: string,
+): boolean {
+  if (!isConsoleUrl(request.url)) return false;
+  setSecurityHeaders(request, response, () => {});
+  const body = renderPage(refusalPage(status, message));
+  response.writeHead(status, {
+    'cache-control': 'no-store',
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  response.end(body);
+  return true;
 }
 
 /** Framework faults a form can cause, in the console's words. */

@@ -55,13 +55,9 @@ export function errorPage(
  * The same page for a request refused before the console's scope could take it (an address
  * that cannot be decoded, a server stopping): no session is read and the page has no form.
  */
-export function refusalPage(reply: FastifyReply, status: number, message: string) {
+export function refusalPage(status: number, message: string) {
   const context = { account: null, csrfToken: '', path: '' };
   // Such a request is refused for its form, never for a change it asked for.
   const title = status === 400 ? 'Not understood' : undefined;
-  return sendPage(
-    reply,
-    <ErrorPage context={context} status={status} message={message} title={title} />,
-    status,
-  );
+  return <ErrorPage context={context} status={status} message={message} title={title} />;
 }
