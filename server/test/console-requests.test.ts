@@ -58,6 +58,10 @@ function assertConsoleErrorPage(
   assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8', what);
   assert.ok(titleOf(reply.body), `${what}: the console's page`);
   assert.ok(problemOf(reply.body), `${what}: a sentence saying what was wrong`);
+  assertConsoleHeaders(reply, what);
+}
+
+function assertConsoleHeaders(reply: { headers: Record<string, unknown> }, what: string) {
   const policy = String(reply.headers['content-security-policy']);
   assert.match(policy, /default-src 'none'/, what);
   assert.match(policy, /frame-ancestors 'none'/, what);
@@ -597,6 +601,15 @@ describe('every reply under /console/', () => {
     const signedOut = await app.inject({ url: '/console/%zz' });
     assertConsoleErrorPage(signedOut, 400, 'signed out');
     assert.equal(problemOf(signedOut.body), 'The address of the request is not valid.');
+  });
+
+  it('carries the same headers on a redirect', async () => {
+    const signedOut = await app.inject({ url: '/console/jokes' });
+    const changed = await owner.post('/console/jokes/1/status', { status: '1' });
+    for (const [what, reply] of Object.entries({ signedOut, changed })) {
+      assert.equal(reply.statusCode, 303, what);
+      assertConsoleHeaders(reply, what);
+    }
   });
 
   it('is so for the sign-in limit too', async () => {

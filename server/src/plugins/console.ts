@@ -231,6 +231,11 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
           request.account = await db.call('useSession', { id, idleMs: options.sessionIdleMs });
         }
       });
+      // Pages, redirects and refusals alike are one person's: no cache keeps them.
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        return payload;
+      });
       // Every form is checked, whatever the route: one left out cannot be forgotten.
       scope.addHook('preHandler', (request, reply, done) => {
         if (request.method !== 'POST') return done();
