@@ -36,7 +36,7 @@ interface ChoiceField<Value extends string = string> {
   readonly type: 'string';
   readonly enum: readonly Value[];
 }
-type Field = TextField | NumberField | ChoiceField;
+export type Field = TextField | NumberField | ChoiceField;
 
 export function text(maxLength: number = longestFormText): TextField {
   return { type: 'string', maxLength, pattern: noNulPattern };
@@ -93,6 +93,11 @@ export type FieldValues<Schema> =
         [Name in Exclude<keyof Properties, Required>]?: ValueOf<Properties[Name]>;
       }
     : unknown;
+
+/** The values of fields none of which is required. */
+export type OptionalValues<Properties extends Record<string, Field>> = FieldValues<
+  FieldsSchema<Properties, never>
+>;
 
 /** The schemas of one route; a multipart form's body is checked by `formFields` instead. */
 export interface RouteFields {

@@ -16,7 +16,7 @@ import {
   wholeNumberOrEmpty,
   type FieldsOf,
   type FieldsRequest,
-  type FieldValues,
+  type OptionalValues,
 } from '../../console/fields.ts';
 import {
   consolePrefix,
@@ -43,8 +43,7 @@ const filterFields = {
   home: oneOf('yes'),
   page: wholeNumber,
 };
-const filtersSchema = fields(filterFields);
-type Filters = FieldValues<typeof filtersSchema>;
+type Filters = OptionalValues<typeof filterFields>;
 const filterNames = [
   'text',
   'category',
@@ -61,7 +60,7 @@ const backFields = {
   back_home: filterFields.home,
   back_page: filterFields.page,
 };
-type BackFields = FieldValues<ReturnType<typeof form<typeof backFields>>>;
+type BackFields = OptionalValues<typeof backFields>;
 
 function filtersFrom(body: BackFields): Filters {
   return {
