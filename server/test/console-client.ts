@@ -71,28 +71,28 @@ export class ConsoleClient {
     fields: Record<string, string>,
     { withToken = true }: { withToken?: boolean } = {},
   ): Promise<LightMyRequestResponse> {
-    if (withToken && this.token === undefined) await this.get('/console/sign-in');
-    const body = new URLSearchParams(withToken ? { _csrf: this.token!, ...fields } : fields);
-    return this.keep(
-      await this.app.inject({
-        method: 'POST',
-        url,
-        headers: { ...this.headers, cookie: this.cookieHeader(), 'content-type': formType },
-        payload: body.toString(),
-      }),
-    );
+    if (!withToken) return this.send(url, Object.entries(fields));
+    return this.postFields(url, Object.entries(fields));
   }
 
   /** Posts a form given as a list of fields, which may name one twice. */
-  async postFields(url: string, fields: [name: string, value: string][]) {
+  async postFields(
+    url: string,
+    fields: [name: string, value: string][],
+  ): Promise<LightMyRequestResponse> {
     if (this.token === undefined) await this.get('/console/sign-in');
-    const body = new URLSearchParams([['_csrf', this.token!], ...fields]);
+    // A field of the same name in `fields` comes later and wins, as it did in an object.
+    const named = new Set(fields.map(([name]) => name));
+    return this.send(url, [...(named.has('_csrf') ? [] : [['_csrf', this.token!]]), ...fields]);
+  }
+
+  private async send(url: string, fields: string[][]): Promise<LightMyRequestResponse> {
     return this.keep(
       await this.app.inject({
         method: 'POST',
         url,
         headers: { ...this.headers, cookie: this.cookieHeader(), 'content-type': formType },
-        payload: body.toString(),
+        payload: new URLSearchParams(fields).toString(),
       }),
     );
   }
