@@ -131,9 +131,10 @@ export function refuseConsoleRequestRaw(
 const framedFaults: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE:
     'The console takes forms only (application/x-www-form-urlencoded or multipart/form-data).',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The form could not be read: its length is not as told.',
-  FST_ERR_CTP_EMPTY_TYPE: 'The form could not be read: it says no type.',
-  FST_ERR_CTP_INVALID_TYPE: 'The form could not be read: its type is not valid.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH:
+    'The form could not be read: it is not as long as its Content-Length says.',
+  FST_ERR_CTP_EMPTY_TYPE: 'The form could not be read: it has no Content-Type.',
+  FST_ERR_CTP_INVALID_TYPE: 'The form could not be read: its Content-Type is not valid.',
 };
 
 /**
