@@ -17,6 +17,8 @@ import {
   type PushTokenLimits,
   defaultPushTokenLimits,
   settingsTable,
+  trustedProxiesOf,
+  type TrustedProxies,
 } from './config.ts';
 import { healthPath, requestBodyLimit } from './contract.ts';
 import consolePlugin, {
@@ -66,8 +68,11 @@ export interface BuildServerOptions {
   pushTokens?: Partial<PushTokenLimits>;
   /** When the first removal of tokens not seen for long comes after the start (default 60 s). */
   firstTokenPruneAfterMs?: number;
-  /** Believe the X-Forwarded-* headers of the reverse proxy in front (default false). */
-  trustProxy?: boolean;
+  /**
+   * Whose X-Forwarded-* headers to believe: nobody (the default), a proxy on this machine
+   * (true), or proxies at these addresses and networks.
+   */
+  trustProxy?: TrustedProxies;
   /** The console's sessions and sign-in limits; each left out takes its default. */
   console?: Partial<ConsoleLimits>;
   /** Push broadcasts: the service account, the service's address and more. */
@@ -117,7 +122,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       requireHostHeader: false,
     },
     bodyLimit: requestBodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    // Never Fastify's own `true`, which believes every address in the header, the client's too.
+    trustProxy: trustedProxiesOf(options.trustProxy ?? false),
     return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {

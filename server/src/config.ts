@@ -181,22 +181,51 @@ function parseServiceAccountPath(
   return path;
 }
 
-function parseSwitch(value: string, source: string, row: SettingRow<boolean>): boolean {
-  const { lowest, highest } = rangeOf(row);
-  if (value !== String(lowest) && value !== String(highest)) {
-    throw new ConfigError(
-      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
-    );
-  }
-  return value === String(highest);
-}
-
 function parseMegabytes(value: string, source: string, row: SettingRow<number>): number {
   return parseWholeNumber(value, source, row) * 1024 * 1024;
 }
 
 function parseMinutes(value: string, source: string, row: SettingRow<number>): number {
   return parseWholeNumber(value, source, row) * 60_000;
+}
+
+function parseHours(value: string, source: string, row: SettingRow<number>): number {
+  return parseWholeNumber(value, source, row) * 60 * 60_000;
+}
+
+/**
+ * Whose X-Forwarded-* headers are believed: nobody (false), a proxy on this machine (true), or
+ * the proxies at these addresses and networks. Only the addresses those proxies added count, so a
+ * client cannot choose its own by sending the header itself.
+ */
+export type TrustedProxies = boolean | string[];
+
+// The names of address ranges that the proxy check knows as well as addresses and networks.
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.includes(entry) || isIP(entry) !== 0) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || prefix === undefined || rest.length > 0 || !/^[0-9]{1,3}$/.test(prefix))
+    return false;
+  return Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/** What Fastify's `trustProxy` takes for these proxies. */
+export function trustedProxiesOf(proxies: TrustedProxies): false | string[] {
+  if (proxies === true) return ['loopback'];
+  return proxies === false || proxies.length === 0 ? false : proxies;
+}
+
+function parseTrustedProxies(value: string, source: string): TrustedProxies {
+  if (value === '0') return false;
+  if (value === '1') return true;
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new ConfigError(
+    `${source} must be 0, 1, or the proxies' addresses or networks separated by commas (such as 10.0.0.5,10.0.1.0/24), not "${value}".`,
+  );
 }
 
 /** Checked further, with the service account's own addresses, when push messages start. */
@@ -326,12 +355,11 @@ export const settingsTable = {
       'days after which a push token not seen again is removed and no longer sent push messages',
   },
   trustProxy: {
-    default: false,
+    default: false as TrustedProxies,
     shownDefault: '0',
-    range: { lowest: 0, highest: 1 },
-    parse: parseSwitch,
+    parse: parseTrustedProxies,
     sentence:
-      '1 when a reverse proxy in front sets X-Forwarded-For and X-Forwarded-Proto, as nginx does',
+      'the reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: 0 none, 1 one on this machine (a loopback address), or their addresses and networks, comma-separated',
   },
   sessionIdleMinutes: {
     default: 30 * 60_000,
@@ -339,6 +367,15 @@ export const settingsTable = {
     range: { lowest: 1, highest: 7 * 24 * 60 },
     parse: parseMinutes,
     sentence: 'minutes after which a console session that is not used ends',
+  },
+  sessionLifetimeHours: {
+    // A working day: the publisher signs in once a day, and a session taken from a browser is
+    // of use for a day at most, however busily it is kept alive.
+    default: 12 * 60 * 60_000,
+    shownDefault: '12',
+    range: { lowest: 1, highest: 30 * 24 },
+    parse: parseHours,
+    sentence: 'hours after its sign-in at which a console session ends, however much it is used',
   },
   pushServiceAccount: {
     default: undefined as string | undefined,
@@ -359,7 +396,11 @@ export const settingsTable = {
   },
 } satisfies {
   [K in ServerSettingKey]:
-    SettingRow<string> | SettingRow<string | undefined> | SettingRow<number> | SettingRow<boolean>;
+    | SettingRow<string>
+    | SettingRow<string | undefined>
+    | SettingRow<number>
+    | SettingRow<boolean>
+    | SettingRow<TrustedProxies>;
 };
 
 type Table = typeof settingsTable;
@@ -436,11 +477,13 @@ export const defaultPushTokenLimits: PushTokenLimits = {
 /** The console's sessions and how often one may try to sign in. */
 export interface ConsoleLimits {
   sessionIdleMs: number;
+  sessionLifetimeMs: number;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
 }
 
 export const defaultConsoleLimits: ConsoleLimits = {
   sessionIdleMs: settingsTable.sessionIdleMinutes.default,
+  sessionLifetimeMs: settingsTable.sessionLifetimeHours.default,
   signInLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60 * 1000 },
 };
 
@@ -487,7 +530,7 @@ export interface ServerConfig {
   /** Most bytes of made replies kept in memory. */
   replyCacheBytes: number;
   pushTokens: PushTokenLimits;
-  trustProxy: boolean;
+  trustProxy: TrustedProxies;
   console: ConsoleLimits;
   push: PushSettings;
 }
@@ -552,7 +595,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         unseenDays: read('tokenUnseenDays'),
       },
       trustProxy: read('trustProxy'),
-      console: { ...defaultConsoleLimits, sessionIdleMs: read('sessionIdleMinutes') },
+      console: {
+        ...defaultConsoleLimits,
+        sessionIdleMs: read('sessionIdleMinutes'),
+        sessionLifetimeMs: read('sessionLifetimeHours'),
+      },
       push: {
         ...defaultPushSettings,
         serviceAccountPath: read('pushServiceAccount'),

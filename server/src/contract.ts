@@ -41,6 +41,7 @@ export const serverSettingNames = {
   tokenUnseenDays: { flag: 'token-unseen-days', variable: 'TOKEN_UNSEEN_DAYS' },
   trustProxy: { flag: 'trust-proxy', variable: 'TRUST_PROXY' },
   sessionIdleMinutes: { flag: 'session-idle-minutes', variable: 'SESSION_IDLE_MINUTES' },
+  sessionLifetimeHours: { flag: 'session-lifetime-hours', variable: 'SESSION_LIFETIME_HOURS' },
   pushServiceAccount: { flag: 'push-service-account', variable: 'PUSH_SERVICE_ACCOUNT' },
   pushServiceUrl: { flag: 'push-service-url', variable: 'PUSH_SERVICE_URL' },
   pushConcurrency: { flag: 'push-concurrency', variable: 'PUSH_CONCURRENCY' },

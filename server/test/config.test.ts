@@ -96,6 +96,7 @@ describe('server configuration', () => {
       BUSY_TIMEOUT_MS: '0',
       TRUST_PROXY: '1',
       SESSION_IDLE_MINUTES: '5',
+      SESSION_LIFETIME_HOURS: '48',
       TOKEN_MAX_LENGTH: '300',
       NEW_TOKENS_PER_MINUTE: '12',
       TOKEN_UNSEEN_DAYS: '90',
@@ -118,7 +119,11 @@ describe('server configuration', () => {
         replyCacheBytes: 16 * 1024 * 1024,
         pushTokens: { maxLength: 300, newPerMinute: 12, unseenDays: 90 },
         trustProxy: true,
-        console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },
+        console: {
+          ...defaultConsoleLimits,
+          sessionIdleMs: 5 * 60_000,
+          sessionLifetimeMs: 48 * 60 * 60_000,
+        },
         // What the broadcasts reach and what is kept follow the one setting.
         push: { ...defaultPushSettings, pruneAfterDays: 90 },
       },
@@ -131,6 +136,10 @@ describe('server configuration', () => {
       env,
     );
     assert.equal(flagged?.port, 0);
+    assert.deepEqual(
+      config(['--trust-proxy', '10.0.0.5, 10.0.1.0/24,loopback,2001:db8::/48'], env)?.trustProxy,
+      ['10.0.0.5', '10.0.1.0/24', 'loopback', '2001:db8::/48'],
+    );
     assert.equal(
       config(['--database-url', 'postgres://merriloo@db.example/merriloo'], env)?.databaseUrl,
       'postgres://merriloo@db.example/merriloo',
@@ -157,10 +166,18 @@ describe('server configuration', () => {
       message: /^PORT must be a whole number from 0 to 65535, not "eighty"\.$/,
     },
     { argv: ['--port', '65536'], message: /^--port must be a whole number from 0 to 65535/ },
+    ...['yes', '2', '10.0.0.0/33', '10.0.0.1,nonsense', '10.0.0.1,', '::1/129', '10.0.0.0/8/8'].map(
+      (value) => ({
+        argv: [],
+        env: { TRUST_PROXY: value },
+        message: new RegExp(
+          `^TRUST_PROXY must be 0, 1, or the proxies' addresses or networks .*, not "${value.replaceAll('.', '\\.')}"\\.$`,
+        ),
+      }),
+    ),
     {
-      argv: [],
-      env: { TRUST_PROXY: 'yes' },
-      message: /^TRUST_PROXY must be a whole number from 0 to 1/,
+      argv: ['--session-lifetime-hours', '0'],
+      message: /^--session-lifetime-hours must be a whole number from 1 to 720/,
     },
     {
       argv: [],

@@ -35,7 +35,13 @@ export class ConsoleClient {
   constructor(
     private readonly app: FastifyInstance,
     private readonly headers: Record<string, string> = {},
+    /** The address the browser connects from. */
+    private readonly remoteAddress?: string,
   ) {}
+
+  private get from() {
+    return this.remoteAddress === undefined ? {} : { remoteAddress: this.remoteAddress };
+  }
 
   private cookieHeader(): string {
     return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -61,7 +67,11 @@ export class ConsoleClient {
 
   async get(url: string): Promise<LightMyRequestResponse> {
     return this.keep(
-      await this.app.inject({ url, headers: { ...this.headers, cookie: this.cookieHeader() } }),
+      await this.app.inject({
+        url,
+        headers: { ...this.headers, cookie: this.cookieHeader() },
+        ...this.from,
+      }),
     );
   }
 
@@ -93,6 +103,7 @@ export class ConsoleClient {
         url,
         headers: { ...this.headers, cookie: this.cookieHeader(), 'content-type': formType },
         payload: new URLSearchParams(fields).toString(),
+        ...this.from,
       }),
     );
   }
@@ -122,13 +133,20 @@ export class ConsoleClient {
           'content-type': request.headers.get('content-type')!,
         },
         payload,
+        ...this.from,
       }),
     );
   }
 
+  /**
+   * Signs in as a browser does: the form from the sign-in page, then the page it is sent on to,
+   * whose forms carry the new session's token. Returns the answer to the form.
+   */
   async signIn(name: string, password = testPassword): Promise<LightMyRequestResponse> {
     await this.get('/console/sign-in');
-    return this.post('/console/sign-in', { name, password });
+    const reply = await this.post('/console/sign-in', { name, password });
+    if (reply.statusCode === 303) await this.get(String(reply.headers.location));
+    return reply;
   }
 }
 

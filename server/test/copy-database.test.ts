@@ -41,6 +41,8 @@ async function sourceDatabase(): Promise<string> {
       ('ada', 'owner', 'scrypt$16384$8$1$c2FsdA$aGFzaA', '2026-11-01T00:00:00.000Z', '2026-11-02T00:00:00.000Z');
     INSERT INTO sessions VALUES
       ('c2Vzc2lvbi1oYXNo', 'ada', '2026-12-21T08:00:00.000Z', '2026-12-21T08:05:00.000Z');
+    INSERT INTO server_secrets VALUES
+      ('console device cookie key', 'a2V5LW9mLXRoZS1zZXJ2ZXI', '2026-12-21T07:59:00.000Z');
     INSERT INTO audit_log (at, actor, action, subject, before_value, after_value) VALUES
       ('2026-12-21T08:06:00.000Z', 'ada', 'setting.set', 'app_down', '"0"', '"1"'),
       ('2026-12-21T08:07:00.000Z', 'command line', 'joke.hide', '12', NULL, '{"status":0}');

@@ -21,6 +21,7 @@ import {
   useSession as accountOfSession,
 } from '../src/operations/accounts.ts';
 import { listChanges } from '../src/operations/audit.ts';
+import { readOrMakeSecret, secretNames } from '../src/operations/server-secrets.ts';
 import {
   addCategory,
   addJoke,
@@ -726,22 +727,42 @@ const cases: Case[] = [
       assert.equal(await readPasswordHash(db, '\u212Aate'), null);
 
       const hour = 60 * 60 * 1000;
+      const day = 24 * hour;
       const started = Date.now();
       const ann = await startSession(db, 'Ann');
-      assert.deepEqual(await accountOfSession(db, { id: ann, idleMs: hour }), {
+      assert.deepEqual(await accountOfSession(db, { id: ann, idleMs: hour, lifetimeMs: day }), {
         name: 'Ann',
         role: 'owner',
       });
       // A use two minutes on starts the idle time again, from then.
       const later = (ms: number) => new Date(started + ms);
-      assert.ok(await accountOfSession(db, { id: ann, idleMs: hour, now: later(2 * 60_000) }));
-      assert.ok(await accountOfSession(db, { id: ann, idleMs: 90_000, now: later(3 * 60_000) }));
+      assert.ok(
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: hour,
+          lifetimeMs: day,
+          now: later(2 * 60_000),
+        }),
+      );
+      assert.ok(
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: 90_000,
+          lifetimeMs: day,
+          now: later(3 * 60_000),
+        }),
+      );
       assert.equal(
-        await accountOfSession(db, { id: ann, idleMs: 90_000, now: later(6 * 60_000) }),
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: 90_000,
+          lifetimeMs: day,
+          now: later(6 * 60_000),
+        }),
         null,
       );
       assert.equal(
-        await accountOfSession(db, { id: ann, idleMs: 100 * hour }),
+        await accountOfSession(db, { id: ann, idleMs: 100 * hour, lifetimeMs: day }),
         null,
         'it was ended',
       );
@@ -750,15 +771,18 @@ const cases: Case[] = [
       const kate = await startSession(db, 'Kate');
       const second = await startSession(db, 'Kate');
       await setPasswordHash(db, actor, { name: 'BOB', passwordHash: 'h-bob-2' });
-      assert.equal(await accountOfSession(db, { id: bob, idleMs: hour }), null);
+      assert.equal(await accountOfSession(db, { id: bob, idleMs: hour, lifetimeMs: day }), null);
       assert.deepEqual(await readPasswordHash(db, 'bob'), { name: 'bob', hash: 'h-bob-2' });
       await endSession(db, second);
-      assert.equal(await accountOfSession(db, { id: second, idleMs: hour }), null);
-      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour }));
-      await pruneSessions(db, hour);
-      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour }), 'a fresh session stays');
+      assert.equal(await accountOfSession(db, { id: second, idleMs: hour, lifetimeMs: day }), null);
+      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }));
+      await pruneSessions(db, { idleMs: hour, lifetimeMs: day });
+      assert.ok(
+        await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }),
+        'a fresh session stays',
+      );
       await removeAccount(db, actor, 'kate');
-      assert.equal(await accountOfSession(db, { id: kate, idleMs: hour }), null);
+      assert.equal(await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }), null);
       assert.deepEqual(
         (await listAccounts(db)).map(({ name }) => name),
         ['Ann', 'bob'],
@@ -969,6 +993,22 @@ const cases: Case[] = [
         OperationRefused,
       );
       assert.deepEqual(await readAllRows(store.db), before);
+    },
+  },
+  {
+    name: "a server's secret is made once and read back the same by every connection",
+    async check({ store, another }) {
+      const other = await another();
+      // Two instances asking at once keep one key between them.
+      const [first, second] = await Promise.all([
+        readOrMakeSecret(store.db, secretNames.deviceCookieKey),
+        readOrMakeSecret(other, secretNames.deviceCookieKey),
+      ]);
+      assert.match(first, /^[\w-]{43}$/);
+      assert.equal(second, first);
+      assert.equal(await readOrMakeSecret(store.db, secretNames.deviceCookieKey), first);
+      const changes = await listChanges(store.db, { page: 1, pageSize: 50 });
+      assert.ok(!JSON.stringify(changes).includes(first), 'the audit log never holds it');
     },
   },
   {

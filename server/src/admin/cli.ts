@@ -492,7 +492,7 @@ async function usersCommand(
     throw new UsageError(`Give the account's role: --role ${roles.join(' or --role ')}.`);
   }
   const password = await passwordInput(`Password for ${name}: `);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, { account: name });
   if (action === 'add') {
     await addAccount(store.db, commandLineActor, {
       name,

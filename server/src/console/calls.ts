@@ -15,6 +15,7 @@ import { drawCategoryPicture } from '../operations/pictures.ts';
 import type { SqlContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
+import { readOrMakeSecret, type SecretName } from '../operations/server-secrets.ts';
 import * as content from '../operations/content.ts';
 import * as push from '../operations/push.ts';
 import {
@@ -32,11 +33,12 @@ export const consoleCalls = {
   readPasswordHash: (store: SqlContentStore, name: string) =>
     accounts.readPasswordHash(store.db, name),
   startSession: (store: SqlContentStore, name: string) => accounts.startSession(store.db, name),
-  useSession: (store: SqlContentStore, input: { id: string; idleMs: number }) =>
+  useSession: (store: SqlContentStore, input: { id: string; idleMs: number; lifetimeMs: number }) =>
     accounts.useSession(store.db, input),
   endSession: (store: SqlContentStore, id: string) => accounts.endSession(store.db, id),
-  pruneSessions: (store: SqlContentStore, idleMs: number) =>
-    accounts.pruneSessions(store.db, idleMs),
+  pruneSessions: (store: SqlContentStore, limits: { idleMs: number; lifetimeMs: number }) =>
+    accounts.pruneSessions(store.db, limits),
+  readOrMakeSecret: (store: SqlContentStore, name: SecretName) => readOrMakeSecret(store.db, name),
 
   readOverview: (store: SqlContentStore) => readOverview(store.db),
   readSettings: (store: SqlContentStore) => store.readSettings(),

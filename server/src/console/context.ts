@@ -1,20 +1,27 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Role, SignedIn } from '../operations/accounts.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
+import { formToken } from './form-tokens.ts';
 import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
 
 declare module 'fastify' {
   interface FastifyInstance {
     consoleDb: ConsoleDatabase;
     consoleSettings: ConsoleSettings;
-    /** The limits on sign-in attempts, per address and per account, as preHandlers. */
-    signInLimits: preHandlerAsyncHookHandler[];
+    /**
+     * Takes a sign-in attempt from the request's address and, unless its browser signed in to
+     * the account before, from the account it names; throws a 429 when either has none left.
+     * A sign-in that succeeds gives its attempts back.
+     */
+    takeSignInAttempt: (request: FastifyRequest) => Promise<{ succeeded(): void }>;
     /** The device cookie's value for a browser that signed in to this account (lower case). */
-    markDevice: (account: string) => string;
+    markDevice: (account: string) => Promise<string>;
   }
   interface FastifyRequest {
     account: SignedIn | null;
+    /** The id of the live session the request's cookie names, if any. */
+    sessionId: string | null;
     /** Whether the request's multipart body is being read, for the error handler. */
     readingForm: boolean;
   }
@@ -23,6 +30,8 @@ declare module 'fastify' {
 export interface ConsoleSettings {
   /** A session unused for this long is ended. */
   sessionIdleMs: number;
+  /** A session is ended this long after its sign-in, however it is used. */
+  sessionLifetimeMs: number;
   imagesDir: string;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
 }
@@ -47,7 +56,7 @@ export function cookieOptions(request: FastifyRequest) {
 export function pageContext(request: FastifyRequest, reply: FastifyReply): PageContext {
   return {
     account: request.account,
-    csrfToken: reply.generateCsrf(cookieOptions(request)),
+    csrfToken: formToken(request, reply, cookieOptions(request)),
     path: request.url.split('?')[0]!,
   };
 }

@@ -1,17 +1,18 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
-import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import helmetHeaders from 'helmet';
+import { addressGroup } from '../connection-guard.ts';
 import { ConsoleDatabase } from '../console/database.ts';
+import { formCameFromOurPage, formRefusedCode } from '../console/form-tokens.ts';
+import { AttemptLimit, describeWait } from '../console/sign-in-limits.ts';
 import { csrfFieldName, consolePrefix, renderPage } from '../console/html.tsx';
 import {
   deviceCookie,
@@ -23,6 +24,7 @@ import {
 import { fields, FieldsRefused, refuseFields, text, type FieldsOf } from '../console/fields.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import { OperationRefused } from '../operations/refused.ts';
+import { secretNames } from '../operations/server-secrets.ts';
 import { serverPackageDir } from '../paths.ts';
 import { errorPage, refusalPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
@@ -153,10 +155,12 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       scope.decorate('consoleDb', db);
       scope.decorate('consoleSettings', {
         sessionIdleMs: options.sessionIdleMs,
+        sessionLifetimeMs: options.sessionLifetimeMs,
         imagesDir: options.imagesDir,
         signInLimits: options.signInLimits,
       });
       scope.decorateRequest('account', null);
+      scope.decorateRequest('sessionId', null);
 
       await scope.register(helmet, { global: true, ...securityHeaders });
       await scope.register(cookie);
@@ -176,60 +180,71 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       scope.addHook('preValidation', async (request) => {
         request.readingForm = false;
       });
-      await scope.register(csrfProtection, {
-        sessionPlugin: '@fastify/cookie',
-        cookieKey: 'merriloo_csrf',
-        cookieOpts: { path: consolePrefix, sameSite: 'strict', httpOnly: true },
-        getToken: (request) => textField(request.body, csrfFieldName),
-      });
-      // One registration of @fastify/rate-limit applies at most one limit to a request, so the
-      // account's limit has a registration of its own, in a scope that serves no route.
-      let accountLimiter: FastifyInstance['rateLimit'] | undefined;
-      await scope.register(async (own) => {
-        await own.register(rateLimit, { global: false });
-        accountLimiter = own.rateLimit;
-      });
-      await scope.register(rateLimit, { global: false });
       const { perAddress, perAccount, windowMs } = options.signInLimits;
+      const byAddress = new AttemptLimit(perAddress, windowMs);
+      const byAccount = new AttemptLimit(perAccount, windowMs);
       const accountKey = (request: FastifyRequest) =>
         textField(request.body, 'name').trim().toLowerCase().slice(0, 64);
       // Anyone may spend an account's attempts, so a browser that has signed in to the account
       // before proves it with a signed cookie and is held to its address's limit only: a
-      // stranger cannot lock the account's own people out. The key lives as long as the process.
-      const deviceKey = randomBytes(32);
-      const deviceMark = (account: string) =>
-        createHmac('sha256', deviceKey).update(account).digest('base64url');
+      // stranger cannot lock the account's own people out. The key is kept in the database, so
+      // the cookie outlives a restart and holds on every instance.
+      let deviceKey: Promise<Buffer> | undefined;
+      const readDeviceKey = () => {
+        deviceKey ??= db
+          .call('readOrMakeSecret', secretNames.deviceCookieKey)
+          .then((value) => Buffer.from(value, 'base64url'))
+          .catch((error: unknown) => {
+            deviceKey = undefined;
+            throw error;
+          });
+        return deviceKey;
+      };
+      const deviceMark = async (account: string) =>
+        createHmac('sha256', await readDeviceKey())
+          .update(account)
+          .digest('base64url');
       scope.decorate('markDevice', deviceMark);
-      const tooMany = (_request: FastifyRequest, context: { after: string }) => ({
-        statusCode: 429,
-        message: `Too many sign-in attempts. Try again in ${context.after}.`,
-      });
-      scope.decorate('signInLimits', [
-        scope.rateLimit({
-          max: perAddress,
-          timeWindow: windowMs,
-          keyGenerator: (request) => `address ${request.ip}`,
-          errorResponseBuilder: tooMany,
-        }),
-        accountLimiter!({
-          max: perAccount,
-          timeWindow: windowMs,
-          keyGenerator: (request) => `account ${accountKey(request)}`,
-          allowList: (request) => {
-            const mark = Buffer.from(request.cookies[deviceCookie] ?? '');
-            const expected = Buffer.from(deviceMark(accountKey(request)));
-            return mark.length === expected.length && timingSafeEqual(mark, expected);
+      const tooMany = (waitMs: number) =>
+        Object.assign(
+          new Error(`Too many sign-in attempts. Try again in ${describeWait(waitMs)}.`),
+          { statusCode: 429, retryAfterSeconds: Math.ceil(waitMs / 1000) },
+        );
+      scope.decorate('takeSignInAttempt', async (request: FastifyRequest) => {
+        const account = accountKey(request);
+        const mark = Buffer.from(request.cookies[deviceCookie] ?? '');
+        const expected = Buffer.from(await deviceMark(account));
+        const knownDevice = mark.length === expected.length && timingSafeEqual(mark, expected);
+        // An IPv6 client commonly holds a whole /64, as the connection caps count it too.
+        const address = `address ${addressGroup(request.ip)}`;
+        const addressWait = byAddress.take(address);
+        if (addressWait > 0) throw tooMany(addressWait);
+        if (!knownDevice) {
+          const accountWait = byAccount.take(account);
+          if (accountWait > 0) {
+            byAddress.giveBack(address);
+            throw tooMany(accountWait);
+          }
+        }
+        return {
+          succeeded() {
+            byAddress.giveBack(address);
+            if (!knownDevice) byAccount.giveBack(account);
           },
-          errorResponseBuilder: tooMany,
-        }),
-      ]);
+        };
+      });
 
       scope.addHook('onRequest', async (request) => {
         // The style sheet, fonts and scripts are the same for everyone.
         if (request.url.startsWith(`${consolePrefix}/assets/`)) return;
         const id = request.cookies[sessionCookie];
         if (id && id.length <= 100) {
-          request.account = await db.call('useSession', { id, idleMs: options.sessionIdleMs });
+          request.account = await db.call('useSession', {
+            id,
+            idleMs: options.sessionIdleMs,
+            lifetimeMs: options.sessionLifetimeMs,
+          });
+          if (request.account) request.sessionId = id;
         }
       });
       // Pages, redirects and refusals alike are one person's: no cache keeps them.
@@ -238,9 +253,14 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         return payload;
       });
       // Every form is checked, whatever the route: one left out cannot be forgotten.
-      scope.addHook('preHandler', (request, reply, done) => {
-        if (request.method !== 'POST') return done();
-        scope.csrfProtection(request, reply, done);
+      scope.addHook('preHandler', async (request) => {
+        if (request.method !== 'POST') return;
+        if (!formCameFromOurPage(request, textField(request.body, csrfFieldName))) {
+          throw Object.assign(new Error('form token refused'), {
+            statusCode: 403,
+            code: formRefusedCode,
+          });
+        }
       });
 
       scope.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -259,10 +279,7 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
           : undefined;
         if (framed) {
           message = framed;
-        } else if (
-          error.code === 'FST_CSRF_INVALID_TOKEN' ||
-          error.code === 'FST_CSRF_MISSING_SECRET'
-        ) {
+        } else if (error.code === formRefusedCode) {
           status = 403;
           message =
             'This form did not come from a console page, or it has expired. Go back, reload the page and send it again.';
@@ -272,6 +289,9 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         } else if (status >= 500) {
           request.log.error({ err: error }, 'console request failed');
           message = 'Something went wrong on the server; the change may not have been made.';
+        } else if (status === 429) {
+          const { retryAfterSeconds } = error as FastifyError & { retryAfterSeconds?: number };
+          if (retryAfterSeconds) reply.header('retry-after', String(retryAfterSeconds));
         } else if (status === 404) {
           message = 'There is no such console page.';
         }

@@ -7,6 +7,7 @@ import {
   sessionCookie,
 } from '../../console/context.ts';
 import { form, text, type FieldsOf } from '../../console/fields.ts';
+import { renewPreSession } from '../../console/form-tokens.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { standInHash, verifyPassword } from '../../operations/passwords.ts';
 
@@ -79,8 +80,9 @@ export async function signInRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof signInSchema>>(
     '/sign-in',
-    { preHandler: scope.signInLimits, schema: signInSchema },
+    { schema: signInSchema },
     async (request, reply) => {
+      const attempt = await scope.takeSignInAttempt(request);
       const name = (request.body.name ?? '').trim();
       const password = request.body.password ?? '';
       const account = name ? await scope.consoleDb.call('readPasswordHash', name) : null;
@@ -91,13 +93,21 @@ export async function signInRoutes(scope: FastifyInstance) {
         request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
         return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
       }
+      attempt.succeeded();
+      // A browser signing in again, as whoever, leaves no session of its own behind.
+      const earlier = request.cookies[sessionCookie];
+      if (earlier) await scope.consoleDb.call('endSession', earlier);
       // Sessions left to go idle are removed now and then; a sign-in is such a time.
-      await scope.consoleDb.call('pruneSessions', scope.consoleSettings.sessionIdleMs);
+      await scope.consoleDb.call('pruneSessions', {
+        idleMs: scope.consoleSettings.sessionIdleMs,
+        lifetimeMs: scope.consoleSettings.sessionLifetimeMs,
+      });
       const id = await scope.consoleDb.call('startSession', account.name);
       request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
+      renewPreSession(request, reply, cookieOptions(request));
       return reply
         .setCookie(sessionCookie, id, cookieOptions(request))
-        .setCookie(deviceCookie, scope.markDevice(account.name.toLowerCase()), {
+        .setCookie(deviceCookie, await scope.markDevice(account.name.toLowerCase()), {
           ...cookieOptions(request),
           maxAge: deviceCookieSeconds,
         })
@@ -108,6 +118,7 @@ export async function signInRoutes(scope: FastifyInstance) {
   scope.post('/sign-out', { schema: { body: form({}) } }, async (request, reply) => {
     const id = request.cookies[sessionCookie];
     if (id) await scope.consoleDb.call('endSession', id);
+    renewPreSession(request, reply, cookieOptions(request));
     return reply
       .clearCookie(sessionCookie, cookieOptions(request))
       .redirect(`${consolePrefix}/sign-in`, 303);
