@@ -56,6 +56,11 @@ export function oneOf<const Value extends string>(...values: Value[]): ChoiceFie
   return { type: 'string', enum: values };
 }
 
+/** One of the names of a record's entries: the notices a page shows after a change. */
+export function oneOfKeys<Key extends string>(record: Record<Key, unknown>): ChoiceField<Key> {
+  return oneOf(...(Object.keys(record) as Key[]));
+}
+
 export interface FieldsSchema<
   Properties extends Record<string, Field> = Record<string, Field>,
   Required extends string = string,

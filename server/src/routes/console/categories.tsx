@@ -7,6 +7,7 @@ import {
   form,
   formFields,
   oneOf,
+  oneOfKeys,
   text,
   wholeNumber,
   type FieldsOf,
@@ -193,7 +194,7 @@ async function showCategories(
 }
 
 const categoryParams = fields({ id: wholeNumber }, ['id']);
-const listSchema = { querystring: fields({ done: oneOf(...(Object.keys(notices) as Done[])) }) };
+const listSchema = { querystring: fields({ done: oneOfKeys(notices) }) };
 const addForm = form({ title: text() });
 const pictureForm = form({});
 /** An upload form's text fields are checked by the route, once the multipart body is read. */

@@ -11,6 +11,7 @@ import {
   fields,
   form,
   oneOf,
+  oneOfKeys,
   text,
   wholeNumber,
   wholeNumberOrEmpty,
@@ -338,7 +339,7 @@ function chosenCategory(category: string | undefined): number {
 }
 
 const listSchema = {
-  querystring: fields({ ...filterFields, done: oneOf(...(Object.keys(notices) as Done[])) }),
+  querystring: fields({ ...filterFields, done: oneOfKeys(notices) }),
 };
 const addSchema = { body: form({ category: wholeNumberOrEmpty, text: text(), ...backFields }) };
 const editSchema = {

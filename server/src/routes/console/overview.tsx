@@ -1,7 +1,7 @@
 import { Fragment } from 'preact';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
-import { fields, form, oneOf, type FieldsOf } from '../../console/fields.ts';
+import { fields, form, oneOf, oneOfKeys, type FieldsOf } from '../../console/fields.ts';
 import {
   consolePrefix,
   mayDo,
@@ -96,7 +96,7 @@ async function showOverview(request: FastifyRequest, reply: FastifyReply, done?:
 }
 
 const overviewSchema = {
-  querystring: fields({ done: oneOf(...(Object.keys(notices) as Done[])) }),
+  querystring: fields({ done: oneOfKeys(notices) }),
 };
 const maintenanceSchema = {
   body: form({ app_down: oneOf('0', '1'), confirm: oneOf('yes') }, ['app_down']),
