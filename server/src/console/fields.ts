@@ -193,7 +193,7 @@ export function formFields<Schema extends FieldsSchema>(
   const values: Record<string, unknown> = {};
   if (body && typeof body === 'object') {
     for (const [name, value] of Object.entries(body)) {
-      if (!(name in schema.properties)) continue;
+      if (!Object.hasOwn(schema.properties, name)) continue;
       const parts: unknown[] = Array.isArray(value) ? value : [value];
       const texts = parts.map((part) =>
         part && typeof part === 'object' && 'value' in part ? part.value : part,
