@@ -195,10 +195,7 @@ describe('a request whose fields are malformed', () => {
       const reply = await refusal.send(owner);
       assertConsoleErrorPage(reply, 400, refusal.name);
       assert.equal(titleOf(reply.body), 'Not understood', refusal.name);
-      assert.ok(
-        problemOf(reply.body)?.startsWith(refusal.sentence),
-        `${refusal.name}: ${problemOf(reply.body)}`,
-      );
+      assert.equal(problemOf(reply.body), refusal.sentence, refusal.name);
     }
     assert.equal(changes(), before);
     assert.deepEqual(faultsIn(log.lines, from), []);
