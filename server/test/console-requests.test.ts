@@ -9,15 +9,18 @@ import { Writable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { settingNames } from '../src/settings.ts';
-import { ConsoleClient, signedIn } from './console-client.ts';
+import { runAdminCommand } from '../src/admin/cli.ts';
+import { ConsoleClient, signedIn, testPassword } from './console-client.ts';
 import {
   buildTestServer,
+  captureOutput,
   exchangeRaw,
   formType,
   listeningPort,
   openDirectly,
   parseRawReply,
 } from './helper.ts';
+import { createTestDatabase } from './support/postgres.ts';
 
 function collectLog(): { lines: string[]; stream: Writable } {
   const lines: string[] = [];
@@ -702,5 +705,34 @@ describe('a console request refused before the console takes it', () => {
       problemOf(asReply(reply).body),
       'The server is stopping. Please try again in a moment.',
     );
+  });
+});
+
+describe('a NUL in a console field, on PostgreSQL', () => {
+  it('is refused on the console’s page rather than sent to a database that cannot store it', async () => {
+    const log = collectLog();
+    const databaseUrl = await createTestDatabase();
+    const { app } = await buildTestServer({ databaseUrl, logLevel: 'info', logStream: log.stream });
+    const output = captureOutput();
+    const made = await runAdminCommand(
+      ['users', 'add', 'ada', '--role', 'owner'],
+      { DATABASE_URL: databaseUrl },
+      output,
+      async () => testPassword,
+    );
+    assert.equal(made, 0, output.stderr.join('\n'));
+    const owner = new ConsoleClient(app);
+    assert.equal((await owner.signIn('ada')).statusCode, 303);
+    const stranger = new ConsoleClient(app);
+    for (const [what, send] of [
+      ['a search', () => owner.get('/console/jokes?text=a%00b')],
+      ['a new joke', () => owner.post('/console/jokes', { category: '1', text: 'a\u0000b' })],
+      ['a setting', () => owner.post('/console/settings', { name: 'response', value: '\u0000' })],
+      ['a sign-in name', () => stranger.signIn('a\u0000b', 'a long wrong password')],
+    ] as const) {
+      const reply = await send();
+      assertConsoleErrorPage(reply, 400, what);
+    }
+    assert.deepEqual(faultsIn(log.lines), []);
   });
 });
