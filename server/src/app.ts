@@ -16,6 +16,8 @@ import {
   type PushSettings,
   type PushTokenLimits,
   defaultPushTokenLimits,
+  defaultPostgresPoolSettings,
+  type PostgresPoolSettings,
   settingsTable,
   trustedProxiesOf,
   type TrustedProxies,
@@ -28,7 +30,7 @@ import consolePlugin, {
 } from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
-import { databasePlugin } from './plugins/database.ts';
+import { databasePlugin, migrateBeforeStart } from './plugins/database.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { repliesPlugin } from './plugins/replies.ts';
@@ -60,6 +62,14 @@ export interface BuildServerOptions {
   tokenBacklog?: number;
   /** How long a write waits for another program's write lock (default 5 s). */
   busyTimeoutMs?: number;
+  /** How long the start waits for another instance's migrations (default 60 s). */
+  migrationLockWaitMs?: number;
+  /** PostgreSQL's statement timeout and keep-alive; each left out takes its default. */
+  postgres?: Partial<PostgresPoolSettings>;
+  /** Migrations from another folder than the engine's own: for tests. */
+  migrationsDir?: string;
+  /** How long each plugin may take to start (Fastify's default, 10 s): for tests. */
+  pluginTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
   /** Most bytes of made replies kept in memory (default 64 MB). */
@@ -122,6 +132,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       requireHostHeader: false,
     },
     bodyLimit: requestBodyLimit,
+    ...(options.pluginTimeoutMs === undefined ? {} : { pluginTimeout: options.pluginTimeoutMs }),
     // Never Fastify's own `true`, which believes every address in the header, the client's too.
     trustProxy: trustedProxiesOf(options.trustProxy ?? false),
     return503OnClosing: false,
@@ -224,7 +235,18 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const database: DatabaseLocator =
     options.databaseUrl === undefined
       ? { engine: 'sqlite', path: options.databasePath, busyTimeoutMs }
-      : { engine: 'postgres', url: options.databaseUrl, busyTimeoutMs };
+      : {
+          engine: 'postgres',
+          url: options.databaseUrl,
+          busyTimeoutMs,
+          ...defaultPostgresPoolSettings,
+          ...options.postgres,
+        };
+  await migrateBeforeStart(database, {
+    lockTimeoutMs: options.migrationLockWaitMs ?? serverDefaults.migrationLockWaitMs,
+    ...(options.migrationsDir === undefined ? {} : { dir: options.migrationsDir }),
+    log: app.log,
+  });
   await app.register(databasePlugin, { database });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {

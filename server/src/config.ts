@@ -297,6 +297,28 @@ export const settingsTable = {
     parse: parseWholeNumber,
     sentence: "milliseconds a write waits for another program's write lock",
   },
+  migrationLockWait: {
+    default: 60_000,
+    shownDefault: seconds(60_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence: "seconds a start waits for another instance's migrations before it exits",
+  },
+  databaseStatementTimeout: {
+    default: 30_000,
+    shownDefault: seconds(30_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence:
+      'seconds a PostgreSQL statement may run (0: no limit); imports and migrations have none',
+  },
+  databaseKeepAlive: {
+    default: 60_000,
+    shownDefault: seconds(60_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence: 'seconds an idle PostgreSQL connection waits before TCP keep-alive probes (0: none)',
+  },
   requestTimeout: {
     default: 30_000,
     shownDefault: seconds(30_000),
@@ -505,10 +527,22 @@ export const defaultPushSettings: PushSettings = {
   pruneAfterDays: defaultPushTokenLimits.unseenDays,
 };
 
+/** How the server's PostgreSQL connections are set; 0 turns either off. */
+export interface PostgresPoolSettings {
+  statementTimeoutMs: number;
+  keepAliveDelayMs: number;
+}
+
+export const defaultPostgresPoolSettings: PostgresPoolSettings = {
+  statementTimeoutMs: settingsTable.databaseStatementTimeout.default,
+  keepAliveDelayMs: settingsTable.databaseKeepAlive.default,
+};
+
 export const serverDefaults = {
   logBufferKb: settingsTable.logBufferKb.default,
   tokenBacklog: settingsTable.tokenBacklog.default,
   busyTimeoutMs: settingsTable.busyTimeoutMs.default,
+  migrationLockWaitMs: settingsTable.migrationLockWait.default,
 };
 
 export interface ServerConfig {
@@ -526,6 +560,10 @@ export interface ServerConfig {
   tokenBacklog: number;
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
+  /** How long a start waits for another instance's migrations. */
+  migrationLockWaitMs: number;
+  /** PostgreSQL's connections: a statement's time limit, and when keep-alive probes begin. */
+  postgres: PostgresPoolSettings;
   connections: ConnectionLimits;
   /** Most bytes of made replies kept in memory. */
   replyCacheBytes: number;
@@ -582,6 +620,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       logBufferKb: read('logBufferKb'),
       tokenBacklog: read('tokenBacklog'),
       busyTimeoutMs: read('busyTimeoutMs'),
+      migrationLockWaitMs: read('migrationLockWait'),
+      postgres: {
+        statementTimeoutMs: read('databaseStatementTimeout'),
+        keepAliveDelayMs: read('databaseKeepAlive'),
+      },
       connections: {
         requestTimeoutMs: read('requestTimeout'),
         idleTimeoutMs: read('idleTimeout'),

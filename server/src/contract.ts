@@ -28,6 +28,12 @@ export const serverSettingNames = {
   logBufferKb: { flag: 'log-buffer-kb', variable: 'LOG_BUFFER_KB' },
   tokenBacklog: { flag: 'token-backlog', variable: 'TOKEN_BACKLOG' },
   busyTimeoutMs: { flag: 'busy-timeout-ms', variable: 'BUSY_TIMEOUT_MS' },
+  migrationLockWait: { flag: 'migration-lock-wait', variable: 'MIGRATION_LOCK_WAIT' },
+  databaseStatementTimeout: {
+    flag: 'database-statement-timeout',
+    variable: 'DATABASE_STATEMENT_TIMEOUT',
+  },
+  databaseKeepAlive: { flag: 'database-keep-alive', variable: 'DATABASE_KEEP_ALIVE' },
   requestTimeout: { flag: 'request-timeout', variable: 'REQUEST_TIMEOUT' },
   idleTimeout: { flag: 'idle-timeout', variable: 'IDLE_TIMEOUT' },
   maxConnections: { flag: 'max-connections', variable: 'MAX_CONNECTIONS' },

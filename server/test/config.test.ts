@@ -39,6 +39,8 @@ describe('server configuration', () => {
       logBufferKb: 1024,
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
+      migrationLockWaitMs: 60_000,
+      postgres: { statementTimeoutMs: 30_000, keepAliveDelayMs: 60_000 },
       connections: {
         requestTimeoutMs: 30_000,
         idleTimeoutMs: 30_000,
@@ -94,6 +96,9 @@ describe('server configuration', () => {
       LOG_BUFFER_KB: '64',
       TOKEN_BACKLOG: '10',
       BUSY_TIMEOUT_MS: '0',
+      MIGRATION_LOCK_WAIT: '600',
+      DATABASE_STATEMENT_TIMEOUT: '0',
+      DATABASE_KEEP_ALIVE: '0.5',
       TRUST_PROXY: '1',
       SESSION_IDLE_MINUTES: '5',
       SESSION_LIFETIME_HOURS: '48',
@@ -115,6 +120,8 @@ describe('server configuration', () => {
         logBufferKb: 64,
         tokenBacklog: 10,
         busyTimeoutMs: 0,
+        migrationLockWaitMs: 600_000,
+        postgres: { statementTimeoutMs: 0, keepAliveDelayMs: 500 },
         connections: defaultConnectionLimits,
         replyCacheBytes: 16 * 1024 * 1024,
         pushTokens: { maxLength: 300, newPerMinute: 12, unseenDays: 90 },
@@ -132,6 +139,7 @@ describe('server configuration', () => {
       [
         ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
         ...['--token-backlog', '5', '--busy-timeout-ms', '250', '--token-unseen-days', '400'],
+        ...['--migration-lock-wait', '2.5', '--database-statement-timeout', '90'],
       ],
       env,
     );
@@ -150,6 +158,8 @@ describe('server configuration', () => {
     assert.equal(flagged?.logBufferKb, 16);
     assert.equal(flagged?.tokenBacklog, 5);
     assert.equal(flagged?.busyTimeoutMs, 250);
+    assert.equal(flagged?.migrationLockWaitMs, 2500);
+    assert.deepEqual(flagged?.postgres, { statementTimeoutMs: 90_000, keepAliveDelayMs: 500 });
     assert.equal(flagged?.pushTokens.unseenDays, 400);
     assert.equal(flagged?.push.pruneAfterDays, 400);
   });

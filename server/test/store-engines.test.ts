@@ -376,6 +376,90 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'an import keeps every character of a joke that a bulk write must escape',
+    async check({ store }) {
+      const texts = [
+        'a tab\there',
+        'two\nlines',
+        'a carriage\r\nreturn',
+        'a back\\slash, and \\N',
+        '\\.',
+        '\\',
+        'quotes " and \' and a comma, here',
+        'ünïcödé and 😀',
+      ];
+      const jokes = texts.map((text, index) => ({
+        line: index + 2,
+        id: 900 + index,
+        categoryId: 1,
+        text,
+        status: 1 as const,
+        homePosition: null,
+      }));
+      for (const replace of [true, false]) {
+        await store.importContent(
+          {
+            categories: [
+              { line: 1, id: 1, title: 'One', image: 'one.png', priority: 1, status: 1 },
+            ],
+            jokes: replace ? jokes : jokes.map((joke) => ({ ...joke, id: undefined })),
+          },
+          { replace },
+        );
+      }
+      const stored = (await store.listJokes({ categoryId: 1 })).map((joke) => joke.text);
+      assert.deepEqual(stored, [...texts, ...texts]);
+    },
+  },
+  {
+    name: 'an import alternating jokes with and without ids numbers each as if written alone',
+    async check({ store }) {
+      const joke = (line: number, id?: number) => ({
+        line,
+        id,
+        categoryId: 1,
+        text: `line ${line}`,
+        status: 1 as const,
+        homePosition: null,
+      });
+      const category = {
+        line: 1,
+        id: 1,
+        title: 'One',
+        image: 'one.png',
+        priority: 1,
+        status: 1 as const,
+      };
+      await store.importContent(
+        { categories: [category], jokes: [joke(2, 10)] },
+        { replace: true },
+      );
+      const summary = await store.importContent(
+        {
+          categories: [category],
+          // 11 and 12 come next; 10 is replaced; 40 moves the next free id past it; 12 is replaced.
+          jokes: [joke(2), joke(3), joke(4, 10), joke(5, 40), joke(6), joke(7, 12), joke(8)],
+        },
+        { replace: false },
+      );
+      assert.deepEqual(summary, {
+        categoriesAdded: 0,
+        categoriesReplaced: 1,
+        jokesAdded: 5,
+        jokesReplaced: 2,
+      });
+      const ids = (await store.listJokes({ categoryId: 1 })).map(({ id, text }) => `${id} ${text}`);
+      assert.deepEqual(ids, [
+        '10 line 4',
+        '11 line 2',
+        '12 line 7',
+        '40 line 5',
+        '41 line 6',
+        '42 line 8',
+      ]);
+    },
+  },
+  {
     name: 'an import that replaces leaves only its own rows, with their ids, in one audit entry',
     async check({ store }) {
       const summary = await importBatch(store, actor, {
@@ -946,7 +1030,7 @@ const cases: Case[] = [
       assert.equal(await cancelBroadcast(db, actor, ids[0]!), false);
 
       const broadcasts = new BroadcastStore(db);
-      const lease = { owner: 'me', until: new Date(Date.now() + 6000).toISOString() };
+      const lease = { owner: 'me', ms: 6000 };
       assert.equal(await broadcasts.startNextDue(new Date(), 270, lease), ids[1]);
       const claimed = (await broadcasts.claim(ids[1]!, 10, lease))!;
       assert.deepEqual(claimed.map((d) => d.token).sort(), ['gone', 'recent']);

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../pojopage/json';
-import { ReplyFormatError } from '../pojopage/json';
+import { parseJson, ReplyFormatError } from '../pojopage/json';
 import { decodeReplyText } from './replyText';
 
 /** `application/x-www-form-urlencoded` in UTF-8, spaces as "+". */
@@ -13,11 +13,11 @@ function formEscape(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+');
 }
 
-/** Parses a reply body: decoded, trimmed, then read as JSON. */
+/** Parses a reply body: decoded, trimmed, then read as JSON, numbers' digits kept for text. */
 export function parseReplyBody(bytes: Uint8Array, contentType: string | null): JsonValue {
   const text = decodeReplyText(bytes, contentType).trim();
   try {
-    return JSON.parse(text) as JsonValue;
+    return parseJson(text);
   } catch {
     throw new ReplyFormatError(`the reply is not JSON: ${text.slice(0, 80)}`);
   }

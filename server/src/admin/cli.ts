@@ -17,7 +17,7 @@ import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { isPostgresUrl } from '../db/postgres-sql.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
-import { withPassword, type SqlDatabase } from '../db/sql.ts';
+import { ImportRunningError, withPassword, type SqlDatabase } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
@@ -31,6 +31,7 @@ import {
 } from '../operations/accounts.ts';
 import {
   addCategoryIn,
+  changeContent,
   importBatch,
   setCategoryStatus,
   setJokeHomePosition,
@@ -286,7 +287,7 @@ async function addCategoryCommand(
     image = await drawCategoryPicture(title, settings.imagesDir);
   }
   // Recorded with the category, or not at all when the category is refused.
-  const id = await store.db.transaction(async (tx) => {
+  const id = await changeContent(store.db, async (tx) => {
     const added = await addCategoryIn(tx, commandLineActor, { title, image });
     await recordChange(tx, {
       actor: commandLineActor,
@@ -827,6 +828,7 @@ export async function runAdminCommand(
       error instanceof CopyRefused ||
       error instanceof ConfigError ||
       error instanceof OperationRefused ||
+      error instanceof ImportRunningError ||
       error instanceof PasswordRefused
     ) {
       output.err(error.message);

@@ -1,3 +1,4 @@
+import { ImportRunningError } from '../db/sql.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { WorkerClient, WorkerError } from '../workers/worker-client.ts';
 import { readCalls, type CallInput, type CallName, type CallResult } from './calls.ts';
@@ -40,6 +41,9 @@ export class ConsoleDatabase {
     } catch (error) {
       if (error instanceof WorkerError && error.code === 'REFUSED') {
         throw new OperationRefused(error.message);
+      }
+      if (error instanceof WorkerError && error.code === 'IMPORT_RUNNING') {
+        throw new ImportRunningError(error.message);
       }
       throw error;
     }

@@ -212,6 +212,8 @@ export async function copyDatabase(
     const tables = parentsFirst(await sqliteTables(from, skipped));
     const used = await sqliteSequences(from);
     return target.transaction(async (to) => {
+      // A copy of a big database takes as long as it takes.
+      await to.run('SET LOCAL statement_timeout = 0');
       checkSameSchema(tables, await postgresTables(to, skipped));
       const holding: string[] = [];
       for (const table of tables) {

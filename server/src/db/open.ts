@@ -2,9 +2,18 @@ import Database from 'better-sqlite3';
 import { migrationsDirs } from '../paths.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import { shownDatabaseUrl, type DatabaseLocator, type SqlDatabase } from './sql.ts';
-import { migrateDatabase } from './migrations.ts';
+import { migrateDatabase, type MigrateOptions } from './migrations.ts';
 import { SqliteSql } from './sqlite-sql.ts';
 import { openContentStore, SqlContentStore } from './store.ts';
+
+/** The pool settings a locator carries, for each connection opened to it. */
+function poolSettingsOf(locator: DatabaseLocator & { engine: 'postgres' }) {
+  return {
+    busyTimeoutMs: locator.busyTimeoutMs,
+    statementTimeoutMs: locator.statementTimeoutMs,
+    keepAliveDelayMs: locator.keepAliveDelayMs,
+  };
+}
 
 /**
  * A connection of its own to a database that exists already, as a worker thread opens one: the
@@ -20,7 +29,7 @@ export async function openDatabase(
     // A thread makes one call at a time; with a few connections each, the threads of several
     // instances stay well within what one PostgreSQL serves.
     return new PostgresSql(locator.url, {
-      busyTimeoutMs: locator.busyTimeoutMs,
+      ...poolSettingsOf(locator),
       maxConnections: 2,
       readOnly: options.readOnly,
     });
@@ -40,6 +49,28 @@ export async function openDatabase(
     throw error;
   }
   return new SqliteSql(connection);
+}
+
+/**
+ * Brings the schema of the database at `locator` up to this code's migrations, on a connection
+ * of its own that is closed afterwards; see `migrateDatabase`.
+ */
+export async function migrateDatabaseAt(
+  locator: DatabaseLocator,
+  options: MigrateOptions = {},
+): Promise<string[]> {
+  let db: SqlDatabase;
+  if (locator.engine === 'postgres') {
+    const { PostgresSql } = await import('./postgres-sql.ts');
+    db = new PostgresSql(locator.url, { ...poolSettingsOf(locator), maxConnections: 1 });
+  } else {
+    db = SqliteSql.open(locator.path, locator.busyTimeoutMs);
+  }
+  try {
+    return await migrateDatabase(db, options);
+  } finally {
+    await db.close();
+  }
 }
 
 /** The database at this path, created, migrated and seeded with demo content as needed. */
@@ -64,7 +95,7 @@ async function openPostgresStore(
   locator: DatabaseLocator & { engine: 'postgres' },
 ): Promise<SqlContentStore> {
   const { PostgresSql } = await import('./postgres-sql.ts');
-  const db = new PostgresSql(locator.url, { busyTimeoutMs: locator.busyTimeoutMs });
+  const db = new PostgresSql(locator.url, poolSettingsOf(locator));
   try {
     // Another instance's migrations are waited for as long as any write waits for a lock, as
     // on SQLite; an instance that gives up exits, and finds them done when started again.

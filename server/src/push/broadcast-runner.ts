@@ -67,12 +67,9 @@ export class BroadcastRunner {
     return this.options.now?.() ?? new Date();
   }
 
-  /** The lease as it stands when taken or renewed now. */
+  /** The lease this server takes and renews; the database's clock says when it runs out. */
   private lease(): Lease {
-    return {
-      owner: this.owner,
-      until: new Date(this.now().getTime() + this.leaseMs).toISOString(),
-    };
+    return { owner: this.owner, ms: this.leaseMs };
   }
 
   /**
@@ -91,7 +88,7 @@ export class BroadcastRunner {
     const { store, sender, pruneAfterDays, log } = this.options;
     // A job just taken is always run, even while stopping: running it gives its lease up.
     while (!this.stopping) {
-      const taken = await store.takeOver(this.lease(), this.now());
+      const taken = await store.takeOver(this.lease());
       if (!taken) break;
       if (taken.settled > 0) {
         log(

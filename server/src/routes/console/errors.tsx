@@ -7,6 +7,7 @@ const titles: Record<number, string> = {
   401: 'Signed out',
   403: 'Not allowed',
   404: 'Not found',
+  409: 'Not changed yet',
   413: 'Too large',
   415: 'Not a form',
   429: 'Too many attempts',
