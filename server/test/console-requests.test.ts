@@ -524,7 +524,13 @@ describe('every reply under /console/', () => {
     headers: { 'content-type': type },
     payload: body,
   });
-  const cases: { name: string; url: string; request?: InjectOptions; status: number }[] = [
+  const cases: {
+    name: string;
+    url: string;
+    request?: InjectOptions;
+    status: number;
+    sentence?: string;
+  }[] = [
     { name: 'an address that cannot be decoded', url: '/console/%zz', status: 400 },
     {
       name: 'a field of an address that cannot be decoded',
@@ -560,6 +566,8 @@ describe('every reply under /console/', () => {
       url: '/console/jokes',
       request: { method: 'POST', headers: { 'content-type': 'application/json' }, payload: '{}' },
       status: 415,
+      sentence:
+        'The console takes forms only (application/x-www-form-urlencoded or multipart/form-data).',
     },
     {
       name: 'a multipart body without its boundary',
@@ -572,12 +580,14 @@ describe('every reply under /console/', () => {
       url: '/console/import',
       request: multipart('--edge\r\nContent-Disposition: form-data; name="replace"\r\n\r\nyes'),
       status: 400,
+      sentence: 'The form could not be read.',
     },
     {
       name: 'a body a method must type, untyped',
       url: '/console/jokes',
       request: { method: 'QUERY' },
       status: 400,
+      sentence: 'The form could not be read: it has no Content-Type.',
     },
     { name: 'a field sent twice', url: '/console/audit?page=1&page=2', status: 400 },
     {
@@ -597,6 +607,7 @@ describe('every reply under /console/', () => {
         headers: { ...refusal.request?.headers, cookie },
       });
       assertConsoleErrorPage(reply, refusal.status, refusal.name);
+      if (refusal.sentence) assert.equal(problemOf(reply.body), refusal.sentence, refusal.name);
     }
     const signedOut = await app.inject({ url: '/console/%zz' });
     assertConsoleErrorPage(signedOut, 400, 'signed out');

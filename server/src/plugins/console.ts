@@ -136,6 +136,7 @@ const framedFaults: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH:
     'The form could not be read: it is not as long as its Content-Length says.',
   FST_ERR_CTP_EMPTY_TYPE: 'The form could not be read: it has no Content-Type.',
+  FST_ERR_ROUTE_MISSING_CONTENT_TYPE: 'The form could not be read: it has no Content-Type.',
   FST_ERR_CTP_INVALID_TYPE: 'The form could not be read: its Content-Type is not valid.',
 };
 
