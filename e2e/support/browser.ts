@@ -70,6 +70,8 @@ export interface OpenOptions {
   homeFeedReply?: unknown;
   /** Holds back each request whose address matches, as a slow network would. */
   slowRequests?: { matching: RegExp; delayMs: number };
+  /** Headers added to every reply, as a proxy in front of the server would add them. */
+  replyHeaders?: Record<string, string>;
 }
 
 /** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
@@ -99,6 +101,13 @@ export async function openApp(
     await context.route(matching, async (route) => {
       await delay(delayMs);
       await route.continue();
+    });
+  }
+  if (options.replyHeaders) {
+    const added = options.replyHeaders;
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...added } });
     });
   }
   const page = await context.newPage();

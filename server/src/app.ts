@@ -51,7 +51,11 @@ export interface BuildServerOptions {
   databasePath: string;
   /** A PostgreSQL database in place of the SQLite file at `databasePath`. */
   databaseUrl?: string | undefined;
+  /** A new database gets the demo content (default true); without it, it starts empty. */
+  demoContent?: boolean;
   webDir: string;
+  /** The web export at `/` (default true); without it, `/` answers a short plain page. */
+  serveWebApp?: boolean;
   imagesDir: string;
   /** Leave out for no logging at all, as tests do. */
   logLevel?: LogLevel;
@@ -247,7 +251,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ...(options.migrationsDir === undefined ? {} : { dir: options.migrationsDir }),
     log: app.log,
   });
-  await app.register(databasePlugin, { database });
+  await app.register(databasePlugin, { database, demoContent: options.demoContent });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
@@ -281,6 +285,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     imagesDir: options.imagesDir,
   });
   await app.register(picturesPlugin, { imagesDir: options.imagesDir });
-  await app.register(webAppPlugin, { webDir: options.webDir });
+  await app.register(webAppPlugin, {
+    webDir: options.webDir,
+    serveWebApp: options.serveWebApp ?? true,
+  });
   return app;
 }

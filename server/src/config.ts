@@ -181,6 +181,17 @@ function parseServiceAccountPath(
   return path;
 }
 
+/** A setting that is on or off: 1 or 0, and nothing else. */
+function parseSwitch(value: string, source: string, row: SettingRow<boolean>): boolean {
+  const { lowest, highest } = rangeOf(row);
+  if (value !== String(lowest) && value !== String(highest)) {
+    throw new ConfigError(
+      `${source} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
+    );
+  }
+  return value === String(highest);
+}
+
 function parseMegabytes(value: string, source: string, row: SettingRow<number>): number {
   return parseWholeNumber(value, source, row) * 1024 * 1024;
 }
@@ -262,11 +273,26 @@ export const settingsTable = {
     sentence:
       'the PostgreSQL database (postgres://...) that several instances share; without it, the SQLite file',
   },
+  demoContent: {
+    // On for trying the server out; a publisher's own server starts empty (deploy/merriloo.env).
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 fills a new database with the demo jokes, 0 leaves it empty for your own content',
+  },
   webDir: {
     default: defaultWebDir,
     shownDefault: 'app/dist',
     parse: parseWebDir,
     sentence: 'the web export served at /',
+  },
+  serveWebApp: {
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 serves the web export at /, 0 answers / with a short plain page instead',
   },
   imagesDir: {
     default: defaultImagesDir,
@@ -551,7 +577,11 @@ export interface ServerConfig {
   databasePath: string;
   /** A PostgreSQL database in place of the SQLite file, when set. */
   databaseUrl: string | undefined;
+  /** A new database gets the demo content; without it, it starts empty. */
+  demoContent: boolean;
   webDir: string;
+  /** The web export at `/`; without it, `/` answers a short plain page. */
+  serveWebApp: boolean;
   imagesDir: string;
   logLevel: LogLevel;
   /** Most log lines held in memory, in KB, when standard output is not read fast enough. */
@@ -614,7 +644,9 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       port: read('port'),
       databasePath: read('databasePath'),
       databaseUrl: read('databaseUrl'),
+      demoContent: read('demoContent'),
       webDir: read('webDir'),
+      serveWebApp: read('serveWebApp'),
       imagesDir: read('imagesDir'),
       logLevel: read('logLevel'),
       logBufferKb: read('logBufferKb'),

@@ -33,7 +33,9 @@ describe('server configuration', () => {
       port: 8080,
       databasePath: defaultDatabasePath,
       databaseUrl: undefined,
+      demoContent: true,
       webDir: defaultWebDir,
+      serveWebApp: true,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
       logBufferKb: 1024,
@@ -106,6 +108,8 @@ describe('server configuration', () => {
       NEW_TOKENS_PER_MINUTE: '12',
       TOKEN_UNSEEN_DAYS: '90',
       REPLY_CACHE_MB: '16',
+      DEMO_CONTENT: '0',
+      SERVE_WEB_APP: '0',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -114,6 +118,8 @@ describe('server configuration', () => {
         port: 9000,
         databasePath: '/srv/m.sqlite',
         databaseUrl: 'postgres://merriloo:secret@db.example:5432/merriloo',
+        demoContent: false,
+        serveWebApp: false,
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
@@ -176,6 +182,15 @@ describe('server configuration', () => {
       message: /^PORT must be a whole number from 0 to 65535, not "eighty"\.$/,
     },
     { argv: ['--port', '65536'], message: /^--port must be a whole number from 0 to 65535/ },
+    {
+      argv: [],
+      env: { DEMO_CONTENT: 'no' },
+      message: /^DEMO_CONTENT must be a whole number from 0 to 1, not "no"\.$/,
+    },
+    {
+      argv: ['--serve-web-app', '2'],
+      message: /^--serve-web-app must be a whole number from 0 to 1/,
+    },
     ...['yes', '2', '10.0.0.0/33', '10.0.0.1,nonsense', '10.0.0.1,', '::1/129', '10.0.0.0/8/8'].map(
       (value) => ({
         argv: [],

@@ -110,7 +110,8 @@ Commands:
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
-The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first
+(with --${serverSettingNames.demoContent.flag} 0 or ${serverSettingNames.demoContent.variable}=0, it starts empty).
 With --${serverSettingNames.databaseUrl.flag} or ${serverSettingNames.databaseUrl.variable} set, it is that PostgreSQL database instead.
 The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
@@ -127,7 +128,13 @@ settings, sends push messages and manages accounts.`;
 class UsageError extends Error {}
 
 /** The server settings that the command line reads too, with the same flags and variables. */
-const cliSettingKeys = ['databasePath', 'databaseUrl', 'imagesDir', 'tokenUnseenDays'] as const;
+const cliSettingKeys = [
+  'databasePath',
+  'databaseUrl',
+  'demoContent',
+  'imagesDir',
+  'tokenUnseenDays',
+] as const;
 
 interface CommandSettings {
   env: NodeJS.ProcessEnv;
@@ -774,6 +781,7 @@ export async function runAdminCommand(
       databaseUrl === undefined || command === 'copy-database'
         ? { engine: 'sqlite', path: databasePath, busyTimeoutMs: defaultBusyTimeoutMs }
         : { engine: 'postgres', url: databaseUrl, busyTimeoutMs: defaultBusyTimeoutMs },
+      { demoContent: readSetting('demoContent', values, env) },
     );
 
     switch (command) {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { migrationsDirs } from '../paths.ts';
+import type { ContentBatch } from '../content.ts';
 import { makeSeedContent } from '../seed/seed.ts';
 import { shownDatabaseUrl, type DatabaseLocator, type SqlDatabase } from './sql.ts';
 import { migrateDatabase, type MigrateOptions } from './migrations.ts';
@@ -73,26 +74,42 @@ export async function migrateDatabaseAt(
   }
 }
 
+export interface NewDatabaseOptions {
+  /** A new database gets the demo content (the default); without it, no category or joke. */
+  demoContent?: boolean;
+}
+
+/** What a new database is filled with: the demo content, or nothing but the settings. */
+function firstContent(options: NewDatabaseOptions): () => ContentBatch {
+  return options.demoContent === false
+    ? () => ({ categories: [], jokes: [] })
+    : () => makeSeedContent();
+}
+
 /** The database at this path, created, migrated and seeded with demo content as needed. */
 export function openMerrilooStore(
   databasePath: string,
-  options: { busyTimeoutMs?: number } = {},
+  options: { busyTimeoutMs?: number } & NewDatabaseOptions = {},
 ): Promise<SqlContentStore> {
   return openContentStore(databasePath, {
     migrationsDir: migrationsDirs.sqlite,
-    makeSeed: () => makeSeedContent(),
+    makeSeed: firstContent(options),
     busyTimeoutMs: options.busyTimeoutMs,
   });
 }
 
 /** The server's database wherever the locator says, made ready as openMerrilooStore does. */
-export async function openMerrilooStoreAt(locator: DatabaseLocator): Promise<SqlContentStore> {
-  if (locator.engine === 'postgres') return openPostgresStore(locator);
-  return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs });
+export async function openMerrilooStoreAt(
+  locator: DatabaseLocator,
+  options: NewDatabaseOptions = {},
+): Promise<SqlContentStore> {
+  if (locator.engine === 'postgres') return openPostgresStore(locator, options);
+  return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs, ...options });
 }
 
 async function openPostgresStore(
   locator: DatabaseLocator & { engine: 'postgres' },
+  options: NewDatabaseOptions,
 ): Promise<SqlContentStore> {
   const { PostgresSql } = await import('./postgres-sql.ts');
   const db = new PostgresSql(locator.url, poolSettingsOf(locator));
@@ -101,7 +118,7 @@ async function openPostgresStore(
     // on SQLite; an instance that gives up exits, and finds them done when started again.
     await migrateDatabase(db, { lockTimeoutMs: locator.busyTimeoutMs });
     const store = new SqlContentStore(db, locator);
-    await store.seedIfNew(() => makeSeedContent());
+    await store.seedIfNew(firstContent(options));
     return store;
   } catch (error) {
     await db.close();

@@ -14,6 +14,8 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   database: DatabaseLocator;
+  /** A new database gets the demo content (the default), or starts empty. */
+  demoContent?: boolean;
 }
 
 /**
@@ -43,7 +45,7 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   const named = describeDatabase(options.database);
   let store: ContentStore;
   try {
-    store = await openMerrilooStoreAt(options.database);
+    store = await openMerrilooStoreAt(options.database, { demoContent: options.demoContent });
   } catch (error) {
     // Says in its own words what is wrong with the database and what to do.
     if (error instanceof CannotStartError) throw error;
