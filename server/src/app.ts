@@ -24,7 +24,11 @@ import {
   type TrustedProxies,
 } from './config.ts';
 import { healthPath, requestBodyLimit } from './contract.ts';
-import consolePlugin from './plugins/console.ts';
+import consolePlugin, {
+  isConsoleUrl,
+  refuseConsoleRequest,
+  refuseConsoleRequestRaw,
+} from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin, migrateBeforeStart } from './plugins/database.ts';
@@ -153,7 +157,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       refuseOnSocket(error, socket);
     },
     // A path that cannot be decoded never reaches a route or the error handler.
-    frameworkErrors(_error, _request, reply) {
+    frameworkErrors(_error, request, reply) {
+      if (isConsoleUrl(request.raw.url)) {
+        return void refuseConsoleRequest(
+          request as unknown as FastifyRequest,
+          reply as unknown as FastifyReply,
+          400,
+          refusalMessages.badAddress,
+        );
+      }
       void (reply as unknown as FastifyReply)
         .code(400)
         .header('x-content-type-options', 'nosniff')
@@ -167,7 +179,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     stalledReplyMs: limits.idleTimeoutMs,
     log: app.log,
   });
-  refuseWhatNodeWouldAnswer(app.server);
+  refuseWhatNodeWouldAnswer(app.server, refuseConsoleRequestRaw);
 
   // Content routes answer their own faults; this covers pictures and the web export.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -203,7 +215,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // A request whose headers were still arriving when shutdown began is refused, in the app's
   // shape rather than Fastify's own 503 body.
   app.addHook('onRequest', async (request, reply) => {
+    // The console's hooks come after this one: its refusals are made here in its own look.
+    const forConsole = isConsoleUrl(request.raw.url);
     if (lacksHost(request.raw)) {
+      if (forConsole) {
+        reply.header('connection', 'close');
+        return refuseConsoleRequest(request, reply, 400, refusalMessages.noHost);
+      }
       return reply
         .code(400)
         .header('connection', 'close')
@@ -219,6 +237,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         .type(jsonType)
         .send({ ...app.replies.lastHealth(), status: 'stopping' });
     }
+    if (forConsole) return refuseConsoleRequest(request, reply, 503, refusalMessages.stopping);
     return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });
 

@@ -81,29 +81,45 @@ export class ConsoleClient {
     fields: Record<string, string>,
     { withToken = true }: { withToken?: boolean } = {},
   ): Promise<LightMyRequestResponse> {
-    if (withToken && this.token === undefined) await this.get('/console/sign-in');
-    const body = new URLSearchParams(withToken ? { _csrf: this.token!, ...fields } : fields);
+    if (!withToken) return this.send(url, Object.entries(fields));
+    return this.postFields(url, Object.entries(fields));
+  }
+
+  /** Posts a form given as a list of fields, which may name one twice. */
+  async postFields(
+    url: string,
+    fields: [name: string, value: string][],
+  ): Promise<LightMyRequestResponse> {
+    if (this.token === undefined) await this.get('/console/sign-in');
+    // A field of the same name in `fields` comes later and wins, as it did in an object.
+    const named = new Set(fields.map(([name]) => name));
+    return this.send(url, [...(named.has('_csrf') ? [] : [['_csrf', this.token!]]), ...fields]);
+  }
+
+  private async send(url: string, fields: string[][]): Promise<LightMyRequestResponse> {
     return this.keep(
       await this.app.inject({
         method: 'POST',
         url,
         headers: { ...this.headers, cookie: this.cookieHeader(), 'content-type': formType },
-        payload: body.toString(),
+        payload: new URLSearchParams(fields).toString(),
         ...this.from,
       }),
     );
   }
 
-  /** Posts a form with one file, as an upload form does. */
+  /** Posts a form with one file, as an upload form does; a list of fields may name one twice. */
   async upload(
     url: string,
-    fields: Record<string, string>,
+    fields: Record<string, string> | [name: string, value: string][],
     file: { field: string; name: string; type: string; bytes: Buffer },
   ): Promise<LightMyRequestResponse> {
     if (this.token === undefined) await this.get('/console/sign-in');
     const form = new FormData();
-    form.set('_csrf', this.token!);
-    for (const [name, value] of Object.entries(fields)) form.set(name, value);
+    const entries = Array.isArray(fields) ? fields : Object.entries(fields);
+    // A form taken from a page carries its token already, as a browser sends it: once.
+    if (!entries.some(([name]) => name === '_csrf')) form.set('_csrf', this.token!);
+    for (const [name, value] of entries) form.append(name, value);
     form.set(file.field, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
     const request = new Request('http://localhost/', { method: 'POST', body: form });
     const payload = Buffer.from(await request.arrayBuffer());

@@ -25,6 +25,8 @@ declare module 'fastify' {
     account: SignedIn | null;
     /** The id of the live session the request's cookie names, if any. */
     sessionId: string | null;
+    /** Whether the request's multipart body is being read, for the error handler. */
+    readingForm: boolean;
   }
 }
 
@@ -96,13 +98,13 @@ export function requireRole(role: Role) {
  * A route that makes a change, then goes to `doneUrl` with the word the change returned (for the
  * page's notice); a refusal shows the page again with its sentence instead.
  */
-export function changeRoute(
-  change: (request: FastifyRequest) => Promise<string>,
-  showProblem: (request: FastifyRequest, reply: FastifyReply, problem: string) => unknown,
-  doneUrl: (request: FastifyRequest, done: string) => string,
+export function changeRoute<Request extends FastifyRequest, Done extends string = string>(
+  change: (request: Request) => Promise<Done>,
+  showProblem: (request: Request, reply: FastifyReply, problem: string) => unknown,
+  doneUrl: (request: Request, done: Done) => string,
 ) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    let done: string;
+  return async (request: Request, reply: FastifyReply) => {
+    let done: Done;
     try {
       done = await change(request);
     } catch (error) {

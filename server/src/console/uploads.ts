@@ -140,26 +140,39 @@ async function readUpload<Kept>(
   ) => Promise<(ReceivedFile & Kept) | undefined>,
 ): Promise<Upload<Kept>> {
   const fields: Record<string, string> = Object.create(null);
-  // The routes read their fields from the body, as they do from any other form.
-  request.body = fields;
+  // The routes check the fields against their schema from the body, as for any other form; a
+  // field sent more than once stays a list there, for the schema to refuse.
+  const body: Record<string, string | string[]> = Object.create(null);
+  request.body = body;
   let file: (ReceivedFile & Kept) | undefined;
   let checked = false;
-  for await (const part of request.parts()) {
-    if (part.type === 'field') {
-      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-      continue;
+  request.readingForm = true;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value !== 'string') continue;
+        const earlier = body[part.fieldname];
+        body[part.fieldname] = earlier === undefined ? part.value : [earlier, part.value].flat();
+        fields[part.fieldname] ??= part.value;
+        continue;
+      }
+      // The token comes before the file on a console page: no file is read from a forged form.
+      if (!checked) {
+        checkFormToken(request, fields);
+        checked = true;
+      }
+      if (part.fieldname !== fileField || file !== undefined || !part.filename) {
+        part.file.resume();
+        continue;
+      }
+      file = await keep(part, safeName(part.filename));
     }
-    // The token comes before the file on a console page: no file is read from a forged form.
-    if (!checked) {
-      checkFormToken(request, fields);
-      checked = true;
-    }
-    if (part.fieldname !== fileField || file !== undefined || !part.filename) {
-      part.file.resume();
-      continue;
-    }
-    file = await keep(part, safeName(part.filename));
+  } catch (error) {
+    // A fault of the server's own, such as a full disk, is not the form's.
+    if (error instanceof Error && 'syscall' in error) request.readingForm = false;
+    throw error;
   }
+  request.readingForm = false;
   if (!checked) checkFormToken(request, fields);
   return { fields, file };
 }

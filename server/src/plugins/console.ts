@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -7,6 +8,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import helmetHeaders from 'helmet';
 import { addressGroup } from '../connection-guard.ts';
 import { ConsoleDatabase } from '../console/database.ts';
 import { defaultImportLeaseMs } from '../console/import-jobs.ts';
@@ -21,18 +23,20 @@ import {
 } from '../console/uploads.ts';
 import { formCameFromOurPage, formRefusedCode } from '../console/form-tokens.ts';
 import { AttemptLimit, describeWait } from '../console/sign-in-limits.ts';
-import { csrfFieldName, consolePrefix } from '../console/html.tsx';
+import { csrfFieldName, consolePrefix, renderPage } from '../console/html.tsx';
 import {
   deviceCookie,
+  sendPage,
   sessionCookie,
   textField,
   type ConsoleSettings,
 } from '../console/context.ts';
+import { fields, FieldsRefused, refuseFields, text, type FieldsOf } from '../console/fields.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { secretNames } from '../operations/server-secrets.ts';
 import { serverPackageDir } from '../paths.ts';
-import { errorPage } from '../routes/console/errors.tsx';
+import { errorPage, refusalPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
 
 export interface ConsoleOptions extends Omit<ConsoleSettings, 'importLeaseMs' | 'pictures'> {
@@ -89,6 +93,62 @@ const securityHeaders = {
   crossOriginEmbedderPolicy: false,
   referrerPolicy: { policy: 'same-origin' as const },
 };
+const setSecurityHeaders = helmetHeaders(securityHeaders);
+
+/** Whether a request's address is the console's, as the client sent it. */
+export function isConsoleUrl(url: string | undefined): boolean {
+  return (
+    url !== undefined &&
+    (url === consolePrefix ||
+      url.startsWith(`${consolePrefix}/`) ||
+      url.startsWith(`${consolePrefix}?`))
+  );
+}
+
+/**
+ * A refusal of a console address made before the console's scope takes the request (its hooks
+ * never run): the console's error page with the console's own security headers.
+ */
+export function refuseConsoleRequest(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+) {
+  setSecurityHeaders(request.raw, reply.raw, () => {});
+  return sendPage(reply, refusalPage(status, message), status);
+}
+
+/** The same for a request Node answers before Fastify sees it; false for other addresses. */
+export function refuseConsoleRequestRaw(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  message: string,
+): boolean {
+  if (!isConsoleUrl(request.url)) return false;
+  setSecurityHeaders(request, response, () => {});
+  const body = renderPage(refusalPage(status, message));
+  response.writeHead(status, {
+    'cache-control': 'no-store',
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  response.end(body);
+  return true;
+}
+
+/** Framework faults a form can cause, in the console's words. */
+const framedFaults: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'The console takes forms only (application/x-www-form-urlencoded or multipart/form-data).',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH:
+    'The form could not be read: it is not as long as its Content-Length says.',
+  FST_ERR_CTP_EMPTY_TYPE: 'The form could not be read: it has no Content-Type.',
+  FST_ERR_ROUTE_MISSING_CONTENT_TYPE: 'The form could not be read: it has no Content-Type.',
+  FST_ERR_CTP_INVALID_TYPE: 'The form could not be read: its Content-Type is not valid.',
+};
 
 /**
  * Everything under /console/ lives in a scope of its own: its cookies, forms, security headers
@@ -121,9 +181,14 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
 
       await scope.register(helmet, { global: true, ...securityHeaders });
       await scope.register(cookie);
+      // The console's pages send forms and nothing else.
+      scope.removeContentTypeParser(['application/json', 'text/plain']);
       await scope.register(formbody, { bodyLimit: largestFormBytes });
       // Parts are read by the upload routes themselves, as they arrive: a file goes to disk (or,
       // for a picture, to memory within its limit) without the whole body ever being held.
+      scope.setSchemaErrorFormatter(refuseFields);
+      // A multipart body is read by its route as it arrives; a fault met there is the form's.
+      scope.decorateRequest('readingForm', false);
       await scope.register(multipart, {
         limits: { fileSize: largestUploadBytes, files: 1, fields: 20, fieldSize: largestFormBytes },
       });
@@ -203,6 +268,11 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
           }
         }
       });
+      // Pages, redirects and refusals alike are one person's: no cache keeps them.
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        return payload;
+      });
       // Every form is checked, whatever the route: one left out cannot be forgotten. An upload's
       // token is checked by the route as its parts arrive, before its file is read.
       scope.addHook('preHandler', async (request) => {
@@ -221,7 +291,19 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         let status = error.statusCode ?? 500;
         let message = error.message;
         if (error instanceof OperationRefused) status = 400;
-        if (error.code === formRefusedCode) {
+        // The multipart reader's own faults carry no status: a body that is not multipart data.
+        if (request.readingForm && error.statusCode === undefined) {
+          return errorPage(request, reply, 400, 'The form could not be read.');
+        }
+        if (error instanceof FieldsRefused) {
+          return errorPage(request, reply, 400, message, 'Not understood');
+        }
+        const framed = Object.hasOwn(framedFaults, error.code)
+          ? framedFaults[error.code]
+          : undefined;
+        if (framed) {
+          message = framed;
+        } else if (error.code === formRefusedCode) {
           status = 403;
           message =
             'This form did not come from a console page, or it has expired. Go back, reload the page and send it again.';
@@ -249,14 +331,19 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
       // Without this the web app's fallback to its page would answer for an unknown console path.
       scope.all('/*', notFound);
 
-      scope.get('/assets/*', async (request, reply) => {
-        const asset = assets.get((request.params as { '*': string })['*']);
-        if (!asset) return errorPage(request, reply, 404, 'There is no such file.');
-        return reply
-          .header('cache-control', 'public, max-age=3600')
-          .type(asset.type)
-          .send(asset.body);
-      });
+      const assetSchema = { params: fields({ '*': text(200) }, ['*']) };
+      scope.get<FieldsOf<typeof assetSchema>>(
+        '/assets/*',
+        { schema: assetSchema },
+        async (request, reply) => {
+          const asset = assets.get(request.params['*']);
+          if (!asset) return errorPage(request, reply, 404, 'There is no such file.');
+          return reply
+            .header('cache-control', 'public, max-age=3600')
+            .type(asset.type)
+            .send(asset.body);
+        },
+      );
 
       await scope.register(consoleRoutes);
     },

@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryPicturesPrefix } from '../../contract.ts';
+import { actorOf, changeRoute, pageContext, requireRole, sendPage } from '../../console/context.ts';
 import {
-  actorOf,
-  changeRoute,
-  pageContext,
-  positiveNumber,
-  requireRole,
-  sendPage,
-  textField,
-} from '../../console/context.ts';
+  fields,
+  form,
+  formFields,
+  oneOf,
+  oneOfKeys,
+  text,
+  wholeNumber,
+  type FieldsOf,
+  type FieldsRequest,
+} from '../../console/fields.ts';
 import {
   consolePrefix,
   Notice,
@@ -48,7 +51,7 @@ async function storedPicture(bytes: Buffer, pictures: PicturePlace): Promise<str
   }
 }
 
-const notices: Record<string, string> = {
+const notices = {
   added: 'The category is added, last in the list.',
   renamed: 'The category is renamed.',
   picture: 'The picture is changed.',
@@ -56,11 +59,15 @@ const notices: Record<string, string> = {
   hidden: 'The category and its jokes are hidden.',
   shown: 'The category is shown again.',
 };
+type Done = keyof typeof notices;
 
-async function showCategories(request: FastifyRequest, reply: FastifyReply, problem?: string) {
+async function showCategories(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { done, problem }: { done?: Done; problem?: string } = {},
+) {
   const categories = await request.server.consoleDb.call('listCategories', undefined);
   const context = pageContext(request, reply);
-  const done = (request.query as { done?: string }).done;
   return sendPage(
     reply,
     <Page title="Categories" context={context}>
@@ -189,30 +196,54 @@ async function showCategories(request: FastifyRequest, reply: FastifyReply, prob
   );
 }
 
-function categoryId(request: FastifyRequest): number {
-  const id = positiveNumber((request.params as { id: string }).id);
-  if (id === undefined) throw new OperationRefused('There is no such category.');
-  return id;
-}
+const categoryParams = fields({ id: wholeNumber }, ['id']);
+const listSchema = { querystring: fields({ done: oneOfKeys(notices) }) };
+const addForm = form({ title: text() });
+const pictureForm = form({});
+/** An upload form's text fields are checked by the route, once the multipart body is read. */
+const uploadBody = (schema: object) => ({
+  content: { 'application/x-www-form-urlencoded': { schema } },
+});
+const addSchema = { body: uploadBody(addForm) };
+const titleSchema = { params: categoryParams, body: form({ title: text() }) };
+const pictureSchema = { params: categoryParams, body: uploadBody(pictureForm) };
+const statusSchema = {
+  params: categoryParams,
+  body: form({ status: oneOf('0', '1') }, ['status']),
+};
+const moveSchema = {
+  params: categoryParams,
+  body: form({ direction: oneOf('up', 'down') }, ['direction']),
+};
 
 export async function categoriesRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
   const pictures = scope.consoleSettings.pictures;
   // A refusal shows the page again with its sentence, the list as it is.
-  const orShowProblem = (change: (request: FastifyRequest) => Promise<string>) =>
-    changeRoute(change, showCategories, (_request, done) => `${path}?done=${done}`);
+  const orShowProblem = <Request extends FastifyRequest>(
+    change: (request: Request) => Promise<Done>,
+  ) =>
+    changeRoute<Request, Done>(
+      change,
+      (request, reply, problem) => showCategories(request, reply, { problem }),
+      (_request, done) => `${path}?done=${done}`,
+    );
 
-  scope.get('/categories', editor, (request, reply) => showCategories(request, reply));
+  scope.get<FieldsOf<typeof listSchema>>(
+    '/categories',
+    { ...editor, schema: listSchema },
+    (request, reply) => showCategories(request, reply, { done: request.query.done }),
+  );
 
   const upload = { ...editor, config: { upload: true } };
 
   scope.post(
     '/categories',
-    upload,
+    { ...upload, schema: addSchema },
     orShowProblem(async (request) => {
       // The form may come with a picture or, from the command line or a test, without one.
       const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
-      const title = textField(request.body, 'title').trim();
+      const title = (formFields(request, addForm).title ?? '').trim();
       if (title === '') throw new OperationRefused('Give the category a title.');
       const image = bytes
         ? await storedPicture(bytes, pictures)
@@ -222,56 +253,58 @@ export async function categoriesRoutes(scope: FastifyInstance) {
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof titleSchema>>(
     '/categories/:id/title',
-    editor,
-    orShowProblem(async (request) => {
-      const title = textField(request.body, 'title');
+    { ...editor, schema: titleSchema },
+    orShowProblem(async (request: FieldsRequest<typeof titleSchema>) => {
       await scope.consoleDb.call('editCategory', {
         actor: actorOf(request),
-        id: categoryId(request),
-        title,
+        id: Number(request.params.id),
+        title: request.body.title ?? '',
       });
       return 'renamed';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof pictureSchema>>(
     '/categories/:id/picture',
-    upload,
-    orShowProblem(async (request) => {
-      const id = categoryId(request);
+    { ...upload, schema: pictureSchema },
+    orShowProblem(async (request: FieldsRequest<typeof pictureSchema>) => {
       const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
+      formFields(request, pictureForm);
       if (!bytes) throw new OperationRefused('Choose a picture file to upload.');
       const image = await storedPicture(bytes, pictures);
-      await scope.consoleDb.call('editCategory', { actor: actorOf(request), id, image });
+      await scope.consoleDb.call('editCategory', {
+        actor: actorOf(request),
+        id: Number(request.params.id),
+        image,
+      });
       return 'picture';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof statusSchema>>(
     '/categories/:id/status',
-    editor,
-    orShowProblem(async (request) => {
-      const status = textField(request.body, 'status') === '1' ? 1 : 0;
+    { ...editor, schema: statusSchema },
+    orShowProblem(async (request: FieldsRequest<typeof statusSchema>) => {
+      const status = request.body.status === '1' ? 1 : 0;
       await scope.consoleDb.call('setCategoryStatus', {
         actor: actorOf(request),
-        id: categoryId(request),
+        id: Number(request.params.id),
         status,
       });
       return status === 1 ? 'shown' : 'hidden';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof moveSchema>>(
     '/categories/:id/move',
-    editor,
-    orShowProblem(async (request) => {
-      const direction = textField(request.body, 'direction') === 'up' ? 'up' : 'down';
+    { ...editor, schema: moveSchema },
+    orShowProblem(async (request: FieldsRequest<typeof moveSchema>) => {
       await scope.consoleDb.call('moveCategory', {
         actor: actorOf(request),
-        id: categoryId(request),
-        direction,
+        id: Number(request.params.id),
+        direction: request.body.direction,
       });
       return 'moved';
     }),

@@ -1,12 +1,14 @@
 import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
 import {
-  actorOf,
-  pageContext,
-  positiveNumber,
-  requireRole,
-  sendPage,
-} from '../../console/context.ts';
+  fields,
+  form,
+  formFields,
+  oneOf,
+  wholeNumber,
+  type FieldsOf,
+} from '../../console/fields.ts';
 import { ImportJobs } from '../../console/import-jobs.ts';
 import { receiveUploadToDisk, removeUpload } from '../../console/uploads.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
@@ -152,6 +154,14 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
 
 const now = () => new Date().toISOString();
 
+/** A checkbox is sent only when it is ticked. */
+const importForm = form({ replace: oneOf('yes') });
+// The text fields are checked by the route, once the multipart body is read.
+const importSchema = {
+  body: { content: { 'application/x-www-form-urlencoded': { schema: importForm } } },
+};
+const jobSchema = { params: fields({ id: wholeNumber }, ['id']) };
+
 export async function importRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
   const jobs = new ImportJobs(scope.consoleDb, scope.log, {
@@ -165,18 +175,29 @@ export async function importRoutes(scope: FastifyInstance) {
     }),
   );
 
-  scope.get('/import/:id', editor, async (request, reply) => {
-    const id = positiveNumber((request.params as { id: string }).id);
-    const job =
-      id === undefined ? null : await scope.consoleDb.call('readImport', { id, now: now() });
-    if (!job) return errorPage(request, reply, 404, 'There is no such import.');
-    return showJob(request, reply, job);
-  });
+  scope.get<FieldsOf<typeof jobSchema>>(
+    '/import/:id',
+    { ...editor, schema: jobSchema },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const job = await scope.consoleDb.call('readImport', { id, now: now() });
+      if (!job) return errorPage(request, reply, 404, 'There is no such import.');
+      return showJob(request, reply, job);
+    },
+  );
 
-  scope.post('/import', { ...editor, config: { upload: true } }, async (request, reply) => {
-    const { fields, file } = await receiveUploadToDisk(request, 'file', (name) =>
+  const upload = { ...editor, config: { upload: true }, schema: importSchema };
+  scope.post('/import', upload, async (request, reply) => {
+    const { file } = await receiveUploadToDisk(request, 'file', (name) =>
       importFileTypes.includes(extname(name).toLowerCase()) ? extname(name).toLowerCase() : '',
     );
+    let replace: string | undefined;
+    try {
+      ({ replace } = formFields(request, importForm));
+    } catch (error) {
+      await removeUpload(file);
+      throw error;
+    }
     if (!file) throw new OperationRefused('Choose a .json or .csv file to import.');
     const type = extname(file.name).toLowerCase();
     if (!importFileTypes.includes(type)) {
@@ -193,7 +214,7 @@ export async function importRoutes(scope: FastifyInstance) {
       name: file.name,
       sha256: file.sha256,
       bytes: file.bytes,
-      replace: fields.replace === 'yes',
+      replace: replace === 'yes',
       imagesDir: scope.consoleSettings.imagesDir,
     });
     if ('running' in started) {
