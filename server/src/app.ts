@@ -13,6 +13,7 @@ import {
   defaultConsoleLimits,
   defaultPushSettings,
   type LogLevel,
+  type MetricsAddress,
   type PushSettings,
   type PushTokenLimits,
   defaultPushTokenLimits,
@@ -31,6 +32,7 @@ import consolePlugin, {
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin, migrateBeforeStart } from './plugins/database.ts';
+import { metricsPlugin } from './plugins/metrics.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { repliesPlugin } from './plugins/replies.ts';
@@ -94,6 +96,8 @@ export interface BuildServerOptions {
   };
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
+  /** Where Prometheus asks for the metrics, on a port of their own; none when left out. */
+  metrics?: MetricsAddress | undefined;
 }
 
 /** One log line per request, when its reply has gone, instead of one at each end. */
@@ -259,6 +263,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ...(options.migrationsDir === undefined ? {} : { dir: options.migrationsDir }),
     log: app.log,
   });
+  // First of the plugins, so that its count of requests covers every route.
+  await app.register(metricsPlugin, { address: options.metrics });
   await app.register(databasePlugin, { database, demoContent: options.demoContent });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {
@@ -292,7 +298,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     database,
     imagesDir: options.imagesDir,
   });
-  await app.register(picturesPlugin, { imagesDir: options.imagesDir });
+  await app.register(picturesPlugin, { imagesDir: options.imagesDir, engine: database.engine });
   await app.register(webAppPlugin, {
     webDir: options.webDir,
     serveWebApp: options.serveWebApp ?? true,

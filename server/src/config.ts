@@ -244,6 +244,14 @@ function parseAddress(value: string): string {
   return value;
 }
 
+function parseOptionalPort(
+  value: string,
+  source: string,
+  row: SettingRow<number | undefined>,
+): number | undefined {
+  return parseWholeNumber(value, source, row as SettingRow<number>);
+}
+
 function seconds(milliseconds: number): string {
   return String(milliseconds / 1000);
 }
@@ -442,11 +450,25 @@ export const settingsTable = {
     parse: parseWholeNumber,
     sentence: 'push messages on their way at once',
   },
+  metricsPort: {
+    default: undefined as number | undefined,
+    shownDefault: 'none',
+    range: { lowest: 0, highest: 65535 },
+    parse: parseOptionalPort,
+    sentence:
+      'port of the Prometheus metrics at /metrics, apart from the public one; without it there are none',
+  },
+  metricsHost: {
+    default: '127.0.0.1',
+    parse: parseHost,
+    sentence: 'address the metrics port listens on; loopback unless a private address is given',
+  },
 } satisfies {
   [K in ServerSettingKey]:
     | SettingRow<string>
     | SettingRow<string | undefined>
     | SettingRow<number>
+    | SettingRow<number | undefined>
     | SettingRow<boolean>
     | SettingRow<TrustedProxies>;
 };
@@ -601,6 +623,14 @@ export interface ServerConfig {
   trustProxy: TrustedProxies;
   console: ConsoleLimits;
   push: PushSettings;
+  /** Where Prometheus asks for the metrics; none without a port. */
+  metrics: MetricsAddress | undefined;
+}
+
+export interface MetricsAddress {
+  host: string;
+  /** 0 takes any free port. */
+  port: number;
 }
 
 const settingKeys = Object.keys(serverSettingNames) as ServerSettingKey[];
@@ -682,6 +712,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         concurrency: read('pushConcurrency'),
         pruneAfterDays: read('tokenUnseenDays'),
       },
+      metrics: metricsAddress(read('metricsPort'), read('metricsHost')),
     },
   };
+}
+
+function metricsAddress(port: number | undefined, host: string): MetricsAddress | undefined {
+  return port === undefined ? undefined : { host, port };
 }

@@ -9,6 +9,8 @@ export const categoryJokesPath = '/projects/merriloo/api/category_jokes.php';
 export const categoryPicturesPrefix = '/projects/merriloo/images/category/';
 /** Asked by a load balancer: 200 while this instance serves current content, 503 otherwise. */
 export const healthPath = '/healthz';
+/** Asked by Prometheus, on the metrics port alone, never on the public one. */
+export const metricsPath = '/metrics';
 
 /** A push token is a few hundred characters; a form of either endpoint is far below this. */
 export const requestBodyLimit = 16 * 1024;
@@ -53,6 +55,8 @@ export const serverSettingNames = {
   pushServiceAccount: { flag: 'push-service-account', variable: 'PUSH_SERVICE_ACCOUNT' },
   pushServiceUrl: { flag: 'push-service-url', variable: 'PUSH_SERVICE_URL' },
   pushConcurrency: { flag: 'push-concurrency', variable: 'PUSH_CONCURRENCY' },
+  metricsPort: { flag: 'metrics-port', variable: 'METRICS_PORT' },
+  metricsHost: { flag: 'metrics-host', variable: 'METRICS_HOST' },
 } as const satisfies Record<string, { flag: string; variable: string }>;
 
 export type ServerSettingKey = keyof typeof serverSettingNames;

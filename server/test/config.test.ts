@@ -54,6 +54,7 @@ describe('server configuration', () => {
       trustProxy: false,
       console: defaultConsoleLimits,
       push: defaultPushSettings,
+      metrics: undefined,
     });
   });
 
@@ -110,6 +111,7 @@ describe('server configuration', () => {
       REPLY_CACHE_MB: '16',
       DEMO_CONTENT: '0',
       SERVE_WEB_APP: '0',
+      METRICS_PORT: '9464',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -139,6 +141,7 @@ describe('server configuration', () => {
         },
         // What the broadcasts reach and what is kept follow the one setting.
         push: { ...defaultPushSettings, pruneAfterDays: 90 },
+        metrics: { host: '127.0.0.1', port: 9464 },
       },
     );
     const flagged = config(
@@ -146,6 +149,7 @@ describe('server configuration', () => {
         ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
         ...['--token-backlog', '5', '--busy-timeout-ms', '250', '--token-unseen-days', '400'],
         ...['--migration-lock-wait', '2.5', '--database-statement-timeout', '90'],
+        ...['--metrics-port', '0', '--metrics-host', '::1'],
       ],
       env,
     );
@@ -168,6 +172,7 @@ describe('server configuration', () => {
     assert.deepEqual(flagged?.postgres, { statementTimeoutMs: 90_000, keepAliveDelayMs: 500 });
     assert.equal(flagged?.pushTokens.unseenDays, 400);
     assert.equal(flagged?.push.pruneAfterDays, 400);
+    assert.deepEqual(flagged?.metrics, { host: '::1', port: 0 });
   });
 
   it('reads a relative path from where the command was typed', () => {

@@ -52,6 +52,8 @@ async function sourceDatabase(): Promise<string> {
        '2026-12-21T08:10:00.000Z', 'sending', '2026-12-21T08:10:01.000Z', 2, 1);
     INSERT INTO push_deliveries (broadcast_id, token, state) VALUES
       (1, 'device-a', 'sent'), (1, 'device-b', 'pending');
+    INSERT INTO category_pictures VALUES
+      ('kept.png', X'89504e470d0a1a0a', 'image/png', '"a-tag"', '2026-12-21T08:11:00.000Z');
     INSERT INTO import_jobs (file_name, file_sha256, file_bytes, replace_all, created_by,
         created_at, state, bytes_read, finished_at, outcome) VALUES
       ('new.csv', 'c0ffee', 42, 0, 'ada', '2026-12-21T08:11:00.000Z', 'done', 42,
@@ -103,7 +105,8 @@ async function copy(path: string, url: string) {
   // reads the SQLite file.
   const status = await runAdminCommand(
     ['copy-database', '--to', address.toString()],
-    { DATABASE_PATH: path, DATABASE_URL: url, PGPASSWORD: password },
+    // No folder pictures join the table's rows here; they have tests of their own.
+    { DATABASE_PATH: path, DATABASE_URL: url, PGPASSWORD: password, IMAGES_DIR: temporaryDir() },
     output,
   );
   return { status, ...output };

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { settingsEnvironment, type ServerSettingKey } from '../src/contract.ts';
 import { migrateDatabase, SchemaTooOldError, schemaVersion } from '../src/db/migrations.ts';
 import { advisoryLockKeys, PostgresSql } from '../src/db/postgres-sql.ts';
-import type { SqlDatabase, SqlEngine } from '../src/db/sql.ts';
+import type { SqlDatabase, SqlEngine, SqlValue } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { listMigrations } from '../src/db/sqlite.ts';
 import { migrationsDirs, serverPackageDir } from '../src/paths.ts';
@@ -127,7 +127,7 @@ describe('the migrations of both engines', () => {
   });
 });
 
-const contentWrites: { sql: string; parameters?: (string | number | null)[]; moves: string[] }[] = [
+const contentWrites: { sql: string; parameters?: SqlValue[]; moves: string[] }[] = [
   { sql: "INSERT INTO settings (name, value) VALUES ('a', '1')", moves: ['settings'] },
   { sql: "UPDATE settings SET value = '2' WHERE name = 'a'", moves: ['settings'] },
   {
@@ -160,6 +160,19 @@ const contentWrites: { sql: string; parameters?: (string | number | null)[]; mov
     sql: "INSERT INTO push_tokens (token, first_seen, last_seen) VALUES ('t', 'x', 'x')",
     moves: [],
   },
+  {
+    sql: "INSERT INTO category_pictures VALUES ('p.png', ?, 'image/png', '\"t\"', 'x')",
+    parameters: [Buffer.from([0])],
+    moves: ['pictures'],
+  },
+  {
+    // A picture kept already: nothing is written, and nobody need be told.
+    sql: "INSERT INTO category_pictures VALUES ('p.png', ?, 'image/png', '\"t\"', 'x') ON CONFLICT (name) DO NOTHING",
+    parameters: [Buffer.from([0])],
+    moves: [],
+  },
+  { sql: "DELETE FROM category_pictures WHERE name = 'none.png'", moves: [] },
+  { sql: 'DELETE FROM category_pictures', moves: ['pictures'] },
 ];
 
 async function versions(db: SqlDatabase) {

@@ -17,7 +17,11 @@ import {
 } from '../src/db/sql.ts';
 import { SqlContentStore } from '../src/db/store.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
-import { BroadcastRunner, type RunnerLog } from '../src/push/broadcast-runner.ts';
+import {
+  BroadcastRunner,
+  type BroadcastOutcome,
+  type RunnerLog,
+} from '../src/push/broadcast-runner.ts';
 import { BroadcastStore, type Lease } from '../src/push/broadcast-store.ts';
 import type {
   RunnerWorkerCommand,
@@ -86,7 +90,13 @@ function tokensNamed(prefix: string, count: number): string[] {
 
 function runnerOn(
   db: SqlDatabase,
-  options: { owner?: string; now?: () => Date; log?: RunnerLog; leaseMs?: number } = {},
+  options: {
+    owner?: string;
+    now?: () => Date;
+    log?: RunnerLog;
+    onOutcome?: (outcome: BroadcastOutcome) => void;
+    leaseMs?: number;
+  } = {},
 ) {
   const account = readServiceAccount(keyFile);
   const sender = new PushSender({
@@ -300,9 +310,11 @@ for (const [engine, open] of Object.entries(engines)) {
       fake.setDelay(20);
       const id = await broadcastTo(paused, 'Lost midway');
       const logged: string[] = [];
+      const outcomes: string[] = [];
       const first = runnerOn(paused, {
         owner: 'paused-server',
         log: (_level, _fields, message) => logged.push(message),
+        onOutcome: (outcome) => outcomes.push(outcome),
       });
       const running = first.runDue();
       const store = new BroadcastStore(other);
@@ -322,6 +334,7 @@ for (const [engine, open] of Object.entries(engines)) {
       assert.ok(
         logged.includes('another server took this broadcast over, so this one sends no more of it'),
       );
+      assert.deepEqual(outcomes, ['taken_over']);
       const left = (await store.get(id))!;
       assert.equal(left.state, 'sending', 'the server that lost the lease did not finish it');
       assert.ok(left.pending > 0);

@@ -6,7 +6,6 @@
 import '../node-version.mjs';
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
 import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
@@ -17,7 +16,7 @@ import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { isPostgresUrl } from '../db/postgres-sql.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
-import { ImportRunningError, withPassword, type SqlDatabase } from '../db/sql.ts';
+import { ImportRunningError, withPassword, type SqlDatabase, type SqlQueries } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
@@ -39,6 +38,7 @@ import {
   setSetting,
 } from '../operations/content.ts';
 import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
+import { pictureIsServed, picturesOf } from '../pictures/picture-store.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
@@ -105,7 +105,8 @@ Commands:
                                     while the server runs (see docs/server.md to restore it)
   copy-database --to postgres://USER@HOST:PORT/DATABASE
                                     copy the SQLite database, every table, into an empty
-                                    PostgreSQL database, and check the counts table by table
+                                    PostgreSQL database, with the pictures of the pictures'
+                                    folder, and check the counts table by table
                                     (the move to several instances: see docs/server.md)
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
@@ -184,12 +185,21 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
-function missingPictures(batch: ContentBatch, imagesDir: string): string[] {
-  return batch.categories
-    .filter((category) => !existsSync(join(imagesDir, category.image)))
-    .map(
-      (category) => `line ${category.line}: there is no picture ${category.image} in ${imagesDir}.`,
+async function missingPictures(
+  db: SqlQueries,
+  batch: ContentBatch,
+  imagesDir: string,
+): Promise<string[]> {
+  const missing: string[] = [];
+  for (const category of batch.categories) {
+    if (await pictureIsServed(db, imagesDir, category.image)) continue;
+    missing.push(
+      db.engine === 'postgres'
+        ? `line ${category.line}: there is no picture ${category.image} in the database or in ${imagesDir}.`
+        : `line ${category.line}: there is no picture ${category.image} in ${imagesDir}.`,
     );
+  }
+  return missing;
 }
 
 async function settingsCommand(store: SqlContentStore, rest: string[], output: CliOutput) {
@@ -285,13 +295,13 @@ async function addCategoryCommand(
       pictureLimits.largestFileBytes,
     );
     try {
-      image = await storeUploadedPicture(bytes, settings.imagesDir);
+      image = await storeUploadedPicture(bytes, picturesOf(store.db, settings.imagesDir));
     } catch (error) {
       if (error instanceof PictureRejected) throw new RefusedError(error.message);
       throw error;
     }
   } else {
-    image = await drawCategoryPicture(title, settings.imagesDir);
+    image = await drawCategoryPicture(title, picturesOf(store.db, settings.imagesDir));
   }
   // Recorded with the category, or not at all when the category is refused.
   const id = await changeContent(store.db, async (tx) => {
@@ -445,7 +455,7 @@ async function importCommand(
   // The folder was checked when the settings were read, as the server checks it.
   const batch = await readImportFile(resolveFromCaller(file, env), {
     drawPicture: async (title) =>
-      (await loadPictures()).drawCategoryPicture(title, settings.imagesDir),
+      (await loadPictures()).drawCategoryPicture(title, picturesOf(store.db, settings.imagesDir)),
   });
   const summary = await importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
@@ -459,7 +469,7 @@ async function importCommand(
     });
     output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
   }
-  for (const warning of missingPictures(batch, settings.imagesDir)) {
+  for (const warning of await missingPictures(store.db, batch, settings.imagesDir)) {
     output.err(`Warning: ${warning}`);
   }
 }
@@ -820,6 +830,7 @@ export async function runAdminCommand(
         await copyDatabaseCommand(
           store.db,
           databasePath,
+          imagesDir,
           withPassword(values.to!, env.PGPASSWORD),
           output,
         );

@@ -12,6 +12,7 @@ import {
   type ImportedContent,
 } from '../content-import/read-file.ts';
 import { drawCategoryPicture } from '../operations/pictures.ts';
+import { picturesOf, TablePictures } from '../pictures/picture-store.ts';
 import type { SqlContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
@@ -97,6 +98,14 @@ export const consoleCalls = {
   cancelBroadcast: (store: SqlContentStore, { actor, id }: Actor & { id: number }) =>
     push.cancelBroadcast(store.db, actor, id),
 
+  /** A picture kept in PostgreSQL's table; the bytes arrive from the request thread as a copy. */
+  keepPicture: (store: SqlContentStore, input: { name: string; bytes: Uint8Array; type: string }) =>
+    new TablePictures(store.db).keep(
+      input.name,
+      Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength),
+      input.type,
+    ),
+
   /** Reads and checks the whole file first; writes all of it or, on any problem, nothing. */
   importFile: async (
     store: SqlContentStore,
@@ -110,7 +119,7 @@ export const consoleCalls = {
       let batch: ImportedContent;
       try {
         batch = await readImportFile(input.path, {
-          drawPicture: (title) => drawCategoryPicture(title, input.imagesDir),
+          drawPicture: (title) => drawCategoryPicture(title, picturesOf(store.db, input.imagesDir)),
           ...(progress ? { onRead: progress.read } : {}),
         });
       } finally {

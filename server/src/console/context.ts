@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Role, SignedIn } from '../operations/accounts.ts';
+import type { PicturePlace } from '../operations/pictures.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
 import { formToken } from './form-tokens.ts';
@@ -35,6 +36,8 @@ export interface ConsoleSettings {
   /** A session is ended this long after its sign-in, however it is used. */
   sessionLifetimeMs: number;
   imagesDir: string;
+  /** Where uploaded and drawn pictures go: the folder, or PostgreSQL's table. */
+  pictures: PicturePlace;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
   /** How long an import job stays its server's without a renewal of its lease. */
   importLeaseMs: number;

@@ -9,6 +9,7 @@ import {
   ImportRunningError,
   quotedName,
   shownDatabaseUrl,
+  type PoolState,
   type SqlDatabase,
   type SqlQueries,
   type SqlRunResult,
@@ -145,12 +146,16 @@ function isConnectionError(error: unknown): boolean {
   return !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code));
 }
 
+const sessionNotReused = 'a session connection is not reused';
+
 /** Rows of a COPY sent to the database in one piece. */
 const rowsPerCopyChunk = 2000;
 
 /** A value as COPY's text format writes it: tabs part the columns, `\N` is NULL. */
 function copyText(value: SqlValue): string {
   if (value === null) return '\\N';
+  // bytea's hex form, its backslash doubled as every backslash of the text format is.
+  if (Buffer.isBuffer(value)) return `\\\\x${value.toString('hex')}`;
   return String(value).replace(/[\\\t\n\r]/g, (c) =>
     c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r',
   );
@@ -275,6 +280,7 @@ class SessionStatements extends ClientStatements implements PostgresSession {
 export class PostgresSql implements SqlDatabase {
   readonly engine = 'postgres';
   readonly pool: pg.Pool;
+  private connectionErrors = 0;
   private lockTimeoutMs: number;
   /** The lock timeout each connection was last set to. */
   private readonly clientLockTimeouts = new WeakMap<pg.PoolClient, number>();
@@ -308,8 +314,19 @@ export class PostgresSql implements SqlDatabase {
     const shown = shownDatabaseUrl(url);
     // Without a listener an idle connection's error would end the process.
     this.pool.on('error', (error) => {
+      this.connectionErrors += 1;
       options.logger?.warn({ database: shown, err: error }, 'a database connection was lost');
     });
+  }
+
+  poolState(): PoolState {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return {
+      total: totalCount,
+      inUse: totalCount - idleCount,
+      waiting: waitingCount,
+      errors: this.connectionErrors,
+    };
   }
 
   /**
@@ -325,10 +342,17 @@ export class PostgresSql implements SqlDatabase {
     ) => Promise<Result>,
   ) {
     if (this.closed) throw new Error('the database connection is closed');
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      this.connectionErrors += 1;
+      throw error;
+    });
     let broken: Error | undefined;
     let answered = false;
-    const unfit = (reason: Error) => (broken ??= reason);
+    const unfit = (reason: Error) => {
+      if (broken === undefined && !(reason.message === sessionNotReused))
+        this.connectionErrors += 1;
+      broken ??= reason;
+    };
     client.on('error', unfit);
     try {
       return await work(client, unfit, () => (answered = true));
@@ -466,7 +490,7 @@ export class PostgresSql implements SqlDatabase {
   session<Result>(work: (session: PostgresSession) => Promise<Result>): Promise<Result> {
     return this.withClient((client, unfit) => {
       // A session may leave settings and locks on its connection: it is closed afterwards.
-      unfit(new Error('a session connection is not reused'));
+      unfit(new Error(sessionNotReused));
       return work(new SessionStatements(client));
     });
   }

@@ -10,7 +10,8 @@
  * case).
  */
 
-export type SqlValue = string | number | bigint | null;
+/** A parameter or a column's value; a Buffer is a BLOB on SQLite, a BYTEA on PostgreSQL. */
+export type SqlValue = string | number | bigint | Buffer | null;
 
 export type SqlEngine = 'sqlite' | 'postgres';
 
@@ -68,7 +69,19 @@ export class ImportRunningError extends Error {
   }
 }
 
+/** A pool's connections now, and the faults of connections since the start. */
+export interface PoolState {
+  total: number;
+  inUse: number;
+  /** Calls waiting for a connection of the pool. */
+  waiting: number;
+  /** Connections that broke, idle or in use, and connections that could not be made. */
+  errors: number;
+}
+
 export interface SqlDatabase extends SqlQueries {
+  /** The pool of connections, where there is one (PostgreSQL). */
+  poolState?(): PoolState;
   /**
    * Runs `work` in one transaction that holds the database's write lock, so that writers follow
    * one another on both engines as they do on SQLite: on PostgreSQL the writers that need it

@@ -16,8 +16,9 @@ import {
   type Visibility,
 } from '../content.ts';
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
+import { readTablePicture, type StoredPicture } from '../pictures/picture-store.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
-import type { DatabaseLocator, SqlDatabase, SqlQueries } from './sql.ts';
+import type { DatabaseLocator, PoolState, SqlDatabase, SqlQueries } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
 import { migrateDatabase } from './migrations.ts';
 import { defaultBusyTimeoutMs, openSqliteFile } from './sqlite.ts';
@@ -70,6 +71,10 @@ export interface ContentStore {
   /** How long a read of this connection may wait for a lock (0: fail at once). */
   setLockTimeout(ms: number): void;
   countPushTokens(): Promise<number>;
+  /** This connection's pool, on PostgreSQL. */
+  poolState(): PoolState | undefined;
+  /** A category picture kept in the database (PostgreSQL keeps them there), or undefined. */
+  readPicture(name: string): Promise<StoredPicture | undefined>;
 
   writeSetting(name: SettingName, value: string): Promise<void>;
   listCategories(): Promise<CategoryRecord[]>;
@@ -335,6 +340,14 @@ export class SqlContentStore implements ContentStore {
 
   async countPushTokens(): Promise<number> {
     return asNumber(await this.db.value('SELECT COUNT(*) FROM push_tokens'));
+  }
+
+  poolState(): PoolState | undefined {
+    return this.db.poolState?.();
+  }
+
+  readPicture(name: string): Promise<StoredPicture | undefined> {
+    return readTablePicture(this.db, name);
   }
 
   async writeSetting(name: SettingName, value: string): Promise<void> {

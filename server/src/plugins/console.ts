@@ -39,7 +39,7 @@ import { serverPackageDir } from '../paths.ts';
 import { errorPage, refusalPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';
 
-export interface ConsoleOptions extends Omit<ConsoleSettings, 'importLeaseMs'> {
+export interface ConsoleOptions extends Omit<ConsoleSettings, 'importLeaseMs' | 'pictures'> {
   /** The database the console's threads open, each on a connection of its own. */
   database: DatabaseLocator;
   /** How long an import job stays this server's without a renewal (default 60 s). */
@@ -168,6 +168,11 @@ async function consolePlugin(app: FastifyInstance, options: ConsoleOptions) {
         sessionIdleMs: options.sessionIdleMs,
         sessionLifetimeMs: options.sessionLifetimeMs,
         imagesDir: options.imagesDir,
+        // Kept by the console's writing thread, which waits for other instances' locks.
+        pictures:
+          options.database.engine === 'postgres'
+            ? { keep: (name, bytes, type) => db.call('keepPicture', { name, bytes, type }) }
+            : options.imagesDir,
         signInLimits: options.signInLimits,
         importLeaseMs: options.importLeaseMs ?? defaultImportLeaseMs,
       });

@@ -26,6 +26,7 @@ import {
   pictureLimits,
   PictureRejected,
   storeUploadedPicture,
+  type PicturePlace,
 } from '../../operations/pictures.ts';
 import { OperationRefused } from '../../operations/refused.ts';
 
@@ -41,9 +42,9 @@ async function uploadedBytes(request: FastifyRequest): Promise<Buffer | undefine
   return file?.data;
 }
 
-async function storedPicture(bytes: Buffer, imagesDir: string): Promise<string> {
+async function storedPicture(bytes: Buffer, pictures: PicturePlace): Promise<string> {
   try {
-    return await storeUploadedPicture(bytes, imagesDir);
+    return await storeUploadedPicture(bytes, pictures);
   } catch (error) {
     if (error instanceof PictureRejected) throw new OperationRefused(error.message);
     throw error;
@@ -217,7 +218,7 @@ const moveSchema = {
 
 export async function categoriesRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
-  const imagesDir = scope.consoleSettings.imagesDir;
+  const pictures = scope.consoleSettings.pictures;
   // A refusal shows the page again with its sentence, the list as it is.
   const orShowProblem = <Request extends FastifyRequest>(
     change: (request: Request) => Promise<Done>,
@@ -245,8 +246,8 @@ export async function categoriesRoutes(scope: FastifyInstance) {
       const title = (formFields(request, addForm).title ?? '').trim();
       if (title === '') throw new OperationRefused('Give the category a title.');
       const image = bytes
-        ? await storedPicture(bytes, imagesDir)
-        : await drawCategoryPicture(title, imagesDir);
+        ? await storedPicture(bytes, pictures)
+        : await drawCategoryPicture(title, pictures);
       await scope.consoleDb.call('addCategory', { actor: actorOf(request), title, image });
       return 'added';
     }),
@@ -272,7 +273,7 @@ export async function categoriesRoutes(scope: FastifyInstance) {
       const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
       formFields(request, pictureForm);
       if (!bytes) throw new OperationRefused('Choose a picture file to upload.');
-      const image = await storedPicture(bytes, imagesDir);
+      const image = await storedPicture(bytes, pictures);
       await scope.consoleDb.call('editCategory', {
         actor: actorOf(request),
         id: Number(request.params.id),
