@@ -4,6 +4,7 @@ import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { isPostgresUrl, withPassword } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { resolveFromCaller } from '../paths.ts';
+import { copyDatabaseCommand } from './copy-database-command.ts';
 import { defineCommand, expectArguments, RefusedError, UsageError } from './command.ts';
 
 // A file copy is SQLite's; a PostgreSQL database is backed up with its own tools.
@@ -80,8 +81,6 @@ const copyDatabase = defineCommand({
     }
   },
   async run({ store, databasePath, imagesDir, flags, env, output }) {
-    // The PostgreSQL driver is loaded by the one command that needs it whatever the settings say.
-    const { copyDatabaseCommand } = await import('./copy-database-command.ts');
     await copyDatabaseCommand(
       store.db,
       databasePath,
