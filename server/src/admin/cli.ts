@@ -25,7 +25,7 @@ import {
   type ListedCommand,
 } from './command.ts';
 import { adminCommands } from './commands.ts';
-import { adminUsageOf, groupUsage } from './help.ts';
+import { adminUsageOf, groupUsage, mentionOf } from './help.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 
 export { exitCodes, type CliOutput };
@@ -140,6 +140,7 @@ export async function runAdminCommand(
     await command.run({
       store,
       args,
+      usage: mentionOf(command),
       flags: values,
       env,
       databasePath,

@@ -55,6 +55,8 @@ export interface CommandContext<F extends FlagKinds = FlagKinds> extends Databas
   store: SqlContentStore;
   /** The words after the command's own. */
   args: string[];
+  /** How messages name the command: "categories hide <id>". */
+  usage: string;
   flags: FlagValues<F>;
   env: NodeJS.ProcessEnv;
   imagesDir: string;

@@ -93,9 +93,9 @@ function visibilityCommand(kind: 'category' | 'joke', action: 'hide' | 'show', h
     name: `${group} ${action}`,
     synopsis: '<id>',
     help,
-    async run({ store, args, output }) {
+    async run({ store, args, usage, output }) {
       const [idText, ...extra] = args;
-      expectArguments(extra, 0, `${group} ${action} <id>`);
+      expectArguments(extra, 0, usage);
       const id = parseId(idText, kind);
       const status = action === 'show' ? 1 : 0;
       try {
@@ -155,8 +155,8 @@ const categoryCommands = [
   defineCommand({
     name: 'categories list',
     help: ['list every category, hidden ones too'],
-    async run({ store, args, output }) {
-      expectArguments(args, 0, 'categories list');
+    async run({ store, args, usage, output }) {
+      expectArguments(args, 0, usage);
       output.out(
         `${'id'.padStart(5)}  ${'priority'.padStart(8)}  status  ${'jokes'.padStart(5)}  image / title`,
       );
@@ -231,8 +231,8 @@ const jokeCommands = [
     synopsis: '[--category ID]',
     help: ['list every joke, hidden ones too'],
     flags: { category: 'string' },
-    async run({ store, args, flags, output }) {
-      expectArguments(args, 0, 'jokes list');
+    async run({ store, args, flags, usage, output }) {
+      expectArguments(args, 0, usage);
       const categoryId =
         flags.category === undefined ? undefined : parseId(flags.category, 'category');
       const jokes = await store.listJokes({ categoryId });
@@ -251,9 +251,9 @@ const jokeCommands = [
     name: 'jokes home',
     synopsis: '<id> <position|off>',
     help: ['put a joke on the home list at a position, or take it off'],
-    async run({ store, args, output }) {
+    async run({ store, args, usage, output }) {
       const [idText, positionText, ...more] = args;
-      expectArguments(more, 0, 'jokes home <id> <position|off>');
+      expectArguments(more, 0, usage);
       const id = parseId(idText, 'joke');
       if (positionText === undefined)
         throw new UsageError('Give a position on the home list, or "off".');

@@ -25,12 +25,12 @@ const backup = defineCommand({
       throw new RefusedError(`There is no database ${databasePath} to back up.`);
     }
   },
-  async run({ store, databasePath, args, env, output }) {
+  async run({ store, databasePath, args, usage, env, output }) {
     const [file, ...extra] = args;
     if (file === undefined) {
       throw new UsageError('Give the file to write the copy to: backup merriloo-2026-12-24.sqlite');
     }
-    expectArguments(extra, 0, 'backup <file>');
+    expectArguments(extra, 0, usage);
     const target = resolveFromCaller(file, env);
     if (target === databasePath) throw new UsageError('The copy must go to another file.');
     const { db } = store;

@@ -120,9 +120,9 @@ const pushStatus = defineCommand({
   mention: 'push status [id]',
   settings: pushSettings,
   help: ['the latest broadcasts, or one, with their progress'],
-  async run({ store, args, output }) {
+  async run({ store, args, usage, output }) {
     const [idText, ...extra] = args;
-    expectArguments(extra, 0, 'push status [id]');
+    expectArguments(extra, 0, usage);
     if (idText !== undefined) {
       const id = parseId(idText, 'broadcast');
       const broadcast = await broadcastProgress(store.db, id);
@@ -152,9 +152,9 @@ const pushCancel = defineCommand({
   mention: 'push cancel <id>',
   settings: pushSettings,
   help: ['cancel a broadcast that has not started'],
-  async run({ store, args, output }) {
+  async run({ store, args, usage, output }) {
     const [idText, ...extra] = args;
-    expectArguments(extra, 0, 'push cancel <id>');
+    expectArguments(extra, 0, usage);
     const id = parseId(idText, 'broadcast');
     if (!(await cancelBroadcast(store.db, commandLineActor, id))) {
       throw new RefusedError(

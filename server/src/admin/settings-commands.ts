@@ -8,8 +8,8 @@ export const settingsCommands = [
   defineCommand({
     name: 'settings show',
     help: ['show every setting'],
-    async run({ store, args, output }) {
-      expectArguments(args, 0, 'settings show');
+    async run({ store, args, usage, output }) {
+      expectArguments(args, 0, usage);
       const settings = await store.readSettings();
       for (const settingName of settingNames) {
         const shown = (textSettingNames as readonly string[]).includes(settingName)

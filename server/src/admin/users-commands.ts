@@ -43,8 +43,8 @@ export const usersCommands = [
   defineCommand({
     name: 'users list',
     help: ["list the console's accounts"],
-    async run({ store, args, output }) {
-      expectArguments(args, 0, 'users list');
+    async run({ store, args, usage, output }) {
+      expectArguments(args, 0, usage);
       const accounts = await listAccounts(store.db);
       for (const account of accounts) {
         output.out(`${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}`);
