@@ -1,16 +1,24 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Role, SignedIn } from '../operations/accounts.ts';
-import type { PicturePlace } from '../operations/pictures.ts';
-import { OperationRefused } from '../operations/refused.ts';
-import type { ConsoleDatabase } from './database.ts';
+import type { Role, SignedIn } from '../../operations/accounts.ts';
+import type { PicturePlace } from '../../operations/pictures.ts';
+import { OperationRefused } from '../../operations/refused.ts';
+import type { ConsoleDatabase } from '../../console/database.ts';
 import { formToken } from './form-tokens.ts';
-import type { ImportJobs } from './import-jobs.ts';
-import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
+import type { ImportJobs } from '../../console/import-jobs.ts';
+import {
+  consolePrefix,
+  mayDo,
+  renderPage,
+  type MenuItem,
+  type PageContext,
+} from '../../console/html.tsx';
 
 declare module 'fastify' {
   interface FastifyInstance {
     consoleDb: ConsoleDatabase;
     consoleSettings: ConsoleSettings;
+    /** The menu every console page shows, made from the console's list of pages. */
+    consoleMenu: readonly MenuItem[];
     /**
      * Takes a sign-in attempt from the request's address and, unless its browser signed in to
      * the account before, from the account it names; throws a 429 when either has none left.
@@ -65,6 +73,7 @@ export function pageContext(request: FastifyRequest, reply: FastifyReply): PageC
     account: request.account,
     csrfToken: formToken(request, reply, cookieOptions(request)),
     path: request.url.split('?')[0]!,
+    menu: request.server.consoleMenu,
   };
 }
 
