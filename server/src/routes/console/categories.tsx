@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryPicturesPrefix } from '../../contract.ts';
-import { actorOf, changeRoute, pageContext, sendPage } from '../../plugins/console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, changeRoute } from './support/handlers.ts';
 import {
   fields,
   form,

@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, sendPage } from '../../plugins/console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf } from './support/handlers.ts';
 import {
   fields,
   form,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { requireRole } from '../../plugins/console/context.ts';
+import { requireRole } from './support/handlers.ts';
 import { notFoundPage } from '../../plugins/console/errors.tsx';
 import { assetRoutes } from './assets.ts';
 import { auditPage } from './audit.tsx';
@@ -8,7 +8,7 @@ import { categoriesPage } from './categories.tsx';
 import { importPage } from './import.tsx';
 import { jokesPage } from './jokes.tsx';
 import { overviewPage } from './overview.tsx';
-import { pushPage } from './push.tsx';
+import { pushPage } from './push-messages.tsx';
 import { settingsPage } from './settings.tsx';
 import { signInPage } from './sign-in.tsx';
 import { menuOf, type ConsolePage } from './support/page.ts';

@@ -1,11 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  actorOf,
-  changeRoute,
-  pageContext,
-  positiveNumber,
-  sendPage,
-} from '../../plugins/console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, changeRoute, positiveNumber } from './support/handlers.ts';
 import {
   fields,
   form,

@@ -1,6 +1,7 @@
 import { Fragment } from 'preact';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage } from '../../plugins/console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, requireRole } from './support/handlers.ts';
 import { fields, form, oneOf, oneOfKeys, type FieldsOf } from '../../plugins/console/fields.ts';
 import {
   consolePrefix,

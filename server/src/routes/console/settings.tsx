@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage } from '../../plugins/console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, requireRole } from './support/handlers.ts';
 import { fields, form, oneOf, text, type FieldsOf } from '../../plugins/console/fields.ts';
 import { consolePrefix, mayDo, Notice, Page, PostForm } from '../../console/html.tsx';
 import { OperationRefused } from '../../operations/refused.ts';
