@@ -159,16 +159,16 @@ const progressIntervalMs = 500;
 export const importCalls = {
   startImport: (store: SqlContentStore, job: importOperations.NewImport) =>
     importOperations.startImport(store.db, job),
-  renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseUntil: string }) =>
+  renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseMs: number }) =>
     importOperations.renewImport(store.db, input),
   finishImport: (
     store: SqlContentStore,
-    input: { id: number; owner: string; outcome: importOperations.ImportOutcome; now: string },
+    input: { id: number; owner: string; outcome: importOperations.ImportOutcome },
   ) => importOperations.finishImport(store.db, input),
-  readImport: async (store: SqlContentStore, { id, now }: { id: number; now: string }) =>
-    (await importOperations.readImport(store.db, id, now)) ?? null,
-  runningImport: async (store: SqlContentStore, now: string) =>
-    (await importOperations.runningImport(store.db, now)) ?? null,
+  readImport: async (store: SqlContentStore, id: number) =>
+    (await importOperations.readImport(store.db, id)) ?? null,
+  runningImport: async (store: SqlContentStore, _input: null) =>
+    (await importOperations.runningImport(store.db)) ?? null,
 
   /**
    * Imports a job's file, writing how far the check has read on this thread's own connection,

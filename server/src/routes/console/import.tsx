@@ -162,8 +162,6 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
   );
 }
 
-const now = () => new Date().toISOString();
-
 /** A checkbox is sent only when it is ticked. */
 const importForm = form({ replace: oneOf('yes') });
 // The text fields are checked by the route, once the multipart body is read.
@@ -180,7 +178,7 @@ async function importRoutes(scope: FastifyInstance) {
 
   scope.get('/import', async (request, reply) =>
     showImport(request, reply, {
-      running: (await scope.consoleDb.call('runningImport', now())) ?? undefined,
+      running: (await scope.consoleDb.call('runningImport', null)) ?? undefined,
     }),
   );
 
@@ -189,7 +187,7 @@ async function importRoutes(scope: FastifyInstance) {
     { schema: jobSchema },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const job = await scope.consoleDb.call('readImport', { id, now: now() });
+      const job = await scope.consoleDb.call('readImport', id);
       if (!job) return errorPage(request, reply, 404, 'There is no such import.');
       return showJob(request, reply, job);
     },
