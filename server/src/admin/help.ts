@@ -37,10 +37,7 @@ function commandLines(command: ListedCommand): string[] {
   );
 }
 
-/**
- * How the "Use …" sentence of a group names a command: its name and synopsis without the
- * optional flags.
- */
+/** How messages name a command: its name and synopsis without the optional flags. */
 export function mentionOf(command: ListedCommand): string {
   if (command.mention !== undefined) return command.mention;
   const required = (command.synopsis ?? '').replace(/\s*\[--[^\]]*\]/g, '').trim();
