@@ -120,6 +120,7 @@ export const consoleCalls = {
       let batch: ImportedContent;
       try {
         batch = await readImportFile(input.path, {
+          categoriesThere: await contentOperations.categoriesBeforeImport(store.db, input),
           drawPicture: (title) => drawCategoryPicture(title, picturesOf(store.db, input.imagesDir)),
           ...(progress ? { onRead: progress.read } : {}),
         });

@@ -319,6 +319,16 @@ export async function setJokeHomePosition(
 }
 
 /** All or nothing, audit entry included; the batch has been checked row by row already. */
+/** The categories an import's jokes may name besides its own: none when it replaces them all. */
+export async function categoriesBeforeImport(
+  db: SqlQueries,
+  { replace }: { replace: boolean },
+): Promise<Set<number>> {
+  if (replace) return new Set();
+  const rows = await db.all<{ id: number }>('SELECT id FROM categories');
+  return new Set(rows.map(({ id }) => Number(id)));
+}
+
 export function importBatch(
   store: SqlContentStore,
   actor: string,
