@@ -20,6 +20,9 @@ export const replyTextSettingNames = ['response', 'category_response'] as const;
 /** Settings that hold free text rather than a number. */
 export const textSettingNames = ['down_message', 'response', 'category_response'] as const;
 
+/** Settings that are either 0 (off) or 1 (on). */
+export const switchSettingNames = ['app_down'] as const;
+
 export const settingNames = [...appSettingNames, ...replyTextSettingNames] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -184,6 +187,11 @@ export const settingDefinitions: Record<SettingName, SettingDefinition> = {
     normalise: text('category_response', { mayBeEmpty: false }),
   },
 };
+
+/** The settings of a group, in the order the app gets them. */
+export function settingsOfGroup(group: SettingGroup): SettingName[] {
+  return settingNames.filter((name) => settingDefinitions[name].group === group);
+}
 
 export function isSettingName(name: string): name is SettingName {
   return (settingNames as readonly string[]).includes(name);

@@ -55,6 +55,10 @@ export const consoleCalls = {
     store: SqlContentStore,
     { actor, ...input }: Actor & { name: SettingName; value: string },
   ) => contentOperations.setSetting(store.db, actor, input),
+  setSettings: (
+    store: SqlContentStore,
+    { actor, values }: Actor & { values: Partial<Record<SettingName, string>> },
+  ) => contentOperations.setSettings(store.db, actor, values),
   addCategory: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { title: string; image: string },
