@@ -299,7 +299,7 @@ describe('console pages', () => {
         },
       ),
     );
-    assert.match(categories.body, /1 categories without a picture got one drawn/);
+    assert.match(categories.body, /1 category without a picture got one drawn from its title\./);
     const imported = (await homeFeed()).category.find(
       (category) => category.title === 'Imported without a picture',
     );

@@ -68,7 +68,7 @@ describe('the settings page', () => {
     ]);
     assert.equal([...main.matchAll(/<button type="submit">Save /g)].length, headings.length);
     assert.match(main, /<label for="setting-banner_home">Home banner interval<\/label>/);
-    assert.match(main, /<span class="setting-key">banner_home<\/span>/);
+    assert.match(main, /<span class="key">banner_home<\/span>/);
     // Every setting is in exactly one group's form.
     for (const name of settingNames) {
       assert.equal(main.split(`id="setting-${name}"`).length - 1, 1, name);
@@ -76,7 +76,7 @@ describe('the settings page', () => {
     const availability = await groupForm('availability');
     assert.match(
       availability,
-      /<input type="hidden" name="app_down" value="0"\/><input id="setting-app_down" name="app_down" type="checkbox" role="switch"/,
+      /<input type="hidden" name="app_down" value="0"\/><label for="setting-app_down"><input id="setting-app_down" name="app_down" type="checkbox" role="switch"/,
     );
   });
 
@@ -197,13 +197,10 @@ describe('the settings page', () => {
     const main = mainOf(page.body);
     assert.match(main, /Only an owner can change the settings\./);
     assert.doesNotMatch(main, /<(input|textarea|select|button|form)\b/);
+    assert.match(main, /<dt>Maintenance <span class="key">app_down<\/span><\/dt><dd>Off<\/dd>/);
     assert.match(
       main,
-      /<dt>Maintenance <span class="setting-key">app_down<\/span><\/dt><dd>Off<\/dd>/,
-    );
-    assert.match(
-      main,
-      /<dt>Home banner interval <span class="setting-key">banner_home<\/span><\/dt><dd>\d+<\/dd>/,
+      /<dt>Home banner interval <span class="key">banner_home<\/span><\/dt><dd>\d+<\/dd>/,
     );
     const refused = await editor.postFields('/console/settings', [
       ['group', 'homeAds'],

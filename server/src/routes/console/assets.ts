@@ -18,6 +18,10 @@ function readAssets(): Map<string, { type: string; body: Buffer }> {
     type: 'text/javascript; charset=utf-8',
     body: readFileSync(join(assetsDir, 'push.js')),
   });
+  assets.set('import.js', {
+    type: 'text/javascript; charset=utf-8',
+    body: readFileSync(join(assetsDir, 'import.js')),
+  });
   for (const weight of ['Poppins_400Regular', 'Poppins_700Bold']) {
     const file = readdirSync(fontsDir).find(
       (name) => name.startsWith(`${weight}-latin.`) && name.endsWith('.woff2'),

@@ -95,24 +95,26 @@ function SettingField({
       {isSwitch(name) ? (
         <>
           <input type="hidden" name={name} value="0" />
-          <input
-            id={id}
-            name={name}
-            type="checkbox"
-            role="switch"
-            class="switch"
-            value="1"
-            checked={value === '1'}
-            aria-describedby={described}
-            aria-invalid={invalid}
-            autofocus={first}
-          />
-          <label for={id}>{label}</label>
+          <label for={id}>
+            <input
+              id={id}
+              name={name}
+              type="checkbox"
+              role="switch"
+              class="switch"
+              value="1"
+              checked={value === '1'}
+              aria-describedby={described}
+              aria-invalid={invalid}
+              autofocus={first}
+            />
+            {label}
+          </label>
         </>
       ) : (
         <label for={id}>{label}</label>
       )}
-      <span class="setting-key">{name}</span>
+      <span class="key">{name}</span>
       <p class="hint" id={`${id}-hint`}>
         {sentence(name)}
       </p>
@@ -188,7 +190,7 @@ function SettingGroupSection({
           {names.map((name) => (
             <div key={name}>
               <dt>
-                {settingDefinitions[name].label} <span class="setting-key">{name}</span>
+                {settingDefinitions[name].label} <span class="key">{name}</span>
               </dt>
               <dd>{shownValue(name, settings[name])}</dd>
               <dd class="hint">{sentence(name)}</dd>
