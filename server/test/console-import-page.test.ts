@@ -39,7 +39,7 @@ describe('the import page', () => {
     assert.equal(page.statusCode, 200);
     assert.match(
       page.body,
-      /<div class="file-drop" data-file-drop="true"><label for="file">Import file \(\.json or \.csv\)<\/label>.*?<input id="file" name="file" type="file"[^>]*aria-describedby="file-hint file-chosen" required\/><p class="file-chosen" id="file-chosen" aria-live="polite" data-file-chosen="true">No file chosen yet\.<\/p><\/div>/s,
+      /<div class="file-drop" data-file-drop="true"><label for="file">Import file \(\.json or \.csv\)<\/label>.*?<input id="file" name="file" type="file"[^>]*aria-describedby="file-hint file-chosen" required\/><p class="file-chosen" id="file-chosen" aria-live="polite" data-file-chosen="true"><\/p><\/div>/s,
     );
     assert.match(page.body, /<script src="\/console\/assets\/import\.js" defer>/);
     // The plain import no longer replaces anything: that has a page of its own that asks.

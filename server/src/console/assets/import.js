@@ -15,6 +15,7 @@
       const file = input.files && input.files[0];
       chosen.textContent = file ? describe(file) : 'No file chosen yet.';
     };
+    box.classList.add('enhanced');
     input.addEventListener('change', show);
     box.addEventListener('dragover', function (event) {
       event.preventDefault();

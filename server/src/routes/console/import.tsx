@@ -56,9 +56,8 @@ function FileControl() {
         aria-describedby="file-hint file-chosen"
         required
       />
-      <p class="file-chosen" id="file-chosen" aria-live="polite" data-file-chosen>
-        No file chosen yet.
-      </p>
+      {/* Filled by the page's script, which says more than the browser's own line. */}
+      <p class="file-chosen" id="file-chosen" aria-live="polite" data-file-chosen />
     </div>
   );
 }
