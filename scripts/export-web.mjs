@@ -207,6 +207,22 @@ function nameSplashPictures(outputDir) {
   writeFileSync(indexPath, named.replace('</head>', `${links.join('')}</head>`));
 }
 
+// The page's own home feed request (index.html's `early-home-feed`) goes to the server the
+// build names, as the app's requests do (app/source/settings.ts), or else to the page's own.
+function nameEarlyRequestServer(outputDir, serverBaseUrl) {
+  const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const tag = '<script id="early-home-feed" data-server="">';
+  if (!html.includes(tag) || !serverBaseUrl) return;
+  const server = serverBaseUrl
+    .replace(/\/+$/, '')
+    .replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  writeFileSync(
+    indexPath,
+    html.replace(tag, `<script id="early-home-feed" data-server="${server}">`),
+  );
+}
+
 /**
  * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
  * bundle cut into `entryParts` scripts marked for eager compiling, the page's splash pictures
@@ -241,6 +257,7 @@ export function exportWeb(
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
   markEntryForEagerCompile(outputDir, entryParts);
+  nameEarlyRequestServer(outputDir, process.env.EXPO_PUBLIC_SERVER_BASE_URL);
   nameSplashPictures(outputDir);
   const notPreloaded = preloadPictures(outputDir, preload, skipMissingPreload);
   precompress(outputDir);

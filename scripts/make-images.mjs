@@ -378,8 +378,9 @@ function makeSplash() {
   ctx.fillStyle = ACCENT_RED;
   ctx.fillText(second, left + firstWidth, baseline);
   writePng('splash.png', canvas);
-  // Drawn at 240 points, a tenth of its size: 960 pixels stay sharp up to 4 pixels a point.
-  writeWebRendition('splash.webp', canvas, 960);
+  // Drawn at 240 points, a tenth of its size: 480 pixels stay sharp up to 2 pixels a point, and
+  // come in a third of the bytes of 960, before anything else of the page.
+  writeWebRendition('splash.webp', canvas, 480);
 }
 
 function makeCategoryGlyph() {

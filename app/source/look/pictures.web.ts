@@ -2,14 +2,14 @@ import type * as phonePictures from './pictures';
 
 // A page waits for its pictures while it loads, so browsers get WebP renditions of the same
 // pictures, drawn by `npm run images`: about a tenth of the bytes. The splash's rendition has
-// 960 pixels, 2.5 times fewer than splash.png, so scale 4 keeps the splash's drawn size. The
+// 480 pixels, 5 times fewer than splash.png, so scale 2 keeps the splash's drawn size. The
 // loader's is a lossless animated WebP of the same frames, at the same size.
 
 export const background: typeof phonePictures.background = require('../../images/web/bg.webp');
 
 export const splash: typeof phonePictures.splash = {
   source: require('../../images/web/splash.webp'),
-  scale: 4,
+  scale: 2,
 };
 
 export const loader: typeof phonePictures.loader = require('../../images/web/loader.webp');
