@@ -23,3 +23,6 @@ jest.mock('@react-native-firebase/app', () =>
 jest.mock('@react-native-firebase/messaging', () =>
   require('./source/platform/test-utils/firebaseMessagingMock'),
 );
+
+// --- The app's own native module that ends the process on Android.
+jest.mock('./modules/process-exit', () => require('./source/platform/test-utils/fakeProcessExit'));

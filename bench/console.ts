@@ -6,11 +6,16 @@
  *   console, again and again, beside the same load with nothing else going on, in interleaved
  *   rounds. Goal: the p99 during imports within 2x of the idle p99.
  * - sign-in refused for a wrong password and for an unknown name, which should take as long.
+ * - the server's resident memory while 40 anonymous 19 MB uploads arrive at once, and while one
+ *   signed-in 19 MB import is taken and run, beside 40 anonymous small forms at once as the
+ *   anchor, in interleaved rounds. Goals: the uploads grow it by less than 50 MB, the import by
+ *   less than twice its file.
  * Run: npm run console --workspace bench -- [--duration 5] [--rounds 3] [--connections 4]
- * [--app-connections 50] [--parts pages,import,sign-in]
+ * [--app-connections 50] [--parts pages,import,sign-in,upload-memory]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -30,13 +35,13 @@ const { values: options } = parseArgs({
     rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '4' },
     'app-connections': { type: 'string', default: '50' },
-    parts: { type: 'string', default: 'pages,import,sign-in' },
+    parts: { type: 'string', default: 'pages,import,sign-in,upload-memory' },
   },
 });
 const duration = Number(options.duration);
 const rounds = Number(options.rounds);
 const parts = new Set(options.parts.split(','));
-const goals = { pageP99Ms: 50, importP99Ratio: 2 };
+const goals = { pageP99Ms: 50, importP99Ratio: 2, uploadsGrowthMb: 50, importGrowthRatio: 2 };
 const jokeCount = 100_000;
 const importBytes = 10 * 1024 * 1024;
 const password = 'bench console password';
@@ -96,7 +101,11 @@ async function signIn(baseUrl: string): Promise<{ cookie: string; token: string 
   });
   if (reply.status !== 303) throw new Error(`sign-in answered ${reply.status}`);
   cookiesOf(reply, jar);
-  return { cookie: header(), token };
+  // A signed-in page's forms carry the session's own token.
+  const signedIn = await fetch(`${baseUrl}/console/`, { headers: { cookie: header() } });
+  cookiesOf(signedIn, jar);
+  const sessionToken = /name="_csrf" value="([^"]+)"/.exec(await signedIn.text())![1]!;
+  return { cookie: header(), token: sessionToken };
 }
 
 interface Figures {
@@ -228,6 +237,16 @@ function importFile(categoryId: number): Buffer {
   return Buffer.from(`${lines.join('\n')}\n`);
 }
 
+/** The import's page once the import has ended, reloaded as the page itself asks. */
+async function importResult(baseUrl: string, cookie: string, location: string): Promise<string> {
+  for (;;) {
+    const page = await fetch(`${baseUrl}${location}`, { headers: { cookie } });
+    const text = await page.text();
+    if (!/http-equiv="refresh"/.test(text)) return text;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function importPart(dir: string, children: ChildProcess[]) {
   const databasePath = join(dir, 'import.sqlite');
   await fillJokes(databasePath);
@@ -248,10 +267,12 @@ async function importPart(dir: string, children: ChildProcess[]) {
         method: 'POST',
         headers: { cookie },
         body: form,
+        redirect: 'manual',
       });
-      const text = await reply.text();
-      if (reply.status !== 200 || !/Imported:/.test(text))
-        throw new Error(`the import answered ${reply.status}`);
+      await reply.text();
+      if (reply.status !== 303) throw new Error(`the import answered ${reply.status}`);
+      const text = await importResult(baseUrl, cookie, reply.headers.get('location')!);
+      if (!/Imported:/.test(text)) throw new Error(`the import ended with: ${text}`);
       importMs += performance.now() - started;
       imports += 1;
     }
@@ -354,12 +375,224 @@ async function signInPart(dir: string, children: ChildProcess[]) {
   console.log(`unknown name / wrong password: ${(median(unknown) / median(wrong)).toFixed(2)}x`);
 }
 
+/** The resident memory of a process, in bytes, as Linux counts it. */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+/** The highest resident memory of `pid` while `work` runs, sampled every 10 ms. */
+async function peakWhile(
+  pid: number,
+  work: () => Promise<void>,
+  samples: [number, number][] = [],
+): Promise<number> {
+  let peak = residentBytes(pid);
+  const sampler = setInterval(() => {
+    const bytes = residentBytes(pid);
+    samples.push([performance.now(), bytes]);
+    peak = Math.max(peak, bytes);
+  }, 10);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(peak, residentBytes(pid));
+}
+
+/**
+ * Sends one request over a connection of its own: the head, then `body` as fast as the server
+ * takes it, stopping when the server answers; resolves with the status when the server closes.
+ */
+function sendRaw(port: number, head: string, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let reply = '';
+    let answered = false;
+    const socket = connect(port, '127.0.0.1', async () => {
+      socket.write(head, 'latin1');
+      const piece = 64 * 1024;
+      for (let at = 0; at < body.length && !answered && !socket.destroyed; at += piece) {
+        if (!socket.write(body.subarray(at, at + piece))) {
+          await new Promise<void>((drained) => {
+            socket.once('drain', drained);
+            socket.once('close', drained);
+          });
+        }
+      }
+    });
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      answered = true;
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1]);
+      if (Number.isNaN(status)) reject(new Error('the server closed without an answer'));
+      else resolve(status);
+    });
+  });
+}
+
+function multipartHead(path: string, length: number, boundary: string, cookie = ''): string {
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: bench\r\nConnection: close\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+    `Content-Length: ${length}\r\n${cookie ? `Cookie: ${cookie}\r\n` : ''}\r\n`
+  );
+}
+
+function multipartBody(boundary: string, token: string, file: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${token}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.csv"\r\n` +
+        'Content-Type: text/csv\r\n\r\n',
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
+
+async function uploadMemoryPart(dir: string, children: ChildProcess[]) {
+  const databasePath = join(dir, 'upload-memory.sqlite');
+  await addAccount(databasePath);
+  const baseUrl = await startServer(databasePath, children);
+  const pid = children.at(-1)!.pid!;
+  const port = Number(new URL(baseUrl).port);
+  const { cookie, token } = await signIn(baseUrl);
+  const uploadBytes = 19 * 1024 * 1024;
+  const parallel = 40;
+  const boundary = 'merriloo-bench-boundary';
+  const lines = ['category,text'];
+  for (let size = 0, n = 0; size < uploadBytes; n += 1) {
+    const line = `${(n % 12) + 1},"Bench joke ${n}: a line long enough to look like a real joke, and some."`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  const file = Buffer.from(`${lines.join('\n')}\n`).subarray(0, uploadBytes);
+  // Cut at a line's end, so that every row of the file is good.
+  const csv = file.subarray(0, file.lastIndexOf('\n') + 1);
+  const upload = multipartBody(boundary, 'no token', csv);
+  const signedInUpload = multipartBody(boundary, token, csv);
+  const smallForm = Buffer.from('name=bench&password=not+sent');
+
+  // The upload's own peak, sampled until its job page came: set by the import's scenario.
+  let takenPeak = 0;
+  let takenAt = 0;
+  const scenarios: [string, () => Promise<void>][] = [
+    [
+      `anchor: ${parallel} anonymous small forms at once`,
+      async () => {
+        const statuses = await Promise.all(
+          Array.from({ length: parallel }, () =>
+            sendRaw(
+              port,
+              `POST /console/import HTTP/1.1\r\nHost: bench\r\nConnection: close\r\n` +
+                `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${smallForm.length}\r\n\r\n`,
+              smallForm,
+            ),
+          ),
+        );
+        if (statuses.some((status) => status < 400)) throw new Error('a form was taken');
+      },
+    ],
+    [
+      `${parallel} anonymous ${(uploadBytes / 1024 / 1024).toFixed(0)} MB uploads at once`,
+      async () => {
+        const statuses = await Promise.all(
+          Array.from({ length: parallel }, () =>
+            sendRaw(port, multipartHead('/console/import', upload.length, boundary), upload),
+          ),
+        );
+        if (statuses.some((status) => status !== 401)) {
+          throw new Error(`anonymous uploads answered ${[...new Set(statuses)].join(', ')}`);
+        }
+      },
+    ],
+    [
+      `one signed-in ${(csv.length / 1024 / 1024).toFixed(0)} MB import, taken and run`,
+      async () => {
+        const socketReply = await fetch(`${baseUrl}/console/import`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: {
+            cookie,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+          },
+          body: new Uint8Array(signedInUpload),
+        });
+        await socketReply.text();
+        if (socketReply.status !== 303)
+          throw new Error(`the import answered ${socketReply.status}`);
+        // The upload alone, until its job page: the file has gone to disk, not to memory.
+        takenPeak = residentBytes(pid);
+        takenAt = performance.now();
+        const text = await importResult(baseUrl, cookie, socketReply.headers.get('location')!);
+        if (!/Imported:/.test(text)) throw new Error('the import did not end well');
+      },
+    ],
+  ];
+  const growth = new Map<string, number[]>();
+  const load = Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+  // Round 0 warms up and is not counted: the first import starts the import's thread, whose
+  // code and heap are paid once per process, not per upload.
+  for (let round = -1; round < rounds; round += 1) {
+    for (const [name, work] of scenarios) {
+      // Memory a scenario freed stays counted until the collector runs; a pause lets it.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const before = residentBytes(pid);
+      const samples: [number, number][] = [];
+      const peak = await peakWhile(pid, work, samples);
+      const figures: [string, number][] = [[name, peak - before]];
+      if (name.includes('signed-in')) {
+        const upTo = Math.max(
+          takenPeak,
+          ...samples.filter(([at]) => at <= takenAt).map(([, bytes]) => bytes),
+        );
+        figures.unshift([
+          name.replace('taken and run', 'taken (until its job page)'),
+          upTo - before,
+        ]);
+      }
+      for (const [label, bytes] of figures) {
+        if (round >= 0) growth.set(label, [...(growth.get(label) ?? []), bytes]);
+        else console.log(`warm-up, ${label}: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+      }
+    }
+  }
+  const mb = (bytes: number) => bytes / 1024 / 1024;
+  console.log(
+    `\nThe server's resident memory, peak growth over the start of each scenario, median of ${rounds} interleaved rounds (load ${load.toFixed(2)})`,
+  );
+  const medianMb = (name: string) => mb(median(growth.get(name)!));
+  const goalOf = (name: string) => {
+    const within = (limit: number) =>
+      `< ${limit.toFixed(0)} MB: ${medianMb(name) < limit ? 'met' : 'missed'}`;
+    if (name.includes('anonymous') && name.includes('uploads'))
+      return within(goals.uploadsGrowthMb);
+    if (name.includes('signed-in')) return within(goals.importGrowthRatio * mb(csv.length));
+    return '';
+  };
+  printTable([
+    ['scenario', 'median MB', 'max MB', 'goal'],
+    ...[...growth.keys()].map((name) => [
+      name,
+      medianMb(name).toFixed(1),
+      mb(Math.max(...growth.get(name)!)).toFixed(1),
+      goalOf(name),
+    ]),
+  ]);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'merriloo-console-bench-'));
 const children: ChildProcess[] = [];
 try {
   if (parts.has('pages')) await pagesPart(dir, children);
   if (parts.has('import')) await importPart(dir, children);
   if (parts.has('sign-in')) await signInPart(dir, children);
+  if (parts.has('upload-memory')) await uploadMemoryPart(dir, children);
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await Promise.all(

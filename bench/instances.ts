@@ -22,11 +22,12 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
+import { homeFeedPath } from '../server/src/contract.ts';
 import { openMerrilooStore } from '../server/src/db/open.ts';
 import { median, printTable } from './support/table.ts';
 import { startPostgres, type RunningPostgres } from './support/postgres.ts';
-import { cpuSeconds, freePort, processTree, waitForLine } from './support/processes.ts';
+import { cpuSeconds, freePort, processTree } from './support/processes.ts';
+import { startInstance as startServerInstance, type Instance } from './support/server-instance.ts';
 
 const root = join(import.meta.dirname, '..');
 const serverDir = join(root, 'server');
@@ -54,33 +55,11 @@ const nginxWorkers = Number(options['nginx-workers']);
 const nginxPath = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
 const homeBody = 'fcm=bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 
-interface Instance {
-  child: ChildProcess;
-  port: number;
-}
-
-async function startInstance(
+function startInstance(
   database: { databasePath: string } | { databaseUrl: string },
   children: ChildProcess[],
 ): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...settingsEnvironment({
-        port: '0',
-        logLevel: options['log-level'],
-        ...database,
-        // Every request comes from nginx's one address.
-        maxConnectionsPerAddress: '100000',
-        newTokensPerMinute: '1000000',
-      }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const [, port] = await waitForLine(child, /Merriloo is running at http:\/\/[^:]+:(\d+)\//);
-  return { child, port: Number(port) };
+  return startServerInstance({ logLevel: options['log-level'], ...database }, children);
 }
 
 interface Setup {

@@ -1,7 +1,9 @@
 // `npm run test:android`: generates the Android project from the app config, the way a build
 // does, for a development build, a release that keeps the development defaults (which must stop)
 // and a release with its own settings, and checks what the app relies on in each.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 import {
@@ -73,6 +75,62 @@ function libraryPermissions() {
   };
   visit(appDir);
   return found;
+}
+
+// The app's own native module that ends the process: "Exit" relies on it, since
+// BackHandler.exitApp() only sends the app to the back.
+const processExitModule = {
+  folder: join('modules', 'process-exit'),
+  classifier: 'expo.modules.merrilooprocessexit.ProcessExitModule',
+};
+
+// What Gradle's autolinking step links into the generated project, asked the way it asks.
+function linkedExpoModules(projectDir) {
+  const cli = createRequire(join(projectDir, 'package.json')).resolve(
+    'expo-modules-autolinking/bin/expo-modules-autolinking.js',
+  );
+  const output = execFileSync(
+    process.execPath,
+    [cli, 'resolve', '--platform', 'android', '--json'],
+    {
+      cwd: projectDir,
+      encoding: 'utf8',
+    },
+  );
+  return JSON.parse(output).modules.flatMap((module) => module.projects ?? []);
+}
+
+function checkProcessExitLinked(check, androidDir) {
+  const projectDir = dirname(androidDir);
+  const sourceDir = join(projectDir, processExitModule.folder, 'android');
+  const linked = linkedExpoModules(projectDir).find((project) => project.sourceDir === sourceDir);
+  check(
+    linked?.modules.some((module) => module.classifier === processExitModule.classifier),
+    `autolinking links ${processExitModule.classifier} from the app's ${processExitModule.folder}`,
+  );
+  const kotlin = join(
+    sourceDir,
+    'src',
+    'main',
+    'java',
+    `${processExitModule.classifier.replaceAll('.', '/')}.kt`,
+  );
+  const source = existsSync(kotlin) ? readFileSync(kotlin, 'utf8') : '';
+  const nativeName = /\bName\("([^"]+)"\)/.exec(source)?.[1];
+  check(
+    /class ProcessExitModule\s*:\s*Module\(\)/.test(source) &&
+      /finishAffinity\(\)[\s\S]*exitProcess\(code\)/.test(source),
+    'its Kotlin closes the activities and ends the process with the exit code given',
+  );
+  const wrapper = readFileSync(join(appDir, processExitModule.folder, 'index.ts'), 'utf8');
+  const exit = readFileSync(join(appDir, 'source', 'platform', 'processExit.native.ts'), 'utf8');
+  check(
+    Boolean(nativeName) &&
+      wrapper.includes(`NativeModule<ProcessExitModule>('${nativeName}')`) &&
+      /from '\.\.\/\.\.\/modules\/process-exit'/.test(exit) &&
+      /endProcess\(code\)/.test(exit),
+    `the app's exit calls the native module ${nativeName ?? '(unnamed)'} by its own name`,
+  );
 }
 
 const sameList = (a, b) => JSON.stringify(a) === JSON.stringify(b);
@@ -203,6 +261,7 @@ function checkProject(list, androidDir, build) {
     ),
     'the app is named Merriloo',
   );
+  checkProcessExitLinked(check, androidDir);
 }
 
 const list = checkList('android');

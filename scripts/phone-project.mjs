@@ -19,6 +19,7 @@ const configInputs = [
   'google-services.placeholder.json',
   'GoogleService-Info.placeholder.plist',
   'adNetworkIdentifiers.json',
+  'modules',
   join('source', 'startup', 'notificationResources.json'),
 ];
 

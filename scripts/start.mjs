@@ -10,8 +10,14 @@ import { ensureWebBuild, webDir } from './export-web.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 
-// WEB_DIR names another web export to serve: the app's own is not needed then.
-if (!process.env.WEB_DIR) {
+// WEB_DIR names another web export to serve, and SERVE_WEB_APP=0 serves none: the app's own is
+// not needed then.
+const flags = process.argv.slice(2);
+const flagAt = flags.lastIndexOf('--serve-web-app');
+const servesNoWebApp =
+  (flagAt >= 0 ? flags[flagAt + 1] : process.env.SERVE_WEB_APP) === '0' ||
+  flags.includes('--serve-web-app=0');
+if (!process.env.WEB_DIR && !servesNoWebApp) {
   try {
     ensureWebBuild();
   } catch (error) {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   chromium,
   type Browser,
@@ -7,6 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { MerrilooWebHarness } from '../../app/source/platform/webHarness.ts';
+import { homeFeedPath } from '../../server/src/contract.ts';
 
 /** Chromium from CHROMIUM_PATH, or the first one on PATH. */
 export function findChromium(): string {
@@ -64,6 +66,12 @@ export interface OpenOptions {
   offline?: boolean;
   /** Lets the page read and write the clipboard, as a user who allowed it. */
   clipboard?: boolean;
+  /** Answers the home feed with this reply instead of the content server's. */
+  homeFeedReply?: unknown;
+  /** Holds back each request whose address matches, as a slow network would. */
+  slowRequests?: { matching: RegExp; delayMs: number };
+  /** Headers added to every reply, as a proxy in front of the server would add them. */
+  replyHeaders?: Record<string, string>;
 }
 
 /** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
@@ -83,6 +91,24 @@ export async function openApp(
   });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  }
+  if (options.homeFeedReply !== undefined) {
+    const reply = options.homeFeedReply;
+    await context.route(`**${homeFeedPath}`, (route) => route.fulfill({ json: reply }));
+  }
+  if (options.slowRequests) {
+    const { matching, delayMs } = options.slowRequests;
+    await context.route(matching, async (route) => {
+      await delay(delayMs);
+      await route.continue();
+    });
+  }
+  if (options.replyHeaders) {
+    const added = options.replyHeaders;
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...added } });
+    });
   }
   const page = await context.newPage();
   // Init scripts go as text: the test runner's compiler adds helpers to functions that the

@@ -40,6 +40,33 @@ describe('the publisher console', () => {
     await dialog.getByText(settings[0].down_message, { exact: true }).waitFor();
   });
 
+  it('imports a file through the upload form and shows its result on the import page', async () => {
+    const server = suite.server();
+    await addConsoleAccount(server.databasePath, 'importer', 'editor', password);
+    const { page, pageErrors } = await suite.open();
+    await page.goto(new URL('/console/sign-in', server.url).href);
+    await page.getByLabel('Name').fill('importer');
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor(timeout);
+    await page.goto(new URL('/console/import', server.url).href);
+    await page.getByLabel('Import file (.json or .csv)').setInputFiles({
+      name: 'browser.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('category,text\n1,Sent from a browser\n1,And another one\n'),
+    });
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    // The import's own page, reloaded by itself until the import has ended.
+    await page.getByRole('heading', { name: 'Import of browser.csv' }).waitFor(timeout);
+    await page
+      .getByRole('status')
+      .getByText('Imported: 0 categories added, 0 replaced; 2 jokes added, 0 replaced.')
+      .waitFor(timeout);
+    assert.match(page.url(), /\/console\/import\/\d+$/);
+    await assertAccessible(page, 'the import page');
+    assert.deepEqual(pageErrors, []);
+  });
+
   it('gives axe nothing serious to find on any page, on a phone-sized screen', async () => {
     const server = suite.server();
     await addConsoleAccount(server.databasePath, 'reader', 'owner', password);

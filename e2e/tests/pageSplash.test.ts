@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../support/browser.ts';
+import { differingPixels, type Box } from '../support/pixels.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
 const suite = appAndServerForThisFile();
@@ -15,13 +16,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 // A phone's window, and a desktop one where the app keeps a phone's width, centred.
 const windows = [
@@ -77,39 +71,6 @@ async function shellBoxes(page: Page): Promise<Record<'cover' | 'splash' | 'load
   return { cover: await box('.cover'), splash: await box('.splash'), loader: await box('.loader') };
 }
 
-// Compares two screenshots in the browser's own decoder: the number of pixels whose colour
-// differs by more than a rounding step, outside `skip`. It goes as text: the test runner's
-// compiler adds helpers to functions that the page does not have.
-function differingPixels(page: Page, first: Buffer, second: Buffer, skip: Box): Promise<number> {
-  const [a, b] = [first, second].map((png) => png.toString('base64'));
-  return page.evaluate(`(async () => {
-    const decode = async (base64) =>
-      createImageBitmap(await (await fetch('data:image/png;base64,' + base64)).blob());
-    const pixels = (bitmap) => {
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      context.drawImage(bitmap, 0, 0);
-      return { width: bitmap.width, data: context.getImageData(0, 0, bitmap.width, bitmap.height).data };
-    };
-    const [a, b] = (await Promise.all([decode(${JSON.stringify(a)}), decode(${JSON.stringify(b)})])).map(pixels);
-    if (a.data.length !== b.data.length) return -1;
-    const skip = ${JSON.stringify(skip)};
-    let differing = 0;
-    for (let at = 0; at < a.data.length; at += 4) {
-      const x = (at / 4) % a.width;
-      const y = Math.floor(at / 4 / a.width);
-      if (x >= skip.x && x < skip.x + skip.width && y >= skip.y && y < skip.y + skip.height) continue;
-      for (let channel = 0; channel < 3; channel++) {
-        if (Math.abs(a.data[at + channel] - b.data[at + channel]) > 2) {
-          differing++;
-          break;
-        }
-      }
-    }
-    return differing;
-  })()`);
-}
-
 describe("the page's own splash", () => {
   for (const viewport of windows) {
     it(`is drawn before the script runs, at the app's places (${viewport.width} wide)`, async () => {
@@ -162,6 +123,42 @@ describe("the page's own splash", () => {
       } finally {
         await shellPage.context().close();
         await appPage.context().close();
+      }
+    });
+  }
+
+  for (const viewport of windows) {
+    it(`stays the largest paint once the home screen is drawn (${viewport.width} wide)`, async () => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      try {
+        // Each candidate is noted as it comes, while the page's splash is still there.
+        await page.addInitScript({
+          content: `globalThis.largestPaints = [];
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) {
+                largestPaints.push({ inShell: Boolean(entry.element?.closest('#splash-shell')), url: entry.url });
+              }
+            }).observe({ type: 'largest-contentful-paint', buffered: true });`,
+        });
+        await page.goto(suite.server().url);
+        await page.getByRole('button', { name: 'Share joke' }).first().waitFor(timeout);
+        // Every picture of the home screen drawn, and a frame painted after that.
+        await page.evaluate(async () => {
+          await Promise.all([...document.images].map((image) => image.decode().catch(() => {})));
+          await new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(resolve)),
+          );
+        });
+        const paints = await page.evaluate(
+          () =>
+            (globalThis as unknown as { largestPaints: { inShell: boolean; url: string }[] })
+              .largestPaints,
+        );
+        assert.ok(paints.length > 0, 'the page had a largest paint');
+        assert.deepEqual(paints.at(-1)?.inShell, true, JSON.stringify(paints));
+      } finally {
+        await context.close();
       }
     });
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { homeFeedPath } from '../../server/src/contract.ts';
+import { differingPixels } from '../support/pixels.ts';
 import { appAndSharedServerForThisFile } from '../support/suite.ts';
 
 const suite = appAndSharedServerForThisFile();
@@ -94,25 +95,95 @@ describe('the web page', () => {
     );
   });
 
-  it('draws the categories button with a soft round glow, not a square behind it', async () => {
+  it("draws the categories button's glow as the blurred shadow of its square bounds", async () => {
     const { page } = await suite.open();
     const button = page.getByRole('button', { name: 'Categories' });
     await button.waitFor({ timeout: 15_000 });
-    const drawn = await button.evaluate((element) => {
-      const style = getComputedStyle(element);
-      const parent = getComputedStyle(element.parentElement!);
-      return {
-        width: style.width,
-        borderRadius: style.borderRadius,
-        boxShadow: style.boxShadow,
-        behind: { background: parent.backgroundColor, boxShadow: parent.boxShadow },
+    const drawn = await button.evaluate((element) => ({
+      borderRadius: getComputedStyle(element).borderRadius,
+      rect: element.getBoundingClientRect().toJSON() as DOMRect,
+      shadows: [...element.parentElement!.querySelectorAll('*')]
+        .filter((found) => getComputedStyle(found).boxShadow !== 'none')
+        .map((found) => ({
+          boxShadow: getComputedStyle(found).boxShadow,
+          rect: found.getBoundingClientRect().toJSON() as DOMRect,
+        })),
+    }));
+    const box = ({ x, y, width, height }: DOMRect) => ({
+      centre: [x + width / 2, y + height / 2],
+      width,
+      height,
+    });
+    const centre = box(drawn.rect).centre;
+    // One shadow, blurred by 20 and not offset, of a 56-point square: a 2-point dot at the
+    // button's centre spread by 27 on every side.
+    assert.deepEqual(
+      {
+        button: { borderRadius: drawn.borderRadius, ...box(drawn.rect) },
+        shadows: drawn.shadows.map(({ boxShadow, rect }) => ({ boxShadow, ...box(rect) })),
+      },
+      {
+        button: { borderRadius: '28px', centre, width: 56, height: 56 },
+        shadows: [{ boxShadow: 'rgb(239, 83, 80) 0px 0px 20px 27px', centre, width: 2, height: 2 }],
+      },
+    );
+  });
+
+  it('draws the background at one size and place on the home and categories screens', async () => {
+    const feed = await suite.server().homeFeed();
+    // One joke, so that most of the home body shows the background; no categories, so that the
+    // categories body shows nothing else.
+    const { page } = await suite.open({
+      homeFeedReply: { ...feed, jokes: feed.jokes.slice(0, 1), category: [] },
+    });
+    const share = page.getByRole('button', { name: 'Share joke' });
+    await share.waitFor({ timeout: 15_000 });
+    const main = (await page.getByRole('main').boundingBox())!;
+    const card = (await share.boundingBox())!;
+    const button = (await page.getByRole('button', { name: 'Categories' }).boundingBox())!;
+    // Between the card and the button's glow.
+    const top = Math.ceil(card.y + card.height + 24);
+    const clip = { x: main.x, y: top, width: main.width, height: button.y - 48 - top };
+    assert.ok(clip.height > 200, `a band of ${clip.height} pixels is compared`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const home = await page.screenshot({ clip });
+    await page.getByRole('button', { name: 'Categories' }).click();
+    await page.getByRole('heading', { name: 'Categories' }).waitFor({ timeout: 15_000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const categories = await page.screenshot({ clip });
+    assert.equal(await differingPixels(page, home, categories), 0);
+  });
+
+  it("draws the home screen's pictures with its list, even when they come slowly", async () => {
+    const { page } = await suite.open({
+      slowRequests: { matching: /\/(heart|category)\.[0-9a-f]+\.(gif|png)$/, delayMs: 500 },
+    });
+    // In the frame that first draws the list, which pictures are there to draw. (As text: the
+    // test runner's compiler adds helpers to functions that the page does not have.)
+    const drawn = await page.evaluate<{ src: string; ready: boolean }[]>(`new Promise((resolve) => {
+      const look = () => {
+        if (!document.querySelector('[aria-label="Share joke"]')) return false;
+        requestAnimationFrame(() =>
+          resolve([...document.images].map((image) => ({
+            src: image.src,
+            ready: image.complete && image.naturalWidth > 0,
+          }))),
+        );
+        return true;
       };
-    });
-    assert.deepEqual(drawn, {
-      width: '56px',
-      borderRadius: '28px',
-      boxShadow: 'rgb(239, 83, 80) 0px 0px 20px 0px',
-      behind: { background: 'rgba(0, 0, 0, 0)', boxShadow: 'none' },
-    });
+      if (look()) return;
+      const observer = new MutationObserver(() => {
+        if (look()) observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    })`);
+    for (const name of ['heart', 'category']) {
+      const pictures = drawn.filter(({ src }) => new URL(src).pathname.includes(`/${name}.`));
+      assert.deepEqual(
+        pictures.map(({ ready }) => ready),
+        [true],
+        `${name}: ${JSON.stringify(pictures)}`,
+      );
+    }
   });
 });

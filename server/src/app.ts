@@ -13,16 +13,26 @@ import {
   defaultConsoleLimits,
   defaultPushSettings,
   type LogLevel,
+  type MetricsAddress,
   type PushSettings,
   type PushTokenLimits,
   defaultPushTokenLimits,
+  defaultPostgresPoolSettings,
+  type PostgresPoolSettings,
   settingsTable,
+  trustedProxiesOf,
+  type TrustedProxies,
 } from './config.ts';
 import { healthPath, requestBodyLimit } from './contract.ts';
-import consolePlugin from './plugins/console.ts';
+import consolePlugin, {
+  isConsoleUrl,
+  refuseConsoleRequest,
+  refuseConsoleRequestRaw,
+} from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import type { DatabaseLocator } from './db/sql.ts';
-import { databasePlugin } from './plugins/database.ts';
+import { databasePlugin, migrateBeforeStart } from './plugins/database.ts';
+import { metricsPlugin } from './plugins/metrics.ts';
 import { pushBroadcastsPlugin } from './plugins/push-broadcasts.ts';
 import { pushTokensPlugin } from './plugins/push-tokens.ts';
 import { repliesPlugin } from './plugins/replies.ts';
@@ -43,7 +53,11 @@ export interface BuildServerOptions {
   databasePath: string;
   /** A PostgreSQL database in place of the SQLite file at `databasePath`. */
   databaseUrl?: string | undefined;
+  /** A new database gets the demo content (default true); without it, it starts empty. */
+  demoContent?: boolean;
   webDir: string;
+  /** The web export at `/` (default true); without it, `/` answers a short plain page. */
+  serveWebApp?: boolean;
   imagesDir: string;
   /** Leave out for no logging at all, as tests do. */
   logLevel?: LogLevel;
@@ -54,6 +68,14 @@ export interface BuildServerOptions {
   tokenBacklog?: number;
   /** How long a write waits for another program's write lock (default 5 s). */
   busyTimeoutMs?: number;
+  /** How long the start waits for another instance's migrations (default 60 s). */
+  migrationLockWaitMs?: number;
+  /** PostgreSQL's statement timeout and keep-alive; each left out takes its default. */
+  postgres?: Partial<PostgresPoolSettings>;
+  /** Migrations from another folder than the engine's own: for tests. */
+  migrationsDir?: string;
+  /** How long each plugin may take to start (Fastify's default, 10 s): for tests. */
+  pluginTimeoutMs?: number;
   /** Timeouts and the connection cap; each left out takes its default. */
   connections?: Partial<ConnectionLimits>;
   /** Most bytes of made replies kept in memory (default 64 MB). */
@@ -62,12 +84,20 @@ export interface BuildServerOptions {
   pushTokens?: Partial<PushTokenLimits>;
   /** When the first removal of tokens not seen for long comes after the start (default 60 s). */
   firstTokenPruneAfterMs?: number;
-  /** Believe the X-Forwarded-* headers of the reverse proxy in front (default false). */
-  trustProxy?: boolean;
+  /**
+   * Whose X-Forwarded-* headers to believe: nobody (the default), a proxy on this machine
+   * (true), or proxies at these addresses and networks.
+   */
+  trustProxy?: TrustedProxies;
   /** The console's sessions and sign-in limits; each left out takes its default. */
-  console?: Partial<ConsoleLimits>;
+  console?: Partial<ConsoleLimits> & {
+    /** How long an import job stays this server's without a renewal (default 60 s). */
+    importLeaseMs?: number;
+  };
   /** Push broadcasts: the service account, the service's address and more. */
   push?: Partial<PushSettings>;
+  /** Where Prometheus asks for the metrics, on a port of their own; none when left out. */
+  metrics?: MetricsAddress | undefined;
 }
 
 /** One log line per request, when its reply has gone, instead of one at each end. */
@@ -99,10 +129,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         ? false
         : { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     // The server may face the open internet directly: a client that sends its request slowly,
-    // or keeps a connection without using it, must not hold it for ever.
+    // or keeps a connection without using it, must not hold it for ever. Node's headers and
+    // request timeouts cover a connection until its request has arrived, and the keep-alive
+    // timeout one between requests. No timer on the socket as a whole: it would also cut a
+    // request while it is being answered (a long import). A client that stops reading its
+    // reply is cut by the connection guard instead.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.idleTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
+    connectionTimeout: 0,
     http: {
       headersTimeout: limits.requestTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
@@ -113,7 +147,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       requireHostHeader: false,
     },
     bodyLimit: requestBodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    ...(options.pluginTimeoutMs === undefined ? {} : { pluginTimeout: options.pluginTimeoutMs }),
+    // Never Fastify's own `true`, which believes every address in the header, the client's too.
+    trustProxy: trustedProxiesOf(options.trustProxy ?? false),
     return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {
@@ -121,7 +157,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       refuseOnSocket(error, socket);
     },
     // A path that cannot be decoded never reaches a route or the error handler.
-    frameworkErrors(_error, _request, reply) {
+    frameworkErrors(_error, request, reply) {
+      if (isConsoleUrl(request.raw.url)) {
+        return void refuseConsoleRequest(
+          request as unknown as FastifyRequest,
+          reply as unknown as FastifyReply,
+          400,
+          refusalMessages.badAddress,
+        );
+      }
       void (reply as unknown as FastifyReply)
         .code(400)
         .header('x-content-type-options', 'nosniff')
@@ -132,9 +176,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   guardConnections(app.server, {
     maxConnections: limits.maxConnections,
     maxPerAddress: limits.maxConnectionsPerAddress,
+    stalledReplyMs: limits.idleTimeoutMs,
     log: app.log,
   });
-  refuseWhatNodeWouldAnswer(app.server);
+  refuseWhatNodeWouldAnswer(app.server, refuseConsoleRequestRaw);
 
   // Content routes answer their own faults; this covers pictures and the web export.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -170,7 +215,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // A request whose headers were still arriving when shutdown began is refused, in the app's
   // shape rather than Fastify's own 503 body.
   app.addHook('onRequest', async (request, reply) => {
+    // The console's hooks come after this one: its refusals are made here in its own look.
+    const forConsole = isConsoleUrl(request.raw.url);
     if (lacksHost(request.raw)) {
+      if (forConsole) {
+        reply.header('connection', 'close');
+        return refuseConsoleRequest(request, reply, 400, refusalMessages.noHost);
+      }
       return reply
         .code(400)
         .header('connection', 'close')
@@ -186,6 +237,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         .type(jsonType)
         .send({ ...app.replies.lastHealth(), status: 'stopping' });
     }
+    if (forConsole) return refuseConsoleRequest(request, reply, 503, refusalMessages.stopping);
     return reply.code(503).type(jsonType).send({ response: refusalMessages.stopping });
   });
 
@@ -199,8 +251,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const database: DatabaseLocator =
     options.databaseUrl === undefined
       ? { engine: 'sqlite', path: options.databasePath, busyTimeoutMs }
-      : { engine: 'postgres', url: options.databaseUrl, busyTimeoutMs };
-  await app.register(databasePlugin, { database });
+      : {
+          engine: 'postgres',
+          url: options.databaseUrl,
+          busyTimeoutMs,
+          ...defaultPostgresPoolSettings,
+          ...options.postgres,
+        };
+  await migrateBeforeStart(database, {
+    lockTimeoutMs: options.migrationLockWaitMs ?? serverDefaults.migrationLockWaitMs,
+    ...(options.migrationsDir === undefined ? {} : { dir: options.migrationsDir }),
+    log: app.log,
+  });
+  // First of the plugins, so that its count of requests covers every route.
+  await app.register(metricsPlugin, { address: options.metrics });
+  await app.register(databasePlugin, { database, demoContent: options.demoContent });
   const tokens = { ...defaultPushTokenLimits, ...options.pushTokens };
   await app.register(pushTokensPlugin, {
     backlogLimit: options.tokenBacklog ?? serverDefaults.tokenBacklog,
@@ -233,7 +298,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     database,
     imagesDir: options.imagesDir,
   });
-  await app.register(picturesPlugin, { imagesDir: options.imagesDir });
-  await app.register(webAppPlugin, { webDir: options.webDir });
+  await app.register(picturesPlugin, { imagesDir: options.imagesDir, engine: database.engine });
+  await app.register(webAppPlugin, {
+    webDir: options.webDir,
+    serveWebApp: options.serveWebApp ?? true,
+  });
   return app;
 }

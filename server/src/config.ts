@@ -181,6 +181,7 @@ function parseServiceAccountPath(
   return path;
 }
 
+/** A setting that is on or off: 1 or 0, and nothing else. */
 function parseSwitch(value: string, source: string, row: SettingRow<boolean>): boolean {
   const { lowest, highest } = rangeOf(row);
   if (value !== String(lowest) && value !== String(highest)) {
@@ -199,9 +200,56 @@ function parseMinutes(value: string, source: string, row: SettingRow<number>): n
   return parseWholeNumber(value, source, row) * 60_000;
 }
 
+function parseHours(value: string, source: string, row: SettingRow<number>): number {
+  return parseWholeNumber(value, source, row) * 60 * 60_000;
+}
+
+/**
+ * Whose X-Forwarded-* headers are believed: nobody (false), a proxy on this machine (true), or
+ * the proxies at these addresses and networks. Only the addresses those proxies added count, so a
+ * client cannot choose its own by sending the header itself.
+ */
+export type TrustedProxies = boolean | string[];
+
+// The names of address ranges that the proxy check knows as well as addresses and networks.
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.includes(entry) || isIP(entry) !== 0) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || prefix === undefined || rest.length > 0 || !/^[0-9]{1,3}$/.test(prefix))
+    return false;
+  return Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/** What Fastify's `trustProxy` takes for these proxies. */
+export function trustedProxiesOf(proxies: TrustedProxies): false | string[] {
+  if (proxies === true) return ['loopback'];
+  return proxies === false || proxies.length === 0 ? false : proxies;
+}
+
+function parseTrustedProxies(value: string, source: string): TrustedProxies {
+  if (value === '0') return false;
+  if (value === '1') return true;
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new ConfigError(
+    `${source} must be 0, 1, or the proxies' addresses or networks separated by commas (such as 10.0.0.5,10.0.1.0/24), not "${value}".`,
+  );
+}
+
 /** Checked further, with the service account's own addresses, when push messages start. */
 function parseAddress(value: string): string {
   return value;
+}
+
+function parseOptionalPort(
+  value: string,
+  source: string,
+  row: SettingRow<number | undefined>,
+): number | undefined {
+  return parseWholeNumber(value, source, row as SettingRow<number>);
 }
 
 function seconds(milliseconds: number): string {
@@ -233,11 +281,26 @@ export const settingsTable = {
     sentence:
       'the PostgreSQL database (postgres://...) that several instances share; without it, the SQLite file',
   },
+  demoContent: {
+    // On for trying the server out; a publisher's own server starts empty (deploy/merriloo.env).
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 fills a new database with the demo jokes, 0 leaves it empty for your own content',
+  },
   webDir: {
     default: defaultWebDir,
     shownDefault: 'app/dist',
     parse: parseWebDir,
     sentence: 'the web export served at /',
+  },
+  serveWebApp: {
+    default: true,
+    shownDefault: '1',
+    range: { lowest: 0, highest: 1 },
+    parse: parseSwitch,
+    sentence: '1 serves the web export at /, 0 answers / with a short plain page instead',
   },
   imagesDir: {
     default: defaultImagesDir,
@@ -267,6 +330,28 @@ export const settingsTable = {
     range: { lowest: 0, highest: 600_000 },
     parse: parseWholeNumber,
     sentence: "milliseconds a write waits for another program's write lock",
+  },
+  migrationLockWait: {
+    default: 60_000,
+    shownDefault: seconds(60_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence: "seconds a start waits for another instance's migrations before it exits",
+  },
+  databaseStatementTimeout: {
+    default: 30_000,
+    shownDefault: seconds(30_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence:
+      'seconds a PostgreSQL statement may run (0: no limit); imports and migrations have none',
+  },
+  databaseKeepAlive: {
+    default: 60_000,
+    shownDefault: seconds(60_000),
+    range: { lowest: 0, highest: 3600 },
+    parse: parseSeconds,
+    sentence: 'seconds an idle PostgreSQL connection waits before TCP keep-alive probes (0: none)',
   },
   requestTimeout: {
     default: 30_000,
@@ -326,12 +411,11 @@ export const settingsTable = {
       'days after which a push token not seen again is removed and no longer sent push messages',
   },
   trustProxy: {
-    default: false,
+    default: false as TrustedProxies,
     shownDefault: '0',
-    range: { lowest: 0, highest: 1 },
-    parse: parseSwitch,
+    parse: parseTrustedProxies,
     sentence:
-      '1 when a reverse proxy in front sets X-Forwarded-For and X-Forwarded-Proto, as nginx does',
+      'the reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: 0 none, 1 one on this machine (a loopback address), or their addresses and networks, comma-separated',
   },
   sessionIdleMinutes: {
     default: 30 * 60_000,
@@ -339,6 +423,15 @@ export const settingsTable = {
     range: { lowest: 1, highest: 7 * 24 * 60 },
     parse: parseMinutes,
     sentence: 'minutes after which a console session that is not used ends',
+  },
+  sessionLifetimeHours: {
+    // A working day: the publisher signs in once a day, and a session taken from a browser is
+    // of use for a day at most, however busily it is kept alive.
+    default: 12 * 60 * 60_000,
+    shownDefault: '12',
+    range: { lowest: 1, highest: 30 * 24 },
+    parse: parseHours,
+    sentence: 'hours after its sign-in at which a console session ends, however much it is used',
   },
   pushServiceAccount: {
     default: undefined as string | undefined,
@@ -357,9 +450,27 @@ export const settingsTable = {
     parse: parseWholeNumber,
     sentence: 'push messages on their way at once',
   },
+  metricsPort: {
+    default: undefined as number | undefined,
+    shownDefault: 'none',
+    range: { lowest: 0, highest: 65535 },
+    parse: parseOptionalPort,
+    sentence:
+      'port of the Prometheus metrics at /metrics, apart from the public one; without it there are none',
+  },
+  metricsHost: {
+    default: '127.0.0.1',
+    parse: parseHost,
+    sentence: 'address the metrics port listens on; loopback unless a private address is given',
+  },
 } satisfies {
   [K in ServerSettingKey]:
-    SettingRow<string> | SettingRow<string | undefined> | SettingRow<number> | SettingRow<boolean>;
+    | SettingRow<string>
+    | SettingRow<string | undefined>
+    | SettingRow<number>
+    | SettingRow<number | undefined>
+    | SettingRow<boolean>
+    | SettingRow<TrustedProxies>;
 };
 
 type Table = typeof settingsTable;
@@ -436,11 +547,13 @@ export const defaultPushTokenLimits: PushTokenLimits = {
 /** The console's sessions and how often one may try to sign in. */
 export interface ConsoleLimits {
   sessionIdleMs: number;
+  sessionLifetimeMs: number;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
 }
 
 export const defaultConsoleLimits: ConsoleLimits = {
   sessionIdleMs: settingsTable.sessionIdleMinutes.default,
+  sessionLifetimeMs: settingsTable.sessionLifetimeHours.default,
   signInLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60 * 1000 },
 };
 
@@ -462,10 +575,22 @@ export const defaultPushSettings: PushSettings = {
   pruneAfterDays: defaultPushTokenLimits.unseenDays,
 };
 
+/** How the server's PostgreSQL connections are set; 0 turns either off. */
+export interface PostgresPoolSettings {
+  statementTimeoutMs: number;
+  keepAliveDelayMs: number;
+}
+
+export const defaultPostgresPoolSettings: PostgresPoolSettings = {
+  statementTimeoutMs: settingsTable.databaseStatementTimeout.default,
+  keepAliveDelayMs: settingsTable.databaseKeepAlive.default,
+};
+
 export const serverDefaults = {
   logBufferKb: settingsTable.logBufferKb.default,
   tokenBacklog: settingsTable.tokenBacklog.default,
   busyTimeoutMs: settingsTable.busyTimeoutMs.default,
+  migrationLockWaitMs: settingsTable.migrationLockWait.default,
 };
 
 export interface ServerConfig {
@@ -474,7 +599,11 @@ export interface ServerConfig {
   databasePath: string;
   /** A PostgreSQL database in place of the SQLite file, when set. */
   databaseUrl: string | undefined;
+  /** A new database gets the demo content; without it, it starts empty. */
+  demoContent: boolean;
   webDir: string;
+  /** The web export at `/`; without it, `/` answers a short plain page. */
+  serveWebApp: boolean;
   imagesDir: string;
   logLevel: LogLevel;
   /** Most log lines held in memory, in KB, when standard output is not read fast enough. */
@@ -483,13 +612,25 @@ export interface ServerConfig {
   tokenBacklog: number;
   /** How long a write waits for another program's write lock before it counts as failed. */
   busyTimeoutMs: number;
+  /** How long a start waits for another instance's migrations. */
+  migrationLockWaitMs: number;
+  /** PostgreSQL's connections: a statement's time limit, and when keep-alive probes begin. */
+  postgres: PostgresPoolSettings;
   connections: ConnectionLimits;
   /** Most bytes of made replies kept in memory. */
   replyCacheBytes: number;
   pushTokens: PushTokenLimits;
-  trustProxy: boolean;
+  trustProxy: TrustedProxies;
   console: ConsoleLimits;
   push: PushSettings;
+  /** Where Prometheus asks for the metrics; none without a port. */
+  metrics: MetricsAddress | undefined;
+}
+
+export interface MetricsAddress {
+  host: string;
+  /** 0 takes any free port. */
+  port: number;
 }
 
 const settingKeys = Object.keys(serverSettingNames) as ServerSettingKey[];
@@ -533,12 +674,19 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       port: read('port'),
       databasePath: read('databasePath'),
       databaseUrl: read('databaseUrl'),
+      demoContent: read('demoContent'),
       webDir: read('webDir'),
+      serveWebApp: read('serveWebApp'),
       imagesDir: read('imagesDir'),
       logLevel: read('logLevel'),
       logBufferKb: read('logBufferKb'),
       tokenBacklog: read('tokenBacklog'),
       busyTimeoutMs: read('busyTimeoutMs'),
+      migrationLockWaitMs: read('migrationLockWait'),
+      postgres: {
+        statementTimeoutMs: read('databaseStatementTimeout'),
+        keepAliveDelayMs: read('databaseKeepAlive'),
+      },
       connections: {
         requestTimeoutMs: read('requestTimeout'),
         idleTimeoutMs: read('idleTimeout'),
@@ -552,7 +700,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         unseenDays: read('tokenUnseenDays'),
       },
       trustProxy: read('trustProxy'),
-      console: { ...defaultConsoleLimits, sessionIdleMs: read('sessionIdleMinutes') },
+      console: {
+        ...defaultConsoleLimits,
+        sessionIdleMs: read('sessionIdleMinutes'),
+        sessionLifetimeMs: read('sessionLifetimeHours'),
+      },
       push: {
         ...defaultPushSettings,
         serviceAccountPath: read('pushServiceAccount'),
@@ -560,6 +712,11 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         concurrency: read('pushConcurrency'),
         pruneAfterDays: read('tokenUnseenDays'),
       },
+      metrics: metricsAddress(read('metricsPort'), read('metricsHost')),
     },
   };
+}
+
+function metricsAddress(port: number | undefined, host: string): MetricsAddress | undefined {
+  return port === undefined ? undefined : { host, port };
 }

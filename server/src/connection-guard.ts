@@ -30,11 +30,19 @@ interface Tracked {
   /** Requests on this connection whose replies are not done. */
   busy: number;
   idleSince: number;
+  /** Bytes handed to the network so far, and since when that has not changed. */
+  sent: number;
+  sentSince: number;
 }
 
 export interface ConnectionGuardOptions {
   maxConnections: number;
   maxPerAddress: number;
+  /**
+   * A reply that waits this long with nothing of it taken by the client is cut: the client has
+   * stopped reading. A request being worked on, with nothing yet to send, is never cut.
+   */
+  stalledReplyMs?: number;
   log: FastifyBaseLogger;
 }
 
@@ -122,13 +130,40 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       socket.destroy();
       return;
     }
-    tracked.set(socket, { group, busy: 0, idleSince: performance.now() });
+    tracked.set(socket, {
+      group,
+      busy: 0,
+      idleSince: performance.now(),
+      sent: 0,
+      sentSince: performance.now(),
+    });
     idle.add(socket);
     const members = byGroup.get(group) ?? new Set<Socket>();
     members.add(socket);
     byGroup.set(group, members);
     socket.once('close', () => forget(socket));
   });
+
+  const stalledMs = options.stalledReplyMs;
+  if (stalledMs !== undefined && stalledMs > 0) {
+    const check = setInterval(
+      () => {
+        const now = performance.now();
+        for (const [socket, state] of tracked) {
+          const sent = socket.bytesWritten - socket.writableLength;
+          if (socket.writableLength === 0 || sent !== state.sent) {
+            state.sent = sent;
+            state.sentSince = now;
+          } else if (state.busy > 0 && now - state.sentSince >= stalledMs) {
+            socket.destroy();
+          }
+        }
+      },
+      Math.min(1000, Math.max(10, stalledMs / 4)),
+    );
+    check.unref();
+    server.once('close', () => clearInterval(check));
+  }
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket as Socket;

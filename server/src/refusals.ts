@@ -83,16 +83,25 @@ export function writeRefusal(socket: Duplex, status: number, message: string): v
   setTimeout(() => socket.destroy(), refusalFlushMs).unref();
 }
 
+/** Answers a refusal in a shape of its own and returns true, or returns false. */
+export type OwnRefusal = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  message: string,
+) => boolean;
+
 /**
  * Requests that Node answers by itself unless told otherwise: a missing Host header (an empty
  * 400), an Expect it does not know (a bare 417) and CONNECT (the connection closed unanswered).
- * Each gets the app's shape instead.
+ * Each gets the app's shape instead, or the shape `ownRefusal` gives it.
  */
-export function refuseWhatNodeWouldAnswer(server: Server): void {
-  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
-    const body = JSON.stringify({ response: refusalMessages.expectationFailed });
+export function refuseWhatNodeWouldAnswer(server: Server, ownRefusal?: OwnRefusal): void {
+  server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
     // The body that may follow would be read as a request of its own.
     response.shouldKeepAlive = false;
+    if (ownRefusal?.(request, response, 417, refusalMessages.expectationFailed)) return;
+    const body = JSON.stringify({ response: refusalMessages.expectationFailed });
     response.writeHead(417, {
       'content-type': jsonType,
       'content-length': Buffer.byteLength(body),

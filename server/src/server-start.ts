@@ -70,6 +70,11 @@ export async function startServer(argv: string[], env: NodeJS.ProcessEnv): Promi
     process.exit(2);
   }
   await app.listen({ host: config.host, port: config.port });
+  const metrics = app.metricsAddress();
+  if (metrics) {
+    const host = metrics.family === 'IPv6' ? `[${metrics.address}]` : metrics.address;
+    app.log.info(`metrics for Prometheus at http://${host}:${metrics.port}/metrics`);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -33,12 +33,16 @@ describe('server configuration', () => {
       port: 8080,
       databasePath: defaultDatabasePath,
       databaseUrl: undefined,
+      demoContent: true,
       webDir: defaultWebDir,
+      serveWebApp: true,
       imagesDir: defaultImagesDir,
       logLevel: 'info',
       logBufferKb: 1024,
       tokenBacklog: 20_000,
       busyTimeoutMs: 5000,
+      migrationLockWaitMs: 60_000,
+      postgres: { statementTimeoutMs: 30_000, keepAliveDelayMs: 60_000 },
       connections: {
         requestTimeoutMs: 30_000,
         idleTimeoutMs: 30_000,
@@ -50,6 +54,7 @@ describe('server configuration', () => {
       trustProxy: false,
       console: defaultConsoleLimits,
       push: defaultPushSettings,
+      metrics: undefined,
     });
   });
 
@@ -94,12 +99,19 @@ describe('server configuration', () => {
       LOG_BUFFER_KB: '64',
       TOKEN_BACKLOG: '10',
       BUSY_TIMEOUT_MS: '0',
+      MIGRATION_LOCK_WAIT: '600',
+      DATABASE_STATEMENT_TIMEOUT: '0',
+      DATABASE_KEEP_ALIVE: '0.5',
       TRUST_PROXY: '1',
       SESSION_IDLE_MINUTES: '5',
+      SESSION_LIFETIME_HOURS: '48',
       TOKEN_MAX_LENGTH: '300',
       NEW_TOKENS_PER_MINUTE: '12',
       TOKEN_UNSEEN_DAYS: '90',
       REPLY_CACHE_MB: '16',
+      DEMO_CONTENT: '0',
+      SERVE_WEB_APP: '0',
+      METRICS_PORT: '9464',
     };
     assert.deepEqual(
       { ...config([], env), webDir: undefined, imagesDir: undefined },
@@ -108,29 +120,44 @@ describe('server configuration', () => {
         port: 9000,
         databasePath: '/srv/m.sqlite',
         databaseUrl: 'postgres://merriloo:secret@db.example:5432/merriloo',
+        demoContent: false,
+        serveWebApp: false,
         logLevel: 'warn',
         webDir: undefined,
         imagesDir: undefined,
         logBufferKb: 64,
         tokenBacklog: 10,
         busyTimeoutMs: 0,
+        migrationLockWaitMs: 600_000,
+        postgres: { statementTimeoutMs: 0, keepAliveDelayMs: 500 },
         connections: defaultConnectionLimits,
         replyCacheBytes: 16 * 1024 * 1024,
         pushTokens: { maxLength: 300, newPerMinute: 12, unseenDays: 90 },
         trustProxy: true,
-        console: { ...defaultConsoleLimits, sessionIdleMs: 5 * 60_000 },
+        console: {
+          ...defaultConsoleLimits,
+          sessionIdleMs: 5 * 60_000,
+          sessionLifetimeMs: 48 * 60 * 60_000,
+        },
         // What the broadcasts reach and what is kept follow the one setting.
         push: { ...defaultPushSettings, pruneAfterDays: 90 },
+        metrics: { host: '127.0.0.1', port: 9464 },
       },
     );
     const flagged = config(
       [
         ...['--port', '0', '--host', '::1', '--log-level', 'silent', '--log-buffer-kb', '16'],
         ...['--token-backlog', '5', '--busy-timeout-ms', '250', '--token-unseen-days', '400'],
+        ...['--migration-lock-wait', '2.5', '--database-statement-timeout', '90'],
+        ...['--metrics-port', '0', '--metrics-host', '::1'],
       ],
       env,
     );
     assert.equal(flagged?.port, 0);
+    assert.deepEqual(
+      config(['--trust-proxy', '10.0.0.5, 10.0.1.0/24,loopback,2001:db8::/48'], env)?.trustProxy,
+      ['10.0.0.5', '10.0.1.0/24', 'loopback', '2001:db8::/48'],
+    );
     assert.equal(
       config(['--database-url', 'postgres://merriloo@db.example/merriloo'], env)?.databaseUrl,
       'postgres://merriloo@db.example/merriloo',
@@ -141,8 +168,11 @@ describe('server configuration', () => {
     assert.equal(flagged?.logBufferKb, 16);
     assert.equal(flagged?.tokenBacklog, 5);
     assert.equal(flagged?.busyTimeoutMs, 250);
+    assert.equal(flagged?.migrationLockWaitMs, 2500);
+    assert.deepEqual(flagged?.postgres, { statementTimeoutMs: 90_000, keepAliveDelayMs: 500 });
     assert.equal(flagged?.pushTokens.unseenDays, 400);
     assert.equal(flagged?.push.pruneAfterDays, 400);
+    assert.deepEqual(flagged?.metrics, { host: '::1', port: 0 });
   });
 
   it('reads a relative path from where the command was typed', () => {
@@ -159,8 +189,25 @@ describe('server configuration', () => {
     { argv: ['--port', '65536'], message: /^--port must be a whole number from 0 to 65535/ },
     {
       argv: [],
-      env: { TRUST_PROXY: 'yes' },
-      message: /^TRUST_PROXY must be a whole number from 0 to 1/,
+      env: { DEMO_CONTENT: 'no' },
+      message: /^DEMO_CONTENT must be a whole number from 0 to 1, not "no"\.$/,
+    },
+    {
+      argv: ['--serve-web-app', '2'],
+      message: /^--serve-web-app must be a whole number from 0 to 1/,
+    },
+    ...['yes', '2', '10.0.0.0/33', '10.0.0.1,nonsense', '10.0.0.1,', '::1/129', '10.0.0.0/8/8'].map(
+      (value) => ({
+        argv: [],
+        env: { TRUST_PROXY: value },
+        message: new RegExp(
+          `^TRUST_PROXY must be 0, 1, or the proxies' addresses or networks .*, not "${value.replaceAll('.', '\\.')}"\\.$`,
+        ),
+      }),
+    ),
+    {
+      argv: ['--session-lifetime-hours', '0'],
+      message: /^--session-lifetime-hours must be a whole number from 1 to 720/,
     },
     {
       argv: [],

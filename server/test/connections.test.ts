@@ -37,6 +37,11 @@ before(async () => {
     connections: { requestTimeoutMs, idleTimeoutMs, maxConnections },
   });
   server = app;
+  // Stands for work that takes longer than the idle timeout to answer, as a large import does.
+  app.get('/slow-answer', async () => {
+    await new Promise((resolve) => setTimeout(resolve, idleTimeoutMs * 2.5));
+    return { answered: true };
+  });
   // The first reply starts a worker thread, which on a busy machine can take longer than these
   // timeouts allow a connection to stay silent.
   await postForm(app, homeFeedPath, { fcm: 'warm-up' });
@@ -106,6 +111,19 @@ describe('timeouts', () => {
     assert.ok(
       closedAfterReply < idleTimeoutMs + idleGraceMs + slack,
       `closed after ${closedAfterReply}`,
+    );
+  });
+
+  it('never cuts a request while it is being answered, however long past the idle timeout', async () => {
+    const exchange = await exchangeRaw(port, [
+      'GET /slow-answer HTTP/1.1\r\nHost: merriloo\r\nConnection: close\r\n\r\n',
+    ]);
+    const { status, body } = parseRawReply(exchange.reply);
+    assert.equal(status, 200, exchange.reply);
+    assert.deepEqual(JSON.parse(body), { answered: true });
+    assert.ok(
+      exchange.closedAfterMs >= idleTimeoutMs * 2.5 - 20,
+      `closed after ${exchange.closedAfterMs}`,
     );
   });
 

@@ -35,7 +35,13 @@ export class ConsoleClient {
   constructor(
     private readonly app: FastifyInstance,
     private readonly headers: Record<string, string> = {},
+    /** The address the browser connects from. */
+    private readonly remoteAddress?: string,
   ) {}
+
+  private get from() {
+    return this.remoteAddress === undefined ? {} : { remoteAddress: this.remoteAddress };
+  }
 
   private cookieHeader(): string {
     return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -61,7 +67,11 @@ export class ConsoleClient {
 
   async get(url: string): Promise<LightMyRequestResponse> {
     return this.keep(
-      await this.app.inject({ url, headers: { ...this.headers, cookie: this.cookieHeader() } }),
+      await this.app.inject({
+        url,
+        headers: { ...this.headers, cookie: this.cookieHeader() },
+        ...this.from,
+      }),
     );
   }
 
@@ -71,28 +81,45 @@ export class ConsoleClient {
     fields: Record<string, string>,
     { withToken = true }: { withToken?: boolean } = {},
   ): Promise<LightMyRequestResponse> {
-    if (withToken && this.token === undefined) await this.get('/console/sign-in');
-    const body = new URLSearchParams(withToken ? { _csrf: this.token!, ...fields } : fields);
+    if (!withToken) return this.send(url, Object.entries(fields));
+    return this.postFields(url, Object.entries(fields));
+  }
+
+  /** Posts a form given as a list of fields, which may name one twice. */
+  async postFields(
+    url: string,
+    fields: [name: string, value: string][],
+  ): Promise<LightMyRequestResponse> {
+    if (this.token === undefined) await this.get('/console/sign-in');
+    // A field of the same name in `fields` comes later and wins, as it did in an object.
+    const named = new Set(fields.map(([name]) => name));
+    return this.send(url, [...(named.has('_csrf') ? [] : [['_csrf', this.token!]]), ...fields]);
+  }
+
+  private async send(url: string, fields: string[][]): Promise<LightMyRequestResponse> {
     return this.keep(
       await this.app.inject({
         method: 'POST',
         url,
         headers: { ...this.headers, cookie: this.cookieHeader(), 'content-type': formType },
-        payload: body.toString(),
+        payload: new URLSearchParams(fields).toString(),
+        ...this.from,
       }),
     );
   }
 
-  /** Posts a form with one file, as an upload form does. */
+  /** Posts a form with one file, as an upload form does; a list of fields may name one twice. */
   async upload(
     url: string,
-    fields: Record<string, string>,
+    fields: Record<string, string> | [name: string, value: string][],
     file: { field: string; name: string; type: string; bytes: Buffer },
   ): Promise<LightMyRequestResponse> {
     if (this.token === undefined) await this.get('/console/sign-in');
     const form = new FormData();
-    form.set('_csrf', this.token!);
-    for (const [name, value] of Object.entries(fields)) form.set(name, value);
+    const entries = Array.isArray(fields) ? fields : Object.entries(fields);
+    // A form taken from a page carries its token already, as a browser sends it: once.
+    if (!entries.some(([name]) => name === '_csrf')) form.set('_csrf', this.token!);
+    for (const [name, value] of entries) form.append(name, value);
     form.set(file.field, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
     const request = new Request('http://localhost/', { method: 'POST', body: form });
     const payload = Buffer.from(await request.arrayBuffer());
@@ -106,13 +133,20 @@ export class ConsoleClient {
           'content-type': request.headers.get('content-type')!,
         },
         payload,
+        ...this.from,
       }),
     );
   }
 
+  /**
+   * Signs in as a browser does: the form from the sign-in page, then the page it is sent on to,
+   * whose forms carry the new session's token. Returns the answer to the form.
+   */
   async signIn(name: string, password = testPassword): Promise<LightMyRequestResponse> {
     await this.get('/console/sign-in');
-    return this.post('/console/sign-in', { name, password });
+    const reply = await this.post('/console/sign-in', { name, password });
+    if (reply.statusCode === 303) await this.get(String(reply.headers.location));
+    return reply;
   }
 }
 
@@ -128,4 +162,23 @@ export async function signedIn(
   const reply = await client.signIn(name);
   assert.equal(reply.statusCode, 303, reply.body);
   return client;
+}
+
+/** The page an import went on to, reloaded as a publisher would until the import has ended. */
+export async function finishedImport(
+  client: ConsoleClient,
+  sent: LightMyRequestResponse,
+  { within = 20_000 }: { within?: number } = {},
+): Promise<LightMyRequestResponse> {
+  assert.equal(sent.statusCode, 303, sent.body);
+  const location = String(sent.headers.location);
+  assert.match(location, /^\/console\/import\/\d+$/);
+  const deadline = performance.now() + within;
+  for (;;) {
+    const page = await client.get(location);
+    assert.equal(page.statusCode, 200, page.body);
+    if (!/http-equiv="refresh"/.test(page.body)) return page;
+    assert.ok(performance.now() < deadline, `the import at ${location} did not end in time`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

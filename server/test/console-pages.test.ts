@@ -13,7 +13,7 @@ import {
   postForm,
   temporaryDir,
 } from './helper.ts';
-import { signedIn, type ConsoleClient } from './console-client.ts';
+import { finishedImport, signedIn, type ConsoleClient } from './console-client.ts';
 
 interface Feed {
   settings: Record<string, string>[];
@@ -240,36 +240,41 @@ describe('console pages', () => {
     const db = openDirectly(databasePath);
     const count = () => db.prepare('SELECT COUNT(*) FROM jokes').pluck().get() as number;
     const before = count();
-    const bad = await owner.upload(
-      '/console/import',
-      {},
-      {
-        field: 'file',
-        name: 'bad-rows.csv',
-        type: 'text/csv',
-        bytes: readFileSync(join(fixturesDir, 'import', 'bad-rows.csv')),
-      },
+    const bad = await finishedImport(
+      owner,
+      await owner.upload(
+        '/console/import',
+        {},
+        {
+          field: 'file',
+          name: 'bad-rows.csv',
+          type: 'text/csv',
+          bytes: readFileSync(join(fixturesDir, 'import', 'bad-rows.csv')),
+        },
+      ),
     );
-    assert.equal(bad.statusCode, 400);
+    assert.match(bad.body, /The import was refused and nothing was written/);
     assert.match(bad.body, /2 rows to put right/);
     assert.match(bad.body, /Line 3: &quot;category&quot; must be a whole number/);
     assert.match(bad.body, /Line 6: &quot;text&quot; is missing or empty/);
     assert.equal(count(), before);
 
     const categoryId = (await homeFeed()).category[0]!.r_id;
-    const good = await owner.upload(
-      '/console/import',
-      {},
-      {
-        field: 'file',
-        name: 'new.csv',
-        type: 'text/csv',
-        bytes: Buffer.from(
-          `category,text\n${categoryId},"Imported, one"\n${categoryId},Imported two\n`,
-        ),
-      },
+    const good = await finishedImport(
+      owner,
+      await owner.upload(
+        '/console/import',
+        {},
+        {
+          field: 'file',
+          name: 'new.csv',
+          type: 'text/csv',
+          bytes: Buffer.from(
+            `category,text\n${categoryId},"Imported, one"\n${categoryId},Imported two\n`,
+          ),
+        },
+      ),
     );
-    assert.equal(good.statusCode, 200, good.body);
     assert.match(
       good.body,
       /Imported: 0 categories added, 0 replaced; 2 jokes added, 0 replaced\./,
@@ -278,19 +283,21 @@ describe('console pages', () => {
     assert.ok(texts.includes('Imported, one') && texts.includes('Imported two'));
 
     // A category without a picture gets one drawn, in the console's database thread.
-    const categories = await owner.upload(
-      '/console/import',
-      {},
-      {
-        field: 'file',
-        name: 'categories.json',
-        type: 'application/json',
-        bytes: Buffer.from(
-          JSON.stringify({ categories: [{ title: 'Imported without a picture' }] }),
-        ),
-      },
+    const categories = await finishedImport(
+      owner,
+      await owner.upload(
+        '/console/import',
+        {},
+        {
+          field: 'file',
+          name: 'categories.json',
+          type: 'application/json',
+          bytes: Buffer.from(
+            JSON.stringify({ categories: [{ title: 'Imported without a picture' }] }),
+          ),
+        },
+      ),
     );
-    assert.equal(categories.statusCode, 200, categories.body);
     assert.match(categories.body, /1 categories without a picture got one drawn/);
     const imported = (await homeFeed()).category.find(
       (category) => category.title === 'Imported without a picture',

@@ -41,6 +41,8 @@ async function sourceDatabase(): Promise<string> {
       ('ada', 'owner', 'scrypt$16384$8$1$c2FsdA$aGFzaA', '2026-11-01T00:00:00.000Z', '2026-11-02T00:00:00.000Z');
     INSERT INTO sessions VALUES
       ('c2Vzc2lvbi1oYXNo', 'ada', '2026-12-21T08:00:00.000Z', '2026-12-21T08:05:00.000Z');
+    INSERT INTO server_secrets VALUES
+      ('console device cookie key', 'a2V5LW9mLXRoZS1zZXJ2ZXI', '2026-12-21T07:59:00.000Z');
     INSERT INTO audit_log (at, actor, action, subject, before_value, after_value) VALUES
       ('2026-12-21T08:06:00.000Z', 'ada', 'setting.set', 'app_down', '"0"', '"1"'),
       ('2026-12-21T08:07:00.000Z', 'command line', 'joke.hide', '12', NULL, '{"status":0}');
@@ -50,6 +52,12 @@ async function sourceDatabase(): Promise<string> {
        '2026-12-21T08:10:00.000Z', 'sending', '2026-12-21T08:10:01.000Z', 2, 1);
     INSERT INTO push_deliveries (broadcast_id, token, state) VALUES
       (1, 'device-a', 'sent'), (1, 'device-b', 'pending');
+    INSERT INTO category_pictures VALUES
+      ('kept.png', X'89504e470d0a1a0a', 'image/png', '"a-tag"', '2026-12-21T08:11:00.000Z');
+    INSERT INTO import_jobs (file_name, file_sha256, file_bytes, replace_all, created_by,
+        created_at, state, bytes_read, finished_at, outcome) VALUES
+      ('new.csv', 'c0ffee', 42, 0, 'ada', '2026-12-21T08:11:00.000Z', 'done', 42,
+       '2026-12-21T08:11:01.000Z', '{"failure":"kept as it was"}');
     -- The newest joke removed: its id is not to be given out again.
     DELETE FROM jokes WHERE id = (SELECT MAX(id) FROM jokes);
   `);
@@ -97,7 +105,8 @@ async function copy(path: string, url: string) {
   // reads the SQLite file.
   const status = await runAdminCommand(
     ['copy-database', '--to', address.toString()],
-    { DATABASE_PATH: path, DATABASE_URL: url, PGPASSWORD: password },
+    // No folder pictures join the table's rows here; they have tests of their own.
+    { DATABASE_PATH: path, DATABASE_URL: url, PGPASSWORD: password, IMAGES_DIR: temporaryDir() },
     output,
   );
   return { status, ...output };

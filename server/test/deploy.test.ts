@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { ConfigError, readServerConfig, settingsTable } from '../src/config.ts';
 import { homeFeedPath, requestBodyLimit, serverSettingNames } from '../src/contract.ts';
 import { largestUploadBytes } from '../src/plugins/console.ts';
@@ -20,6 +21,25 @@ const has = (command: string, ...args: string[]) => spawnSync(command, args).sta
 /** The values of one directive of a systemd unit or an environment file, in order. */
 function values(text: string, key: string): string[] {
   return [...text.matchAll(new RegExp(`^${key}=(.*)$`, 'gm'))].map((match) => match[1]!.trim());
+}
+
+/**
+ * What `systemd-analyze verify` says of these units, written into a folder of their own with the
+ * shipped environment file: verify wants the program and the environment file to exist, so each
+ * unit runs `program` here and reads that file. `verify` names the units to check.
+ */
+function verifyUnits(units: { name: string; text: string; program: string }[], verify: string[]) {
+  const dir = temporaryDir();
+  writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
+  for (const { name, text, program } of units) {
+    const local = text
+      .replace(/^ExecStart=\S+/m, `ExecStart=${program}`)
+      .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
+    writeFileSync(join(dir, name), local);
+  }
+  return spawnSync('systemd-analyze', ['verify', ...verify.map((name) => join(dir, name))], {
+    encoding: 'utf8',
+  });
 }
 
 describe('the systemd unit', () => {
@@ -38,6 +58,22 @@ describe('the systemd unit', () => {
     assert.ok(existsSync(join(serverPackageDir, 'src', 'main.ts')));
   });
 
+  it('starts a new database empty and serves no web build, whatever the environment file lacks', () => {
+    const fromUnit: NodeJS.ProcessEnv = Object.fromEntries(
+      values(unit, 'Environment')
+        .flatMap((line) => line.split(/\s+/))
+        .map((assignment) => assignment.split('=') as [string, string]),
+    );
+    const command = readServerConfig([], {
+      ...fromUnit,
+      DATABASE_PATH: join(temporaryDir(), 'm.sqlite'),
+    });
+    assert.equal(command.kind, 'serve');
+    if (command.kind !== 'serve') return;
+    assert.equal(command.config.demoContent, false);
+    assert.equal(command.config.serveWebApp, false);
+  });
+
   it('waits longer for the stop than the server takes to finish its requests and logs', () => {
     const [timeout] = values(unit, 'TimeoutStopSec');
     assert.ok(Number(/^(\d+)s$/.exec(timeout!)?.[1]) * 1000 > shutdownGraceMs + logFlushDeadlineMs);
@@ -49,16 +85,10 @@ describe('the systemd unit', () => {
     'is a unit systemd reads without a complaint',
     { skip: !has('systemd-analyze', '--version') && 'systemd-analyze is not installed' },
     () => {
-      const dir = temporaryDir();
-      // verify wants the program and the environment file to exist.
-      writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
-      const local = unit
-        .replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`)
-        .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
-      writeFileSync(join(dir, 'merriloo.service'), local);
-      const run = spawnSync('systemd-analyze', ['verify', join(dir, 'merriloo.service')], {
-        encoding: 'utf8',
-      });
+      const run = verifyUnits(
+        [{ name: 'merriloo.service', text: unit, program: process.execPath }],
+        ['merriloo.service'],
+      );
       assert.equal(run.status, 0, run.stderr);
       assert.equal(run.stderr, '');
     },
@@ -84,19 +114,88 @@ describe('the template unit of several instances', () => {
     'is a template systemd reads without a complaint',
     { skip: !has('systemd-analyze', '--version') && 'systemd-analyze is not installed' },
     () => {
-      const dir = temporaryDir();
-      writeFileSync(join(dir, 'merriloo.env'), readDeployFile('merriloo.env'));
-      const local = template
-        .replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`)
-        .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${join(dir, 'merriloo.env')}`);
-      writeFileSync(join(dir, 'merriloo@.service'), local);
-      const run = spawnSync('systemd-analyze', ['verify', join(dir, 'merriloo@8081.service')], {
-        encoding: 'utf8',
-      });
+      const run = verifyUnits(
+        [{ name: 'merriloo@.service', text: template, program: process.execPath }],
+        ['merriloo@8081.service'],
+      );
       assert.equal(run.status, 0, run.stderr);
       assert.equal(run.stderr, '');
     },
   );
+});
+
+describe('the daily backup units', () => {
+  const unit = readDeployFile('merriloo.service');
+  const backup = readDeployFile('merriloo-backup.service');
+  const timer = readDeployFile('merriloo-backup.timer');
+
+  it('run the backup daily as the server, with its settings and Node, into a folder it owns', () => {
+    for (const key of ['User', 'Group', 'EnvironmentFile', 'WorkingDirectory', 'StateDirectory']) {
+      assert.deepEqual(values(backup, key), values(unit, key), key);
+    }
+    assert.ok(values(unit, 'StateDirectory')[0]!.split(' ').includes('merriloo/backups'));
+    assert.deepEqual(values(backup, 'Type'), ['oneshot']);
+    assert.deepEqual(values(backup, 'ExecStart'), ['/srv/merriloo/deploy/merriloo-backup']);
+    const environment = values(backup, 'Environment');
+    assert.ok(environment.includes('BACKUP_DIR=/var/lib/merriloo/backups'));
+    assert.ok(environment.some((line) => /^BACKUP_KEEP=[1-9]\d*$/.test(line)));
+    // The Node of the server's unit.
+    assert.ok(environment.includes(`NODE=${values(unit, 'ExecStart')[0]!.split(' ')[0]}`));
+    assert.deepEqual(values(timer, 'Persistent'), ['true']);
+    assert.match(values(timer, 'OnCalendar')[0]!, /^\*-\*-\* \d\d:\d\d:\d\d$/);
+  });
+
+  it(
+    'are units systemd reads without a complaint',
+    { skip: !has('systemd-analyze', '--version') && 'systemd-analyze is not installed' },
+    () => {
+      const program = join(deployDir, 'merriloo-backup');
+      const run = verifyUnits(
+        [
+          { name: 'merriloo-backup.service', text: backup, program },
+          { name: 'merriloo-backup.timer', text: timer, program },
+        ],
+        ['merriloo-backup.service', 'merriloo-backup.timer'],
+      );
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stderr, '');
+    },
+  );
+});
+
+describe("the command line for the server's user", () => {
+  const wrapper = join(deployDir, 'merriloo-admin');
+
+  it('opens the database of the environment file with node, a new one empty unless it says', () => {
+    for (const [line, categories] of [
+      ['', 0],
+      ['DEMO_CONTENT=1', 12],
+    ] as const) {
+      const dir = temporaryDir();
+      const databasePath = join(dir, 'merriloo.sqlite');
+      writeFileSync(
+        join(dir, 'merriloo.env'),
+        `DATABASE_PATH=${databasePath}\nIMAGES_DIR=${fixturesDir}\n${line}\n`,
+      );
+      const run = spawnSync(wrapper, ['tokens', 'count'], {
+        cwd: dir,
+        encoding: 'utf8',
+        env: {
+          PATH: process.env.PATH,
+          MERRILOO_ENV: join(dir, 'merriloo.env'),
+          NODE: process.execPath,
+        },
+      });
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stdout, '0\n');
+      const db = new Database(databasePath, { readonly: true });
+      try {
+        assert.equal(db.prepare('SELECT COUNT(*) FROM categories').pluck().get(), categories, line);
+      } finally {
+        db.close();
+      }
+    }
+  });
 });
 
 describe('the environment file', () => {
@@ -128,10 +227,14 @@ describe('the environment file', () => {
     if (command.kind !== 'serve') return;
     assert.equal(command.config.host, '127.0.0.1');
     assert.equal(command.config.trustProxy, true);
+    // A publisher's server starts empty, and serves the app's content, not the web build.
+    assert.equal(command.config.demoContent, false);
+    assert.equal(command.config.serveWebApp, false);
     assert.throws(() => readServerConfig([], { ...env, ...here, PORT: 'x' }), ConfigError);
   });
 });
 
+const httpSite = readDeployFile('nginx-merriloo-http.conf');
 const site = readDeployFile('nginx-merriloo.conf');
 
 function freePort(): Promise<number> {
@@ -162,8 +265,9 @@ function localSite(dir: string, ports: { http: number; https: number; upstream: 
       : instancesUpstream
           .match(upstreamBlock)![0]
           .replace(/server 127\.0\.0\.1:\d+/g, () => `server 127.0.0.1:${ports.upstream[next++]}`);
-  const siteHere = site
+  const siteHere = `${httpSite}\n${site}`
     .replaceAll('listen 80;', `listen 127.0.0.1:${ports.http};`)
+    .replace('root /var/www/letsencrypt;', `root ${join(dir, 'letsencrypt')};`)
     .replaceAll('listen [::]:80;', '')
     .replaceAll('listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`)
     .replaceAll('listen [::]:443 ssl http2;', '')
@@ -185,6 +289,10 @@ error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 64; }
 http {
   access_log off;
+  # As Debian's nginx.conf has them, for every site: the site must set its own.
+  gzip on;
+  ssl_protocols TLSv1 TLSv1.1 TLSv1.2 TLSv1.3;
+  ssl_prefer_server_ciphers on;
   ${temp}
   include ${join(dir, 'site.conf')};
 }
@@ -273,6 +381,27 @@ async function stopNginx(nginx: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => nginx.once('exit', resolve));
   nginx.kill('SIGQUIT');
   await exited;
+}
+
+/** nginx on the shipped site in front of a new server, for the time of `body`. */
+async function withSite(
+  body: (site: {
+    dir: string;
+    ports: { http: number; https: number };
+    ca: string;
+  }) => Promise<void>,
+): Promise<void> {
+  const dir = temporaryDir();
+  assert.ok(makeCertificate(dir), 'openssl made no certificate');
+  const { app } = await buildTestServer({ trustProxy: true });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const ports = { http: await freePort(), https: await freePort(), upstream: [listeningPort(app)] };
+  const { nginx, ca } = await startNginx(dir, localSite(dir, ports), ports.https);
+  try {
+    await body({ dir, ports, ca });
+  } finally {
+    await stopNginx(nginx);
+  }
 }
 
 describe('the nginx site', () => {
@@ -403,10 +532,155 @@ describe('the nginx site', () => {
         for (let ask = 0; ask < 6; ask += 1) assert.equal((await feed()).status, 200);
         const page = await httpsRequest(ports.https, ca, { method: 'GET', path: '/' });
         assert.equal(page.status, 200);
+        // The site's TLS and headers hold with this upstream block as with the single one.
+        assert.equal(
+          page.headers['strict-transport-security'],
+          'max-age=31536000; includeSubDomains',
+        );
+        assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+        assert.equal(page.headers.server, 'nginx');
       } finally {
         await stopNginx(nginx);
         await new Promise((resolve) => stopping.close(resolve));
       }
+    },
+  );
+
+  it(
+    'answers the certificate challenge over http, and redirects everything else to https',
+    { skip: !canRunNginx && 'nginx or openssl is not installed' },
+    async () => {
+      await withSite(async ({ dir, ports }) => {
+        const challenges = join(dir, 'letsencrypt', '.well-known', 'acme-challenge');
+        mkdirSync(challenges, { recursive: true });
+        writeFileSync(join(challenges, 'token-4Kz9'), 'token-4Kz9.key-authorization');
+        const ask = (path: string) =>
+          fetch(`http://127.0.0.1:${ports.http}${path}`, {
+            headers: { host: 'jokes.example.com' },
+            redirect: 'manual',
+          });
+        const challenge = await ask('/.well-known/acme-challenge/token-4Kz9');
+        assert.equal(challenge.status, 200);
+        assert.equal(await challenge.text(), 'token-4Kz9.key-authorization');
+        assert.equal((await ask('/.well-known/acme-challenge/missing')).status, 404);
+        for (const path of ['/', '/console/', '/.well-known/other', homeFeedPath]) {
+          const reply = await ask(path);
+          assert.equal(reply.status, 301, path);
+          assert.equal(reply.headers.get('location'), `https://jokes.example.com${path}`);
+          assert.equal(reply.headers.get('server'), 'nginx', path);
+        }
+      });
+    },
+  );
+
+  it(
+    'offers TLS 1.2 and 1.3 with forward secrecy and AEAD suites only',
+    { skip: !canRunNginx && 'nginx or openssl is not installed' },
+    async () => {
+      await withSite(async ({ ports }) => {
+        const handshake = (...args: string[]) =>
+          new Promise<boolean>((resolve) => {
+            const client = spawn(
+              'openssl',
+              [
+                ...['s_client', '-connect', `127.0.0.1:${ports.https}`],
+                ...['-servername', 'jokes.example.com', ...args],
+              ],
+              { stdio: 'ignore' },
+            );
+            client.on('exit', (code) => resolve(code === 0));
+          });
+        // Every TLS 1.2 suite this openssl knows; the certificate here is an RSA one.
+        const known = spawnSync('openssl', ['ciphers', '-tls1_2', 'ALL:COMPLEMENTOFALL'], {
+          encoding: 'utf8',
+        })
+          .stdout.trim()
+          .split(':')
+          .filter((suite) => !suite.startsWith('TLS_'));
+        assert.ok(known.includes('AES128-SHA') && known.includes('ECDHE-RSA-AES128-SHA'));
+        const accepted: string[] = [];
+        for (let start = 0; start < known.length; start += 16) {
+          const batch = known.slice(start, start + 16);
+          const results = await Promise.all(
+            batch.map((suite) => handshake('-tls1_2', '-cipher', `${suite}:@SECLEVEL=0`)),
+          );
+          batch.forEach((suite, index) => results[index] && accepted.push(suite));
+        }
+        assert.deepEqual(accepted.sort(), [
+          'ECDHE-RSA-AES128-GCM-SHA256',
+          'ECDHE-RSA-AES256-GCM-SHA384',
+          'ECDHE-RSA-CHACHA20-POLY1305',
+        ]);
+        assert.equal(await handshake('-tls1_3'), true);
+        // A session kept in the server's cache, never in a ticket.
+        const session = spawnSync(
+          'openssl',
+          [
+            ...['s_client', '-connect', `127.0.0.1:${ports.https}`],
+            ...['-servername', 'jokes.example.com', '-tls1_2'],
+          ],
+          { encoding: 'utf8', input: '' },
+        );
+        assert.equal(session.status, 0, session.stderr);
+        assert.match(session.stdout, /Session-ID: [0-9A-F]{64}/);
+        assert.doesNotMatch(session.stdout, /TLS session ticket/);
+        assert.equal(await handshake('-tls1_1', '-cipher', 'ALL:@SECLEVEL=0'), false);
+      });
+    },
+  );
+
+  it(
+    'sends one HSTS, no compressed console page, the web app its headers, and no version',
+    { skip: !canRunNginx && 'nginx or openssl is not installed' },
+    async () => {
+      await withSite(async ({ ports, ca }) => {
+        const ask = (path: string, headers: Record<string, string> = {}) =>
+          httpsRequest(ports.https, ca, { method: 'GET', path, headers });
+        const hsts = (reply: Awaited<ReturnType<typeof ask>>) =>
+          reply.headers['strict-transport-security'];
+        const consolePage = await ask('/console/sign-in', { 'accept-encoding': 'gzip' });
+        assert.equal(consolePage.status, 200);
+        assert.match(consolePage.body, /^<!doctype html>/);
+        assert.equal(consolePage.headers['content-encoding'], undefined);
+        for (const reply of [consolePage, await ask('/'), await ask('/some/screen')]) {
+          assert.equal(hsts(reply), 'max-age=31536000; includeSubDomains');
+          assert.equal(reply.headers.server, 'nginx');
+        }
+        // The console's own policy, not the web app's.
+        assert.match(String(consolePage.headers['content-security-policy']), /default-src 'none'/);
+
+        const page = await ask('/', { 'accept-encoding': 'identity' });
+        assert.equal(page.status, 200);
+        const policy = String(page.headers['content-security-policy']);
+        const directives = new Map(
+          policy.split(';').map((directive) => {
+            const [name, ...sources] = directive.trim().split(/\s+/);
+            return [name!, sources];
+          }),
+        );
+        assert.deepEqual(directives.get('script-src'), ["'self'"]);
+        assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
+        assert.deepEqual(directives.get('connect-src'), ["'self'"]);
+        // The page's scripts are files of this site, which script-src 'self' lets run, and
+        // none is written into the page, which it would stop.
+        const scripts = [...page.body.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+        assert.ok(scripts.length > 0);
+        for (const [, attributes, inline] of scripts) {
+          assert.match(attributes!, /\ssrc="\/[^/]/);
+          assert.equal(inline!.trim(), '');
+        }
+        assert.equal(page.headers['referrer-policy'], 'strict-origin-when-cross-origin');
+        assert.match(String(page.headers['permissions-policy']), /camera=\(\)/);
+
+        const feed = await httpsRequest(ports.https, ca, {
+          method: 'POST',
+          path: homeFeedPath,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'fcm=headers',
+        });
+        assert.equal(feed.status, 200);
+        assert.equal(hsts(feed), 'max-age=31536000; includeSubDomains');
+      });
     },
   );
 });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { spawn } from 'node:child_process';
 import Fastify from 'fastify';
@@ -7,12 +9,12 @@ import pg from 'pg';
 import { settingsEnvironment, type ServerSettingKey } from '../src/contract.ts';
 import { migrateDatabase, SchemaTooOldError, schemaVersion } from '../src/db/migrations.ts';
 import { advisoryLockKeys, PostgresSql } from '../src/db/postgres-sql.ts';
-import type { SqlDatabase, SqlEngine } from '../src/db/sql.ts';
+import type { SqlDatabase, SqlEngine, SqlValue } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { listMigrations } from '../src/db/sqlite.ts';
 import { migrationsDirs, serverPackageDir } from '../src/paths.ts';
 import { databasePlugin } from '../src/plugins/database.ts';
-import { temporaryDir } from './helper.ts';
+import { buildTestServer, temporaryDir } from './helper.ts';
 import { createTestDatabase, openTestPostgresSql } from './support/postgres.ts';
 
 const newest = listMigrations(migrationsDirs.sqlite).at(-1)!.version;
@@ -125,7 +127,7 @@ describe('the migrations of both engines', () => {
   });
 });
 
-const contentWrites: { sql: string; parameters?: (string | number | null)[]; moves: string[] }[] = [
+const contentWrites: { sql: string; parameters?: SqlValue[]; moves: string[] }[] = [
   { sql: "INSERT INTO settings (name, value) VALUES ('a', '1')", moves: ['settings'] },
   { sql: "UPDATE settings SET value = '2' WHERE name = 'a'", moves: ['settings'] },
   {
@@ -158,6 +160,19 @@ const contentWrites: { sql: string; parameters?: (string | number | null)[]; mov
     sql: "INSERT INTO push_tokens (token, first_seen, last_seen) VALUES ('t', 'x', 'x')",
     moves: [],
   },
+  {
+    sql: "INSERT INTO category_pictures VALUES ('p.png', ?, 'image/png', '\"t\"', 'x')",
+    parameters: [Buffer.from([0])],
+    moves: ['pictures'],
+  },
+  {
+    // A picture kept already: nothing is written, and nobody need be told.
+    sql: "INSERT INTO category_pictures VALUES ('p.png', ?, 'image/png', '\"t\"', 'x') ON CONFLICT (name) DO NOTHING",
+    parameters: [Buffer.from([0])],
+    moves: [],
+  },
+  { sql: "DELETE FROM category_pictures WHERE name = 'none.png'", moves: [] },
+  { sql: 'DELETE FROM category_pictures', moves: ['pictures'] },
 ];
 
 async function versions(db: SqlDatabase) {
@@ -403,7 +418,7 @@ describe('a server whose database stays older than its code', () => {
     try {
       const { code, stderr, stdout } = await runServerToExit({
         databaseUrl: url,
-        busyTimeoutMs: '200',
+        migrationLockWait: '0.2',
       });
       assert.equal(code, 2);
       assert.match(stderr, oneLine);
@@ -419,7 +434,7 @@ describe('a server whose database stays older than its code', () => {
     const holder = SqliteSql.open(databasePath);
     holder.connection.exec('BEGIN IMMEDIATE');
     try {
-      const { code, stderr } = await runServerToExit({ databasePath, busyTimeoutMs: '200' });
+      const { code, stderr } = await runServerToExit({ databasePath, migrationLockWait: '0.2' });
       assert.equal(code, 2);
       assert.match(stderr, oneLine);
       assert.match(stderr, /another program held the database's write lock for longer than 0.2 s/);
@@ -427,5 +442,50 @@ describe('a server whose database stays older than its code', () => {
       holder.connection.exec('ROLLBACK');
       await holder.close();
     }
+  });
+});
+
+const slowMigration = `${String(newest + 1).padStart(3, '0')}-takes-its-time.sql`;
+
+/** PostgreSQL's migrations, and after them one doing nothing but taking `seconds`. */
+function migrationsWithASlowOne(seconds: number): string {
+  const dir = join(temporaryDir(), 'postgres-migrations');
+  mkdirSync(dir);
+  for (const migration of listMigrations(migrationsDirs.postgres)) {
+    copyFileSync(migration.path, join(dir, migration.name));
+  }
+  writeFileSync(join(dir, slowMigration), `SELECT pg_sleep(${seconds});`);
+  return dir;
+}
+
+function logLines() {
+  const lines: { msg: string; migration?: string; ms?: number }[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(JSON.parse(String(chunk)));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
+describe('a start with a migration slower than a plugin may take', () => {
+  it('on PostgreSQL, applies it before the plugins start, and logs how long it took', async () => {
+    const databaseUrl = await createTestDatabase();
+    const { lines, logStream } = logLines();
+    const { app } = await buildTestServer({
+      databaseUrl,
+      migrationsDir: migrationsWithASlowOne(0.6),
+      pluginTimeoutMs: 200,
+      logLevel: 'info',
+      logStream,
+    });
+    const slow = slowMigration;
+    assert.ok((await app.store.listCategories()).length > 0, 'the server serves its content');
+    assert.ok(lines.some((line) => line.msg === 'applying a migration' && line.migration === slow));
+    const applied = lines.find(
+      (line) => line.msg === 'migration applied' && line.migration === slow,
+    );
+    assert.ok(applied && applied.ms! >= 600, JSON.stringify(applied));
   });
 });

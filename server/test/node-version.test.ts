@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { serverPackageDir } from '../src/paths.ts';
@@ -84,6 +84,37 @@ describe('the Node version', () => {
       });
       assert.equal(run.status, 1, run.stderr);
       assert.match(run.stderr, /^Merriloo needs Node\.js \d+\.\d+ or newer/m);
+    },
+  );
+
+  it(
+    'stops npm ci on an older Node at once, installing nothing',
+    { skip: !npmRuns && 'no Node older than the one required that npm runs on is installed here' },
+    () => {
+      // The repository's package files and npm settings, without its node_modules.
+      const dir = temporaryDir();
+      for (const file of ['package.json', 'package-lock.json', '.npmrc']) {
+        cpSync(join(rootDir, file), join(dir, file));
+      }
+      const workspaces = (
+        JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { workspaces: string[] }
+      ).workspaces;
+      for (const workspace of workspaces) {
+        mkdirSync(join(dir, workspace));
+        cpSync(join(rootDir, workspace, 'package.json'), join(dir, workspace, 'package.json'));
+      }
+      const run = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], {
+        cwd: dir,
+        encoding: 'utf8',
+        env: { ...process.env, PATH: olderPath, npm_config_cache: join(dir, '.npm-cache') },
+        timeout: 60_000,
+      });
+      assert.notEqual(run.status, 0, run.stderr);
+      assert.match(run.stderr, /EBADENGINE/);
+      assert.match(run.stderr, /Required: \{"node":">=\d+\.\d+"\}/);
+      // Stopped before the first package, not after a warning for each.
+      assert.equal(run.stderr.match(/EBADENGINE/g)?.length, 1);
+      assert.equal(existsSync(join(dir, 'node_modules')), false);
     },
   );
 });

@@ -150,6 +150,31 @@ describe('web export', () => {
     assert.equal((await unbuilt.inject('/elsewhere')).statusCode, 404);
   });
 
+  it('serves no web export when told not to, and still the app, its pictures and the console', async () => {
+    // The fixture's web export is there: only the setting keeps it from being served.
+    const { app: contentOnly } = await buildTestServer({
+      imagesDir: join(fixturesDir, 'pictures'),
+      serveWebApp: false,
+    });
+    const root = await contentOnly.inject('/');
+    assert.equal(root.statusCode, 200);
+    assert.match(String(root.headers['content-type']), /^text\/plain/);
+    assert.match(root.body, /content server of the Merriloo app/);
+    assert.doesNotMatch(root.body, /web export fixture/);
+    for (const path of ['/index.html', '/some/screen', '/favicon.ico']) {
+      const reply = await contentOnly.inject(path);
+      assert.equal(reply.statusCode, 404, path);
+      assert.doesNotMatch(reply.body, /web export fixture/, path);
+    }
+    assert.equal(
+      (await postForm(contentOnly, homeFeedPath, { fcm: 'content-only' })).statusCode,
+      200,
+    );
+    const served = await contentOnly.inject('/projects/merriloo/images/category/sample.png');
+    assert.equal(served.statusCode, 200);
+    assert.equal((await contentOnly.inject('/console/sign-in')).statusCode, 200);
+  });
+
   it('sends the compressed twins the web build leaves, and caches only fingerprinted files', async () => {
     const webDir = temporaryDir();
     const script = 'console.log("merriloo");'.repeat(50);

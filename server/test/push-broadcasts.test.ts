@@ -50,6 +50,7 @@ function runnerFor(
 ) {
   const account = readServiceAccount(keyFile);
   const logLines: string[] = [];
+  const outcomes: string[] = [];
   const runner = new BroadcastRunner({
     store: new BroadcastStore(db),
     sender: new PushSender({
@@ -61,9 +62,10 @@ function runnerFor(
     concurrency: options.concurrency ?? 4,
     pruneAfterDays: options.pruneAfterDays ?? 270,
     log: (level, fields, message) => logLines.push(JSON.stringify({ level, ...fields, message })),
+    onOutcome: (outcome) => outcomes.push(outcome),
     ...(options.now ? { now: options.now } : {}),
   });
-  return { runner, logLines };
+  return { runner, logLines, outcomes };
 }
 
 function tokensLeft(db: SqliteSql): string[] {
@@ -273,10 +275,11 @@ describe('a broadcast', () => {
     });
     fake.script('secret-device-token-2', 'unregistered');
     await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' });
-    const { runner, logLines } = runnerFor(db);
+    const { runner, logLines, outcomes } = runnerFor(db);
     await runner.runDue();
     const log = logLines.join('\n');
     assert.match(log, /broadcast finished/);
+    assert.deepEqual(outcomes, ['done']);
     assert.doesNotMatch(log, /secret-device-token|fake-access-|PRIVATE KEY/);
   });
 });
@@ -305,10 +308,13 @@ describe('the service account', () => {
       concurrency: 2,
       pruneAfterDays: 270,
       log: () => {},
+      onOutcome: (outcome) => outcomes.push(outcome),
     });
+    const outcomes: string[] = [];
     await runner.runDue();
     const job = (await new BroadcastStore(db).get(id))!;
     assert.equal(job.state, 'failed');
+    assert.deepEqual(outcomes, ['failed']);
     assert.match(job.problem ?? '', /gave no access token.*invalid_grant/);
     assert.deepEqual([job.sent, job.failed, job.pending], [0, 0, 2], 'both wait, unsent');
     assert.equal(receivedBy('refused-key-').length, 0);

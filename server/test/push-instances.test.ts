@@ -9,10 +9,19 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { openDatabase, openMerrilooStore, openMerrilooStoreAt } from '../src/db/open.ts';
-import type { DatabaseLocator, SqlDatabase, SqlEngine } from '../src/db/sql.ts';
+import {
+  databaseTimeSql,
+  type DatabaseLocator,
+  type SqlDatabase,
+  type SqlEngine,
+} from '../src/db/sql.ts';
 import { SqlContentStore } from '../src/db/store.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
-import { BroadcastRunner, type RunnerLog } from '../src/push/broadcast-runner.ts';
+import {
+  BroadcastRunner,
+  type BroadcastOutcome,
+  type RunnerLog,
+} from '../src/push/broadcast-runner.ts';
 import { BroadcastStore, type Lease } from '../src/push/broadcast-store.ts';
 import type {
   RunnerWorkerCommand,
@@ -81,7 +90,13 @@ function tokensNamed(prefix: string, count: number): string[] {
 
 function runnerOn(
   db: SqlDatabase,
-  options: { owner?: string; now?: () => Date; log?: RunnerLog; leaseMs?: number } = {},
+  options: {
+    owner?: string;
+    now?: () => Date;
+    log?: RunnerLog;
+    onOutcome?: (outcome: BroadcastOutcome) => void;
+    leaseMs?: number;
+  } = {},
 ) {
   const account = readServiceAccount(keyFile);
   const sender = new PushSender({
@@ -148,10 +163,29 @@ async function runnerThread(database: DatabaseLocator): Promise<Worker> {
   return worker;
 }
 
-const leaseFor = (owner: string, at: Date, ms = 6000): Lease => ({
-  owner,
-  until: new Date(at.getTime() + ms).toISOString(),
-});
+const leaseFor = (owner: string, ms = 6000): Lease => ({ owner, ms });
+
+/** As if the job's lease had run out: its end put just before the database's clock. */
+async function runOutLease(db: SqlDatabase, id: number): Promise<void> {
+  await db.run(
+    `UPDATE push_broadcasts SET lease_until = ${databaseTimeSql(db.engine, { plusMs: true })}
+     WHERE id = ?`,
+    [-1, id],
+  );
+}
+
+/** The end of a job's lease, as the database's clock reads it. */
+async function leaseUntil(db: SqlDatabase, id: number): Promise<string | null> {
+  return (
+    (await db.value<string>('SELECT lease_until FROM push_broadcasts WHERE id = ?', [id])) ?? null
+  );
+}
+
+/** Milliseconds from the database's clock to the end of the job's lease. */
+async function leaseLeftMs(db: SqlDatabase, id: number): Promise<number> {
+  const now = await db.value<string>(`SELECT ${databaseTimeSql(db.engine)}`);
+  return Date.parse((await leaseUntil(db, id))!) - Date.parse(now!);
+}
 
 for (const [engine, open] of Object.entries(engines)) {
   describe(`broadcasts from two servers on one ${engine} database`, () => {
@@ -196,7 +230,7 @@ for (const [engine, open] of Object.entries(engines)) {
 
       // The first server starts the job, sends five, and dies with three more on their way.
       const deadStore = new BroadcastStore(dead);
-      const deadLease = leaseFor('dead-server', start);
+      const deadLease = leaseFor('dead-server');
       assert.equal(await deadStore.startNextDue(start, 270, deadLease), id);
       const claimed = (await deadStore.claim(id, 8, deadLease))!;
       await deadStore.record(
@@ -207,13 +241,15 @@ for (const [engine, open] of Object.entries(engines)) {
       );
       const onTheirWay = claimed.slice(5).map((delivery) => delivery.token);
 
-      let clock = new Date(start.getTime() + 3000);
+      // Whatever this server's own clock says: the database's says the lease is held.
+      let clock = new Date(start.getTime() + 3_600_000);
       const runner = runnerOn(alive, { owner: 'live-server', now: () => clock });
       await runner.runDue();
       assert.deepEqual(deliveriesTo(`${engine}-dead`), [], 'a held lease is left alone');
       assert.deepEqual(await deliveryStates(alive, id), { pending: 22, sending: 3, sent: 5 });
 
-      clock = new Date(start.getTime() + 6001);
+      await runOutLease(alive, id);
+      clock = new Date(start.getTime() - 3_600_000);
       await runner.runDue();
       const job = (await new BroadcastStore(alive).get(id))!;
       assert.deepEqual(
@@ -237,20 +273,20 @@ for (const [engine, open] of Object.entries(engines)) {
       const id = await broadcastTo(paused, 'Lost lease');
       const start = new Date();
       const pausedStore = new BroadcastStore(paused);
-      const pausedLease = leaseFor('paused-server', start);
+      const pausedLease = leaseFor('paused-server');
       await pausedStore.startNextDue(start, 270, pausedLease);
       const claimed = (await pausedStore.claim(id, 2, pausedLease))!;
       assert.equal(claimed.length, 2);
 
-      const later = new Date(start.getTime() + 7000);
+      await runOutLease(other, id);
       const otherStore = new BroadcastStore(other);
-      assert.deepEqual(await otherStore.takeOver(leaseFor('other-server', later), later), {
+      assert.deepEqual(await otherStore.takeOver(leaseFor('other-server')), {
         id,
         settled: 2,
       });
 
       // The paused server wakes up with a lease it no longer holds.
-      const stale = leaseFor('paused-server', later);
+      const stale = leaseFor('paused-server');
       assert.equal(await pausedStore.claim(id, 5, stale), undefined);
       assert.equal(await pausedStore.renew(id, stale), false);
       await pausedStore.record(id, [
@@ -263,7 +299,7 @@ for (const [engine, open] of Object.entries(engines)) {
       assert.deepEqual(await deliveryStates(other, id), { failed: 2, pending: 8 });
       const job = (await otherStore.get(id))!;
       assert.deepEqual([job.state, job.sent, job.failed], ['sending', 0, 2]);
-      assert.equal(await otherStore.takeOver(leaseFor('third-server', later), later), undefined);
+      assert.equal(await otherStore.takeOver(leaseFor('third-server')), undefined);
     });
 
     it('stop being sent by a server that lost its lease, and are finished by the one that took it', async () => {
@@ -274,28 +310,36 @@ for (const [engine, open] of Object.entries(engines)) {
       fake.setDelay(20);
       const id = await broadcastTo(paused, 'Lost midway');
       const logged: string[] = [];
+      const outcomes: string[] = [];
       const first = runnerOn(paused, {
         owner: 'paused-server',
         log: (_level, _fields, message) => logged.push(message),
+        onOutcome: (outcome) => outcomes.push(outcome),
       });
       const running = first.runDue();
       const store = new BroadcastStore(other);
       await waitFor('some messages arrive', async () => ((await store.get(id))?.sent ?? 0) >= 20);
 
-      // As if the first server had been cut off for longer than its lease.
-      const later = new Date(Date.now() + 7000);
-      const taken = await store.takeOver(leaseFor('other-server', later), later);
-      assert.equal(taken?.id, id);
+      // As if the first server had been cut off for longer than its lease: it may renew it
+      // between the two steps, so they are tried until the lease is taken.
+      let taken: Awaited<ReturnType<BroadcastStore['takeOver']>>;
+      await waitFor('the lease is taken over', async () => {
+        await runOutLease(other, id);
+        taken = await store.takeOver(leaseFor('other-server'));
+        return taken !== undefined;
+      });
+      assert.equal(taken!.id, id);
       await running;
       fake.setDelay(5);
       assert.ok(
         logged.includes('another server took this broadcast over, so this one sends no more of it'),
       );
+      assert.deepEqual(outcomes, ['taken_over']);
       const left = (await store.get(id))!;
       assert.equal(left.state, 'sending', 'the server that lost the lease did not finish it');
       assert.ok(left.pending > 0);
 
-      await runnerOn(other, { owner: 'other-server', now: () => later }).runDue();
+      await runnerOn(other, { owner: 'other-server' }).runDue();
       const job = (await store.get(id))!;
       assert.equal(job.state, 'done');
       assert.equal(job.sent + job.failed, tokens.length);
@@ -316,19 +360,13 @@ for (const [engine, open] of Object.entries(engines)) {
       try {
         const id = await broadcastTo(working, 'Slow');
         const running = runnerOn(working, { owner: 'slow-server', leaseMs: 300 }).runDue();
-        const lease = async () =>
-          (await other.value<string>('SELECT lease_until FROM push_broadcasts WHERE id = ?', [
-            id,
-          ])) ?? null;
+        const lease = () => leaseUntil(other, id);
         await waitFor('the job starts', async () => (await lease()) !== null);
         const first = Date.parse((await lease())!);
         // No claim comes while the first four messages wait: only the renewals keep the lease.
         await waitFor('the first lease has run out', async () => Date.now() > first + 200);
         const store = new BroadcastStore(other);
-        assert.equal(
-          await store.takeOver(leaseFor('other-server', new Date()), new Date()),
-          undefined,
-        );
+        assert.equal(await store.takeOver(leaseFor('other-server')), undefined);
         assert.ok(Date.parse((await lease())!) > first, 'the lease was renewed');
         await running;
         const job = (await store.get(id))!;
@@ -336,6 +374,55 @@ for (const [engine, open] of Object.entries(engines)) {
       } finally {
         fake.setDelay(5);
       }
+    });
+
+    it('are timed by the database clock: a server whose clock is off neither steals nor keeps one', async () => {
+      const shared = await open();
+      const [behind, ahead, other] = [
+        await connected(shared),
+        await connected(shared),
+        await connected(shared),
+      ];
+      const hour = 3_600_000;
+      const store = new BroadcastStore(other);
+      await addDevices(behind, tokensNamed(`${engine}-skew`, 8));
+      fake.setDelay(700);
+      try {
+        // A server an hour behind works on a job, its short lease renewed as it goes.
+        const working = broadcastTo(behind, 'Behind');
+        const id = await working;
+        const running = runnerOn(behind, {
+          owner: 'behind-server',
+          now: () => new Date(Date.now() - hour),
+          leaseMs: 400,
+        });
+        // Due by its own clock only once its time has come there too.
+        await behind.run('UPDATE push_broadcasts SET send_at = ? WHERE id = ?', [
+          new Date(Date.now() - 2 * hour).toISOString(),
+          id,
+        ]);
+        const run = running.runDue();
+        await waitFor('the job starts', async () => (await leaseUntil(other, id)) !== null);
+        const left = await leaseLeftMs(other, id);
+        assert.ok(left > 0 && left <= 400, `the lease ends ${left} ms from now`);
+        assert.equal(await store.takeOver(leaseFor('other-server')), undefined, 'not stolen');
+        await run;
+        assert.equal((await store.get(id))?.state, 'done');
+      } finally {
+        fake.setDelay(5);
+      }
+
+      // A server an hour ahead takes a job and dies at once: its lease ends as soon as anyone's.
+      const id = await broadcastTo(ahead, 'Ahead');
+      const aheadNow = new Date(Date.now() + hour);
+      assert.equal(
+        await new BroadcastStore(ahead).startNextDue(aheadNow, 270, leaseFor('ahead-server', 300)),
+        id,
+      );
+      const left = await leaseLeftMs(other, id);
+      assert.ok(left > 0 && left <= 300, `the lease ends ${left} ms from now`);
+      await waitFor('the lease runs out', async () => (await leaseLeftMs(other, id)) < 0);
+      assert.equal((await store.takeOver(leaseFor('other-server')))?.id, id);
     });
 
     it('goes to another server at once when its server stops', async () => {

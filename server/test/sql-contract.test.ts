@@ -489,3 +489,30 @@ describe('shownDatabaseUrl', () => {
     it(`shows ${url} as ${shown}`, () => assert.equal(shownDatabaseUrl(url), shown));
   }
 });
+
+describe("PostgreSQL's connections", () => {
+  it('cancel a statement past the timeout, except in an import', async () => {
+    const { db } = await openTestPostgresSql({ statementTimeoutMs: 100 });
+    await assert.rejects(db.value('SELECT pg_sleep(0.4)'), { code: '57014' });
+    await assert.rejects(
+      db.transaction((tx) => tx.value('SELECT pg_sleep(0.4)')),
+      { code: '57014' },
+    );
+    // The same connections serve on afterwards, and an import has no time limit.
+    await db.transaction((tx) => tx.value('SELECT pg_sleep(0.4)'), { lock: 'import' });
+    assert.equal(await db.value('SHOW statement_timeout'), '100ms');
+    const { db: unlimited } = await openTestPostgresSql({ statementTimeoutMs: 0 });
+    assert.equal(await unlimited.value('SHOW statement_timeout'), '0');
+  });
+
+  it('probe an idle connection with TCP keep-alive after the delay set, unless set to 0', async () => {
+    const { db } = await openTestPostgresSql({ keepAliveDelayMs: 5000 });
+    assert.equal(db.pool.options.keepAlive, true);
+    assert.equal(db.pool.options.keepAliveInitialDelayMillis, 5000);
+    const { db: none } = await openTestPostgresSql({ keepAliveDelayMs: 0 });
+    assert.equal(none.pool.options.keepAlive, false);
+    const { db: defaults } = await openTestPostgresSql();
+    assert.equal(defaults.pool.options.keepAlive, true);
+    assert.equal(await defaults.value('SHOW statement_timeout'), '30s');
+  });
+});

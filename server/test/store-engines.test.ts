@@ -21,6 +21,7 @@ import {
   useSession as accountOfSession,
 } from '../src/operations/accounts.ts';
 import { listChanges } from '../src/operations/audit.ts';
+import { readOrMakeSecret, secretNames } from '../src/operations/server-secrets.ts';
 import {
   addCategory,
   addJoke,
@@ -375,6 +376,90 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'an import keeps every character of a joke that a bulk write must escape',
+    async check({ store }) {
+      const texts = [
+        'a tab\there',
+        'two\nlines',
+        'a carriage\r\nreturn',
+        'a back\\slash, and \\N',
+        '\\.',
+        '\\',
+        'quotes " and \' and a comma, here',
+        'ünïcödé and 😀',
+      ];
+      const jokes = texts.map((text, index) => ({
+        line: index + 2,
+        id: 900 + index,
+        categoryId: 1,
+        text,
+        status: 1 as const,
+        homePosition: null,
+      }));
+      for (const replace of [true, false]) {
+        await store.importContent(
+          {
+            categories: [
+              { line: 1, id: 1, title: 'One', image: 'one.png', priority: 1, status: 1 },
+            ],
+            jokes: replace ? jokes : jokes.map((joke) => ({ ...joke, id: undefined })),
+          },
+          { replace },
+        );
+      }
+      const stored = (await store.listJokes({ categoryId: 1 })).map((joke) => joke.text);
+      assert.deepEqual(stored, [...texts, ...texts]);
+    },
+  },
+  {
+    name: 'an import alternating jokes with and without ids numbers each as if written alone',
+    async check({ store }) {
+      const joke = (line: number, id?: number) => ({
+        line,
+        id,
+        categoryId: 1,
+        text: `line ${line}`,
+        status: 1 as const,
+        homePosition: null,
+      });
+      const category = {
+        line: 1,
+        id: 1,
+        title: 'One',
+        image: 'one.png',
+        priority: 1,
+        status: 1 as const,
+      };
+      await store.importContent(
+        { categories: [category], jokes: [joke(2, 10)] },
+        { replace: true },
+      );
+      const summary = await store.importContent(
+        {
+          categories: [category],
+          // 11 and 12 come next; 10 is replaced; 40 moves the next free id past it; 12 is replaced.
+          jokes: [joke(2), joke(3), joke(4, 10), joke(5, 40), joke(6), joke(7, 12), joke(8)],
+        },
+        { replace: false },
+      );
+      assert.deepEqual(summary, {
+        categoriesAdded: 0,
+        categoriesReplaced: 1,
+        jokesAdded: 5,
+        jokesReplaced: 2,
+      });
+      const ids = (await store.listJokes({ categoryId: 1 })).map(({ id, text }) => `${id} ${text}`);
+      assert.deepEqual(ids, [
+        '10 line 4',
+        '11 line 2',
+        '12 line 7',
+        '40 line 5',
+        '41 line 6',
+        '42 line 8',
+      ]);
+    },
+  },
+  {
     name: 'an import that replaces leaves only its own rows, with their ids, in one audit entry',
     async check({ store }) {
       const summary = await importBatch(store, actor, {
@@ -726,22 +811,42 @@ const cases: Case[] = [
       assert.equal(await readPasswordHash(db, '\u212Aate'), null);
 
       const hour = 60 * 60 * 1000;
+      const day = 24 * hour;
       const started = Date.now();
       const ann = await startSession(db, 'Ann');
-      assert.deepEqual(await accountOfSession(db, { id: ann, idleMs: hour }), {
+      assert.deepEqual(await accountOfSession(db, { id: ann, idleMs: hour, lifetimeMs: day }), {
         name: 'Ann',
         role: 'owner',
       });
       // A use two minutes on starts the idle time again, from then.
       const later = (ms: number) => new Date(started + ms);
-      assert.ok(await accountOfSession(db, { id: ann, idleMs: hour, now: later(2 * 60_000) }));
-      assert.ok(await accountOfSession(db, { id: ann, idleMs: 90_000, now: later(3 * 60_000) }));
+      assert.ok(
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: hour,
+          lifetimeMs: day,
+          now: later(2 * 60_000),
+        }),
+      );
+      assert.ok(
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: 90_000,
+          lifetimeMs: day,
+          now: later(3 * 60_000),
+        }),
+      );
       assert.equal(
-        await accountOfSession(db, { id: ann, idleMs: 90_000, now: later(6 * 60_000) }),
+        await accountOfSession(db, {
+          id: ann,
+          idleMs: 90_000,
+          lifetimeMs: day,
+          now: later(6 * 60_000),
+        }),
         null,
       );
       assert.equal(
-        await accountOfSession(db, { id: ann, idleMs: 100 * hour }),
+        await accountOfSession(db, { id: ann, idleMs: 100 * hour, lifetimeMs: day }),
         null,
         'it was ended',
       );
@@ -750,15 +855,18 @@ const cases: Case[] = [
       const kate = await startSession(db, 'Kate');
       const second = await startSession(db, 'Kate');
       await setPasswordHash(db, actor, { name: 'BOB', passwordHash: 'h-bob-2' });
-      assert.equal(await accountOfSession(db, { id: bob, idleMs: hour }), null);
+      assert.equal(await accountOfSession(db, { id: bob, idleMs: hour, lifetimeMs: day }), null);
       assert.deepEqual(await readPasswordHash(db, 'bob'), { name: 'bob', hash: 'h-bob-2' });
       await endSession(db, second);
-      assert.equal(await accountOfSession(db, { id: second, idleMs: hour }), null);
-      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour }));
-      await pruneSessions(db, hour);
-      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour }), 'a fresh session stays');
+      assert.equal(await accountOfSession(db, { id: second, idleMs: hour, lifetimeMs: day }), null);
+      assert.ok(await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }));
+      await pruneSessions(db, { idleMs: hour, lifetimeMs: day });
+      assert.ok(
+        await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }),
+        'a fresh session stays',
+      );
       await removeAccount(db, actor, 'kate');
-      assert.equal(await accountOfSession(db, { id: kate, idleMs: hour }), null);
+      assert.equal(await accountOfSession(db, { id: kate, idleMs: hour, lifetimeMs: day }), null);
       assert.deepEqual(
         (await listAccounts(db)).map(({ name }) => name),
         ['Ann', 'bob'],
@@ -922,7 +1030,7 @@ const cases: Case[] = [
       assert.equal(await cancelBroadcast(db, actor, ids[0]!), false);
 
       const broadcasts = new BroadcastStore(db);
-      const lease = { owner: 'me', until: new Date(Date.now() + 6000).toISOString() };
+      const lease = { owner: 'me', ms: 6000 };
       assert.equal(await broadcasts.startNextDue(new Date(), 270, lease), ids[1]);
       const claimed = (await broadcasts.claim(ids[1]!, 10, lease))!;
       assert.deepEqual(claimed.map((d) => d.token).sort(), ['gone', 'recent']);
@@ -969,6 +1077,22 @@ const cases: Case[] = [
         OperationRefused,
       );
       assert.deepEqual(await readAllRows(store.db), before);
+    },
+  },
+  {
+    name: "a server's secret is made once and read back the same by every connection",
+    async check({ store, another }) {
+      const other = await another();
+      // Two instances asking at once keep one key between them.
+      const [first, second] = await Promise.all([
+        readOrMakeSecret(store.db, secretNames.deviceCookieKey),
+        readOrMakeSecret(other, secretNames.deviceCookieKey),
+      ]);
+      assert.match(first, /^[\w-]{43}$/);
+      assert.equal(second, first);
+      assert.equal(await readOrMakeSecret(store.db, secretNames.deviceCookieKey), first);
+      const changes = await listChanges(store.db, { page: 1, pageSize: 50 });
+      assert.ok(!JSON.stringify(changes).includes(first), 'the audit log never holds it');
     },
   },
   {

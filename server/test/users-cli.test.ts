@@ -74,6 +74,18 @@ describe('console accounts on the command line', () => {
         message: /at least 12 characters/,
       },
       {
+        argv: ['users', 'add', 'ada', '--role', 'owner'],
+        password: 'password1234',
+        status: 1,
+        message: /^This password is too easy to guess\. It is too like a commonly used password\./,
+      },
+      {
+        argv: ['users', 'add', 'grace.hopper', '--role', 'editor'],
+        password: 'grace.hopper.1906',
+        status: 1,
+        message: /It holds the account's name or the name of this service\./,
+      },
+      {
         argv: ['users', 'add', 'a b', '--role', 'owner'],
         status: 1,
         message: /An account name is/,
@@ -93,6 +105,18 @@ describe('console accounts on the command line', () => {
     const taken = await admin(databasePath, ['users', 'add', 'ADA', '--role', 'owner']);
     assert.equal(taken.status, 1);
     assert.match(taken.stderr, /There is an account "ADA" already/);
+    // A new password is held to the same test, and a refused one changes nothing.
+    const hashOf = () =>
+      openDirectly(databasePath).prepare('SELECT password_hash FROM accounts').pluck().get();
+    const before = hashOf();
+    const weak = await admin(databasePath, ['users', 'password', 'ada'], 'qwertyuiop123');
+    assert.equal(weak.status, 1);
+    assert.match(weak.stderr, /^This password is too easy to guess\. /);
+    assert.equal(hashOf(), before);
+    assert.deepEqual(
+      openDirectly(databasePath).prepare('SELECT name FROM accounts').pluck().all(),
+      ['ada'],
+    );
   });
 
   it('removes an account with its sessions, and logs both changes in the audit log', async () => {

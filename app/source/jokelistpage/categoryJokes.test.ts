@@ -113,6 +113,16 @@ describe('requestCategoryJokes', () => {
     expect(init.body).toBe(body);
   });
 
+  it('shows an error "response" sent as a number with the digits sent', async () => {
+    fetchMock.mockResolvedValue(
+      new Response('{"response":12345678901234567890,"jokes":[]}', {
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+    const outcome = await requestCategoryJokes('https://content.test', '1', adSettingsWith());
+    expect(outcome).toEqual({ kind: 'error', message: '12345678901234567890' });
+  });
+
   it('reads a success whatever the status code', async () => {
     fetchMock.mockResolvedValue(
       Response.json({ response: 'success', jokes: jokes(1) }, { status: 503 }),

@@ -1,9 +1,9 @@
 import { postForm } from '../serverRequests/serverRequest';
 import {
   isJsonObject,
+  memberTextForm,
   optionalArray,
   ReplyFormatError,
-  textForm,
   type JsonValue,
 } from '../pojopage/json';
 import {
@@ -29,7 +29,7 @@ export function decideCategoryJokes(
   adSettings: AdSettings,
 ): CategoryJokesOutcome {
   if (!isJsonObject(reply)) throw new ReplyFormatError('the category jokes reply is not an object');
-  const response = textForm(reply.response);
+  const response = memberTextForm(reply, 'response');
   if (!response.includes('success')) return { kind: 'error', message: response };
   const jokesList = weaveAdSlots(
     optionalArray(reply, 'jokes'),

@@ -12,3 +12,12 @@ export const splash: { source: number; scale: number } = {
 
 /** "images/loader1.gif", the moving loader, 240 pixels square. */
 export const loader: number = require('../../images/loader1.gif');
+
+/** "images/heart.gif", the home screen's link to the store page. */
+export const heart: number = require('../../images/heart.gif');
+
+/** "images/category.png", the picture on the home screen's categories button. */
+export const categoryButtonPicture: number = require('../../images/category.png');
+
+/** Every picture the home screen draws with its list, fetched while the splash shows. */
+export const homeScreenPictures: readonly number[] = [background, heart, categoryButtonPicture];

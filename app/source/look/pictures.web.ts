@@ -13,3 +13,13 @@ export const splash: typeof phonePictures.splash = {
 };
 
 export const loader: typeof phonePictures.loader = require('../../images/web/loader.webp');
+
+export const heart: typeof phonePictures.heart = require('../../images/heart.gif');
+
+export const categoryButtonPicture: typeof phonePictures.categoryButtonPicture = require('../../images/category.png');
+
+export const homeScreenPictures: typeof phonePictures.homeScreenPictures = [
+  background,
+  heart,
+  categoryButtonPicture,
+];

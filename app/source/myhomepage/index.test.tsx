@@ -146,18 +146,36 @@ describe('sharing from the home list', () => {
     ]);
     expect(screen.getByText('Twice told')).toBeVisible();
   });
-  it('draws the categories button with a soft round glow: the blurred shadow of its circle', async () => {
+  it('draws the glow of the categories button as the blurred shadow of its square bounds', async () => {
     await openHome([joke('A joke')]);
     const button = screen.getByRole('button', { name: 'Categories' });
-    const style = StyleSheet.flatten(button.props.style);
-    expect(style).toMatchObject({ width: 56, height: 56, borderRadius: 28 });
-    const [, blur, color] = /^0px 0px (\d+)px (#EF5350FF)$/.exec(String(style.boxShadow)) ?? [];
-    expect({ blur: Number(blur) > 0, color }).toEqual({ blur: true, color: '#EF5350FF' });
-    // Nothing square behind the circle carries the glow's colour or a shadow of its own.
-    const glowRgb = '#EF5350';
-    const behind = ancestorStyles(button).filter(
-      (flat) => flat.boxShadow !== undefined || String(flat.backgroundColor).startsWith(glowRgb),
-    );
-    expect(behind).toEqual([]);
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({
+      width: 56,
+      height: 56,
+      borderRadius: 28,
+    });
+    expect(StyleSheet.flatten(button.props.style).boxShadow).toBeUndefined();
+    // The square the button fills, and the one shadow in it: blurred by 20, not offset, spread
+    // from a dot at the centre to the square's 56 points.
+    const bounds = button.parent!;
+    expect(StyleSheet.flatten(bounds.props.style)).toMatchObject({
+      width: 56,
+      height: 56,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    const shadows = bounds.children
+      .filter((child) => typeof child !== 'string')
+      .map((child) => StyleSheet.flatten(child.props.style))
+      .filter((style) => style?.boxShadow !== undefined);
+    expect(shadows).toEqual([
+      expect.objectContaining({
+        position: 'absolute',
+        width: 2,
+        height: 2,
+        boxShadow: '0px 0px 20px 27px #EF5350FF',
+      }),
+    ]);
+    expect(ancestorStyles(bounds).filter((flat) => flat.boxShadow !== undefined)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { bannerSlotFor } from '../ads/bannerAds';
 import { CoverBackground } from '../components/CoverBackground';
@@ -7,6 +7,7 @@ import { CreateinterstitialAd, ShowinterstitialAdHome } from '../ads/interstitia
 import { JokeCard, shareJoke } from '../components/JokeCard';
 import { Loader } from '../components/Loader';
 import { categoryButtonColor, categoryButtonGlowColor, toCss, white } from '../look/look';
+import { categoryButtonPicture, heart } from '../look/pictures';
 import { scaledPictureSize } from '../look/scaledPicture';
 import { storePageUrl } from '../settings';
 import { TitleBar } from '../components/TitleBar';
@@ -15,10 +16,8 @@ import type { ScreenProps } from '../navigation';
 import { Picture } from '../platform/picture';
 import { openUrl } from '../platform/urlOpener';
 
-const heart = require('../../images/heart.gif');
 const heartSize = scaledPictureSize(heart, 3);
-const categoryPicture = require('../../images/category.png');
-const categoryPictureSize = scaledPictureSize(categoryPicture, 20);
+const categoryPictureSize = scaledPictureSize(categoryButtonPicture, 20);
 
 /**
  * The home screen: the home list of jokes with its banner slots, the heart that opens the store
@@ -60,8 +59,8 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
     // Laid out in full from the second frame on.
     <ScrollView>{drawn === items.length ? items : items.slice(0, drawn)}</ScrollView>
   );
-  const content = (
-    <>
+  return (
+    <SafeAreaView style={styles.screen}>
       <TitleBar
         title="Merriloo"
         trailing={
@@ -77,40 +76,32 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
       <View style={styles.body} role="main">
         {jokesList.length === 0 ? (
           <Loader style={styles.loader} />
-        ) : backgroundUnderTitleBar ? (
-          list
         ) : (
           <CoverBackground>{list}</CoverBackground>
         )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Categories"
-          onPress={() => navigation.push('CategoryPage', { categoryList, adSettings })}
-          style={styles.categoryButton}
-        >
-          <Picture
-            source={categoryPicture}
-            style={categoryPictureSize}
-            tintColor={toCss(white)}
-            contentFit="contain"
-          />
-        </Pressable>
+        <View style={styles.categoryButtonBounds}>
+          <View style={styles.categoryButtonGlow} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Categories"
+            onPress={() => navigation.push('CategoryPage', { categoryList, adSettings })}
+            style={styles.categoryButton}
+          >
+            <Picture
+              source={categoryButtonPicture}
+              style={categoryPictureSize}
+              tintColor={toCss(white)}
+              contentFit="contain"
+            />
+          </Pressable>
+        </View>
       </View>
-    </>
+    </SafeAreaView>
   );
-
-  // In a browser the background covers the whole screen, under the opaque title bar, as the
-  // splash's does: a picture the size of the window is not taken for the page's largest
-  // content, which stays the splash the page draws before its script.
-  if (backgroundUnderTitleBar && jokesList.length > 0) {
-    return <CoverBackground style={styles.screen}>{content}</CoverBackground>;
-  }
-  return <SafeAreaView style={styles.screen}>{content}</SafeAreaView>;
 }
 
-const backgroundUnderTitleBar = Platform.OS === 'web';
-
 const categoryButtonSize = 56;
+const glowDotSize = 2;
 // A card of one line with its share button, or a banner slot, is taller than this.
 const smallestItemHeight = 60;
 
@@ -120,18 +111,30 @@ const styles = StyleSheet.create({
   loader: { alignSelf: 'flex-start' },
   item: { paddingHorizontal: 8, paddingTop: 4 },
   lastItem: { paddingHorizontal: 8, paddingTop: 4, marginBottom: 72 },
-  // The glow is the round button's own shadow, blurred and not offset, so it follows the
-  // circle on every platform that draws `boxShadow` (the web, iOS, Android 9 and later).
-  categoryButton: {
+  categoryButtonBounds: {
     position: 'absolute',
     bottom: 8,
     alignSelf: 'center',
+    width: categoryButtonSize,
+    height: categoryButtonSize,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // The glow is the blurred shadow of the button's square bounds, not offset. A shadow is not
+  // drawn inside its own box, so it is cast by a dot at the centre, spread to the square's size:
+  // the whole square glows, under the round button, and the corners beside the circle too.
+  categoryButtonGlow: {
+    position: 'absolute',
+    width: glowDotSize,
+    height: glowDotSize,
+    boxShadow: `0px 0px 20px ${(categoryButtonSize - glowDotSize) / 2}px ${toCss(categoryButtonGlowColor)}`,
+  },
+  categoryButton: {
     width: categoryButtonSize,
     height: categoryButtonSize,
     borderRadius: categoryButtonSize / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: toCss(categoryButtonColor),
-    boxShadow: `0px 0px 20px ${toCss(categoryButtonGlowColor)}`,
   },
 });

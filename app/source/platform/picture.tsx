@@ -20,3 +20,15 @@ export interface PictureProps {
 }
 
 export declare const Picture: ComponentType<PictureProps>;
+
+/**
+ * A picture that covers its parent's whole area, centred and cropped where needed, behind the
+ * parent's other children: the screens' background.
+ */
+export declare const CoverPicture: ComponentType<{ source: number }>;
+
+/**
+ * Fetches and decodes pictures, so that a screen drawn later draws them in its first frame.
+ * Settles once each has loaded or failed: a picture that fails shows its own failure when drawn.
+ */
+export declare function preloadPictures(pictures: readonly number[]): Promise<void>;

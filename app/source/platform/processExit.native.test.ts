@@ -1,25 +1,43 @@
 import { BackHandler, Platform } from 'react-native';
 import { exitApp, hasAppEnded } from './processExit';
+import {
+  endedWith,
+  resetProcessExitModule,
+  setProcessExitModulePresent,
+} from './test-utils/fakeProcessExit';
 
 describe('exitApp on phones', () => {
   const os = Platform.OS;
   afterEach(() => {
     Platform.OS = os;
+    resetProcessExitModule();
   });
 
-  it('closes the app on Android and leaves the next launch a fresh screen', () => {
+  it.each([0, 3])('ends the process on Android with exit code %i', (code) => {
     Platform.OS = 'android';
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    exitApp(0);
-    expect(exit).toHaveBeenCalledTimes(1);
+    const sendToBack = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    exitApp(code);
+    expect(endedWith).toEqual([code]);
+    // Sending the app to the back would leave its JavaScript alive with the dialog open.
+    expect(sendToBack).not.toHaveBeenCalled();
     expect(hasAppEnded()).toBe(false);
+  });
+
+  it('closes the activity on Android when the app was built without its exit module', () => {
+    Platform.OS = 'android';
+    setProcessExitModulePresent(false);
+    const sendToBack = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    exitApp(0);
+    expect(sendToBack).toHaveBeenCalledTimes(1);
+    expect(endedWith).toEqual([]);
   });
 
   it('clears the screen on iOS, which lets no app quit itself', () => {
     Platform.OS = 'ios';
-    const exit = jest.spyOn(BackHandler, 'exitApp');
+    const sendToBack = jest.spyOn(BackHandler, 'exitApp');
     exitApp(0);
-    expect(exit).not.toHaveBeenCalled();
+    expect(sendToBack).not.toHaveBeenCalled();
+    expect(endedWith).toEqual([]);
     expect(hasAppEnded()).toBe(true);
   });
 });

@@ -1,8 +1,11 @@
 import {
+  memberTextForm,
   parseIntegerText,
+  parseJson,
   ReplyFormatError,
   requireText,
   textForm,
+  isJsonObject,
   type JsonObject,
   type JsonValue,
 } from './json';
@@ -62,6 +65,79 @@ describe('the reply format error for a refused value', () => {
     );
     expect(() => parseIntegerText(nested(depth, '1'), 'a category id')).toThrow(
       new ReplyFormatError('a category id must be a decimal integer text, not an array'),
+    );
+  });
+});
+
+describe('text forms of numbers parsed from a reply', () => {
+  // Each number is sent as the "response" member; its text form is what the server wrote.
+  it.each([
+    ['an integer beyond 2^53', '12345678901234567890'],
+    ['a negative integer beyond 2^53', '-98765432109876543210'],
+    ['2^53 + 1', '9007199254740993'],
+    ['an integer beyond 2^64', '123456789012345678901234567890'],
+    ['a small integer', '404'],
+    ['minus zero', '-0'],
+    ['a decimal', '3.14159265358979323846'],
+    ['a decimal with a trailing zero', '1.50'],
+    ['an exponent', '1e5'],
+    ['a capital exponent with a sign', '-2.5E+30'],
+    ['a negative exponent', '7e-400'],
+    ['an exponent past the largest double', '1e400'],
+  ])('keeps %s as sent', (_, number) => {
+    const reply = parseJson(`{"response":${number}}`) as JsonObject;
+    expect(memberTextForm(reply, 'response')).toBe(number);
+  });
+
+  it('writes the numbers inside an array or object as sent, wherever they are', () => {
+    const text =
+      '{"response":[12345678901234567890, {"a":-1.0e2,"b\\"q":[1,  99999999999999999999]}, ' +
+      '"7", true, null, 0.10]}';
+    const reply = parseJson(text) as JsonObject;
+    expect(memberTextForm(reply, 'response')).toBe(
+      '[12345678901234567890,{"a":-1.0e2,"b\\"q":[1,99999999999999999999]},"7",true,null,0.10]',
+    );
+  });
+
+  it.each([
+    ['keys and texts that hold digits and quotes', '{"12":"3\\"4","-x":"\\\\","response":5e1}'],
+    ['an escaped key', '{"resp\\u006fnse":90071992547409931}'],
+    ['a repeated name, the last one winning', '{"response":1,"response":20000000000000000001}'],
+    ['a repeated container', '{"o":{"response":1},"o":{"response":-20000000000000000001}}'],
+  ])('finds the right number in %s', (_, text) => {
+    const reply = parseJson(text) as JsonObject;
+    const holder = (isJsonObject(reply.o) ? reply.o : reply) as JsonObject;
+    const sent = /(-?[0-9][0-9.eE+-]*)\}*$/.exec(text)![1]!;
+    expect(memberTextForm(holder, 'response')).toBe(sent);
+  });
+
+  it('gives the digits of a number that was not parsed from a reply', () => {
+    expect(memberTextForm({ response: -42.5 }, 'response')).toBe('-42.5');
+    expect(textForm([1e21, { a: 0.1 }])).toBe('[1e+21,{"a":0.1}]');
+  });
+
+  it.each<[string, string, JsonValue]>([
+    ['a reply holding no number', '{"a":["1",{"b":"-2"}]}', { a: ['1', { b: '-2' }] }],
+    ['a number beyond 2^53', '{"n":12345678901234567890}', { n: Number('12345678901234567890') }],
+    ['a lone number', ' -7e3 ', -7000],
+    ['a lone text', '"12"', '12'],
+  ])('parses %s to the value JSON.parse gives', (_, text, value) => {
+    expect(parseJson(text)).toEqual(value);
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each(['{"a":1,}', '{"a":01}', '[1', '{"a" 1}', ''])(
+    'refuses %j as JSON.parse does',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('walks a reply nested far deeper than the call stack reaches', () => {
+    const depth = 200_000;
+    const text = `{"response":${'['.repeat(depth)}12345678901234567890${']'.repeat(depth)}}`;
+    expect(memberTextForm(parseJson(text) as JsonObject, 'response')).toBe(
+      text.slice('{"response":'.length, -1),
     );
   });
 });

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../pojopage/json';
-import { ReplyFormatError } from '../pojopage/json';
+import { parseJson, ReplyFormatError } from '../pojopage/json';
 import { takeEarlyReply } from '../platform/earlyReply';
 import { decodeReplyText } from './replyText';
 
@@ -14,11 +14,11 @@ function formEscape(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+');
 }
 
-/** Parses a reply body: decoded, trimmed, then read as JSON. */
+/** Parses a reply body: decoded, trimmed, then read as JSON, numbers' digits kept for text. */
 export function parseReplyBody(bytes: Uint8Array, contentType: string | null): JsonValue {
   const text = decodeReplyText(bytes, contentType).trim();
   try {
-    return JSON.parse(text) as JsonValue;
+    return parseJson(text);
   } catch {
     throw new ReplyFormatError(`the reply is not JSON: ${text.slice(0, 80)}`);
   }

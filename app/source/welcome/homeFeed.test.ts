@@ -1,7 +1,8 @@
 import type { JsonValue } from '../pojopage/json';
 import { ReplyFormatError } from '../pojopage/json';
+import { parseReplyBody } from '../serverRequests/serverRequest';
 import { decideHomeFeed, parseBuildNumber } from './homeFeed';
-import { homeFeed, sampleJoke } from './test-utils/feeds';
+import { goodSettings, homeFeed, sampleJoke } from './test-utils/feeds';
 
 const base = 'https://content.test';
 const decide = (reply: JsonValue, build = 5n) => decideHomeFeed(reply, build, base);
@@ -155,6 +156,49 @@ describe('decideHomeFeed', () => {
   it('accepts the widest 64-bit numbers', () => {
     const reply = homeFeed({ min_app_version: '-9223372036854775808' });
     expect(decide(reply, -9223372036854775807n)).toMatchObject({ kind: 'home' });
+  });
+});
+
+describe('decideHomeFeed on a reply as sent', () => {
+  const settingsText = JSON.stringify(goodSettings);
+  const sent = (text: string) => decide(parseReplyBody(new TextEncoder().encode(text), null));
+
+  it.each<[string, string, object]>([
+    [
+      'an error "response" beyond 2^53',
+      `{"settings":[${settingsText}],"response":12345678901234567890}`,
+      { kind: 'error', message: '12345678901234567890' },
+    ],
+    [
+      'a negative error "response" in exponent form',
+      `{"settings":[${settingsText}],"response":-1.5E+300}`,
+      { kind: 'error', message: '-1.5E+300' },
+    ],
+    [
+      'an error "response" holding numbers',
+      `{"settings":[${settingsText}],"response":{"code":90071992547409931,"ratio":0.10}}`,
+      { kind: 'error', message: '{"code":90071992547409931,"ratio":0.10}' },
+    ],
+    [
+      'a maintenance message beyond 2^53',
+      `{"settings":[${JSON.stringify({ ...goodSettings, app_down: '1' }).replace(
+        '"down_message":"Back soon"',
+        '"down_message":-98765432109876543210',
+      )}],"response":"success"}`,
+      { kind: 'maintenance', message: '-98765432109876543210' },
+    ],
+  ])('shows %s with the digits sent', (_, text, expected) => {
+    expect(sent(text)).toEqual(expected);
+  });
+
+  // Where numbers are not shown as text, a JSON number is still refused, however it is written.
+  it.each([
+    ['min_app_version', '12345678901234567890'],
+    ['app_down', '1'],
+    ['banner_home', '2e0'],
+  ])('refuses %s sent as the JSON number %s', (key, number) => {
+    const settings = settingsText.replace(new RegExp(`"${key}":"[^"]*"`), `"${key}":${number}`);
+    expect(() => sent(`{"settings":[${settings}],"response":"success"}`)).toThrow(ReplyFormatError);
   });
 });
 

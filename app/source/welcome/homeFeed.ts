@@ -1,9 +1,9 @@
 import {
   isJsonObject,
+  memberTextForm,
   optionalArray,
   parseIntegerText,
   ReplyFormatError,
-  textForm,
   type JsonValue,
 } from '../pojopage/json';
 import {
@@ -61,8 +61,9 @@ export function decideHomeFeed(
 
   if (minAppVersion > installedBuildNumber) return { kind: 'updateRequired' };
   // Text forms are taken only of the values shown.
-  if (appDown === 1n) return { kind: 'maintenance', message: textForm(settings.down_message) };
-  const response = textForm(reply.response);
+  if (appDown === 1n)
+    return { kind: 'maintenance', message: memberTextForm(settings, 'down_message') };
+  const response = memberTextForm(reply, 'response');
   if (!response.includes('success')) return { kind: 'error', message: response };
 
   const categoryList = weaveAdSlots(

@@ -6,6 +6,7 @@ import { checkConnectivity, type Connectivity } from '../platform/connectivity';
 import { exitApp } from '../platform/processExit';
 import { getPushToken } from '../platform/pushMessaging';
 import { pressSystemBack } from '../platform/test-utils/fakeSystemBack';
+import { preloadPictures } from '../platform/picture';
 import { openUrl } from '../platform/urlOpener';
 import { homeFeed, sampleJoke } from './test-utils/feeds';
 
@@ -15,6 +16,10 @@ jest.mock('../platform/pushMessaging', () => ({
   subscribeToForegroundMessages: () => () => undefined,
 }));
 jest.mock('../platform/appInfo', () => ({ readBuildNumber: jest.fn() }));
+jest.mock('../platform/picture', () => ({
+  ...jest.requireActual('../platform/picture'),
+  preloadPictures: jest.fn(),
+}));
 jest.mock('../platform/urlOpener', () => ({ openUrl: jest.fn() }));
 jest.mock('../platform/systemBack', () => require('../platform/test-utils/fakeSystemBack'));
 jest.mock('../platform/processExit', () => ({
@@ -52,6 +57,7 @@ async function start({ connectivity = 'wifi', token, buildNumber = '5' }: Start 
 
 beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.mocked(preloadPictures).mockResolvedValue(undefined);
   global.fetch = fetchMock as unknown as typeof fetch;
 });
 
@@ -194,5 +200,50 @@ describe('WelcomePage', () => {
     expect(screen.getByLabelText('Loading')).toBeVisible();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  describe("the home screen's pictures", () => {
+    const homePictures = [
+      require('../../images/bg.png'),
+      require('../../images/heart.gif'),
+      require('../../images/category.png'),
+    ];
+    const joke = 'Why did the cow cross the road?';
+
+    it('are fetched as the splash shows, and the list opens once they are ready', async () => {
+      let ready!: () => void;
+      jest.mocked(preloadPictures).mockReturnValue(new Promise((resolve) => (ready = resolve)));
+      replyWith(homeFeed({}, { jokes: [sampleJoke(joke)] }));
+      await start();
+
+      expect(jest.mocked(preloadPictures).mock.calls).toEqual([[homePictures]]);
+      expect(jest.mocked(preloadPictures).mock.invocationCallOrder[0]).toBeLessThan(
+        fetchMock.mock.invocationCallOrder[0]!,
+      );
+      expect(screen.queryByText(joke)).toBeNull();
+      expect(screen.getByLabelText('Loading')).toBeVisible();
+
+      await act(async () => ready());
+      expect(await screen.findByText(joke)).toBeVisible();
+    });
+
+    it('are not waited for longer than 3 seconds', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        jest.mocked(preloadPictures).mockReturnValue(new Promise(() => undefined));
+        replyWith(homeFeed({}, { jokes: [sampleJoke(joke)] }));
+        jest.mocked(checkConnectivity).mockResolvedValue('wifi');
+        jest.mocked(getPushToken).mockResolvedValue('device-token');
+        jest.mocked(readBuildNumber).mockResolvedValue('5');
+        await render(<MyApp />);
+        await act(() => jest.advanceTimersByTimeAsync(2_900));
+        expect(fetchMock).toHaveBeenCalledTimes(1);
+        expect(screen.queryByText(joke)).toBeNull();
+        await act(() => jest.advanceTimersByTimeAsync(200));
+        expect(screen.getByText(joke)).toBeVisible();
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 });

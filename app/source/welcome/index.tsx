@@ -4,12 +4,12 @@ import { AlertDialog, type DialogContent } from '../components/AlertDialog';
 import { CoverBackground } from '../components/CoverBackground';
 import { endsSilently } from '../endsSilently';
 import { Loader } from '../components/Loader';
-import { splash } from '../look/pictures';
+import { homeScreenPictures, splash } from '../look/pictures';
 import { scaledPictureSize } from '../look/scaledPicture';
 import { postForm } from '../serverRequests/serverRequest';
 import { serverBaseUrl, storePageUrl } from '../settings';
 import type { ScreenProps } from '../navigation';
-import { Picture } from '../platform/picture';
+import { Picture, preloadPictures } from '../platform/picture';
 import { readBuildNumber } from '../platform/appInfo';
 import { checkConnectivity } from '../platform/connectivity';
 import { getPushToken } from '../platform/pushMessaging';
@@ -26,6 +26,20 @@ import {
 import { decideHomeFeed, homeFeedPath, parseBuildNumber } from './homeFeed';
 
 const splashSize = scaledPictureSize(splash.source, splash.scale);
+// A picture of the home screen still on its way by then is not worth keeping the splash longer.
+const longestPictureWaitMs = 3000;
+
+/** Resolves when `promise` settles or `ms` have passed, whichever comes first. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
 
 /**
  * The splash screen. It checks for a network, fetches the push token and reads the home feed,
@@ -35,6 +49,7 @@ const splashSize = scaledPictureSize(splash.source, splash.scale);
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   const [dialog, setDialog] = useState<DialogContent | null>(null);
   const started = useRef(false);
+  const homePicturesReady = useRef<Promise<void>>(Promise.resolve());
 
   const exit = { label: 'Exit', onPress: () => exitApp(0) };
 
@@ -68,6 +83,9 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
         return sessionExpiredPopup(decision.message);
       case 'home': {
         const { jokesList, categoryList, adSettings } = decision;
+        // The home screen draws its pictures with its list, in its first frame: they have been
+        // fetched while the splash showed.
+        await settledWithin(homePicturesReady.current, longestPictureWaitMs);
         // Opened once the current work of the UI thread is done, replacing this screen.
         setTimeout(() => {
           navigation.reset({
@@ -97,13 +115,14 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    homePicturesReady.current = preloadPictures(homeScreenPictures);
     endsSilently(internetChecker(), 'the start');
     // The check runs once per screen; later connectivity changes are not followed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
-    <CoverBackground role="main" style={styles.screen}>
+    <CoverBackground likeThePageSplash role="main" style={styles.screen}>
       <View style={styles.splashBox}>
         <Picture
           source={splash.source}

@@ -6,7 +6,6 @@
 import '../node-version.mjs';
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
 import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
@@ -17,7 +16,7 @@ import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { isPostgresUrl } from '../db/postgres-sql.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
-import { withPassword, type SqlDatabase } from '../db/sql.ts';
+import { ImportRunningError, withPassword, type SqlDatabase, type SqlQueries } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
@@ -31,6 +30,7 @@ import {
 } from '../operations/accounts.ts';
 import {
   addCategoryIn,
+  changeContent,
   importBatch,
   setCategoryStatus,
   setJokeHomePosition,
@@ -38,6 +38,7 @@ import {
   setSetting,
 } from '../operations/content.ts';
 import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
+import { pictureIsServed, picturesOf } from '../pictures/picture-store.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
 import { commandLineActor, recordChange } from '../operations/audit.ts';
@@ -104,12 +105,14 @@ Commands:
                                     while the server runs (see docs/server.md to restore it)
   copy-database --to postgres://USER@HOST:PORT/DATABASE
                                     copy the SQLite database, every table, into an empty
-                                    PostgreSQL database, and check the counts table by table
+                                    PostgreSQL database, with the pictures of the pictures'
+                                    folder, and check the counts table by table
                                     (the move to several instances: see docs/server.md)
   serve [server options]            start the server (see npm start -- --help)
   help                              show this text
 
-The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first.
+The database is the file given by ${settingSource('databasePath')}; a new one is filled with demo content first
+(with --${serverSettingNames.demoContent.flag} 0 or ${serverSettingNames.demoContent.variable}=0, it starts empty).
 With --${serverSettingNames.databaseUrl.flag} or ${serverSettingNames.databaseUrl.variable} set, it is that PostgreSQL database instead.
 The category pictures are in ${settingSource('imagesDir')}.
 Put -- before a value that begins with a dash: settings set down_message -- "-- closed --"
@@ -126,7 +129,13 @@ settings, sends push messages and manages accounts.`;
 class UsageError extends Error {}
 
 /** The server settings that the command line reads too, with the same flags and variables. */
-const cliSettingKeys = ['databasePath', 'databaseUrl', 'imagesDir', 'tokenUnseenDays'] as const;
+const cliSettingKeys = [
+  'databasePath',
+  'databaseUrl',
+  'demoContent',
+  'imagesDir',
+  'tokenUnseenDays',
+] as const;
 
 interface CommandSettings {
   env: NodeJS.ProcessEnv;
@@ -176,12 +185,21 @@ function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']
   );
 }
 
-function missingPictures(batch: ContentBatch, imagesDir: string): string[] {
-  return batch.categories
-    .filter((category) => !existsSync(join(imagesDir, category.image)))
-    .map(
-      (category) => `line ${category.line}: there is no picture ${category.image} in ${imagesDir}.`,
+async function missingPictures(
+  db: SqlQueries,
+  batch: ContentBatch,
+  imagesDir: string,
+): Promise<string[]> {
+  const missing: string[] = [];
+  for (const category of batch.categories) {
+    if (await pictureIsServed(db, imagesDir, category.image)) continue;
+    missing.push(
+      db.engine === 'postgres'
+        ? `line ${category.line}: there is no picture ${category.image} in the database or in ${imagesDir}.`
+        : `line ${category.line}: there is no picture ${category.image} in ${imagesDir}.`,
     );
+  }
+  return missing;
 }
 
 async function settingsCommand(store: SqlContentStore, rest: string[], output: CliOutput) {
@@ -277,16 +295,16 @@ async function addCategoryCommand(
       pictureLimits.largestFileBytes,
     );
     try {
-      image = await storeUploadedPicture(bytes, settings.imagesDir);
+      image = await storeUploadedPicture(bytes, picturesOf(store.db, settings.imagesDir));
     } catch (error) {
       if (error instanceof PictureRejected) throw new RefusedError(error.message);
       throw error;
     }
   } else {
-    image = await drawCategoryPicture(title, settings.imagesDir);
+    image = await drawCategoryPicture(title, picturesOf(store.db, settings.imagesDir));
   }
   // Recorded with the category, or not at all when the category is refused.
-  const id = await store.db.transaction(async (tx) => {
+  const id = await changeContent(store.db, async (tx) => {
     const added = await addCategoryIn(tx, commandLineActor, { title, image });
     await recordChange(tx, {
       actor: commandLineActor,
@@ -437,7 +455,7 @@ async function importCommand(
   // The folder was checked when the settings were read, as the server checks it.
   const batch = await readImportFile(resolveFromCaller(file, env), {
     drawPicture: async (title) =>
-      (await loadPictures()).drawCategoryPicture(title, settings.imagesDir),
+      (await loadPictures()).drawCategoryPicture(title, picturesOf(store.db, settings.imagesDir)),
   });
   const summary = await importBatch(store, commandLineActor, { batch, replace, file });
   output.out(formatSummary(summary));
@@ -451,7 +469,7 @@ async function importCommand(
     });
     output.out(`Line ${drawn.line}: "${drawn.title}" has no image, so ${drawn.image} was drawn.`);
   }
-  for (const warning of missingPictures(batch, settings.imagesDir)) {
+  for (const warning of await missingPictures(store.db, batch, settings.imagesDir)) {
     output.err(`Warning: ${warning}`);
   }
 }
@@ -492,7 +510,7 @@ async function usersCommand(
     throw new UsageError(`Give the account's role: --role ${roles.join(' or --role ')}.`);
   }
   const password = await passwordInput(`Password for ${name}: `);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, { account: name });
   if (action === 'add') {
     await addAccount(store.db, commandLineActor, {
       name,
@@ -773,6 +791,7 @@ export async function runAdminCommand(
       databaseUrl === undefined || command === 'copy-database'
         ? { engine: 'sqlite', path: databasePath, busyTimeoutMs: defaultBusyTimeoutMs }
         : { engine: 'postgres', url: databaseUrl, busyTimeoutMs: defaultBusyTimeoutMs },
+      { demoContent: readSetting('demoContent', values, env) },
     );
 
     switch (command) {
@@ -811,6 +830,7 @@ export async function runAdminCommand(
         await copyDatabaseCommand(
           store.db,
           databasePath,
+          imagesDir,
           withPassword(values.to!, env.PGPASSWORD),
           output,
         );
@@ -827,6 +847,7 @@ export async function runAdminCommand(
       error instanceof CopyRefused ||
       error instanceof ConfigError ||
       error instanceof OperationRefused ||
+      error instanceof ImportRunningError ||
       error instanceof PasswordRefused
     ) {
       output.err(error.message);

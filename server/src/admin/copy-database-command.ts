@@ -3,6 +3,7 @@ import { copyDatabase, CopyRefused, CountMismatch, type CopiedTable } from '../d
 import { migrateDatabase } from '../db/migrations.ts';
 import { openPostgres } from '../db/postgres-sql.ts';
 import { shownDatabaseUrl, type SqlDatabase } from '../db/sql.ts';
+import { folderPictureRows, picturesTable } from '../pictures/picture-store.ts';
 
 /** The migration runner's own table, which each database keeps for itself. */
 const migrationsTable = 'schema_migrations';
@@ -19,21 +20,33 @@ function countsTable(tables: CopiedTable[]): string[] {
 }
 
 /**
- * Brings the PostgreSQL database at `targetUrl` to the code's schema, copies `source` into it
- * and prints the counts; throws CopyRefused for anything the publisher must act on.
+ * Brings the PostgreSQL database at `targetUrl` to the code's schema, copies `source` into it,
+ * with the pictures of `imagesDir` (which instances on PostgreSQL serve from the database), and
+ * prints the counts; throws CopyRefused for anything the publisher must act on.
  */
 export async function copyDatabaseCommand(
   source: SqlDatabase,
   sourcePath: string,
+  imagesDir: string,
   targetUrl: string,
   output: { out(line: string): void; err(line: string): void },
 ): Promise<void> {
   const shown = shownDatabaseUrl(targetUrl);
   const target = openPostgres(targetUrl);
   let tables: CopiedTable[];
+  let pictures = 0;
+  async function* counted() {
+    for await (const row of folderPictureRows(imagesDir)) {
+      pictures += 1;
+      yield row;
+    }
+  }
   try {
     await migrateDatabase(target);
-    tables = await copyDatabase(source, target, { bookkeepingTables: [migrationsTable] });
+    tables = await copyDatabase(source, target, {
+      bookkeepingTables: [migrationsTable],
+      added: [{ table: picturesTable, rows: counted() }],
+    });
   } catch (error) {
     if (error instanceof CountMismatch) {
       for (const line of countsTable(error.tables)) output.err(line);
@@ -47,6 +60,7 @@ export async function copyDatabaseCommand(
     await target.close();
   }
   for (const line of countsTable(tables)) output.out(line);
+  output.out(`The ${pictures} pictures of ${imagesDir} are in ${picturesTable}.`);
   const rows = tables.reduce((sum, table) => sum + table.targetRows, 0);
   output.out(
     `Copied ${sourcePath} to ${shown}: ${rows} rows in ${tables.length} tables, every count the same.`,

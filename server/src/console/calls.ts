@@ -12,10 +12,13 @@ import {
   type ImportedContent,
 } from '../content-import/read-file.ts';
 import { drawCategoryPicture } from '../operations/pictures.ts';
+import { picturesOf, TablePictures } from '../pictures/picture-store.ts';
 import type { SqlContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
+import { readOrMakeSecret, type SecretName } from '../operations/server-secrets.ts';
 import * as content from '../operations/content.ts';
+import * as imports from '../operations/imports.ts';
 import * as push from '../operations/push.ts';
 import {
   listCategoryChoices,
@@ -32,11 +35,12 @@ export const consoleCalls = {
   readPasswordHash: (store: SqlContentStore, name: string) =>
     accounts.readPasswordHash(store.db, name),
   startSession: (store: SqlContentStore, name: string) => accounts.startSession(store.db, name),
-  useSession: (store: SqlContentStore, input: { id: string; idleMs: number }) =>
+  useSession: (store: SqlContentStore, input: { id: string; idleMs: number; lifetimeMs: number }) =>
     accounts.useSession(store.db, input),
   endSession: (store: SqlContentStore, id: string) => accounts.endSession(store.db, id),
-  pruneSessions: (store: SqlContentStore, idleMs: number) =>
-    accounts.pruneSessions(store.db, idleMs),
+  pruneSessions: (store: SqlContentStore, limits: { idleMs: number; lifetimeMs: number }) =>
+    accounts.pruneSessions(store.db, limits),
+  readOrMakeSecret: (store: SqlContentStore, name: SecretName) => readOrMakeSecret(store.db, name),
 
   readOverview: (store: SqlContentStore) => readOverview(store.db),
   readSettings: (store: SqlContentStore) => store.readSettings(),
@@ -94,10 +98,19 @@ export const consoleCalls = {
   cancelBroadcast: (store: SqlContentStore, { actor, id }: Actor & { id: number }) =>
     push.cancelBroadcast(store.db, actor, id),
 
+  /** A picture kept in PostgreSQL's table; the bytes arrive from the request thread as a copy. */
+  keepPicture: (store: SqlContentStore, input: { name: string; bytes: Uint8Array; type: string }) =>
+    new TablePictures(store.db).keep(
+      input.name,
+      Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength),
+      input.type,
+    ),
+
   /** Reads and checks the whole file first; writes all of it or, on any problem, nothing. */
   importFile: async (
     store: SqlContentStore,
     input: Actor & { path: string; name: string; replace: boolean; imagesDir: string },
+    progress?: ImportProgress,
   ): Promise<
     | { summary: ImportSummary; drawn: DrawnPicture[] }
     | { problems: ImportProblem[]; message: string }
@@ -106,11 +119,13 @@ export const consoleCalls = {
       let batch: ImportedContent;
       try {
         batch = await readImportFile(input.path, {
-          drawPicture: (title) => drawCategoryPicture(title, input.imagesDir),
+          drawPicture: (title) => drawCategoryPicture(title, picturesOf(store.db, input.imagesDir)),
+          ...(progress ? { onRead: progress.read } : {}),
         });
       } finally {
         await rm(input.path, { force: true });
       }
+      await progress?.writing();
       const summary = await content.importBatch(store, input.actor, {
         batch,
         replace: input.replace,
@@ -130,7 +145,66 @@ export const consoleCalls = {
   },
 };
 
-export type ConsoleCalls = typeof consoleCalls;
+/** How far an import is: the bytes checked so far, then the start of the write. */
+export interface ImportProgress {
+  read(bytes: number): void;
+  writing(): Promise<void>;
+}
+
+// How often, at most, a job's progress is written while its file is checked.
+const progressIntervalMs = 500;
+
+/** The console's import jobs; the file itself is imported by importFile, as ever. */
+export const importCalls = {
+  startImport: (store: SqlContentStore, job: imports.NewImport) =>
+    imports.startImport(store.db, job),
+  renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseUntil: string }) =>
+    imports.renewImport(store.db, input),
+  finishImport: (
+    store: SqlContentStore,
+    input: { id: number; owner: string; outcome: imports.ImportOutcome; now: string },
+  ) => imports.finishImport(store.db, input),
+  readImport: async (store: SqlContentStore, { id, now }: { id: number; now: string }) =>
+    (await imports.readImport(store.db, id, now)) ?? null,
+  runningImport: async (store: SqlContentStore, now: string) =>
+    (await imports.runningImport(store.db, now)) ?? null,
+
+  /**
+   * Imports a job's file, writing how far the check has read on this thread's own connection,
+   * between the reads: the write of the rows then runs on its own.
+   */
+  importForJob: async (
+    store: SqlContentStore,
+    {
+      id,
+      owner,
+      ...input
+    }: Parameters<typeof consoleCalls.importFile>[1] & { id: number; owner: string },
+  ) => {
+    let reported = performance.now();
+    let bytesRead = 0;
+    let last: Promise<void> = Promise.resolve();
+    const report = (state: 'checking' | 'writing') => {
+      // Progress that cannot be written is only progress not shown.
+      last = last
+        .then(() => imports.reportImportProgress(store.db, { id, owner, state, bytesRead }))
+        .catch(() => {});
+      return last;
+    };
+    return consoleCalls.importFile(store, input, {
+      read: (bytes) => {
+        bytesRead = bytes;
+        if (performance.now() - reported < progressIntervalMs) return;
+        reported = performance.now();
+        void report('checking');
+      },
+      writing: () => report('writing'),
+    });
+  },
+};
+
+export const everyCall = { ...consoleCalls, ...importCalls };
+export type ConsoleCalls = typeof everyCall;
 
 /** The calls that only read (a session's last use aside), which may run side by side. */
 export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleCalls>([
@@ -143,6 +217,8 @@ export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleC
   'listCategoryChoices',
   'searchJokes',
   'listChanges',
+  'readImport',
+  'runningImport',
 ]);
 export type CallName = keyof ConsoleCalls;
 export type CallInput<N extends CallName> = Parameters<ConsoleCalls[N]>[1];

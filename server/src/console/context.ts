@@ -1,28 +1,46 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Role, SignedIn } from '../operations/accounts.ts';
+import type { PicturePlace } from '../operations/pictures.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
+import { formToken } from './form-tokens.ts';
+import type { ImportJobs } from './import-jobs.ts';
 import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
 
 declare module 'fastify' {
   interface FastifyInstance {
     consoleDb: ConsoleDatabase;
     consoleSettings: ConsoleSettings;
-    /** The limits on sign-in attempts, per address and per account, as preHandlers. */
-    signInLimits: preHandlerAsyncHookHandler[];
+    /**
+     * Takes a sign-in attempt from the request's address and, unless its browser signed in to
+     * the account before, from the account it names; throws a 429 when either has none left.
+     * A sign-in that succeeds gives its attempts back.
+     */
+    takeSignInAttempt: (request: FastifyRequest) => Promise<{ succeeded(): void }>;
     /** The device cookie's value for a browser that signed in to this account (lower case). */
-    markDevice: (account: string) => string;
+    markDevice: (account: string) => Promise<string>;
+    importJobs: ImportJobs;
   }
   interface FastifyRequest {
     account: SignedIn | null;
+    /** The id of the live session the request's cookie names, if any. */
+    sessionId: string | null;
+    /** Whether the request's multipart body is being read, for the error handler. */
+    readingForm: boolean;
   }
 }
 
 export interface ConsoleSettings {
   /** A session unused for this long is ended. */
   sessionIdleMs: number;
+  /** A session is ended this long after its sign-in, however it is used. */
+  sessionLifetimeMs: number;
   imagesDir: string;
+  /** Where uploaded and drawn pictures go: the folder, or PostgreSQL's table. */
+  pictures: PicturePlace;
   signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+  /** How long an import job stays its server's without a renewal of its lease. */
+  importLeaseMs: number;
 }
 
 export const sessionCookie = 'merriloo_session';
@@ -45,7 +63,7 @@ export function cookieOptions(request: FastifyRequest) {
 export function pageContext(request: FastifyRequest, reply: FastifyReply): PageContext {
   return {
     account: request.account,
-    csrfToken: reply.generateCsrf(cookieOptions(request)),
+    csrfToken: formToken(request, reply, cookieOptions(request)),
     path: request.url.split('?')[0]!,
   };
 }
@@ -80,13 +98,13 @@ export function requireRole(role: Role) {
  * A route that makes a change, then goes to `doneUrl` with the word the change returned (for the
  * page's notice); a refusal shows the page again with its sentence instead.
  */
-export function changeRoute(
-  change: (request: FastifyRequest) => Promise<string>,
-  showProblem: (request: FastifyRequest, reply: FastifyReply, problem: string) => unknown,
-  doneUrl: (request: FastifyRequest, done: string) => string,
+export function changeRoute<Request extends FastifyRequest, Done extends string = string>(
+  change: (request: Request) => Promise<Done>,
+  showProblem: (request: Request, reply: FastifyReply, problem: string) => unknown,
+  doneUrl: (request: Request, done: Done) => string,
 ) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    let done: string;
+  return async (request: Request, reply: FastifyReply) => {
+    let done: Done;
     try {
       done = await change(request);
     } catch (error) {

@@ -1,3 +1,4 @@
+import { ImportRunningError } from '../db/sql.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import { WorkerClient, WorkerError } from '../workers/worker-client.ts';
 import { readCalls, type CallInput, type CallName, type CallResult } from './calls.ts';
@@ -16,6 +17,8 @@ const readerCount = 3;
 export class ConsoleDatabase {
   private readonly writer: Client;
   private readonly readers: Client[];
+  // An import runs on a thread of its own: the other changes do not queue behind it.
+  private readonly importer: Client;
 
   constructor(data: ConsoleWorkerData) {
     const thread = () =>
@@ -27,9 +30,11 @@ export class ConsoleDatabase {
       );
     this.writer = thread();
     this.readers = Array.from({ length: readerCount }, thread);
+    this.importer = thread();
   }
 
   private clientFor(name: CallName): Client {
+    if (name === 'importForJob') return this.importer;
     if (!readCalls.has(name)) return this.writer;
     return this.readers.reduce((idlest, reader) => (reader.busy < idlest.busy ? reader : idlest));
   }
@@ -41,11 +46,16 @@ export class ConsoleDatabase {
       if (error instanceof WorkerError && error.code === 'REFUSED') {
         throw new OperationRefused(error.message);
       }
+      if (error instanceof WorkerError && error.code === 'IMPORT_RUNNING') {
+        throw new ImportRunningError(error.message);
+      }
       throw error;
     }
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.writer, ...this.readers].map((client) => client.close()));
+    await Promise.all(
+      [this.writer, this.importer, ...this.readers].map((client) => client.close()),
+    );
   }
 }

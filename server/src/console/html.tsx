@@ -129,10 +129,13 @@ export function Page({
   context,
   children,
   scripts = [],
+  refreshSeconds,
 }: {
   title: string;
   context: PageContext;
   children: ComponentChildren;
+  /** Reloads the page after this long, for a page that shows work going on; no script needed. */
+  refreshSeconds?: number | undefined;
   /** Small progressive touches, from the console's own files; the page works without them. */
   scripts?: string[];
 }) {
@@ -143,6 +146,9 @@ export function Page({
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="same-origin" />
+        {refreshSeconds === undefined ? null : (
+          <meta http-equiv="refresh" content={String(refreshSeconds)} />
+        )}
         <title>{`${title} · Merriloo console`}</title>
         <link rel="stylesheet" href={`${consolePrefix}/assets/console.css`} />
         {scripts.map((src) => (

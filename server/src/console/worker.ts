@@ -4,7 +4,7 @@ import { openDatabase } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import { SqlContentStore } from '../db/store.ts';
 import { serveRequests } from '../workers/serve-requests.ts';
-import { consoleCalls, type CallName } from './calls.ts';
+import { everyCall, type CallName } from './calls.ts';
 
 export interface ConsoleWorkerData {
   locator: DatabaseLocator;
@@ -15,7 +15,7 @@ const store = new SqlContentStore(await openDatabase(locator), locator);
 
 serveRequests<{ name: CallName; input: unknown }, unknown>(
   async ({ name, input }) => {
-    const call = consoleCalls[name] as (store: SqlContentStore, input: unknown) => unknown;
+    const call = everyCall[name] as (store: SqlContentStore, input: unknown) => unknown;
     // A refusal keeps its code on the way back, so the page can show its sentence.
     return { result: await call(store, input) };
   },

@@ -8,15 +8,22 @@ import { categoryColumns, ImportChecker, jokeColumns } from './validate.ts';
 export const importFileTypes = ['.json', '.csv'];
 
 /** The file's bytes as they are read, refused as a whole at the first byte that is not UTF-8. */
-async function* utf8Chunks(file: FileHandle, path: string): AsyncGenerator<Buffer> {
+async function* utf8Chunks(
+  file: FileHandle,
+  path: string,
+  onRead?: (bytes: number) => void,
+): AsyncGenerator<Buffer> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const notUtf8 = () => new ImportError([], `${path} is not UTF-8 text.`);
+  let read = 0;
   for await (const chunk of file.createReadStream({ autoClose: false }) as AsyncIterable<Buffer>) {
     try {
       decoder.decode(chunk, { stream: true });
     } catch {
       throw notUtf8();
     }
+    read += chunk.length;
+    onRead?.(read);
     yield chunk;
   }
   try {
@@ -73,6 +80,8 @@ export interface ImportOptions {
    * such a category is refused.
    */
   drawPicture?: (title: string) => Promise<string>;
+  /** Told the bytes read so far, as the file is read. */
+  onRead?: (bytes: number) => void;
 }
 
 export interface DrawnPicture {
@@ -92,7 +101,7 @@ export interface ImportedContent extends ContentBatch {
  */
 export async function readImportFile(
   path: string,
-  { drawPicture }: ImportOptions = {},
+  { drawPicture, onRead }: ImportOptions = {},
 ): Promise<ImportedContent> {
   const type = extname(path).toLowerCase();
   if (!importFileTypes.includes(type)) {
@@ -108,7 +117,7 @@ export async function readImportFile(
   }
   const checker = new ImportChecker({ picturesDrawn: drawPicture !== undefined });
   try {
-    const chunks = utf8Chunks(file, path);
+    const chunks = utf8Chunks(file, path, onRead);
     if (type === '.json') {
       await readJsonRows(chunks, (kind, row) =>
         kind === 'jokes' ? checker.addJoke(row) : checker.addCategory(row),

@@ -1,4 +1,5 @@
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteDatabase } from './sqlite.ts';
@@ -16,11 +17,35 @@ export interface BackupSummary {
 // between makes the copy start over (a write by another connection restarts a backup).
 const allPagesAtOnce = 0x7fffffff;
 
+/** Read and written by its owner only, whatever the umask. */
+export const backupFileMode = 0o600;
+
+function cannotWrite(target: string, error: NodeJS.ErrnoException): string {
+  const folder = dirname(target);
+  const cause =
+    error.code === 'EACCES' || error.code === 'EPERM'
+      ? `this user (${userName()}) may not write in the folder ${folder}`
+      : error.code === 'EROFS'
+        ? `the folder ${folder} is on a read-only file system`
+        : error.code === 'ENOSPC'
+          ? `the disk of ${folder} is full`
+          : error.message;
+  return `The copy ${target} cannot be written: ${cause}.`;
+}
+
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return `uid ${process.getuid?.() ?? '?'}`;
+  }
+}
+
 /**
  * A consistent copy of a live database, made with SQLite's online backup while others go on
  * reading and writing it. The copy is written beside its final name and renamed only once it
  * has been checked whole, so a file of that name is always a complete copy. It is a single file
- * (not in WAL mode), to be moved and kept as it is.
+ * (not in WAL mode), to be moved and kept as it is, and only its owner may read it.
  */
 export async function backupDatabase(db: SqliteDatabase, target: string): Promise<BackupSummary> {
   if (existsSync(target)) {
@@ -35,6 +60,20 @@ export async function backupDatabase(db: SqliteDatabase, target: string): Promis
       rmSync(`${partial}${suffix}`, { force: true });
   };
   removePartial();
+  // Made here, readable by its owner only, before SQLite writes a byte into it: the copy holds
+  // password hashes and push tokens, and SQLite would make it with the caller's umask. SQLite
+  // gives its journal the mode of the file.
+  let fd: number;
+  try {
+    fd = openSync(partial, 'wx', backupFileMode);
+  } catch (error) {
+    throw new BackupRefused(cannotWrite(target, error as NodeJS.ErrnoException));
+  }
+  try {
+    fchmodSync(fd, backupFileMode);
+  } finally {
+    closeSync(fd);
+  }
   try {
     await db.backup(partial, { progress: () => allPagesAtOnce });
     const copy = new Database(partial, { fileMustExist: true });

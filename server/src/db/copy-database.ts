@@ -15,15 +15,25 @@ export interface CopiedTable {
   targetRows: number;
 }
 
+/** Rows from outside the SQLite file that join a table's copy, as files become rows. */
+export interface AddedRows {
+  table: string;
+  rows: AsyncIterable<Record<string, SqlValue>>;
+}
+
 export interface CopyOptions {
   /** Tables of the migration runner's own, which each database keeps for itself. */
   bookkeepingTables: readonly string[];
+  /** Counted with the table's SQLite rows: the target must then hold both. */
+  added?: readonly AddedRows[];
 }
 
 /** Rows sent in one INSERT: a million push tokens go across a thousand at a time. */
 const batchRows = 1000;
 // PostgreSQL takes at most 65,535 parameters in one statement.
 const mostParameters = 60_000;
+/** Pictures are rows too: an INSERT is sent once its values pass this many bytes. */
+const mostBatchBytes = 16 * 1024 * 1024;
 
 interface TableShape {
   name: string;
@@ -146,7 +156,12 @@ async function sqliteSequences(db: SqlQueries): Promise<Map<string, number>> {
   return new Map(rows.map((row) => [row.name, Number(row.seq)]));
 }
 
-async function copyRows(source: SqlQueries, target: SqlQueries, table: TableShape): Promise<void> {
+/** Inserts `rows` into the table, a batch at a time; resolves with how many there were. */
+async function insertRows(
+  target: SqlQueries,
+  table: TableShape,
+  rows: AsyncIterable<Record<string, SqlValue>>,
+): Promise<number> {
   const columnList = table.columns.map(quoted).join(', ');
   const rowsPerInsert = Math.max(
     1,
@@ -157,20 +172,36 @@ async function copyRows(source: SqlQueries, target: SqlQueries, table: TableShap
   const insertInto = `INSERT INTO ${quoted(table.name)} (${columnList}) OVERRIDING SYSTEM VALUE VALUES `;
   let batch: SqlValue[] = [];
   let rowsInBatch = 0;
+  let batchBytes = 0;
+  let inserted = 0;
   const flush = async () => {
     if (rowsInBatch === 0) return;
     await target.run(insertInto + Array(rowsInBatch).fill(rowPlaceholders).join(', '), batch);
     batch = [];
     rowsInBatch = 0;
+    batchBytes = 0;
   };
-  for await (const row of source.each<Record<string, SqlValue>>(
-    `SELECT ${columnList} FROM ${quoted(table.name)}`,
-  )) {
-    for (const column of table.columns) batch.push(row[column] ?? null);
+  for await (const row of rows) {
+    for (const column of table.columns) {
+      const value = row[column] ?? null;
+      if (Buffer.isBuffer(value)) batchBytes += value.length;
+      batch.push(value);
+    }
     rowsInBatch += 1;
-    if (rowsInBatch === rowsPerInsert) await flush();
+    inserted += 1;
+    if (rowsInBatch === rowsPerInsert || batchBytes >= mostBatchBytes) await flush();
   }
   await flush();
+  return inserted;
+}
+
+async function copyRows(source: SqlQueries, target: SqlQueries, table: TableShape): Promise<void> {
+  const columnList = table.columns.map(quoted).join(', ');
+  await insertRows(
+    target,
+    table,
+    source.each<Record<string, SqlValue>>(`SELECT ${columnList} FROM ${quoted(table.name)}`),
+  );
 }
 
 /** Moves each identity or serial sequence past the highest id copied (or ever used in SQLite). */
@@ -210,8 +241,15 @@ export async function copyDatabase(
   // copy's tables disagree with one another.
   return source.snapshot(async (from) => {
     const tables = parentsFirst(await sqliteTables(from, skipped));
+    for (const added of options.added ?? []) {
+      if (!tables.some((table) => table.name === added.table)) {
+        throw new Error(`there is no table ${added.table} to add rows to`);
+      }
+    }
     const used = await sqliteSequences(from);
     return target.transaction(async (to) => {
+      // A copy of a big database takes as long as it takes.
+      await to.run('SET LOCAL statement_timeout = 0');
       checkSameSchema(tables, await postgresTables(to, skipped));
       const holding: string[] = [];
       for (const table of tables) {
@@ -230,8 +268,11 @@ export async function copyDatabase(
       }
       const copied: CopiedTable[] = [];
       for (const table of tables) {
-        const sourceRows = await count(from, table.name);
+        let sourceRows = await count(from, table.name);
         await copyRows(from, to, table);
+        for (const added of options.added ?? []) {
+          if (added.table === table.name) sourceRows += await insertRows(to, table, added.rows);
+        }
         copied.push({ table: table.name, sourceRows, targetRows: await count(to, table.name) });
       }
       for (const table of tables) {

@@ -15,6 +15,11 @@ import { applyMigrations, defaultBusyTimeoutMs, listMigrations } from './sqlite.
 /** How long an instance waits for another one's migrations, unless told otherwise. */
 export const defaultMigrationLockTimeoutMs = defaultBusyTimeoutMs;
 
+/** Told of each migration as it starts and once it is applied. */
+export interface MigrationLogger {
+  info(details: object, message: string): void;
+}
+
 /** The database's schema is older than the code, and it could not be brought up to date. */
 export class SchemaTooOldError extends CannotStartError {}
 
@@ -26,6 +31,7 @@ export interface MigrateOptions {
   lockTimeoutMs?: number;
   /** The engine's migrations folder; the shipped one by default. */
   dir?: string;
+  log?: MigrationLogger;
 }
 
 const createMigrationsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -52,12 +58,26 @@ function isLockTimeout(error: unknown): boolean {
 }
 
 /** Applies each migration not yet applied, under PostgreSQL's session lock for migrations. */
-async function migratePostgres(db: PostgresSql, dir: string, lockTimeoutMs: number) {
+async function migratePostgres(
+  db: PostgresSql,
+  dir: string,
+  lockTimeoutMs: number,
+  log: MigrationLogger | undefined,
+) {
   const migrations = listMigrations(dir);
   return db.session(async (session) => {
-    await session.exec(`SET lock_timeout = '${Math.max(1, Math.trunc(lockTimeoutMs))}ms'`);
+    // A migration that rewrites a big table takes as long as it takes.
+    await session.exec(
+      `SET lock_timeout = '${Math.max(1, Math.trunc(lockTimeoutMs))}ms'; SET statement_timeout = 0`,
+    );
     // The lock is the session's: it ends with it, also when a migration fails.
-    await session.value('SELECT pg_advisory_lock(?)', [advisoryLockKeys.migrations]);
+    if (!(await session.value('SELECT pg_try_advisory_lock(?)', [advisoryLockKeys.migrations]))) {
+      log?.info(
+        { waitMs: lockTimeoutMs },
+        'another instance holds the migration lock; waiting for it to finish',
+      );
+      await session.value('SELECT pg_advisory_lock(?)', [advisoryLockKeys.migrations]);
+    }
     await session.exec(createMigrationsTable);
     const applied: string[] = [];
     for (const migration of migrations) {
@@ -65,6 +85,8 @@ async function migratePostgres(db: PostgresSql, dir: string, lockTimeoutMs: numb
         migration.version,
       ]);
       if (done) continue;
+      log?.info({ migration: migration.name }, 'applying a migration');
+      const started = performance.now();
       await session.exec('BEGIN');
       try {
         await session.exec(readFileSync(migration.path, 'utf8'));
@@ -80,6 +102,10 @@ async function migratePostgres(db: PostgresSql, dir: string, lockTimeoutMs: numb
         });
       }
       applied.push(migration.name);
+      log?.info(
+        { migration: migration.name, ms: Math.round(performance.now() - started) },
+        'migration applied',
+      );
     }
     await session.value('SELECT pg_advisory_unlock(?)', [advisoryLockKeys.migrations]);
     return applied;
@@ -105,12 +131,12 @@ export async function migrateDatabase(
     if (db.engine === 'postgres') {
       // Only PostgresSql speaks for PostgreSQL; it is not imported here, so that a server on
       // SQLite never loads the PostgreSQL client.
-      applied = await migratePostgres(db as PostgresSql, dir, lockTimeoutMs);
+      applied = await migratePostgres(db as PostgresSql, dir, lockTimeoutMs, options.log);
     } else if (db instanceof SqliteSql) {
       const busyTimeoutMs = db.connection.pragma('busy_timeout', { simple: true }) as number;
       db.setLockTimeout(lockTimeoutMs);
       try {
-        applied = applyMigrations(db.connection, dir);
+        applied = applyMigrations(db.connection, dir, options.log);
       } finally {
         db.setLockTimeout(busyTimeoutMs);
       }

@@ -1,12 +1,20 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import Cursor from 'pg-cursor';
+import { defaultPostgresPoolSettings } from '../config.ts';
 import { advisoryLockKeys } from './advisory-locks.ts';
 import {
+  ImportRunningError,
+  quotedName,
   shownDatabaseUrl,
+  type PoolState,
   type SqlDatabase,
   type SqlQueries,
   type SqlRunResult,
   type SqlValue,
+  type TransactionOptions,
 } from './sql.ts';
 
 export { advisoryLockKeys };
@@ -30,6 +38,17 @@ export interface PostgresOptions {
   logger?: PostgresLogger;
   /** Every transaction read-only: for a connection that must never write. */
   readOnly?: boolean;
+  /**
+   * How long one statement may run before PostgreSQL cancels it (0: no limit), so that a
+   * statement stuck behind a lock or a lost client does not hold a connection for ever. An
+   * import and a migration set none for themselves.
+   */
+  statementTimeoutMs?: number;
+  /**
+   * How long a connection is idle before TCP keep-alive probes start (0: none), so that a
+   * connection a firewall or a failover dropped is found dead rather than waited on.
+   */
+  keepAliveDelayMs?: number;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -127,6 +146,35 @@ function isConnectionError(error: unknown): boolean {
   return !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code));
 }
 
+const sessionNotReused = 'a session connection is not reused';
+
+/** Rows of a COPY sent to the database in one piece. */
+const rowsPerCopyChunk = 2000;
+
+/** A value as COPY's text format writes it: tabs part the columns, `\N` is NULL. */
+function copyText(value: SqlValue): string {
+  if (value === null) return '\\N';
+  // bytea's hex form, its backslash doubled as every backslash of the text format is.
+  if (Buffer.isBuffer(value)) return `\\\\x${value.toString('hex')}`;
+  return String(value).replace(/[\\\t\n\r]/g, (c) =>
+    c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r',
+  );
+}
+
+function* copyChunks(rows: Iterable<SqlValue[]>): Generator<string> {
+  let chunk = '';
+  let count = 0;
+  for (const row of rows) {
+    chunk += row.map(copyText).join('\t') + '\n';
+    if (++count === rowsPerCopyChunk) {
+      yield chunk;
+      chunk = '';
+      count = 0;
+    }
+  }
+  if (chunk !== '') yield chunk;
+}
+
 function lockTimeoutSetting(ms: number): string {
   // 0 turns PostgreSQL's lock timeout off (wait for ever); here it means "do not wait".
   return `${Math.max(1, Math.trunc(ms))}ms`;
@@ -158,6 +206,17 @@ class ClientStatements implements SqlQueries {
   async run(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlRunResult> {
     const result = await this.client.query(numberPlaceholders(sql), parameters as SqlValue[]);
     return { changes: result.rowCount ?? 0 };
+  }
+
+  async insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: Iterable<SqlValue[]>,
+  ): Promise<void> {
+    const copy = this.client.query(
+      copyFrom(`COPY ${quotedName(table)} (${columns.map(quotedName).join(', ')}) FROM STDIN`),
+    );
+    await pipeline(Readable.from(copyChunks(rows)), copy);
   }
 
   async *each<Row>(sql: string, parameters: readonly SqlValue[] = []): AsyncIterable<Row> {
@@ -221,6 +280,7 @@ class SessionStatements extends ClientStatements implements PostgresSession {
 export class PostgresSql implements SqlDatabase {
   readonly engine = 'postgres';
   readonly pool: pg.Pool;
+  private connectionErrors = 0;
   private lockTimeoutMs: number;
   /** The lock timeout each connection was last set to. */
   private readonly clientLockTimeouts = new WeakMap<pg.PoolClient, number>();
@@ -234,6 +294,10 @@ export class PostgresSql implements SqlDatabase {
       );
     }
     this.lockTimeoutMs = options.busyTimeoutMs ?? 5000;
+    const {
+      statementTimeoutMs = defaultPostgresPoolSettings.statementTimeoutMs,
+      keepAliveDelayMs = defaultPostgresPoolSettings.keepAliveDelayMs,
+    } = options;
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.maxConnections ?? 8,
@@ -241,14 +305,28 @@ export class PostgresSql implements SqlDatabase {
       ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
       idleTimeoutMillis: 30_000,
       connectionTimeoutMillis: 10_000,
+      ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+      keepAlive: keepAliveDelayMs > 0,
+      ...(keepAliveDelayMs > 0 ? { keepAliveInitialDelayMillis: keepAliveDelayMs } : {}),
       // Idle connections alone never keep a process (a command, a test) from ending.
       allowExitOnIdle: true,
     });
     const shown = shownDatabaseUrl(url);
     // Without a listener an idle connection's error would end the process.
     this.pool.on('error', (error) => {
+      this.connectionErrors += 1;
       options.logger?.warn({ database: shown, err: error }, 'a database connection was lost');
     });
+  }
+
+  poolState(): PoolState {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return {
+      total: totalCount,
+      inUse: totalCount - idleCount,
+      waiting: waitingCount,
+      errors: this.connectionErrors,
+    };
   }
 
   /**
@@ -264,10 +342,17 @@ export class PostgresSql implements SqlDatabase {
     ) => Promise<Result>,
   ) {
     if (this.closed) throw new Error('the database connection is closed');
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      this.connectionErrors += 1;
+      throw error;
+    });
     let broken: Error | undefined;
     let answered = false;
-    const unfit = (reason: Error) => (broken ??= reason);
+    const unfit = (reason: Error) => {
+      if (broken === undefined && !(reason.message === sessionNotReused))
+        this.connectionErrors += 1;
+      broken ??= reason;
+    };
     client.on('error', unfit);
     try {
       return await work(client, unfit, () => (answered = true));
@@ -306,6 +391,10 @@ export class PostgresSql implements SqlDatabase {
 
   run(sql: string, parameters?: readonly SqlValue[]): Promise<SqlRunResult> {
     return this.withStatements((statements) => statements.run(sql, parameters));
+  }
+
+  insertRows(table: string, columns: readonly string[], rows: Iterable<SqlValue[]>) {
+    return this.withStatements((statements) => statements.insertRows(table, columns, rows));
   }
 
   async *each<Row>(sql: string, parameters?: readonly SqlValue[]): AsyncIterable<Row> {
@@ -347,15 +436,44 @@ export class PostgresSql implements SqlDatabase {
     });
   }
 
-  transaction<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result> {
+  transaction<Result>(
+    work: (tx: SqlQueries) => Promise<Result>,
+    { lock = 'writers' }: TransactionOptions = {},
+  ): Promise<Result> {
+    const timeout = `SET LOCAL lock_timeout = '${lockTimeoutSetting(this.lockTimeoutMs)}'`;
+    // Safe side by side with any other writer: neither waits in this process's queue.
+    if (lock === 'none') return this.inTransaction(`BEGIN; ${timeout}`, work);
+    if (lock === 'import') {
+      return this.inTransaction(
+        // An import takes as long as it takes; the pool's statement timeout is for the rest.
+        `BEGIN; ${timeout}; SET LOCAL statement_timeout = 0`,
+        async (tx) => {
+          try {
+            await tx.value('SELECT pg_advisory_xact_lock(?)', [advisoryLockKeys.imports]);
+          } catch (error) {
+            if ((error as { code?: unknown }).code === '55P03') throw new ImportRunningError();
+            throw error;
+          }
+          return work(tx);
+        },
+      );
+    }
     // One writer of this process at a time: the others wait here, without a timeout, as they do
     // on SQLite; only other processes' writers are waited for at most the lock timeout.
     const turn = this.writerQueue.then(() =>
-      this.inTransaction(
-        `BEGIN; SET LOCAL lock_timeout = '${lockTimeoutSetting(this.lockTimeoutMs)}'; ` +
-          `SELECT pg_advisory_xact_lock(${advisoryLockKeys.writers})`,
-        work,
-      ),
+      this.inTransaction(`BEGIN; ${timeout}`, async (tx) => {
+        // Content changes share this lock with one another and never hold it with an import.
+        if (
+          lock === 'content' &&
+          !(await tx.value('SELECT pg_try_advisory_xact_lock_shared(?)', [
+            advisoryLockKeys.imports,
+          ]))
+        ) {
+          throw new ImportRunningError();
+        }
+        await tx.value('SELECT pg_advisory_xact_lock(?)', [advisoryLockKeys.writers]);
+        return work(tx);
+      }),
     );
     this.writerQueue = turn.catch(() => undefined);
     return turn;
@@ -372,7 +490,7 @@ export class PostgresSql implements SqlDatabase {
   session<Result>(work: (session: PostgresSession) => Promise<Result>): Promise<Result> {
     return this.withClient((client, unfit) => {
       // A session may leave settings and locks on its connection: it is closed afterwards.
-      unfit(new Error('a session connection is not reused'));
+      unfit(new Error(sessionNotReused));
       return work(new SessionStatements(client));
     });
   }

@@ -11,8 +11,11 @@ export interface PostgresWatcherLogger {
 
 export interface PostgresWatcherOptions {
   url: string;
-  /** Called at once for each notice, and once after each (re)connection. */
-  onChange: () => void;
+  /**
+   * Called at once for each notice with the scope that moved, and once after each
+   * (re)connection without one: anything may have changed meanwhile.
+   */
+  onChange: (scope?: string) => void;
   log: PostgresWatcherLogger;
   /** How often the listening connection is made to answer, to find one that died silently. */
   heartbeatMs?: number;
@@ -72,7 +75,7 @@ export class PostgresContentWatcher implements ContentWatcher {
     client.on('error', (error) => this.lose(client, error));
     client.on('end', () => this.lose(client, new Error('the connection ended')));
     client.on('notification', (notice) => {
-      if (notice.channel === contentChangeChannel) this.options.onChange();
+      if (notice.channel === contentChangeChannel) this.options.onChange(notice.payload);
     });
     try {
       await client.connect();

@@ -10,7 +10,8 @@
  * case).
  */
 
-export type SqlValue = string | number | bigint | null;
+/** A parameter or a column's value; a Buffer is a BLOB on SQLite, a BYTEA on PostgreSQL. */
+export type SqlValue = string | number | bigint | Buffer | null;
 
 export type SqlEngine = 'sqlite' | 'postgres';
 
@@ -32,16 +33,66 @@ export interface SqlQueries {
    * stands whole in memory.
    */
   each<Row>(sql: string, parameters?: readonly SqlValue[]): AsyncIterable<Row>;
+  /**
+   * Writes many rows into `table` at once, in order: a `COPY` on PostgreSQL, one prepared
+   * statement run per row on SQLite. No trigger sees anything but the rows' own values.
+   */
+  insertRows(table: string, columns: readonly string[], rows: Iterable<SqlValue[]>): Promise<void>;
+}
+
+/**
+ * What a writing transaction keeps from running beside it, on PostgreSQL (on SQLite one writer
+ * holds the file's write lock anyway):
+ * - `writers` (the default): every other transaction that takes it, one after another;
+ * - `content`: the same, and no import: while one runs, the transaction is refused at once
+ *   with `ImportRunningError`;
+ * - `import`: every content transaction, but not the others (push tokens, sessions, broadcasts),
+ *   which go on meanwhile; a second import is refused with `ImportRunningError`. No statement
+ *   timeout applies;
+ * - `none`: nothing; for statements safe side by side, such as `ON CONFLICT` upserts.
+ */
+export type WriteLock = 'writers' | 'content' | 'import' | 'none';
+
+export interface TransactionOptions {
+  lock?: WriteLock;
+}
+
+export const importRunningMessage = 'An import is running; try again when it has finished.';
+
+/** A content change refused because an import holds the content. */
+export class ImportRunningError extends Error {
+  readonly code = 'IMPORT_RUNNING';
+  readonly statusCode = 409;
+
+  constructor(message = importRunningMessage) {
+    super(message);
+  }
+}
+
+/** A pool's connections now, and the faults of connections since the start. */
+export interface PoolState {
+  total: number;
+  inUse: number;
+  /** Calls waiting for a connection of the pool. */
+  waiting: number;
+  /** Connections that broke, idle or in use, and connections that could not be made. */
+  errors: number;
 }
 
 export interface SqlDatabase extends SqlQueries {
+  /** The pool of connections, where there is one (PostgreSQL). */
+  poolState?(): PoolState;
   /**
    * Runs `work` in one transaction that holds the database's write lock, so that writers follow
-   * one another on both engines as they do on SQLite: on PostgreSQL every writer takes the same
-   * advisory lock. Waits for the lock at most the lock timeout. A throw rolls everything back.
-   * Work on the database itself (not `tx`) waits until the transaction has ended.
+   * one another on both engines as they do on SQLite: on PostgreSQL the writers that need it
+   * take the same advisory lock. Waits for the lock at most the lock timeout. A throw rolls everything back.
+   * Work on the database itself (not `tx`) waits until the transaction has ended. `lock` says
+   * what else may write meanwhile; see `WriteLock`.
    */
-  transaction<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result>;
+  transaction<Result>(
+    work: (tx: SqlQueries) => Promise<Result>,
+    options?: TransactionOptions,
+  ): Promise<Result>;
   /** Runs `work`'s reads against one consistent view of the database. */
   snapshot<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result>;
   /** How long a statement may wait for another connection's lock (0: fail at once). */
@@ -52,7 +103,39 @@ export interface SqlDatabase extends SqlQueries {
 /** Where a database is: enough for another thread to open its own connection to it. */
 export type DatabaseLocator =
   | { engine: 'sqlite'; path: string; busyTimeoutMs: number }
-  | { engine: 'postgres'; url: string; busyTimeoutMs: number };
+  | {
+      engine: 'postgres';
+      url: string;
+      busyTimeoutMs: number;
+      /** How long one statement may run (0: no limit); the default's otherwise. */
+      statementTimeoutMs?: number;
+      /** How long a connection is idle before TCP keep-alive probes start (0: none). */
+      keepAliveDelayMs?: number;
+    };
+
+/**
+ * The database's clock as ISO 8601 text in UTC to the millisecond, as `Date.toISOString()`
+ * writes it; `plusMs` puts a `?` parameter of milliseconds ahead of it. Leases are timed by it,
+ * so that instances whose own clocks disagree still agree on when a lease runs out.
+ */
+export function databaseTimeSql(engine: SqlEngine, { plusMs = false } = {}): string {
+  if (engine === 'postgres') {
+    // clock_timestamp(), not now(): a transaction that has waited for a lock must not hand out
+    // a lease from the time it began.
+    const at = plusMs
+      ? "clock_timestamp() + CAST(? AS BIGINT) * INTERVAL '1 millisecond'"
+      : 'clock_timestamp()';
+    return `to_char((${at}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  }
+  return plusMs
+    ? "strftime('%Y-%m-%dT%H:%M:%fZ', 'now', printf('%+.3f seconds', ? / 1000.0))"
+    : "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+}
+
+/** A table's or column's name in double quotes, as both engines take it. */
+export function quotedName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
 
 /** A unique key or constraint refused the row, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {

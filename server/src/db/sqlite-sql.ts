@@ -1,6 +1,13 @@
 import type { Statement } from 'better-sqlite3';
 import { openSqliteFile, type SqliteDatabase } from './sqlite.ts';
-import type { SqlDatabase, SqlQueries, SqlRunResult, SqlValue } from './sql.ts';
+import {
+  quotedName,
+  type SqlDatabase,
+  type SqlQueries,
+  type SqlRunResult,
+  type SqlValue,
+  type TransactionOptions,
+} from './sql.ts';
 
 /** A transaction under way on a connection; calls from outside it wait for `ended`. */
 interface Gate {
@@ -59,6 +66,20 @@ class SqliteStatements implements SqlQueries {
     return this.when(() => ({ changes: this.statement(sql).run(...parameters).changes }));
   }
 
+  async insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: Iterable<SqlValue[]>,
+  ): Promise<void> {
+    const insert = this.statement(
+      `INSERT INTO ${quotedName(table)} (${columns.map(quotedName).join(', ')}) ` +
+        `VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    await this.when(() => {
+      for (const row of rows) insert.run(...row);
+    });
+  }
+
   async *each<Row>(sql: string, parameters: readonly SqlValue[] = []): AsyncIterable<Row> {
     // A statement of its own: another read may use the shared one while this one is iterated.
     const rows = await this.when(() => this.db.prepare<SqlValue[]>(sql).iterate(...parameters));
@@ -109,7 +130,11 @@ export class SqliteSql extends SqliteStatements implements SqlDatabase {
     }
   }
 
-  transaction<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result> {
+  // One writer at a time holds the file whatever the transaction writes: `lock` is PostgreSQL's.
+  transaction<Result>(
+    work: (tx: SqlQueries) => Promise<Result>,
+    _options?: TransactionOptions,
+  ): Promise<Result> {
     // IMMEDIATE takes the write lock at the start, so two writers never both read and then fail
     // to write.
     return this.alone('BEGIN IMMEDIATE', work);

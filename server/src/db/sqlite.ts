@@ -45,7 +45,11 @@ export function listMigrations(dir: string): MigrationFile[] {
 }
 
 /** Applies, in order, each migration file not yet applied; each one commits on its own. */
-export function applyMigrations(db: SqliteDatabase, dir: string): string[] {
+export function applyMigrations(
+  db: SqliteDatabase,
+  dir: string,
+  log?: { info(details: object, message: string): void },
+): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -60,11 +64,19 @@ export function applyMigrations(db: SqliteDatabase, dir: string): string[] {
     const apply = db.transaction(() => {
       // Checked again inside the write lock: another process may have just applied it.
       if (isApplied.get(migration.version)) return false;
+      log?.info({ migration: migration.name }, 'applying a migration');
       db.exec(readFileSync(migration.path, 'utf8'));
       markApplied.run(migration.version, migration.name, new Date().toISOString());
       return true;
     });
-    if (apply.immediate()) applied.push(migration.name);
+    const started = performance.now();
+    if (apply.immediate()) {
+      applied.push(migration.name);
+      log?.info(
+        { migration: migration.name, ms: Math.round(performance.now() - started) },
+        'migration applied',
+      );
+    }
   }
   return applied;
 }

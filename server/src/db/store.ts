@@ -10,13 +10,15 @@ import {
   type HomeFeedContent,
   type ImportProblem,
   type ImportSummary,
+  type JokeInput,
   type JokeItem,
   type JokeRecord,
   type Visibility,
 } from '../content.ts';
 import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
+import { readTablePicture, type StoredPicture } from '../pictures/picture-store.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
-import type { DatabaseLocator, SqlDatabase, SqlQueries } from './sql.ts';
+import type { DatabaseLocator, PoolState, SqlDatabase, SqlQueries } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
 import { migrateDatabase } from './migrations.ts';
 import { defaultBusyTimeoutMs, openSqliteFile } from './sqlite.ts';
@@ -69,6 +71,10 @@ export interface ContentStore {
   /** How long a read of this connection may wait for a lock (0: fail at once). */
   setLockTimeout(ms: number): void;
   countPushTokens(): Promise<number>;
+  /** This connection's pool, on PostgreSQL. */
+  poolState(): PoolState | undefined;
+  /** A category picture kept in the database (PostgreSQL keeps them there), or undefined. */
+  readPicture(name: string): Promise<StoredPicture | undefined>;
 
   writeSetting(name: SettingName, value: string): Promise<void>;
   listCategories(): Promise<CategoryRecord[]>;
@@ -144,6 +150,93 @@ function categoryRecord(row: CategoryRecord): CategoryRecord {
 
 function jokeRecord(row: JokeRecord): JokeRecord {
   return { ...row, id: Number(row.id), categoryId: Number(row.categoryId) };
+}
+
+// The jokes of an import are staged first, all at once (a COPY on PostgreSQL), then written with
+// a few statements: a statement per joke costs a round trip to PostgreSQL each.
+const stageJokesSql = [
+  'DROP TABLE IF EXISTS staged_jokes',
+  `CREATE TEMP TABLE staged_jokes (
+    place INTEGER PRIMARY KEY,
+    id BIGINT,
+    category_id BIGINT NOT NULL,
+    text TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    home_position BIGINT
+  )`,
+];
+const stagedJokeColumns = ['place', 'id', 'category_id', 'text', 'status', 'home_position'];
+const stagedRange = 'FROM staged_jokes WHERE place >= ? AND place < ? ORDER BY place';
+const countKnownJokesSql = `SELECT COUNT(*) FROM jokes
+  WHERE id IN (SELECT id FROM staged_jokes WHERE place >= ? AND place < ?)`;
+const upsertStagedJokesSql = `INSERT INTO jokes (id, category_id, text, status, home_position)
+  SELECT id, category_id, text, status, home_position ${stagedRange}
+  ON CONFLICT (id) DO UPDATE SET category_id = excluded.category_id, text = excluded.text,
+    status = excluded.status, home_position = excluded.home_position`;
+const insertStagedJokesSql = `INSERT INTO jokes (category_id, text, status, home_position)
+  SELECT category_id, text, status, home_position ${stagedRange}`;
+
+/**
+ * Writes the jokes in file order, a run of them at a time: each run of jokes with ids replaces
+ * those of its ids that exist and adds the rest, each run without ids takes the next ids. So a
+ * joke without an id gets the one it would get if every joke were written on its own.
+ */
+async function writeJokes(
+  tx: SqlQueries,
+  jokes: JokeInput[],
+  summary: ImportSummary,
+  { replace }: { replace: boolean },
+) {
+  const withIds = jokes.filter((joke) => joke.id !== undefined).length;
+  // No joke is left to replace, and all of them take ids alike: on PostgreSQL the COPY goes
+  // straight into the table. SQLite is faster staged: the rows' trigger work then runs in one
+  // statement rather than in one per joke.
+  if (tx.engine === 'postgres' && replace && (withIds === 0 || withIds === jokes.length)) {
+    const columns = ['category_id', 'text', 'status', 'home_position'];
+    await tx.insertRows(
+      'jokes',
+      withIds === 0 ? columns : ['id', ...columns],
+      jokes.map((joke) => {
+        const values = [joke.categoryId, joke.text, joke.status, joke.homePosition];
+        return withIds === 0 ? values : [joke.id!, ...values];
+      }),
+    );
+    summary.jokesAdded += jokes.length;
+    return;
+  }
+  for (const statement of stageJokesSql) await tx.run(statement);
+  await tx.insertRows(
+    'staged_jokes',
+    stagedJokeColumns,
+    jokes.map((joke, place) => [
+      place,
+      joke.id ?? null,
+      joke.categoryId,
+      joke.text,
+      joke.status,
+      joke.homePosition,
+    ]),
+  );
+  // After a replace, only jokes this import added may be replaced.
+  let addedWithoutIds = false;
+  for (let from = 0; from < jokes.length;) {
+    const withIds = jokes[from]!.id !== undefined;
+    let to = from + 1;
+    while (to < jokes.length && (jokes[to]!.id !== undefined) === withIds) to += 1;
+    if (withIds) {
+      const known =
+        replace && !addedWithoutIds ? 0 : asNumber(await tx.value(countKnownJokesSql, [from, to]));
+      await tx.run(upsertStagedJokesSql, [from, to]);
+      summary.jokesReplaced += known;
+      summary.jokesAdded += to - from - known;
+    } else {
+      await tx.run(insertStagedJokesSql, [from, to]);
+      summary.jokesAdded += to - from;
+      addedWithoutIds = true;
+    }
+    from = to;
+  }
+  await tx.run('DROP TABLE staged_jokes');
 }
 
 export class SqlContentStore implements ContentStore {
@@ -249,6 +342,14 @@ export class SqlContentStore implements ContentStore {
     return asNumber(await this.db.value('SELECT COUNT(*) FROM push_tokens'));
   }
 
+  poolState(): PoolState | undefined {
+    return this.db.poolState?.();
+  }
+
+  readPicture(name: string): Promise<StoredPicture | undefined> {
+    return readTablePicture(this.db, name);
+  }
+
   async writeSetting(name: SettingName, value: string): Promise<void> {
     await this.db.run(writeSettingSql, [name, value]);
   }
@@ -285,7 +386,7 @@ export class SqlContentStore implements ContentStore {
   }
 
   async importContent(batch: ContentBatch, options: { replace: boolean }): Promise<ImportSummary> {
-    return this.db.transaction((tx) => this.writeBatch(tx, batch, options));
+    return this.db.transaction((tx) => this.writeBatch(tx, batch, options), { lock: 'import' });
   }
 
   /** Call inside a transaction (`tx` is its statements): a problem throws midway. */
@@ -327,52 +428,34 @@ export class SqlContentStore implements ContentStore {
         summary.categoriesAdded += 1;
       }
     }
-    const problems: ImportProblem[] = [];
-    for (const joke of batch.jokes) {
-      if (!(await tx.value(categoryExistsSql, [joke.categoryId]))) {
-        problems.push({ line: joke.line, message: `there is no category ${joke.categoryId}.` });
-        continue;
-      }
-      if (
-        joke.id !== undefined &&
-        (await tx.value('SELECT 1 FROM jokes WHERE id = ?', [joke.id]))
-      ) {
-        await tx.run(
-          'UPDATE jokes SET category_id = ?, text = ?, status = ?, home_position = ? WHERE id = ?',
-          [joke.categoryId, joke.text, joke.status, joke.homePosition, joke.id],
-        );
-        summary.jokesReplaced += 1;
-      } else {
-        await (joke.id === undefined
-          ? tx.run(
-              'INSERT INTO jokes (category_id, text, status, home_position) VALUES (?, ?, ?, ?)',
-              [joke.categoryId, joke.text, joke.status, joke.homePosition],
-            )
-          : tx.run(
-              'INSERT INTO jokes (id, category_id, text, status, home_position) VALUES (?, ?, ?, ?, ?)',
-              [joke.id, joke.categoryId, joke.text, joke.status, joke.homePosition],
-            ));
-        summary.jokesAdded += 1;
-      }
-    }
+    const categoryIds = new Set(
+      (await tx.all<{ id: number }>('SELECT id FROM categories')).map(({ id }) => Number(id)),
+    );
+    const problems: ImportProblem[] = batch.jokes
+      .filter((joke) => !categoryIds.has(joke.categoryId))
+      .map((joke) => ({ line: joke.line, message: `there is no category ${joke.categoryId}.` }));
     // Throwing inside the transaction rolls back every row written above.
     if (problems.length > 0) throw new ImportError(problems);
+    if (batch.jokes.length > 0) await writeJokes(tx, batch.jokes, summary, { replace });
     return summary;
   }
 
   async seedIfNew(makeSeed: () => ContentBatch): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      const seeded = await tx.value("SELECT value FROM database_facts WHERE name = 'seeded_at'");
-      if (seeded !== undefined) return false;
-      for (const [name, value] of Object.entries(demoSettings())) {
-        await tx.run(writeSettingSql, [name, value]);
-      }
-      await this.writeBatch(tx, makeSeed(), { replace: false });
-      await tx.run("INSERT INTO database_facts (name, value) VALUES ('seeded_at', ?)", [
-        new Date().toISOString(),
-      ]);
-      return true;
-    });
+    return this.db.transaction(
+      async (tx) => {
+        const seeded = await tx.value("SELECT value FROM database_facts WHERE name = 'seeded_at'");
+        if (seeded !== undefined) return false;
+        for (const [name, value] of Object.entries(demoSettings())) {
+          await tx.run(writeSettingSql, [name, value]);
+        }
+        await this.writeBatch(tx, makeSeed(), { replace: false });
+        await tx.run("INSERT INTO database_facts (name, value) VALUES ('seeded_at', ?)", [
+          new Date().toISOString(),
+        ]);
+        return true;
+      },
+      { lock: 'content' },
+    );
   }
 
   async close(): Promise<void> {

@@ -88,37 +88,41 @@ function writeAll(
   allowance: Map<string, number> | undefined,
 ): Promise<TokenWriterResult> {
   const sightings = oneRowPerToken(rows);
-  return db.transaction(async (tx) => {
-    const known = new Set<string>();
-    for (const some of chunks(sightings.map(([token]) => token).sort())) {
-      const found = await tx.all<{ token: string }>(knownSql(some.length), some);
-      for (const { token } of found) known.add(token);
-    }
-    const added = new Map<string, number>();
-    const refused = new Map<string, number>();
-    const kept: SightingRow[] = [];
-    // The allowance goes to an address's new tokens in the order they were seen.
-    for (const row of sightings) {
-      const [token, , , address] = row;
-      if (!known.has(token)) {
-        const left = allowance?.get(address) ?? Infinity;
-        if ((added.get(address) ?? 0) >= left) {
-          count(refused, address);
-          continue;
-        }
-        count(added, address);
+  return db.transaction(
+    async (tx) => {
+      const known = new Set<string>();
+      for (const some of chunks(sightings.map(([token]) => token).sort())) {
+        const found = await tx.all<{ token: string }>(knownSql(some.length), some);
+        for (const { token } of found) known.add(token);
       }
-      kept.push(row);
-    }
-    kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    for (const some of chunks(kept)) {
-      await tx.run(
-        upsertSql(some.length),
-        some.flatMap(([token, firstSeen, lastSeen]) => [token, firstSeen, lastSeen]),
-      );
-    }
-    return { added, refused, pruned: 0 };
-  });
+      const added = new Map<string, number>();
+      const refused = new Map<string, number>();
+      const kept: SightingRow[] = [];
+      // The allowance goes to an address's new tokens in the order they were seen.
+      for (const row of sightings) {
+        const [token, , , address] = row;
+        if (!known.has(token)) {
+          const left = allowance?.get(address) ?? Infinity;
+          if ((added.get(address) ?? 0) >= left) {
+            count(refused, address);
+            continue;
+          }
+          count(added, address);
+        }
+        kept.push(row);
+      }
+      kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      for (const some of chunks(kept)) {
+        await tx.run(
+          upsertSql(some.length),
+          some.flatMap(([token, firstSeen, lastSeen]) => [token, firstSeen, lastSeen]),
+        );
+      }
+      return { added, refused, pruned: 0 };
+      // Upserts in token order are safe beside any other writer: none waits for content writes.
+    },
+    { lock: 'none' },
+  );
 }
 
 async function prune(seenBefore: string): Promise<TokenWriterResult> {

@@ -139,9 +139,9 @@ function hashSessionId(id: string): string {
 }
 
 /** Returns the id for the cookie; only its hash is kept. */
-export async function startSession(db: SqlQueries, name: string): Promise<string> {
+export async function startSession(db: SqlQueries, name: string, at = new Date()): Promise<string> {
   const id = randomBytes(32).toString('base64url');
-  const now = new Date().toISOString();
+  const now = at.toISOString();
   await db.run(
     'INSERT INTO sessions (id_hash, account, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     [hashSessionId(id), name, now, now],
@@ -150,29 +150,56 @@ export async function startSession(db: SqlQueries, name: string): Promise<string
 }
 
 /**
- * The account of a session used within the idle time, which starts again; a session idle for
- * longer is ended.
+ * How long after the last use written a newer use is written again: a twentieth of the idle
+ * time, at most a minute, so that reading pages does not keep writing.
+ */
+export function lastUseWriteIntervalMs(idleMs: number): number {
+  return Math.min(60_000, Math.floor(idleMs / 20));
+}
+
+export interface SessionLimits {
+  /** A session unused for this long ends. */
+  idleMs: number;
+  /** A session ends this long after its sign-in, however often it is used. */
+  lifetimeMs: number;
+}
+
+/**
+ * When a session whose last use was written at `lastUsedAt` ends for want of use. Any later use
+ * that came more than the write interval after it was written, so the true last use is at most
+ * that interval later: the session never ends before its idle time has passed since it, and at
+ * most a twentieth of it after.
+ */
+function idleEndOf(lastUsedAt: string, idleMs: number): number {
+  return Date.parse(lastUsedAt) + lastUseWriteIntervalMs(idleMs) + idleMs;
+}
+
+/**
+ * The account of a session that has neither gone unused for the idle time nor outlived its
+ * lifetime; its last use is recorded. A session past either limit is ended.
  */
 export async function useSession(
   db: SqlQueries,
-  input: { id: string; idleMs: number; now?: Date },
+  input: SessionLimits & { id: string; now?: Date },
 ): Promise<SignedIn | null> {
   const idHash = hashSessionId(input.id);
-  const now = input.now ?? new Date();
-  const row = await db.get<SignedIn & { lastUsedAt: string }>(
-    `SELECT a.name, a.role, s.last_used_at AS "lastUsedAt"
+  const now = (input.now ?? new Date()).getTime();
+  const row = await db.get<SignedIn & { createdAt: string; lastUsedAt: string }>(
+    `SELECT a.name, a.role, s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt"
      FROM sessions s JOIN accounts a ON a.name = s.account WHERE s.id_hash = ?`,
     [idHash],
   );
   if (!row) return null;
-  if (now.getTime() - Date.parse(row.lastUsedAt) > input.idleMs) {
+  if (
+    now > idleEndOf(row.lastUsedAt, input.idleMs) ||
+    now > Date.parse(row.createdAt) + input.lifetimeMs
+  ) {
     await db.run('DELETE FROM sessions WHERE id_hash = ?', [idHash]);
     return null;
   }
-  // Written at most once a minute, so reading pages does not keep writing.
-  if (now.getTime() - Date.parse(row.lastUsedAt) > 60_000) {
+  if (now - Date.parse(row.lastUsedAt) > lastUseWriteIntervalMs(input.idleMs)) {
     await db.run('UPDATE sessions SET last_used_at = ? WHERE id_hash = ?', [
-      now.toISOString(),
+      new Date(now).toISOString(),
       idHash,
     ]);
   }
@@ -183,9 +210,14 @@ export async function endSession(db: SqlQueries, id: string): Promise<void> {
   await db.run('DELETE FROM sessions WHERE id_hash = ?', [hashSessionId(id)]);
 }
 
-/** Sessions idle for longer than this are of no use; called now and then. */
-export async function pruneSessions(db: SqlQueries, idleMs: number): Promise<void> {
-  await db.run('DELETE FROM sessions WHERE last_used_at < ?', [
-    new Date(Date.now() - idleMs).toISOString(),
+/** Removes the sessions that have gone unused or outlived their lifetime; called now and then. */
+export async function pruneSessions(
+  db: SqlQueries,
+  { idleMs, lifetimeMs }: SessionLimits,
+  now = Date.now(),
+): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?', [
+    new Date(now - idleMs - lastUseWriteIntervalMs(idleMs)).toISOString(),
+    new Date(now - lifetimeMs).toISOString(),
   ]);
 }

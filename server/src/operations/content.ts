@@ -18,6 +18,17 @@ import { normaliseSetting, SettingValueError, type SettingName } from '../settin
 import { recordChange } from './audit.ts';
 import { OperationRefused } from './refused.ts';
 
+/**
+ * `work` in a transaction that changes the content: refused with `ImportRunningError` while an
+ * import holds the content, rather than left waiting for it.
+ */
+export function changeContent<Result>(
+  db: SqlDatabase,
+  work: (tx: SqlQueries) => Promise<Result>,
+): Promise<Result> {
+  return db.transaction(work, { lock: 'content' });
+}
+
 function refuseBadRow<T>(check: () => T): T {
   try {
     return check();
@@ -44,7 +55,7 @@ export async function setSetting(
     if (error instanceof SettingValueError) throw new OperationRefused(error.message);
     throw error;
   }
-  await db.transaction(async (tx) => {
+  await changeContent(db, async (tx) => {
     const before = await readSetting(tx, name);
     if (before === normalised) return;
     await tx.run(
@@ -91,7 +102,7 @@ export function addCategory(
   actor: string,
   input: { title: string; image: string; priority?: number },
 ): Promise<number> {
-  return db.transaction((tx) => addCategoryIn(tx, actor, input));
+  return changeContent(db, (tx) => addCategoryIn(tx, actor, input));
 }
 
 /** As addCategory, inside a transaction the caller holds (`tx` is its statements). */
@@ -128,7 +139,7 @@ export async function editCategory(
   actor: string,
   input: { id: number; title?: string; image?: string },
 ): Promise<void> {
-  await db.transaction(async (tx) => {
+  await changeContent(db, async (tx) => {
     const before = await readCategory(tx, input.id);
     const checked = refuseBadRow(() =>
       toCategory({
@@ -161,7 +172,7 @@ export async function setCategoryStatus(
   actor: string,
   { id, status }: { id: number; status: Visibility },
 ): Promise<void> {
-  await db.transaction(async (tx) => {
+  await changeContent(db, async (tx) => {
     const before = await readCategory(tx, id);
     if (before.status === status) return;
     await tx.run('UPDATE categories SET status = ? WHERE id = ?', [status, id]);
@@ -181,7 +192,7 @@ export async function moveCategory(
   actor: string,
   { id, direction }: { id: number; direction: 'up' | 'down' },
 ): Promise<void> {
-  await db.transaction(async (tx) => {
+  await changeContent(db, async (tx) => {
     await readCategory(tx, id);
     const order = (
       await tx.all<{ id: number }>('SELECT id FROM categories ORDER BY priority, id')
@@ -214,7 +225,7 @@ export function addJoke(
   actor: string,
   input: { categoryId: number; text: string },
 ): Promise<number> {
-  return db.transaction(async (tx) => {
+  return changeContent(db, async (tx) => {
     await readCategory(tx, input.categoryId);
     const checked = refuseBadRow(() =>
       toJoke({ line: 0, values: { category: input.categoryId, text: input.text } }),
@@ -241,7 +252,7 @@ export async function editJoke(
   actor: string,
   input: { id: number; categoryId: number; text: string },
 ): Promise<void> {
-  await db.transaction(async (tx) => {
+  await changeContent(db, async (tx) => {
     const before = await readJoke(tx, input.id);
     await readCategory(tx, input.categoryId);
     const checked = refuseBadRow(() =>
@@ -268,7 +279,7 @@ export async function setJokeStatus(
   actor: string,
   { id, status }: { id: number; status: Visibility },
 ): Promise<void> {
-  await db.transaction(async (tx) => {
+  await changeContent(db, async (tx) => {
     const before = await readJoke(tx, id);
     if (before.status === status) return;
     await tx.run('UPDATE jokes SET status = ? WHERE id = ?', [status, id]);
@@ -293,7 +304,7 @@ export async function setJokeHomePosition(
       toJoke({ line: 0, values: { category: 1, text: 'x', home_position: position } }),
     );
   }
-  await db.transaction(async (tx) => {
+  await changeContent(db, async (tx) => {
     const before = await readJoke(tx, id);
     if (before.homePosition === position) return;
     await tx.run('UPDATE jokes SET home_position = ? WHERE id = ?', [position, id]);
@@ -313,7 +324,7 @@ export function importBatch(
   actor: string,
   input: { batch: ContentBatch; replace: boolean; file: string },
 ): Promise<ImportSummary> {
-  return store.db.transaction((tx) => importBatchIn(store, tx, actor, input));
+  return store.db.transaction((tx) => importBatchIn(store, tx, actor, input), { lock: 'import' });
 }
 
 /** As importBatch, inside a transaction the caller holds (`tx` is its statements). */

@@ -3,6 +3,7 @@
  * ("scrypt$N$r$p$salt$key"), so raising the parameters later leaves older hashes valid.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { guessability } from './password-strength.ts';
 
 interface ScryptParameters {
   N: number;
@@ -27,18 +28,33 @@ function derive(password: string, salt: Buffer, { N, r, p }: ScryptParameters): 
   });
 }
 
-/** The sentence saying why a new password is refused, or null when it will do. */
-export function passwordProblem(password: string): string | null {
+/**
+ * The sentences saying why a new password is refused, or null when it will do: too short, too
+ * long, or too easy to guess (a common password, a word or name, the account's own name, a
+ * keyboard row, a date...).
+ */
+export async function passwordProblem(
+  password: string,
+  { account }: { account?: string } = {},
+): Promise<string | null> {
   if (password.length < shortestPassword)
     return `A password needs at least ${shortestPassword} characters.`;
   if (password.length > longestPassword)
     return `A password may have at most ${longestPassword} characters.`;
-  return null;
+  return guessability(password, ['merriloo', 'console', ...(account ? [account] : [])]);
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const problem = passwordProblem(password);
+/** Refuses, with the reason, a password that passwordProblem finds fault with. */
+export async function hashPassword(
+  password: string,
+  context: { account?: string } = {},
+): Promise<string> {
+  const problem = await passwordProblem(password, context);
   if (problem) throw new PasswordRefused(problem);
+  return hashChecked(password);
+}
+
+async function hashChecked(password: string): Promise<string> {
   const salt = randomBytes(saltLength);
   const key = await derive(password, salt, currentParameters);
   const { N, r, p } = currentParameters;
@@ -70,6 +86,7 @@ let standIn: Promise<string> | undefined;
 
 /** A hash no password is known for, checked when the name is unknown so both take as long. */
 export function standInHash(): Promise<string> {
-  standIn ??= hashPassword(randomBytes(24).toString('base64'));
+  // Random bytes need no strength check, and a sign-in never loads the estimator.
+  standIn ??= hashChecked(randomBytes(24).toString('base64'));
   return standIn;
 }

@@ -8,6 +8,10 @@ import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { drawCategoryPng, drawingForTitle } from '../pictures/category-drawing.ts';
+import type { PictureStorage } from '../pictures/picture-store.ts';
+
+/** A folder's path (the pictures are files in it), or another place that keeps them. */
+export type PicturePlace = string | PictureStorage;
 
 // Every upload is a new picture, so libvips' cache of recent operations would only hold memory.
 sharp.cache(false);
@@ -36,6 +40,11 @@ const damaged = 'The picture is damaged and cannot be read; save it again and re
 type PictureFormat = 'png' | 'jpeg' | 'webp';
 
 const extensionOf: Record<PictureFormat, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
+const typeOf: Record<PictureFormat, string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
 
 /** The format told by the file's first bytes; its name is never asked. */
 function recogniseFormat(bytes: Buffer): PictureFormat | undefined {
@@ -115,13 +124,21 @@ function contentName(bytes: Buffer, format: PictureFormat): string {
   return `${hash}.${extensionOf[format]}`;
 }
 
+/** Stores the picture under its content name wherever `place` keeps pictures; returns the name. */
+async function keep(place: PicturePlace, bytes: Buffer, format: PictureFormat): Promise<string> {
+  const name = contentName(bytes, format);
+  if (typeof place === 'string') await writeOnce(place, name, bytes);
+  else await place.keep(name, bytes, typeOf[format]);
+  return name;
+}
+
 /**
- * Checks an uploaded picture and stores it in imagesDir; returns the stored file name, for the
+ * Checks an uploaded picture and stores it in `place`; returns the stored file name, for the
  * category's "image". The picture is re-encoded in its own format: scaled down to what a phone
  * shows, turned upright, with its metadata (a photo's place and camera) and anything hidden
  * after the picture data left out.
  */
-export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Promise<string> {
+export async function storeUploadedPicture(bytes: Buffer, place: PicturePlace): Promise<string> {
   if (bytes.length === 0) {
     throw new PictureRejected('The file is empty; choose a PNG, JPEG or WebP picture.');
   }
@@ -169,18 +186,14 @@ export async function storeUploadedPicture(bytes: Buffer, imagesDir: string): Pr
   } catch {
     throw new PictureRejected(damaged);
   }
-  const name = contentName(stored, format);
-  await writeOnce(imagesDir, name, stored);
-  return name;
+  return keep(place, stored, format);
 }
 
 /**
  * Draws the picture of a category that has none, from its title, in the demo pictures' look,
- * stores it in imagesDir and returns its file name. The same title gives the same picture.
+ * stores it in `place` and returns its file name. The same title gives the same picture.
  */
-export async function drawCategoryPicture(title: string, imagesDir: string): Promise<string> {
+export async function drawCategoryPicture(title: string, place: PicturePlace): Promise<string> {
   const png = await drawCategoryPng(drawingForTitle(title.trim()));
-  const name = contentName(png, 'png');
-  await writeOnce(imagesDir, name, png);
-  return name;
+  return keep(place, png, 'png');
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { CannotStartError } from '../config.ts';
-import { describeDatabase, openMerrilooStoreAt } from '../db/open.ts';
+import type { MigrationLogger } from '../db/migrations.ts';
+import { describeDatabase, migrateDatabaseAt, openMerrilooStoreAt } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import type { ContentStore } from '../db/store.ts';
 
@@ -13,6 +14,27 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   database: DatabaseLocator;
+  /** A new database gets the demo content (the default), or starts empty. */
+  demoContent?: boolean;
+}
+
+/**
+ * Applies the migrations the database lacks, before any plugin starts: a migration that
+ * rewrites a big table may take minutes, which no plugin's start timeout allows for. Waits
+ * `lockTimeoutMs` for another instance's migrations, then gives up with a `CannotStartError`.
+ */
+export async function migrateBeforeStart(
+  database: DatabaseLocator,
+  options: { lockTimeoutMs: number; dir?: string; log: MigrationLogger },
+): Promise<void> {
+  try {
+    await migrateDatabaseAt(database, options);
+  } catch (error) {
+    if (error instanceof CannotStartError) throw error;
+    throw new CannotStartError(
+      `the database ${describeDatabase(database)} cannot be opened: ${(error as Error).message}.`,
+    );
+  }
 }
 
 /**
@@ -23,7 +45,7 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   const named = describeDatabase(options.database);
   let store: ContentStore;
   try {
-    store = await openMerrilooStoreAt(options.database);
+    store = await openMerrilooStoreAt(options.database, { demoContent: options.demoContent });
   } catch (error) {
     // Says in its own words what is wrong with the database and what to do.
     if (error instanceof CannotStartError) throw error;

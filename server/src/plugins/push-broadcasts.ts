@@ -7,6 +7,7 @@ import type {
   RunnerWorkerData,
   RunnerWorkerMessage,
 } from '../push/runner-worker.ts';
+import { broadcastOutcomes, type BroadcastOutcome } from '../push/broadcast-runner.ts';
 import {
   readServiceAccount,
   ServiceAccountError,
@@ -26,6 +27,8 @@ export interface PushBroadcasts {
   readonly pruneAfterDays: number;
   /** Looks for due broadcasts now, rather than at the next check. */
   wake(): void;
+  /** How the runs of broadcasts by this server have ended since it started. */
+  readonly outcomes: Readonly<Record<BroadcastOutcome, number>>;
 }
 
 /** The runner's thread is started with the plugin's options. */
@@ -46,11 +49,16 @@ async function runPushBroadcasts(app: FastifyInstance, options: PushBroadcastsOp
     if (error instanceof ServiceAccountError) throw new CannotStartError(error.message);
     throw error;
   }
+  const outcomes = Object.fromEntries(broadcastOutcomes.map((outcome) => [outcome, 0])) as Record<
+    BroadcastOutcome,
+    number
+  >;
   if (options.serviceAccountPath === undefined) {
     app.decorate('pushBroadcasts', {
       configured: false,
       pruneAfterDays: options.pruneAfterDays,
       wake() {},
+      outcomes,
     } satisfies PushBroadcasts);
     app.log.info('push messages are not set up (PUSH_SERVICE_ACCOUNT): broadcasts wait, unsent');
     return;
@@ -69,6 +77,7 @@ async function runPushBroadcasts(app: FastifyInstance, options: PushBroadcastsOp
   const stopped = new Promise<void>((resolve) => {
     worker.on('message', (message: RunnerWorkerMessage) => {
       if ('log' in message) app.log[message.log.level](message.log.fields, message.log.message);
+      else if ('outcome' in message) outcomes[message.outcome] += 1;
       else resolve();
     });
     worker.once('exit', () => {
@@ -84,6 +93,7 @@ async function runPushBroadcasts(app: FastifyInstance, options: PushBroadcastsOp
     configured: true,
     pruneAfterDays: options.pruneAfterDays,
     wake: () => command({ wake: true }),
+    outcomes,
   } satisfies PushBroadcasts);
   // Before the database closes: hooks of later plugins run first.
   app.addHook('onClose', async () => {

@@ -64,6 +64,7 @@ export class PushTokenRecorder {
   /** New tokens each address added in its current minute. */
   private readonly added = new Map<string, { since: number; count: number }>();
   private floodDropped = 0;
+  private floodDroppedInAll = 0;
   private floodLastDroppedAt = -Infinity;
   private readonly write: WriteSightings;
   private readonly log: FastifyBaseLogger;
@@ -98,6 +99,11 @@ export class PushTokenRecorder {
   /** Tokens not added because their address had added its limit for the minute already. */
   get droppedInFlood(): number {
     return this.floodDropped;
+  }
+
+  /** The same, in every flood since the start. */
+  get droppedInFloods(): number {
+    return this.floodDroppedInAll;
   }
 
   record(token: string, seenAt: Date = new Date(), address = ''): void {
@@ -177,6 +183,7 @@ export class PushTokenRecorder {
         );
       }
       this.floodDropped += dropped;
+      this.floodDroppedInAll += dropped;
       this.floodLastDroppedAt = now;
     } else if (this.floodDropped > 0 && now - this.floodLastDroppedAt >= minuteMs) {
       this.log.info({ dropped: this.floodDropped }, 'the flood of new push tokens has ended');

@@ -10,7 +10,20 @@ import type {} from './database.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     replies: ReplyCache;
+    /** Other instances' changes as PostgreSQL tells them; absent on SQLite. */
+    contentNotices: ContentNotices | undefined;
   }
+}
+
+/** The scope the pictures' table moves, which no reply is made from. */
+export const picturesScope = 'pictures';
+
+/** Who else hears of the database's notices, and whether they are heard at all. */
+export interface ContentNotices {
+  /** True while every change is told; a listener must not trust what it holds otherwise. */
+  readonly listening: boolean;
+  /** `listener` gets each notice's scope, or none when anything may have changed. */
+  listen(listener: (scope?: string) => void): void;
 }
 
 export interface RepliesOptions {
@@ -37,17 +50,29 @@ async function keepReplies(app: FastifyInstance, options: RepliesOptions) {
   // Several instances share a PostgreSQL database: each hears of the others' changes at once.
   // A SQLite file has no such notice; its periodic check costs one small read.
   if (options.database.engine === 'postgres') {
+    const listeners: ((scope?: string) => void)[] = [];
     const watcher = new PostgresContentWatcher({
       url: options.database.url,
-      onChange: () => cache.contentChanged(),
+      onChange: (scope) => {
+        if (scope !== picturesScope) cache.contentChanged();
+        for (const listener of listeners) listener(scope);
+      },
       log: {
         info: (message) => app.log.info(message),
         warn: (details, message) => app.log.warn(details, message),
       },
     });
     cache.watchWith(watcher);
+    app.decorate('contentNotices', {
+      get listening() {
+        return watcher.listening;
+      },
+      listen: (listener) => void listeners.push(listener),
+    } satisfies ContentNotices);
     app.addHook('onClose', () => watcher.close());
     await watcher.start();
+  } else {
+    app.decorate('contentNotices', undefined);
   }
 }
 

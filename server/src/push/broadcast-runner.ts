@@ -21,12 +21,18 @@ import { AccessTokenError, type PushSender } from './sender.ts';
 
 export type RunnerLog = (level: 'info' | 'warn' | 'error', fields: object, message: string) => void;
 
+/** How a run of a broadcast by this server ended. */
+export const broadcastOutcomes = ['done', 'failed', 'taken_over', 'paused'] as const;
+export type BroadcastOutcome = (typeof broadcastOutcomes)[number];
+
 export interface RunnerOptions {
   store: BroadcastStore;
   sender: PushSender;
   concurrency: number;
   pruneAfterDays: number;
   log: RunnerLog;
+  /** Told once at the end of each run of a broadcast. */
+  onOutcome?: (outcome: BroadcastOutcome) => void;
   now?: () => Date;
   /** Outcomes are written at least this often (default 50 ms), or per 50 messages. */
   flushMs?: number;
@@ -67,12 +73,9 @@ export class BroadcastRunner {
     return this.options.now?.() ?? new Date();
   }
 
-  /** The lease as it stands when taken or renewed now. */
+  /** The lease this server takes and renews; the database's clock says when it runs out. */
   private lease(): Lease {
-    return {
-      owner: this.owner,
-      until: new Date(this.now().getTime() + this.leaseMs).toISOString(),
-    };
+    return { owner: this.owner, ms: this.leaseMs };
   }
 
   /**
@@ -91,7 +94,7 @@ export class BroadcastRunner {
     const { store, sender, pruneAfterDays, log } = this.options;
     // A job just taken is always run, even while stopping: running it gives its lease up.
     while (!this.stopping) {
-      const taken = await store.takeOver(this.lease(), this.now());
+      const taken = await store.takeOver(this.lease());
       if (!taken) break;
       if (taken.settled > 0) {
         log(
@@ -184,12 +187,14 @@ export class BroadcastRunner {
           await flush();
       }
     };
-    const lost = () =>
+    const lost = () => {
+      this.options.onOutcome?.('taken_over');
       log(
         'warn',
         { broadcast: id },
         'another server took this broadcast over, so this one sends no more of it',
       );
+    };
     const renewing = this.keepLease(id, () => (leaseLost = true));
     try {
       await Promise.all(Array.from({ length: concurrency }, work));
@@ -209,13 +214,15 @@ export class BroadcastRunner {
       return;
     }
     if (fatal !== undefined) {
-      if (await store.finish(id, this.owner, 'failed', fatal))
+      if (await store.finish(id, this.owner, 'failed', fatal)) {
+        this.options.onOutcome?.('failed');
         log('error', { broadcast: id }, fatal);
-      else lost();
+      } else lost();
       return;
     }
     if (this.stopping) {
       await store.giveUp(id, this.owner);
+      this.options.onOutcome?.('paused');
       log(
         'info',
         { broadcast: id },
@@ -228,6 +235,7 @@ export class BroadcastRunner {
       lost();
       return;
     }
+    this.options.onOutcome?.('done');
     const done = (await store.get(id))!;
     log(
       done.failed > 0 ? 'warn' : 'info',

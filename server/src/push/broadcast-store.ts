@@ -2,7 +2,7 @@
  * The broadcasts' rows: jobs, and the state of each device's message while a job is sent, on a
  * connection of its caller's: the runner's own thread, the console's, or the command line's.
  */
-import type { SqlDatabase, SqlQueries } from '../db/sql.ts';
+import { databaseTimeSql, type SqlDatabase, type SqlEngine, type SqlQueries } from '../db/sql.ts';
 
 export type BroadcastState = 'scheduled' | 'sending' | 'done' | 'cancelled' | 'failed';
 export type DeliveryResult = 'sent' | 'failed' | 'removed';
@@ -38,11 +38,13 @@ export interface NewBroadcast {
   sendAt: Date;
 }
 
-/** A server's hold on the job it works on: its id, and the time the hold runs out. */
+/**
+ * A server's hold on the job it works on: its id, and how long the hold lasts from when it is
+ * taken or renewed, by the database's clock (`lease_until` in the row), never the server's own.
+ */
 export interface Lease {
   owner: string;
-  /** ISO 8601. */
-  until: string;
+  ms: number;
 }
 
 /** A job taken over from a server whose lease ran out. */
@@ -103,22 +105,8 @@ const sql = {
   count: 'SELECT COUNT(*) FROM push_broadcasts',
   nextDue: `SELECT id, test_token AS "testToken" FROM push_broadcasts
     WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at, id LIMIT 1`,
-  // A lease nobody holds (given up, run out, or from before leases were kept), or the asking
-  // server's own, which it no longer works on (its run stopped at a fault).
-  abandoned: `SELECT id FROM push_broadcasts
-    WHERE state = 'sending'
-      AND (owner IS NULL OR lease_until IS NULL OR lease_until < ? OR owner = ?)
-    ORDER BY id LIMIT 1`,
-  takeOver: `UPDATE push_broadcasts SET owner = ?, lease_until = ?
-    WHERE id = ? AND state = 'sending'
-      AND (owner IS NULL OR lease_until IS NULL OR lease_until < ? OR owner = ?)`,
-  renew: `UPDATE push_broadcasts SET lease_until = ?
-    WHERE id = ? AND owner = ? AND state = 'sending'`,
   giveUp: `UPDATE push_broadcasts SET owner = NULL, lease_until = NULL
     WHERE id = ? AND owner = ? AND state = 'sending'`,
-  start: `UPDATE push_broadcasts
-    SET state = 'sending', started_at = ?, test_token = NULL, owner = ?, lease_until = ?
-    WHERE id = ? AND state = 'scheduled'`,
   countAudience: 'SELECT COUNT(*) FROM push_tokens WHERE last_seen >= ?',
   snapshotAudience: `INSERT INTO push_deliveries (broadcast_id, token)
     SELECT CAST(? AS INTEGER), token FROM push_tokens WHERE last_seen >= ? ORDER BY token`,
@@ -145,11 +133,38 @@ const sql = {
     WHERE id = ? AND state = 'scheduled'`,
 };
 
+/** The statements that time leases, by the database's clock: each engine writes it its way. */
+function leaseStatements(engine: SqlEngine) {
+  const now = databaseTimeSql(engine);
+  const leaseEnd = databaseTimeSql(engine, { plusMs: true });
+  // A lease nobody holds (given up, run out, or from before leases were kept), or the asking
+  // server's own, which it no longer works on (its run stopped at a fault).
+  const unheld = `(owner IS NULL OR lease_until IS NULL OR lease_until < ${now} OR owner = ?)`;
+  return {
+    abandoned: `SELECT id FROM push_broadcasts WHERE state = 'sending' AND ${unheld}
+      ORDER BY id LIMIT 1`,
+    takeOver: `UPDATE push_broadcasts SET owner = ?, lease_until = ${leaseEnd}
+      WHERE id = ? AND state = 'sending' AND ${unheld}`,
+    renew: `UPDATE push_broadcasts SET lease_until = ${leaseEnd}
+      WHERE id = ? AND owner = ? AND state = 'sending'`,
+    start: `UPDATE push_broadcasts
+      SET state = 'sending', started_at = ?, test_token = NULL, owner = ?, lease_until = ${leaseEnd}
+      WHERE id = ? AND state = 'scheduled'`,
+  };
+}
+
+const leaseSql = {
+  sqlite: leaseStatements('sqlite'),
+  postgres: leaseStatements('postgres'),
+};
+
 export class BroadcastStore {
   private readonly db: SqlDatabase;
+  private readonly leases: ReturnType<typeof leaseStatements>;
 
   constructor(db: SqlDatabase) {
     this.db = db;
+    this.leases = leaseSql[db.engine];
   }
 
   /** Call inside the transaction that writes its audit entry (`tx` is its statements). */
@@ -203,15 +218,14 @@ export class BroadcastStore {
    * server holds is left to it, however long ago it started. Call only while this server works
    * on no job.
    */
-  async takeOver(lease: Lease, now: Date): Promise<TakenOver | undefined> {
+  async takeOver(lease: Lease): Promise<TakenOver | undefined> {
     // Looked for first without the write lock, which a check every second need not take.
-    const abandoned = [now.toISOString(), lease.owner];
-    if (!(await this.db.get(sql.abandoned, abandoned))) return undefined;
+    if (!(await this.db.get(this.leases.abandoned, [lease.owner]))) return undefined;
     return this.db.transaction(async (tx) => {
-      const row = await tx.get<{ id: number }>(sql.abandoned, abandoned);
+      const row = await tx.get<{ id: number }>(this.leases.abandoned, [lease.owner]);
       if (!row) return undefined;
       const id = Number(row.id);
-      const taken = await tx.run(sql.takeOver, [lease.owner, lease.until, id, ...abandoned]);
+      const taken = await tx.run(this.leases.takeOver, [lease.owner, lease.ms, id, lease.owner]);
       if (taken.changes === 0) return undefined;
       const settled = Number(await tx.value(sql.interrupted, [id]));
       if (settled > 0) {
@@ -230,7 +244,7 @@ export class BroadcastStore {
   async renew(broadcastId: number, lease: Lease): Promise<boolean> {
     // One statement, outside the writers' lock, so that a long import never holds it up: the
     // row itself decides between a renewal and a take-over, whichever comes first.
-    return (await this.db.run(sql.renew, [lease.until, broadcastId, lease.owner])).changes > 0;
+    return (await this.db.run(this.leases.renew, [lease.ms, broadcastId, lease.owner])).changes > 0;
   }
 
   /** Lets another server take the job over at once (this one is stopping). */
@@ -251,7 +265,12 @@ export class BroadcastStore {
       ]);
       if (!due) return undefined;
       const id = Number(due.id);
-      const started = await tx.run(sql.start, [now.toISOString(), lease.owner, lease.until, id]);
+      const started = await tx.run(this.leases.start, [
+        now.toISOString(),
+        lease.owner,
+        lease.ms,
+        id,
+      ]);
       if (started.changes === 0) return undefined;
       const job = (await this.get(id, tx))!;
       let total: number;
@@ -277,7 +296,7 @@ export class BroadcastStore {
     lease: Lease,
   ): Promise<ClaimedDelivery[] | undefined> {
     const rows = await this.db.transaction(async (tx) => {
-      if ((await tx.run(sql.renew, [lease.until, broadcastId, lease.owner])).changes === 0) {
+      if ((await tx.run(this.leases.renew, [lease.ms, broadcastId, lease.owner])).changes === 0) {
         return undefined;
       }
       return tx.all<ClaimedDelivery>(sql.claim, [broadcastId, limit]);

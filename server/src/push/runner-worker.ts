@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { PushSettings } from '../config.ts';
 import { openDatabase } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import { BroadcastRunner, type RunnerLog } from './broadcast-runner.ts';
+import { BroadcastRunner, type BroadcastOutcome, type RunnerLog } from './broadcast-runner.ts';
 import { BroadcastStore } from './broadcast-store.ts';
 import { PushSender } from './sender.ts';
 import { accessTokensFor, readServiceAccount } from './service-account.ts';
@@ -17,6 +17,7 @@ export interface RunnerWorkerData extends PushSettings {
 
 export type RunnerWorkerMessage =
   | { log: { level: 'info' | 'warn' | 'error'; fields: object; message: string } }
+  | { outcome: BroadcastOutcome }
   | { stopped: true };
 
 export type RunnerWorkerCommand = { wake: true } | { stop: true };
@@ -41,6 +42,7 @@ const runner = new BroadcastRunner({
   concurrency: data.concurrency,
   pruneAfterDays: data.pruneAfterDays,
   log,
+  onOutcome: (outcome) => port.postMessage({ outcome } satisfies RunnerWorkerMessage),
 });
 
 let timer: NodeJS.Timeout | undefined;

@@ -138,6 +138,19 @@ export interface ReplyCacheHealth {
   content: 'current' | 'stale';
 }
 
+/** What the cache has done since it started, for the metrics. */
+export interface ReplyCacheCounts {
+  /** Replies made, and the seconds their making took, by kind. */
+  builds: { home: number; category: number };
+  buildSeconds: { home: number; category: number };
+  /** Replies served from before their content changed, while the new one was made. */
+  staleWhileMaking: number;
+  /** Requests served from memory while the database could not be asked. */
+  staleWhileUnreadable: number;
+  /** Checks of the content versions that failed or timed out. */
+  failedChecks: number;
+}
+
 /** How old a check may be for the health answer to rest on it. */
 const healthCheckAgeMs = 1000;
 
@@ -180,6 +193,13 @@ export class ReplyCache {
   private told = false;
   private checking: Promise<void> | undefined;
   private watcher: ContentWatcher | undefined;
+  readonly counts: ReplyCacheCounts = {
+    builds: { home: 0, category: 0 },
+    buildSeconds: { home: 0, category: 0 },
+    staleWhileMaking: 0,
+    staleWhileUnreadable: 0,
+    failedChecks: 0,
+  };
   private readonly store: ContentStore;
   private readonly builders: ReplyBuilders;
   private readonly checkIntervalMs: number;
@@ -283,6 +303,7 @@ export class ReplyCache {
   private async checked(): Promise<void> {
     const checking = this.refresh();
     if (this.unreadable && this.version !== undefined) {
+      this.counts.staleWhileUnreadable += 1;
       checking.catch(() => {});
       return;
     }
@@ -347,6 +368,7 @@ export class ReplyCache {
       this.lastError = undefined;
     } catch (error) {
       this.failures += 1;
+      this.counts.failedChecks += 1;
       this.retryAt =
         performance.now() +
         Math.min(this.longestRetryMs, this.firstRetryMs * 2 ** Math.min(this.failures - 1, 20));
@@ -441,7 +463,7 @@ export class ReplyCache {
       ['settings', 'categories', 'home'].map((scope) => this.scopeVersion(scope)).join('/'),
     );
     const expectedBytes = (this.home.bodies ?? this.home.previous)?.plainBytes;
-    return this.made(this.home, 'home feed', (quick) =>
+    return this.made(this.home, 'home feed', 'home', (quick) =>
       this.builders.build({ kind: 'home', expectedBytes, quick }),
     );
   }
@@ -469,12 +491,17 @@ export class ReplyCache {
     );
     if (entry !== known) this.categories.set(categoryId, entry);
     const expectedBytes = (entry.bodies ?? entry.previous)?.plainBytes;
-    return this.made(entry, `category ${categoryId}`, (quick) =>
+    return this.made(entry, `category ${categoryId}`, 'category', (quick) =>
       this.builders.build({ kind: 'category', categoryId, response, expectedBytes, quick }),
     );
   }
 
-  private made(entry: Entry, what: string, build: Build): Promise<ReplyBodies> {
+  private made(
+    entry: Entry,
+    what: string,
+    kind: keyof ReplyCacheCounts['builds'],
+    build: Build,
+  ): Promise<ReplyBodies> {
     if (entry.bodies) return Promise.resolve(entry.bodies);
     if (!entry.making) {
       const started = performance.now();
@@ -485,6 +512,8 @@ export class ReplyCache {
           entry.bodies = bodies;
           entry.previous = undefined;
           entry.making = undefined;
+          this.counts.builds[kind] += 1;
+          this.counts.buildSeconds[kind] += (performance.now() - started) / 1000;
           this.keepWithinBound(entry);
           // Only the small form leaves brotli out: a reply grown past it has been made whole.
           if (quick && bodies.plain) this.compressFully(entry, what, bodies, bodies.plain);
@@ -514,6 +543,7 @@ export class ReplyCache {
     if (entry.previous) {
       // Its failure is told above, and the next request tries again.
       entry.making.catch(() => {});
+      this.counts.staleWhileMaking += 1;
       return Promise.resolve(entry.previous);
     }
     return entry.making;

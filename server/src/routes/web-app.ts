@@ -9,6 +9,8 @@ import { keepInsideFolder } from '../served-folder.ts';
 
 export interface WebAppOptions {
   webDir: string;
+  /** Off: no web export at all, and `/` answers contentOnlyPage. */
+  serveWebApp: boolean;
 }
 
 const notBuiltPage = `<!doctype html>
@@ -22,6 +24,10 @@ const notBuiltPage = `<!doctype html>
 </html>
 `;
 
+/** `/` of a server that serves the app's content only, as a publisher's own server does. */
+export const contentOnlyPage =
+  'This is the content server of the Merriloo app: the app reads its jokes from here.\n';
+
 const fingerprinted = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 /**
@@ -29,8 +35,15 @@ const fingerprinted = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.br|\.gz)?$/;
  * navigation works on reload; the app's server addresses under /projects/ never do.
  */
 async function webAppRoutes(app: FastifyInstance, options: WebAppOptions) {
-  const isBuilt = existsSync(join(options.webDir, 'index.html'));
-  if (isBuilt) {
+  const isBuilt = options.serveWebApp && existsSync(join(options.webDir, 'index.html'));
+  if (!options.serveWebApp) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(contentOnlyPage),
+    );
+  } else if (isBuilt) {
     await app.register(fastifyStatic, {
       root: options.webDir,
       prefix: '/',

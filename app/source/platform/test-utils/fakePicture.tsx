@@ -29,6 +29,12 @@ export function Picture(props: PictureProps) {
   );
 }
 
+export function CoverPicture({ source }: { source: number }) {
+  return <Picture source={source} contentFit="cover" style={{ position: 'absolute' }} />;
+}
+
+export const preloadPictures = jest.fn((_pictures: readonly number[]) => Promise.resolve());
+
 /** The props of every picture on screen, in no particular order. */
 export function picturesOnScreen(): PictureProps[] {
   return [...onScreen.values()];

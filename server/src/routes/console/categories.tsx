@@ -1,15 +1,17 @@
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryPicturesPrefix } from '../../contract.ts';
+import { actorOf, changeRoute, pageContext, requireRole, sendPage } from '../../console/context.ts';
 import {
-  actorOf,
-  changeRoute,
-  pageContext,
-  positiveNumber,
-  requireRole,
-  sendPage,
-  textField,
-} from '../../console/context.ts';
+  fields,
+  form,
+  formFields,
+  oneOf,
+  oneOfKeys,
+  text,
+  wholeNumber,
+  type FieldsOf,
+  type FieldsRequest,
+} from '../../console/fields.ts';
 import {
   consolePrefix,
   Notice,
@@ -18,34 +20,38 @@ import {
   StatusToggle,
   TableBox,
 } from '../../console/html.tsx';
+import { receiveUploadToMemory } from '../../console/uploads.ts';
 import {
   drawCategoryPicture,
+  pictureLimits,
   PictureRejected,
   storeUploadedPicture,
+  type PicturePlace,
 } from '../../operations/pictures.ts';
 import { OperationRefused } from '../../operations/refused.ts';
 
 const path = `${consolePrefix}/categories`;
 const pictureTypes = 'image/png,image/jpeg,image/webp';
 
-/** The uploaded file's bytes, or undefined when the form came without one. */
-async function uploadedBytes(body: unknown): Promise<Buffer | undefined> {
-  const part = (body as Record<string, unknown> | undefined)?.picture as MultipartFile | undefined;
-  if (!part || typeof part !== 'object' || !('toBuffer' in part)) return undefined;
-  const bytes = await part.toBuffer();
-  return bytes.length > 0 ? bytes : undefined;
+/**
+ * The uploaded picture's bytes, or undefined when the form came without one. A picture is held
+ * in memory, as the picture library takes it, but never more of it than its limit.
+ */
+async function uploadedBytes(request: FastifyRequest): Promise<Buffer | undefined> {
+  const { file } = await receiveUploadToMemory(request, 'picture', pictureLimits.largestFileBytes);
+  return file?.data;
 }
 
-async function storedPicture(bytes: Buffer, imagesDir: string): Promise<string> {
+async function storedPicture(bytes: Buffer, pictures: PicturePlace): Promise<string> {
   try {
-    return await storeUploadedPicture(bytes, imagesDir);
+    return await storeUploadedPicture(bytes, pictures);
   } catch (error) {
     if (error instanceof PictureRejected) throw new OperationRefused(error.message);
     throw error;
   }
 }
 
-const notices: Record<string, string> = {
+const notices = {
   added: 'The category is added, last in the list.',
   renamed: 'The category is renamed.',
   picture: 'The picture is changed.',
@@ -53,11 +59,15 @@ const notices: Record<string, string> = {
   hidden: 'The category and its jokes are hidden.',
   shown: 'The category is shown again.',
 };
+type Done = keyof typeof notices;
 
-async function showCategories(request: FastifyRequest, reply: FastifyReply, problem?: string) {
+async function showCategories(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { done, problem }: { done?: Done; problem?: string } = {},
+) {
   const categories = await request.server.consoleDb.call('listCategories', undefined);
   const context = pageContext(request, reply);
-  const done = (request.query as { done?: string }).done;
   return sendPage(
     reply,
     <Page title="Categories" context={context}>
@@ -186,86 +196,115 @@ async function showCategories(request: FastifyRequest, reply: FastifyReply, prob
   );
 }
 
-function categoryId(request: FastifyRequest): number {
-  const id = positiveNumber((request.params as { id: string }).id);
-  if (id === undefined) throw new OperationRefused('There is no such category.');
-  return id;
-}
+const categoryParams = fields({ id: wholeNumber }, ['id']);
+const listSchema = { querystring: fields({ done: oneOfKeys(notices) }) };
+const addForm = form({ title: text() });
+const pictureForm = form({});
+/** An upload form's text fields are checked by the route, once the multipart body is read. */
+const uploadBody = (schema: object) => ({
+  content: { 'application/x-www-form-urlencoded': { schema } },
+});
+const addSchema = { body: uploadBody(addForm) };
+const titleSchema = { params: categoryParams, body: form({ title: text() }) };
+const pictureSchema = { params: categoryParams, body: uploadBody(pictureForm) };
+const statusSchema = {
+  params: categoryParams,
+  body: form({ status: oneOf('0', '1') }, ['status']),
+};
+const moveSchema = {
+  params: categoryParams,
+  body: form({ direction: oneOf('up', 'down') }, ['direction']),
+};
 
 export async function categoriesRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
-  const imagesDir = scope.consoleSettings.imagesDir;
+  const pictures = scope.consoleSettings.pictures;
   // A refusal shows the page again with its sentence, the list as it is.
-  const orShowProblem = (change: (request: FastifyRequest) => Promise<string>) =>
-    changeRoute(change, showCategories, (_request, done) => `${path}?done=${done}`);
+  const orShowProblem = <Request extends FastifyRequest>(
+    change: (request: Request) => Promise<Done>,
+  ) =>
+    changeRoute<Request, Done>(
+      change,
+      (request, reply, problem) => showCategories(request, reply, { problem }),
+      (_request, done) => `${path}?done=${done}`,
+    );
 
-  scope.get('/categories', editor, (request, reply) => showCategories(request, reply));
+  scope.get<FieldsOf<typeof listSchema>>(
+    '/categories',
+    { ...editor, schema: listSchema },
+    (request, reply) => showCategories(request, reply, { done: request.query.done }),
+  );
+
+  const upload = { ...editor, config: { upload: true } };
 
   scope.post(
     '/categories',
-    editor,
+    { ...upload, schema: addSchema },
     orShowProblem(async (request) => {
-      const title = textField(request.body, 'title').trim();
+      // The form may come with a picture or, from the command line or a test, without one.
+      const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
+      const title = (formFields(request, addForm).title ?? '').trim();
       if (title === '') throw new OperationRefused('Give the category a title.');
-      const bytes = await uploadedBytes(request.body);
       const image = bytes
-        ? await storedPicture(bytes, imagesDir)
-        : await drawCategoryPicture(title, imagesDir);
+        ? await storedPicture(bytes, pictures)
+        : await drawCategoryPicture(title, pictures);
       await scope.consoleDb.call('addCategory', { actor: actorOf(request), title, image });
       return 'added';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof titleSchema>>(
     '/categories/:id/title',
-    editor,
-    orShowProblem(async (request) => {
-      const title = textField(request.body, 'title');
+    { ...editor, schema: titleSchema },
+    orShowProblem(async (request: FieldsRequest<typeof titleSchema>) => {
       await scope.consoleDb.call('editCategory', {
         actor: actorOf(request),
-        id: categoryId(request),
-        title,
+        id: Number(request.params.id),
+        title: request.body.title ?? '',
       });
       return 'renamed';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof pictureSchema>>(
     '/categories/:id/picture',
-    editor,
-    orShowProblem(async (request) => {
-      const id = categoryId(request);
-      const bytes = await uploadedBytes(request.body);
+    { ...upload, schema: pictureSchema },
+    orShowProblem(async (request: FieldsRequest<typeof pictureSchema>) => {
+      const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
+      formFields(request, pictureForm);
       if (!bytes) throw new OperationRefused('Choose a picture file to upload.');
-      const image = await storedPicture(bytes, imagesDir);
-      await scope.consoleDb.call('editCategory', { actor: actorOf(request), id, image });
+      const image = await storedPicture(bytes, pictures);
+      await scope.consoleDb.call('editCategory', {
+        actor: actorOf(request),
+        id: Number(request.params.id),
+        image,
+      });
       return 'picture';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof statusSchema>>(
     '/categories/:id/status',
-    editor,
-    orShowProblem(async (request) => {
-      const status = textField(request.body, 'status') === '1' ? 1 : 0;
+    { ...editor, schema: statusSchema },
+    orShowProblem(async (request: FieldsRequest<typeof statusSchema>) => {
+      const status = request.body.status === '1' ? 1 : 0;
       await scope.consoleDb.call('setCategoryStatus', {
         actor: actorOf(request),
-        id: categoryId(request),
+        id: Number(request.params.id),
         status,
       });
       return status === 1 ? 'shown' : 'hidden';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof moveSchema>>(
     '/categories/:id/move',
-    editor,
-    orShowProblem(async (request) => {
-      const direction = textField(request.body, 'direction') === 'up' ? 'up' : 'down';
+    { ...editor, schema: moveSchema },
+    orShowProblem(async (request: FieldsRequest<typeof moveSchema>) => {
       await scope.consoleDb.call('moveCategory', {
         actor: actorOf(request),
-        id: categoryId(request),
-        direction,
+        id: Number(request.params.id),
+        direction: request.body.direction,
       });
       return 'moved';
     }),

@@ -1,15 +1,23 @@
-import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import type { MultipartFile } from '@fastify/multipart';
+import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage, textField } from '../../console/context.ts';
+import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import {
+  fields,
+  form,
+  formFields,
+  oneOf,
+  wholeNumber,
+  type FieldsOf,
+} from '../../console/fields.ts';
+import { ImportJobs } from '../../console/import-jobs.ts';
+import { receiveUploadToDisk, removeUpload } from '../../console/uploads.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { importFileTypes } from '../../content-import/read-file.ts';
 import { categoryColumns, jokeColumns } from '../../content-import/validate.ts';
-import type { ImportProblem, ImportSummary } from '../../content.ts';
+import type { ImportSummary } from '../../content.ts';
+import { stoppedSentence, type ImportJob } from '../../operations/imports.ts';
 import { OperationRefused } from '../../operations/refused.ts';
+import { errorPage } from './errors.tsx';
 
 const path = `${consolePrefix}/import`;
 
@@ -23,46 +31,25 @@ function describeSummary(summary: ImportSummary): string {
 function showImport(
   request: FastifyRequest,
   reply: FastifyReply,
-  outcome?: {
-    summary?: ImportSummary;
-    drawn?: number;
-    problems?: ImportProblem[];
-    problem?: string;
-  },
+  outcome?: { problem?: string; running?: ImportJob | undefined },
 ) {
   const context = pageContext(request, reply);
-  const failed = outcome?.problem !== undefined || (outcome?.problems?.length ?? 0) > 0;
+  const failed = outcome?.problem !== undefined;
   return sendPage(
     reply,
     <Page title="Import" context={context}>
-      <Notice
-        notice={
-          outcome?.summary
-            ? `${describeSummary(outcome.summary)}${outcome.drawn ? ` ${outcome.drawn} categories without a picture got one drawn from their title.` : ''}`
-            : undefined
-        }
-        problem={
-          failed
-            ? (outcome?.problem ?? 'The import was refused and nothing was written.')
-            : undefined
-        }
-      />
-      {outcome?.problems && outcome.problems.length > 0 ? (
-        <section aria-labelledby="problems">
-          <h2 id="problems">{outcome.problems.length} rows to put right</h2>
-          <ul>
-            {outcome.problems.map((problem, index) => (
-              <li key={index}>
-                Line {problem.line}: {problem.message}
-              </li>
-            ))}
-          </ul>
-        </section>
+      <Notice problem={outcome?.problem} />
+      {outcome?.running ? (
+        <p>
+          An import of "{outcome.running.fileName}" is running:{' '}
+          <a href={`${path}/${outcome.running.id}`}>see how far it is</a>.
+        </p>
       ) : null}
       <section>
         <p>
           A JSON or CSV file of categories or jokes, as the command line's import takes. Every row
-          is checked first; nothing is written unless all of them are good.
+          is checked first; nothing is written unless all of them are good. The import runs on after
+          the file is sent, one at a time, on a page of its own.
         </p>
         <p class="hint">
           CSV columns: {categoryColumns.join(',')} for categories, or {jokeColumns.join(',')} for
@@ -89,40 +76,157 @@ function showImport(
   );
 }
 
+function megabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+function describeProgress(job: ImportJob): string {
+  if (job.state === 'writing') return 'Every row is good; the rows are being written.';
+  return `Checking the rows: ${megabytes(job.bytesRead)} of ${megabytes(job.fileBytes)} MB read.`;
+}
+
+async function showJob(request: FastifyRequest, reply: FastifyReply, job: ImportJob) {
+  const context = pageContext(request, reply);
+  const running = job.state === 'checking' || job.state === 'writing';
+  const outcome = job.outcome;
+  const here = `${path}/${job.id}`;
+  return sendPage(
+    reply,
+    <Page
+      title={`Import of ${job.fileName}`}
+      context={context}
+      refreshSeconds={running ? 2 : undefined}
+    >
+      <p>
+        Sent by {job.createdBy} at {job.createdAt}
+        {job.replace ? ', to replace every category and joke' : ''}.
+      </p>
+      {running ? (
+        <>
+          <p class="notice" role="status">
+            {describeProgress(job)}
+          </p>
+          <p>
+            This page reloads itself every few seconds until the import ends.{' '}
+            <a href={here}>Reload</a>
+          </p>
+        </>
+      ) : outcome && 'summary' in outcome ? (
+        <Notice
+          notice={`${describeSummary(outcome.summary)}${outcome.drawn.length ? ` ${outcome.drawn.length} categories without a picture got one drawn from their title.` : ''}`}
+        />
+      ) : outcome && 'problems' in outcome ? (
+        <>
+          <Notice
+            problem={
+              outcome.problems.length === 0
+                ? outcome.message
+                : 'The import was refused and nothing was written.'
+            }
+          />
+          {outcome.problems.length > 0 ? (
+            <section aria-labelledby="problems">
+              <h2 id="problems">
+                {outcome.problemCount ?? outcome.problems.length} rows to put right
+              </h2>
+              {outcome.problemCount ? <p>The first {outcome.problems.length} of them:</p> : null}
+              <ul>
+                {outcome.problems.map((problem, index) => (
+                  <li key={index}>
+                    Line {problem.line}: {problem.message}
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ) : null}
+        </>
+      ) : (
+        <Notice problem={outcome && 'failure' in outcome ? outcome.failure : stoppedSentence} />
+      )}
+      {running ? null : (
+        <p>
+          <a href={path}>Import another file</a>
+        </p>
+      )}
+    </Page>,
+  );
+}
+
+const now = () => new Date().toISOString();
+
+/** A checkbox is sent only when it is ticked. */
+const importForm = form({ replace: oneOf('yes') });
+// The text fields are checked by the route, once the multipart body is read.
+const importSchema = {
+  body: { content: { 'application/x-www-form-urlencoded': { schema: importForm } } },
+};
+const jobSchema = { params: fields({ id: wholeNumber }, ['id']) };
+
 export async function importRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
-  scope.get('/import', editor, (request, reply) => showImport(request, reply));
+  const jobs = new ImportJobs(scope.consoleDb, scope.log, {
+    leaseMs: scope.consoleSettings.importLeaseMs,
+  });
+  scope.decorate('importJobs', jobs);
 
-  scope.post('/import', editor, async (request, reply) => {
-    const part = (request.body as Record<string, unknown> | undefined)?.file as
-      MultipartFile | undefined;
-    if (!part || typeof part !== 'object' || !('toBuffer' in part) || !part.filename) {
-      throw new OperationRefused('Choose a .json or .csv file to import.');
+  scope.get('/import', editor, async (request, reply) =>
+    showImport(request, reply, {
+      running: (await scope.consoleDb.call('runningImport', now())) ?? undefined,
+    }),
+  );
+
+  scope.get<FieldsOf<typeof jobSchema>>(
+    '/import/:id',
+    { ...editor, schema: jobSchema },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const job = await scope.consoleDb.call('readImport', { id, now: now() });
+      if (!job) return errorPage(request, reply, 404, 'There is no such import.');
+      return showJob(request, reply, job);
+    },
+  );
+
+  const upload = { ...editor, config: { upload: true }, schema: importSchema };
+  scope.post('/import', upload, async (request, reply) => {
+    const { file } = await receiveUploadToDisk(request, 'file', (name) =>
+      importFileTypes.includes(extname(name).toLowerCase()) ? extname(name).toLowerCase() : '',
+    );
+    let replace: string | undefined;
+    try {
+      ({ replace } = formFields(request, importForm));
+    } catch (error) {
+      await removeUpload(file);
+      throw error;
     }
-    const name = part.filename.replace(/[^\w .-]/g, '_').slice(0, 100);
-    const type = extname(name).toLowerCase();
+    if (!file) throw new OperationRefused('Choose a .json or .csv file to import.');
+    const type = extname(file.name).toLowerCase();
     if (!importFileTypes.includes(type)) {
+      await removeUpload(file);
       return showImport(request, reply, {
-        problem: `An import file must end in .json or .csv, not "${name}".`,
+        problem: `An import file must end in .json or .csv, not "${file.name}".`,
       });
     }
-    // The file goes to the console's thread by its path: neither reading nor writing it
+    // The file goes to the console's import thread by its path: neither reading nor writing it
     // happens on the thread that answers the app.
-    const temporary = join(tmpdir(), `merriloo-import-${randomBytes(8).toString('hex')}${type}`);
-    await writeFile(temporary, await part.toBuffer(), { mode: 0o600 });
-    const outcome = await scope.consoleDb.call('importFile', {
+    const started = await jobs.start({
       actor: actorOf(request),
-      path: temporary,
-      name,
-      replace: textField(request.body, 'replace') === 'yes',
+      path: file.path,
+      name: file.name,
+      sha256: file.sha256,
+      bytes: file.bytes,
+      replace: replace === 'yes',
       imagesDir: scope.consoleSettings.imagesDir,
     });
-    if ('summary' in outcome) {
-      return showImport(request, reply, { summary: outcome.summary, drawn: outcome.drawn.length });
+    if ('running' in started) {
+      const running = started.running;
+      return showImport(request, reply, {
+        running,
+        problem:
+          running.fileSha256 === file.sha256
+            ? `This file is being imported already (sent by ${running.createdBy} as "${running.fileName}"); its page shows how far it is. It was not imported a second time.`
+            : `Another import (of "${running.fileName}", sent by ${running.createdBy}) is running; one import runs at a time. Send this file again when it has ended.`,
+      });
     }
-    return showImport(request, reply, {
-      problems: outcome.problems,
-      problem: outcome.problems.length === 0 ? outcome.message : undefined,
-    });
+    return reply.redirect(`${path}/${started.id}`, 303);
   });
 }

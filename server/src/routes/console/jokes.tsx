@@ -6,8 +6,19 @@ import {
   positiveNumber,
   requireRole,
   sendPage,
-  textField,
 } from '../../console/context.ts';
+import {
+  fields,
+  form,
+  oneOf,
+  oneOfKeys,
+  text,
+  wholeNumber,
+  wholeNumberOrEmpty,
+  type FieldsOf,
+  type FieldsRequest,
+  type OptionalValues,
+} from '../../console/fields.ts';
 import {
   consolePrefix,
   Notice,
@@ -24,22 +35,51 @@ import type { CategoryChoice, JokeQuery } from '../../operations/reads.ts';
 
 const path = `${consolePrefix}/jokes`;
 export const jokesPageSize = 50;
+const longestSearchText = 200;
 
-interface Filters {
-  text?: string;
-  category?: string;
-  status?: string;
-  home?: string;
-  page?: string;
+const filterFields = {
+  text: text(longestSearchText),
+  category: wholeNumberOrEmpty,
+  status: oneOf('', 'shown', 'hidden'),
+  home: oneOf('yes'),
+  page: wholeNumber,
+};
+type Filters = OptionalValues<typeof filterFields>;
+const filterNames = [
+  'text',
+  'category',
+  'status',
+  'home',
+  'page',
+] as const satisfies (keyof Filters)[];
+
+/** The list's filters, carried through a change as hidden fields. */
+const backFields = {
+  back_text: filterFields.text,
+  back_category: filterFields.category,
+  back_status: filterFields.status,
+  back_home: filterFields.home,
+  back_page: filterFields.page,
+};
+type BackFields = OptionalValues<typeof backFields>;
+
+function filtersFrom(body: BackFields): Filters {
+  return {
+    ...(body.back_text ? { text: body.back_text } : {}),
+    ...(body.back_category ? { category: body.back_category } : {}),
+    ...(body.back_status ? { status: body.back_status } : {}),
+    ...(body.back_home ? { home: body.back_home } : {}),
+    ...(body.back_page ? { page: body.back_page } : {}),
+  };
 }
 
 function toQuery(filters: Filters): JokeQuery {
   return {
-    text: filters.text?.slice(0, 200),
-    categoryId: positiveNumber(filters.category),
+    text: filters.text,
+    categoryId: filters.category ? Number(filters.category) : undefined,
     status: filters.status === 'shown' ? 1 : filters.status === 'hidden' ? 0 : undefined,
     onHome: filters.home === 'yes',
-    page: positiveNumber(filters.page) ?? 1,
+    page: filters.page ? Number(filters.page) : 1,
     pageSize: jokesPageSize,
   };
 }
@@ -68,18 +108,22 @@ function CategorySelect({
   );
 }
 
-const notices: Record<string, string> = {
+const notices = {
   added: 'The joke is added.',
   edited: 'The joke is saved.',
   hidden: 'The joke is hidden.',
   shown: 'The joke is shown again.',
   home: 'The joke’s place on the home list is saved.',
 };
+type Done = keyof typeof notices;
 
 /** The page's own address with its filters, to come back to after a change. */
-function backTo(filters: Filters, done?: string): string {
+function backTo(filters: Filters, done?: Done): string {
   const search = new URLSearchParams();
-  for (const [key, value] of Object.entries(filters)) if (value) search.set(key, String(value));
+  for (const name of filterNames) {
+    const value = filters[name];
+    if (value) search.set(name, value);
+  }
   if (done) search.set('done', done);
   const query = search.toString();
   return query ? `${path}?${query}` : path;
@@ -95,9 +139,10 @@ function JokeRow({
   filters: Filters;
 }) {
   const label = `joke ${joke.id}`;
-  const hidden = Object.entries(filters).map(([key, value]) =>
-    value ? <input key={key} type="hidden" name={`back_${key}`} value={String(value)} /> : null,
-  );
+  const hidden = filterNames.map((name) => {
+    const value = filters[name];
+    return value ? <input key={name} type="hidden" name={`back_${name}`} value={value} /> : null;
+  });
   return (
     <tr>
       <td>{joke.id}</td>
@@ -149,21 +194,18 @@ function JokeRow({
   );
 }
 
-async function searchPage(request: FastifyRequest, filters: Filters) {
-  return request.server.consoleDb.call('searchJokes', toQuery(filters));
-}
-
-async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?: string) {
-  // After a refused change, the list as it was shown, from the form's own copy of its filters.
-  const filters =
-    request.method === 'POST' ? filtersFrom(request.body) : (request.query as Filters);
+async function showJokes(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  filters: Filters,
+  { done, problem }: { done?: Done; problem?: string } = {},
+) {
   const query = toQuery(filters);
   const [found, categories] = await Promise.all([
-    searchPage(request, filters),
+    request.server.consoleDb.call('searchJokes', query),
     request.server.consoleDb.call('listCategoryChoices', undefined),
   ]);
   const context = pageContext(request, reply);
-  const done = (request.query as { done?: string }).done;
   const { page: _page, ...kept } = filters;
   return sendPage(
     reply,
@@ -173,7 +215,13 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
         <h2 id="find">Find jokes</h2>
         <form method="get" action={path} role="search">
           <label for="text">Text contains</label>
-          <input id="text" name="text" type="search" value={query.text ?? ''} />
+          <input
+            id="text"
+            name="text"
+            type="search"
+            value={query.text ?? ''}
+            maxLength={longestSearchText}
+          />
           <label for="filter-category">Category</label>
           <CategorySelect
             id="filter-category"
@@ -205,7 +253,7 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
           page={query.page}
           pageSize={jokesPageSize}
           total={found.total}
-          query={{ ...kept, done: undefined }}
+          query={kept}
         />
         <TableBox label="Jokes found">
           <table>
@@ -249,8 +297,15 @@ async function showJokes(request: FastifyRequest, reply: FastifyReply, problem?:
   );
 }
 
-async function showJoke(request: FastifyRequest, reply: FastifyReply, problem?: string) {
-  const id = jokeId(request);
+const jokeParams = fields({ id: wholeNumber }, ['id']);
+const jokeSchema = { params: jokeParams };
+
+async function showJoke(
+  request: FieldsRequest<typeof jokeSchema>,
+  reply: FastifyReply,
+  edited?: { text: string; problem: string },
+) {
+  const id = Number(request.params.id);
   const [found, categories] = await Promise.all([
     request.server.consoleDb.call('searchJokes', { page: 1, pageSize: 1, id }),
     request.server.consoleDb.call('listCategoryChoices', undefined),
@@ -258,11 +313,11 @@ async function showJoke(request: FastifyRequest, reply: FastifyReply, problem?: 
   const joke = found.jokes[0];
   if (!joke) throw Object.assign(new Error(`There is no joke ${id}.`), { statusCode: 404 });
   const context = pageContext(request, reply);
-  const text = problem ? textField(request.body, 'text') : joke.text;
+  const text = edited ? edited.text : joke.text;
   return sendPage(
     reply,
     <Page title={`Joke ${id}`} context={context}>
-      <Notice problem={problem} />
+      <Notice problem={edited?.problem} />
       <section>
         <PostForm context={context} action={`${path}/${id}`}>
           <label for="category">Category</label>
@@ -274,95 +329,112 @@ async function showJoke(request: FastifyRequest, reply: FastifyReply, problem?: 
         </PostForm>
       </section>
     </Page>,
-    problem ? 400 : 200,
+    edited ? 400 : 200,
   );
 }
 
-function jokeId(request: FastifyRequest): number {
-  const id = positiveNumber((request.params as { id: string }).id);
-  if (id === undefined)
-    throw Object.assign(new Error('There is no such joke.'), { statusCode: 404 });
-  return id;
+function chosenCategory(category: string | undefined): number {
+  if (!category) throw new OperationRefused('Choose the joke’s category.');
+  return Number(category);
 }
 
-function chosenCategory(body: unknown): number {
-  const categoryId = positiveNumber(textField(body, 'category'));
-  if (categoryId === undefined) throw new OperationRefused('Choose the joke’s category.');
-  return categoryId;
-}
-
-/** The list's filters, carried through a change as hidden fields. */
-function filtersFrom(body: unknown): Filters {
-  const filters: Filters = {};
-  for (const key of ['text', 'category', 'status', 'home', 'page'] as const) {
-    const value = textField(body, `back_${key}`);
-    if (value) filters[key] = value;
-  }
-  return filters;
-}
+const listSchema = {
+  querystring: fields({ ...filterFields, done: oneOfKeys(notices) }),
+};
+const addSchema = { body: form({ category: wholeNumberOrEmpty, text: text(), ...backFields }) };
+const editSchema = {
+  params: jokeParams,
+  body: form({ category: wholeNumberOrEmpty, text: text() }),
+};
+const statusSchema = {
+  params: jokeParams,
+  body: form({ status: oneOf('0', '1'), ...backFields }, ['status']),
+};
+const homeSchema = {
+  params: jokeParams,
+  body: form({ position: text(100), clear: oneOf('yes'), ...backFields }),
+};
 
 export async function jokesRoutes(scope: FastifyInstance) {
   const editor = { preHandler: requireRole('editor') };
-  const run = (
-    change: (request: FastifyRequest) => Promise<string>,
-    onProblem: (
-      request: FastifyRequest,
-      reply: FastifyReply,
-      problem: string,
-    ) => unknown = showJokes,
-  ) => changeRoute(change, onProblem, (request, done) => backTo(filtersFrom(request.body), done));
+  // A change to the list goes back to it as it was filtered; a refusal shows it so, with why.
+  const inList = <Request extends FastifyRequest<{ Body: BackFields }>>(
+    change: (request: Request) => Promise<Done>,
+  ) =>
+    changeRoute<Request, Done>(
+      change,
+      (request, reply, problem) =>
+        showJokes(request, reply, filtersFrom(request.body), { problem }),
+      (request, done) => backTo(filtersFrom(request.body), done),
+    );
 
-  scope.get('/jokes', editor, (request, reply) => showJokes(request, reply));
-  scope.get('/jokes/:id', editor, (request, reply) => showJoke(request, reply));
-
-  scope.post(
+  scope.get<FieldsOf<typeof listSchema>>(
     '/jokes',
-    editor,
-    run(async (request) => {
+    { ...editor, schema: listSchema },
+    (request, reply) => {
+      const { done, text, category, status, home, page } = request.query;
+      return showJokes(request, reply, { text, category, status, home, page }, { done });
+    },
+  );
+  scope.get<FieldsOf<typeof jokeSchema>>(
+    '/jokes/:id',
+    { ...editor, schema: jokeSchema },
+    (request, reply) => showJoke(request, reply),
+  );
+
+  scope.post<FieldsOf<typeof addSchema>>(
+    '/jokes',
+    { ...editor, schema: addSchema },
+    inList(async (request) => {
       await scope.consoleDb.call('addJoke', {
         actor: actorOf(request),
-        categoryId: chosenCategory(request.body),
-        text: textField(request.body, 'text'),
+        categoryId: chosenCategory(request.body.category),
+        text: request.body.text ?? '',
       });
       return 'added';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof editSchema>>(
     '/jokes/:id',
-    editor,
-    run(async (request) => {
-      await scope.consoleDb.call('editJoke', {
-        actor: actorOf(request),
-        id: jokeId(request),
-        categoryId: chosenCategory(request.body),
-        text: textField(request.body, 'text'),
-      });
-      return 'edited';
-    }, showJoke),
+    { ...editor, schema: editSchema },
+    changeRoute(
+      async (request) => {
+        await scope.consoleDb.call('editJoke', {
+          actor: actorOf(request),
+          id: Number(request.params.id),
+          categoryId: chosenCategory(request.body.category),
+          text: request.body.text ?? '',
+        });
+        return 'edited';
+      },
+      (request, reply, problem) =>
+        showJoke(request, reply, { text: request.body.text ?? '', problem }),
+      (_request, done: Done) => backTo({}, done),
+    ),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof statusSchema>>(
     '/jokes/:id/status',
-    editor,
-    run(async (request) => {
-      const status = textField(request.body, 'status') === '1' ? 1 : 0;
+    { ...editor, schema: statusSchema },
+    inList(async (request) => {
+      const status = request.body.status === '1' ? 1 : 0;
       await scope.consoleDb.call('setJokeStatus', {
         actor: actorOf(request),
-        id: jokeId(request),
+        id: Number(request.params.id),
         status,
       });
       return status === 1 ? 'shown' : 'hidden';
     }),
   );
 
-  scope.post(
+  scope.post<FieldsOf<typeof homeSchema>>(
     '/jokes/:id/home',
-    editor,
-    run(async (request) => {
+    { ...editor, schema: homeSchema },
+    inList(async (request) => {
       let position: number | null = null;
-      if (textField(request.body, 'clear') !== 'yes') {
-        const given = textField(request.body, 'position').trim();
+      if (request.body.clear !== 'yes') {
+        const given = (request.body.position ?? '').trim();
         position = positiveNumber(given) ?? null;
         if (position === null) {
           throw new OperationRefused(
@@ -372,7 +444,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
       }
       await scope.consoleDb.call('setJokeHomePosition', {
         actor: actorOf(request),
-        id: jokeId(request),
+        id: Number(request.params.id),
         position,
       });
       return 'home';

@@ -1,6 +1,7 @@
 import { Fragment } from 'preact';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage, textField } from '../../console/context.ts';
+import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import { fields, form, oneOf, oneOfKeys, type FieldsOf } from '../../console/fields.ts';
 import {
   consolePrefix,
   mayDo,
@@ -24,12 +25,14 @@ function MaintenanceSwitch({ context, down }: { context: PageContext; down: bool
   );
 }
 
-const notices: Record<string, string> = {
+const notices = {
   'maintenance-on': 'Maintenance is on: every app shows the maintenance dialog on its next start.',
   'maintenance-off': 'Maintenance is off: the apps serve their jokes again.',
 };
 
-async function showOverview(request: FastifyRequest, reply: FastifyReply) {
+type Done = keyof typeof notices;
+
+async function showOverview(request: FastifyRequest, reply: FastifyReply, done?: Done) {
   const db = request.server.consoleDb;
   const [overview, settings] = await Promise.all([
     db.call('readOverview', undefined),
@@ -37,7 +40,6 @@ async function showOverview(request: FastifyRequest, reply: FastifyReply) {
   ]);
   const context = pageContext(request, reply);
   const down = settings.app_down === '1';
-  const done = (request.query as { done?: string }).done;
   return sendPage(
     reply,
     <Page title="Overview" context={context}>
@@ -93,55 +95,74 @@ async function showOverview(request: FastifyRequest, reply: FastifyReply) {
   );
 }
 
+const overviewSchema = {
+  querystring: fields({ done: oneOfKeys(notices) }),
+};
+const maintenanceSchema = {
+  body: form({ app_down: oneOf('0', '1'), confirm: oneOf('yes') }, ['app_down']),
+};
+
 export async function overviewRoutes(scope: FastifyInstance) {
-  scope.get('/', async (request, reply) => {
-    if (!request.account) {
-      if ((await scope.consoleDb.call('countAccounts', undefined)) === 0) {
+  scope.get<FieldsOf<typeof overviewSchema>>(
+    '/',
+    { schema: overviewSchema },
+    async (request, reply) => {
+      if (!request.account) {
+        if ((await scope.consoleDb.call('countAccounts', undefined)) === 0) {
+          return sendPage(
+            reply,
+            <Page title="Make the first account" context={pageContext(request, reply)}>
+              <NoAccountYet />
+            </Page>,
+          );
+        }
+        return reply.redirect(`${consolePrefix}/sign-in`, 303);
+      }
+      return showOverview(request, reply, request.query.done);
+    },
+  );
+
+  // Asks first, then switches: a stray click must not take every reader's app down.
+  scope.post<FieldsOf<typeof maintenanceSchema>>(
+    '/maintenance',
+    { preHandler: requireRole('owner'), schema: maintenanceSchema },
+    async (request, reply) => {
+      const value = request.body.app_down;
+      if (request.body.confirm !== 'yes') {
+        const context = pageContext(request, reply);
         return sendPage(
           reply,
-          <Page title="Make the first account" context={pageContext(request, reply)}>
-            <NoAccountYet />
+          <Page
+            title={value === '1' ? 'Turn maintenance on?' : 'Turn maintenance off?'}
+            context={context}
+          >
+            <section>
+              <p>
+                {value === '1'
+                  ? 'Every app shows the maintenance dialog, and nothing else, from its next start until maintenance is off again.'
+                  : 'Every app serves its jokes again from its next start.'}
+              </p>
+              <PostForm context={context} action={`${consolePrefix}/maintenance`}>
+                <input type="hidden" name="app_down" value={value} />
+                <input type="hidden" name="confirm" value="yes" />
+                <button type="submit">
+                  {value === '1' ? 'Yes, turn maintenance on' : 'Yes, turn maintenance off'}
+                </button>
+                <a href={`${consolePrefix}/`}>Cancel</a>
+              </PostForm>
+            </section>
           </Page>,
         );
       }
-      return reply.redirect(`${consolePrefix}/sign-in`, 303);
-    }
-    return showOverview(request, reply);
-  });
-
-  // Asks first, then switches: a stray click must not take every reader's app down.
-  scope.post('/maintenance', { preHandler: requireRole('owner') }, async (request, reply) => {
-    const value = textField(request.body, 'app_down') === '1' ? '1' : '0';
-    if (textField(request.body, 'confirm') !== 'yes') {
-      const context = pageContext(request, reply);
-      return sendPage(
-        reply,
-        <Page
-          title={value === '1' ? 'Turn maintenance on?' : 'Turn maintenance off?'}
-          context={context}
-        >
-          <section>
-            <p>
-              {value === '1'
-                ? 'Every app shows the maintenance dialog, and nothing else, from its next start until maintenance is off again.'
-                : 'Every app serves its jokes again from its next start.'}
-            </p>
-            <PostForm context={context} action={`${consolePrefix}/maintenance`}>
-              <input type="hidden" name="app_down" value={value} />
-              <input type="hidden" name="confirm" value="yes" />
-              <button type="submit">
-                {value === '1' ? 'Yes, turn maintenance on' : 'Yes, turn maintenance off'}
-              </button>
-              <a href={`${consolePrefix}/`}>Cancel</a>
-            </PostForm>
-          </section>
-        </Page>,
+      await scope.consoleDb.call('setSetting', {
+        actor: actorOf(request),
+        name: 'app_down',
+        value,
+      });
+      return reply.redirect(
+        `${consolePrefix}/?done=${value === '1' ? 'maintenance-on' : 'maintenance-off'}`,
+        303,
       );
-    }
-    await scope.consoleDb.call('setSetting', { actor: actorOf(request), name: 'app_down', value });
-    return reply.redirect(
-      `${consolePrefix}/?done=${value === '1' ? 'maintenance-on' : 'maintenance-off'}`,
-      303,
-    );
-  });
+    },
+  );
 }

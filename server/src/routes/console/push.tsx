@@ -1,13 +1,16 @@
 import { Fragment } from 'preact';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
 import {
-  actorOf,
-  pageContext,
-  positiveNumber,
-  requireRole,
-  sendPage,
-  textField,
-} from '../../console/context.ts';
+  fields,
+  form,
+  oneOf,
+  text,
+  wholeNumber,
+  type FieldsOf,
+  type FieldsRequest,
+  type FieldValues,
+} from '../../console/fields.ts';
 import {
   addMenuItem,
   consolePrefix,
@@ -272,9 +275,15 @@ function NotSetUp({ configured }: { configured: boolean }) {
 async function showPushPage(
   request: FastifyRequest,
   reply: FastifyReply,
-  shown: { draft?: Draft; notice?: string; problem?: string; status?: number } = {},
+  shown: {
+    page?: number;
+    draft?: Draft;
+    notice?: string;
+    problem?: string;
+    status?: number;
+  } = {},
 ) {
-  const page = positiveNumber((request.query as { page?: string }).page) ?? 1;
+  const page = shown.page ?? 1;
   const { broadcasts, total } = await request.server.consoleDb.call('listBroadcasts', {
     page,
     pageSize,
@@ -300,15 +309,26 @@ async function showPushPage(
   );
 }
 
-function readDraft(body: unknown): Draft {
+const composeForm = form({
+  title: text(),
+  body: text(),
+  audience: oneOf('recent', 'test'),
+  days: text(100),
+  token: text(),
+  when: oneOf('now', 'at'),
+  at: text(100),
+  intent: oneOf('preview', 'send'),
+});
+
+function readDraft(body: FieldValues<typeof composeForm>): Draft {
   return {
-    title: textField(body, 'title'),
-    body: textField(body, 'body'),
-    audience: textField(body, 'audience') === 'test' ? 'test' : 'recent',
-    days: textField(body, 'days').trim(),
-    token: textField(body, 'token'),
-    when: textField(body, 'when') === 'at' ? 'at' : 'now',
-    at: textField(body, 'at'),
+    title: body.title ?? '',
+    body: body.body ?? '',
+    audience: body.audience ?? 'recent',
+    days: (body.days ?? '').trim(),
+    token: body.token ?? '',
+    when: body.when ?? 'now',
+    at: body.at ?? '',
   };
 }
 
@@ -333,14 +353,13 @@ function requestOf(draft: Draft, actor: string, dryRun: boolean): BroadcastReque
   return request;
 }
 
-function broadcastId(request: FastifyRequest): number {
-  const id = positiveNumber((request.params as { id?: string }).id);
-  if (id === undefined) throw Object.assign(new Error('no such broadcast'), { statusCode: 404 });
-  return id;
-}
+const broadcastParams = fields({ id: wholeNumber }, ['id']);
 
-async function readBroadcast(request: FastifyRequest): Promise<Broadcast> {
-  const broadcast = await request.server.consoleDb.call('broadcastProgress', broadcastId(request));
+async function readBroadcast(
+  request: FieldsRequest<{ params: typeof broadcastParams }>,
+): Promise<Broadcast> {
+  const id = Number(request.params.id);
+  const broadcast = await request.server.consoleDb.call('broadcastProgress', id);
   if (!broadcast) throw Object.assign(new Error('no such broadcast'), { statusCode: 404 });
   return broadcast;
 }
@@ -397,10 +416,15 @@ function BroadcastProgress({ broadcast }: { broadcast: Broadcast }) {
   );
 }
 
-async function showBroadcast(request: FastifyRequest, reply: FastifyReply) {
+const broadcastSchema = {
+  params: broadcastParams,
+  querystring: fields({ done: oneOf('cancelled', 'scheduled') }),
+};
+
+async function showBroadcast(request: FieldsRequest<typeof broadcastSchema>, reply: FastifyReply) {
   const broadcast = await readBroadcast(request);
   const context = pageContext(request, reply);
-  const notice = (request.query as { done?: string }).done;
+  const notice = request.query.done;
   return sendPage(
     reply,
     <Page
@@ -453,65 +477,90 @@ async function showBroadcast(request: FastifyRequest, reply: FastifyReply) {
   );
 }
 
+const listSchema = { querystring: fields({ page: wholeNumber }) };
+const composeSchema = { body: composeForm };
+const progressSchema = { params: broadcastParams };
+const cancelSchema = { params: broadcastParams, body: form({}) };
+
 export async function pushRoutes(scope: FastifyInstance) {
   const owner = { preHandler: requireRole('owner') };
-  scope.get('/push', owner, (request, reply) => showPushPage(request, reply));
+  scope.get<FieldsOf<typeof listSchema>>(
+    '/push',
+    { ...owner, schema: listSchema },
+    (request, reply) => showPushPage(request, reply, { page: Number(request.query.page ?? 1) }),
+  );
 
-  scope.post('/push', owner, async (request, reply) => {
-    const draft = readDraft(request.body);
-    const dryRun = textField(request.body, 'intent') !== 'send';
-    let scheduled;
-    try {
-      scheduled = await scope.consoleDb.call('scheduleBroadcast', {
-        ...requestOf(draft, actorOf(request), dryRun),
-        pruneAfterDays: scope.pushBroadcasts.pruneAfterDays,
+  scope.post<FieldsOf<typeof composeSchema>>(
+    '/push',
+    { ...owner, schema: composeSchema },
+    async (request, reply) => {
+      const draft = readDraft(request.body);
+      const dryRun = request.body.intent !== 'send';
+      let scheduled;
+      try {
+        scheduled = await scope.consoleDb.call('scheduleBroadcast', {
+          ...requestOf(draft, actorOf(request), dryRun),
+          pruneAfterDays: scope.pushBroadcasts.pruneAfterDays,
+        });
+      } catch (error) {
+        if (!(error instanceof OperationRefused)) throw error;
+        return showPushPage(request, reply, { draft, problem: error.message, status: 400 });
+      }
+      if (scheduled.kind === 'dry-run') {
+        const when =
+          scheduled.sendAt.getTime() <= Date.now()
+            ? 'now'
+            : `at ${shownTime(scheduled.sendAt.toISOString())}`;
+        const devices = scheduled.devices === 1 ? '1 device' : `${scheduled.devices} devices`;
+        return showPushPage(request, reply, {
+          draft,
+          notice: `It would go to ${devices} ${when}, in ${scheduled.payloadBytes} of ${pushPayloadLimitBytes} bytes. Nothing is sent until you press Send.`,
+        });
+      }
+      scope.pushBroadcasts.wake();
+      const later = scheduled.sendAt.getTime() > Date.now();
+      return reply.redirect(`${pushPath}/${scheduled.id}${later ? '?done=scheduled' : ''}`, 303);
+    },
+  );
+
+  scope.get<FieldsOf<typeof broadcastSchema>>(
+    '/push/:id',
+    { ...owner, schema: broadcastSchema },
+    showBroadcast,
+  );
+
+  scope.get<FieldsOf<typeof progressSchema>>(
+    '/push/:id/progress',
+    { ...owner, schema: progressSchema },
+    async (request, reply) => {
+      const broadcast = await readBroadcast(request);
+      return reply.header('cache-control', 'no-store').send({
+        state: broadcast.state,
+        stateText: stateWords[broadcast.state],
+        total: broadcast.total,
+        sent: broadcast.sent,
+        failed: broadcast.failed,
+        removed: broadcast.removed,
+        pending: broadcast.pending,
       });
-    } catch (error) {
-      if (!(error instanceof OperationRefused)) throw error;
-      return showPushPage(request, reply, { draft, problem: error.message, status: 400 });
-    }
-    if (scheduled.kind === 'dry-run') {
-      const when =
-        scheduled.sendAt.getTime() <= Date.now()
-          ? 'now'
-          : `at ${shownTime(scheduled.sendAt.toISOString())}`;
-      const devices = scheduled.devices === 1 ? '1 device' : `${scheduled.devices} devices`;
-      return showPushPage(request, reply, {
-        draft,
-        notice: `It would go to ${devices} ${when}, in ${scheduled.payloadBytes} of ${pushPayloadLimitBytes} bytes. Nothing is sent until you press Send.`,
+    },
+  );
+
+  scope.post<FieldsOf<typeof cancelSchema>>(
+    '/push/:id/cancel',
+    { ...owner, schema: cancelSchema },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const cancelled = await scope.consoleDb.call('cancelBroadcast', {
+        actor: actorOf(request),
+        id,
       });
-    }
-    scope.pushBroadcasts.wake();
-    const later = scheduled.sendAt.getTime() > Date.now();
-    return reply.redirect(`${pushPath}/${scheduled.id}${later ? '?done=scheduled' : ''}`, 303);
-  });
-
-  scope.get('/push/:id', owner, showBroadcast);
-
-  scope.get('/push/:id/progress', owner, async (request, reply) => {
-    const broadcast = await readBroadcast(request);
-    return reply.header('cache-control', 'no-store').send({
-      state: broadcast.state,
-      stateText: stateWords[broadcast.state],
-      total: broadcast.total,
-      sent: broadcast.sent,
-      failed: broadcast.failed,
-      removed: broadcast.removed,
-      pending: broadcast.pending,
-    });
-  });
-
-  scope.post('/push/:id/cancel', owner, async (request, reply) => {
-    const id = broadcastId(request);
-    const cancelled = await scope.consoleDb.call('cancelBroadcast', {
-      actor: actorOf(request),
-      id,
-    });
-    if (!cancelled) {
-      throw new OperationRefused(
-        'This broadcast has started or ended; it can no longer be cancelled.',
-      );
-    }
-    return reply.redirect(`${pushPath}/${id}?done=cancelled`, 303);
-  });
+      if (!cancelled) {
+        throw new OperationRefused(
+          'This broadcast has started or ended; it can no longer be cancelled.',
+        );
+      }
+      return reply.redirect(`${pushPath}/${id}?done=cancelled`, 303);
+    },
+  );
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage, textField } from '../../console/context.ts';
+import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import { fields, form, oneOf, text, type FieldsOf } from '../../console/fields.ts';
 import { consolePrefix, mayDo, Notice, Page, PostForm } from '../../console/html.tsx';
 import { OperationRefused } from '../../operations/refused.ts';
 import {
-  isSettingName,
   settingDefinitions,
   settingNames,
   textSettingNames,
@@ -19,21 +19,19 @@ function sentence(name: SettingName): string {
 async function showSettings(
   request: FastifyRequest,
   reply: FastifyReply,
-  failed?: { name: SettingName; value: string; problem: string },
+  {
+    saved,
+    failed,
+  }: { saved?: SettingName; failed?: { name: SettingName; value: string; problem: string } } = {},
 ) {
   const settings = await request.server.consoleDb.call('readSettings', undefined);
   const context = pageContext(request, reply);
-  const saved = (request.query as { saved?: string }).saved;
   const mayChange = mayDo(context.account, 'owner');
   return sendPage(
     reply,
     <Page title="Settings" context={context}>
       <Notice
-        notice={
-          saved && isSettingName(saved)
-            ? `${saved} is saved; the apps get it on their next start.`
-            : undefined
-        }
+        notice={saved ? `${saved} is saved; the apps get it on their next start.` : undefined}
         problem={failed ? failed.problem : undefined}
       />
       {mayChange ? null : <p>Only an owner can change the settings.</p>}
@@ -80,21 +78,30 @@ async function showSettings(
   );
 }
 
-export async function settingsRoutes(scope: FastifyInstance) {
-  scope.get('/settings', { preHandler: requireRole('editor') }, showSettings);
+const listSchema = { querystring: fields({ saved: oneOf(...settingNames) }) };
+const changeSchema = { body: form({ name: oneOf(...settingNames), value: text() }, ['name']) };
 
-  scope.post('/settings', { preHandler: requireRole('owner') }, async (request, reply) => {
-    const name = textField(request.body, 'name');
-    const value = textField(request.body, 'value');
-    if (!isSettingName(name)) throw new OperationRefused(`There is no setting "${name}".`);
-    try {
-      await scope.consoleDb.call('setSetting', { actor: actorOf(request), name, value });
-    } catch (error) {
-      if (error instanceof OperationRefused) {
-        return showSettings(request, reply, { name, value, problem: error.message });
+export async function settingsRoutes(scope: FastifyInstance) {
+  scope.get<FieldsOf<typeof listSchema>>(
+    '/settings',
+    { preHandler: requireRole('editor'), schema: listSchema },
+    (request, reply) => showSettings(request, reply, { saved: request.query.saved }),
+  );
+
+  scope.post<FieldsOf<typeof changeSchema>>(
+    '/settings',
+    { preHandler: requireRole('owner'), schema: changeSchema },
+    async (request, reply) => {
+      const { name, value = '' } = request.body;
+      try {
+        await scope.consoleDb.call('setSetting', { actor: actorOf(request), name, value });
+      } catch (error) {
+        if (error instanceof OperationRefused) {
+          return showSettings(request, reply, { failed: { name, value, problem: error.message } });
+        }
+        throw error;
       }
-      throw error;
-    }
-    return reply.redirect(`${consolePrefix}/settings?saved=${name}`, 303);
-  });
+      return reply.redirect(`${consolePrefix}/settings?saved=${name}`, 303);
+    },
+  );
 }

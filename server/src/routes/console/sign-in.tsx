@@ -5,8 +5,9 @@ import {
   pageContext,
   sendPage,
   sessionCookie,
-  textField,
 } from '../../console/context.ts';
+import { form, text, type FieldsOf } from '../../console/fields.ts';
+import { renewPreSession } from '../../console/form-tokens.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { standInHash, verifyPassword } from '../../operations/passwords.ts';
 
@@ -67,6 +68,8 @@ async function showSignIn(
   );
 }
 
+const signInSchema = { body: form({ name: text(), password: text() }) };
+
 export async function signInRoutes(scope: FastifyInstance) {
   // Made now, so the first unknown name costs no more than any later one.
   void standInHash();
@@ -75,33 +78,47 @@ export async function signInRoutes(scope: FastifyInstance) {
     return showSignIn(request, reply);
   });
 
-  scope.post('/sign-in', { preHandler: scope.signInLimits }, async (request, reply) => {
-    const name = textField(request.body, 'name').trim();
-    const password = textField(request.body, 'password');
-    const account = name ? await scope.consoleDb.call('readPasswordHash', name) : null;
-    // An unknown name costs one hash check too, so neither the answer nor its time tells
-    // which names exist.
-    const matches = await verifyPassword(password, account?.hash ?? (await standInHash()));
-    if (!account || !matches) {
-      request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
-      return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
-    }
-    // Sessions left to go idle are removed now and then; a sign-in is such a time.
-    await scope.consoleDb.call('pruneSessions', scope.consoleSettings.sessionIdleMs);
-    const id = await scope.consoleDb.call('startSession', account.name);
-    request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
-    return reply
-      .setCookie(sessionCookie, id, cookieOptions(request))
-      .setCookie(deviceCookie, scope.markDevice(account.name.toLowerCase()), {
-        ...cookieOptions(request),
-        maxAge: deviceCookieSeconds,
-      })
-      .redirect(`${consolePrefix}/`, 303);
-  });
+  scope.post<FieldsOf<typeof signInSchema>>(
+    '/sign-in',
+    { schema: signInSchema },
+    async (request, reply) => {
+      const attempt = await scope.takeSignInAttempt(request);
+      const name = (request.body.name ?? '').trim();
+      const password = request.body.password ?? '';
+      const account = name ? await scope.consoleDb.call('readPasswordHash', name) : null;
+      // An unknown name costs one hash check too, so neither the answer nor its time tells
+      // which names exist.
+      const matches = await verifyPassword(password, account?.hash ?? (await standInHash()));
+      if (!account || !matches) {
+        request.log.info({ event: 'sign-in refused' }, 'console sign-in refused');
+        return showSignIn(request, reply, { problem: wrongSignIn, name, status: 401 });
+      }
+      attempt.succeeded();
+      // A browser signing in again, as whoever, leaves no session of its own behind.
+      const earlier = request.cookies[sessionCookie];
+      if (earlier) await scope.consoleDb.call('endSession', earlier);
+      // Sessions left to go idle are removed now and then; a sign-in is such a time.
+      await scope.consoleDb.call('pruneSessions', {
+        idleMs: scope.consoleSettings.sessionIdleMs,
+        lifetimeMs: scope.consoleSettings.sessionLifetimeMs,
+      });
+      const id = await scope.consoleDb.call('startSession', account.name);
+      request.log.info({ event: 'signed in', account: account.name }, 'console sign-in');
+      renewPreSession(request, reply, cookieOptions(request));
+      return reply
+        .setCookie(sessionCookie, id, cookieOptions(request))
+        .setCookie(deviceCookie, await scope.markDevice(account.name.toLowerCase()), {
+          ...cookieOptions(request),
+          maxAge: deviceCookieSeconds,
+        })
+        .redirect(`${consolePrefix}/`, 303);
+    },
+  );
 
-  scope.post('/sign-out', async (request, reply) => {
+  scope.post('/sign-out', { schema: { body: form({}) } }, async (request, reply) => {
     const id = request.cookies[sessionCookie];
     if (id) await scope.consoleDb.call('endSession', id);
+    renewPreSession(request, reply, cookieOptions(request));
     return reply
       .clearCookie(sessionCookie, cookieOptions(request))
       .redirect(`${consolePrefix}/sign-in`, 303);
