@@ -144,14 +144,19 @@ function markEntryForEagerCompile(outputDir, parts) {
   writeFileSync(indexPath, html.replace(tag, tags.join('')));
 }
 
-// The background that the welcome and home screens draw over their whole area is the page's
-// largest picture. The script asks for it only once it has run; named in the page itself, it
-// comes while the script downloads. Each entry is a picture of the app, named as the export
-// names its copy (`NAME.HASH.EXT`).
 // Measured with bench:web (docs in bench/README.md).
 export const appEntryParts = 3;
 
-export const appFirstPictures = ['assets/images/web/bg.webp'];
+// The pictures the home screen waits for before it opens: the background that the welcome and
+// home screens draw over their whole area (the page's largest picture), the heart and the
+// categories button's picture. The script asks for them only once it has run; named in the page
+// itself, they come while the script downloads. Each entry is a picture of the app, named as the
+// export names its copy (`NAME.HASH.EXT`).
+export const appFirstPictures = [
+  'assets/images/web/bg.webp',
+  'assets/images/web/heart.webp',
+  'assets/images/category.png',
+];
 
 /** The export's copy of an app picture (`NAME.HASH.EXT`, in the picture's folder), if it has one. */
 function exportedCopy(outputDir, picture) {

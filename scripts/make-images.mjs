@@ -627,14 +627,14 @@ function makeLoader() {
   return gif;
 }
 
-// Browsers take the same frames as a lossless animated WebP: a third of the GIF's bytes, and the
-// same shape, which is all the tint keeps.
-async function writeWebLoader(gif) {
+// Browsers take the same frames as a lossless animated WebP: a third of the GIF's bytes or less,
+// and the same pixels (for the loader, the same shape, which is all the tint keeps).
+async function writeWebAnimation(name, gif) {
   const webp = await sharp(Buffer.from(gif), { animated: true })
     .webp({ lossless: true, effort: 6, loop: 0 })
     .toBuffer();
   mkdirSync(`${outputDir}web`, { recursive: true });
-  writeImage('web/loader.webp', webp);
+  writeImage(`web/${name}`, webp);
 }
 
 function heartPath(ctx) {
@@ -695,14 +695,14 @@ function makeHeart() {
     frames.push(ctx.getImageData(0, 0, size, size).data);
   }
   // The heart sits in the pale pink title bar, so its edges are blended onto that pink.
-  writeGif('heart.gif', frames, size, size, { delay: 50, matte: hexToRgb(PALE_PINK) });
+  return writeGif('heart.gif', frames, size, size, { delay: 50, matte: hexToRgb(PALE_PINK) });
 }
 
 mkdirSync(outputDir, { recursive: true });
 makeBackground();
 makeSplash();
-await writeWebLoader(makeLoader());
-makeHeart();
+await writeWebAnimation('loader.webp', makeLoader());
+await writeWebAnimation('heart.webp', makeHeart());
 makeCategoryGlyph();
 makeLogo512();
 makeNoDataPicture();
