@@ -155,7 +155,7 @@ export const appEntryParts = 3;
 export const appFirstPictures = [
   'assets/images/web/bg.webp',
   'assets/images/web/heart.webp',
-  'assets/images/category.png',
+  'assets/images/web/category.webp',
 ];
 
 /** The export's copy of an app picture (`NAME.HASH.EXT`, in the picture's folder), if it has one. */
