@@ -14,9 +14,14 @@ import { readImportFile } from '../content-import/read-file.ts';
 import { openMerrilooStoreAt } from '../db/open.ts';
 import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
-import { isPostgresUrl } from '../db/postgres-sql.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
-import { ImportRunningError, withPassword, type SqlDatabase, type SqlQueries } from '../db/sql.ts';
+import {
+  ImportRunningError,
+  isPostgresUrl,
+  withPassword,
+  type SqlDatabase,
+  type SqlQueries,
+} from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
 import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
 import type { ContentStore, SqlContentStore } from '../db/store.ts';
