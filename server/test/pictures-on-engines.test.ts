@@ -7,7 +7,7 @@ import { runAdminCommand } from '../src/admin/cli.ts';
 import { categoryPicturesPrefix } from '../src/contract.ts';
 import type { SqlEngine } from '../src/db/sql.ts';
 import { defaultImagesDir } from '../src/paths.ts';
-import { storeUploadedPicture } from '../src/operations/pictures.ts';
+import { storeUploadedPicture } from '../src/pictures/operations.ts';
 import {
   PictureMemory,
   pictureEtag,

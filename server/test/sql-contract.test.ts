@@ -9,7 +9,7 @@ import {
   type SqlEngine,
   type SqlQueries,
 } from '../src/db/sql.ts';
-import { SqliteSql } from '../src/db/sqlite-sql.ts';
+import { openSqlite } from '../src/db/open.ts';
 import { temporaryDir } from './helper.ts';
 import { openTestPostgresSql, terminateConnections } from './support/postgres.ts';
 
@@ -22,7 +22,10 @@ interface Opened {
 const engines: Record<SqlEngine, () => Promise<Opened>> = {
   sqlite: async () => {
     const path = join(temporaryDir(), 'contract.sqlite');
-    return { db: SqliteSql.open(path), another: () => SqliteSql.open(path) };
+    return {
+      db: openSqlite(path, { create: true }),
+      another: () => openSqlite(path, { create: true }),
+    };
   },
   postgres: async () => {
     const { db, url } = await openTestPostgresSql();

@@ -4,18 +4,13 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { settingsEnvironment } from '../src/contract.ts';
 import { serverPackageDir } from '../src/paths.ts';
-import {
-  categoryJokesPath,
-  fixturesDir,
-  formType,
-  homeFeedPath,
-  temporaryDir,
-} from './helper.ts';
+import { categoryJokesPath, fixturesDir, formType, homeFeedPath, temporaryDir } from './helper.ts';
 
 const refusePostgresClient = join(fixturesDir, 'refuse-postgres-client.mjs');
 
 // Whatever the shell running the tests says, these processes are on SQLite.
-const { DATABASE_URL: _, ...onSqlite } = process.env;
+const onSqlite: NodeJS.ProcessEnv = { ...process.env };
+delete onSqlite.DATABASE_URL;
 
 /** Node, as `npm start` and `npm run admin` run it, with every import of `pg` failing. */
 function spawnWithoutPostgresClient(file: string, args: string[], env: NodeJS.ProcessEnv) {

@@ -9,9 +9,14 @@ import { open } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { ConfigError, readSetting, settingOptions, shownDefault } from '../config.ts';
 import { serverSettingNames, type ServerSettingKey } from '../contract.ts';
-import { ImportError, type ContentBatch, type Visibility } from '../content.ts';
-import { readImportFile } from '../content-import/read-file.ts';
-import { openMerrilooStoreAt } from '../db/open.ts';
+import {
+  ImportError,
+  type ContentBatch,
+  type ImportSummary,
+  type Visibility,
+} from '../content/records.ts';
+import { readImportFile } from '../content/import/read-file.ts';
+import { openMerrilooStoreAt } from '../content/open-store.ts';
 import { BackupRefused, backupDatabase } from '../db/backup.ts';
 import { CopyRefused } from '../db/copy-database.ts';
 import { copyDatabaseCommand } from './copy-database-command.ts';
@@ -23,8 +28,8 @@ import {
   type SqlQueries,
 } from '../db/sql.ts';
 import { SqliteSql } from '../db/sqlite-sql.ts';
-import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
-import type { ContentStore, SqlContentStore } from '../db/store.ts';
+import { defaultBusyTimeoutMs } from '../db/open.ts';
+import type { SqlContentStore } from '../content/store.ts';
 import {
   addAccount,
   isRole,
@@ -32,7 +37,7 @@ import {
   removeAccount,
   roles,
   setPasswordHash,
-} from '../operations/accounts.ts';
+} from '../accounts/accounts.ts';
 import {
   addCategoryIn,
   changeContent,
@@ -41,13 +46,13 @@ import {
   setJokeHomePosition,
   setJokeStatus,
   setSetting,
-} from '../operations/content.ts';
-import { hashPassword, PasswordRefused } from '../operations/passwords.ts';
+} from '../content/operations.ts';
+import { hashPassword, PasswordRefused } from '../accounts/passwords.ts';
 import { pictureIsServed, picturesOf } from '../pictures/picture-store.ts';
-import { OperationRefused } from '../operations/refused.ts';
+import { OperationRefused } from '../operation-refused.ts';
 import { readPasswordFromTerminal, type PasswordInput } from './password-input.ts';
-import { commandLineActor, recordChange } from '../operations/audit.ts';
-import type * as Pictures from '../operations/pictures.ts';
+import { commandLineActor, recordChange } from '../accounts/audit.ts';
+import type * as Pictures from '../pictures/operations.ts';
 import {
   PushRequestRefused,
   broadcastProgress,
@@ -56,7 +61,8 @@ import {
   pushPayloadLimitBytes,
   scheduleBroadcast,
   type Broadcast,
-} from '../operations/push.ts';
+} from '../push/operations.ts';
+import { countPushTokens } from '../push/token-writer.ts';
 import { resolveFromCaller } from '../paths.ts';
 import {
   isSettingName,
@@ -183,7 +189,7 @@ function shownOrHidden(status: Visibility): string {
   return status === 1 ? 'shown' : 'hidden';
 }
 
-function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']>>): string {
+function formatSummary(summary: ImportSummary): string {
   return (
     `Imported: ${summary.categoriesAdded} categories added, ${summary.categoriesReplaced} replaced; ` +
     `${summary.jokesAdded} jokes added, ${summary.jokesReplaced} replaced.`
@@ -244,7 +250,7 @@ async function settingsCommand(store: SqlContentStore, rest: string[], output: C
 
 // The picture libraries take a fifth of a second to load; only the commands that draw or store
 // a picture load them.
-const loadPictures = (): Promise<typeof Pictures> => import('../operations/pictures.ts');
+const loadPictures = (): Promise<typeof Pictures> => import('../pictures/operations.ts');
 
 /** At most one byte over the limit is read, so that a huge file is refused without reading it. */
 async function readPictureFile(path: string, largestFileBytes: number): Promise<Buffer> {
@@ -817,7 +823,7 @@ export async function runAdminCommand(
         break;
       case 'tokens':
         if (rest[0] !== 'count' || rest.length > 1) throw new UsageError('Use "tokens count".');
-        output.out(String(await store.countPushTokens()));
+        output.out(String(await countPushTokens(store.db)));
         break;
       case 'push':
         await pushCommand(

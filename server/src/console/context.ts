@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Role, SignedIn } from '../operations/accounts.ts';
-import type { PicturePlace } from '../operations/pictures.ts';
-import { OperationRefused } from '../operations/refused.ts';
+import type { Role, SignedIn } from '../accounts/accounts.ts';
+import type { PicturePlace } from '../pictures/operations.ts';
+import { OperationRefused } from '../operation-refused.ts';
 import type { ConsoleDatabase } from './database.ts';
 import { formToken } from './form-tokens.ts';
 import type { ImportJobs } from './import-jobs.ts';

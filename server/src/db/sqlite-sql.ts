@@ -1,5 +1,5 @@
+import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { openSqliteFile, type SqliteDatabase } from './sqlite.ts';
 import {
   quotedName,
   type SqlDatabase,
@@ -8,6 +8,9 @@ import {
   type SqlValue,
   type TransactionOptions,
 } from './sql.ts';
+
+/** A better-sqlite3 connection, as open.ts opens it. */
+export type SqliteDatabase = Database.Database;
 
 /** A transaction under way on a connection; calls from outside it wait for `ended`. */
 interface Gate {
@@ -104,10 +107,6 @@ export class SqliteSql extends SqliteStatements implements SqlDatabase {
     this.underWay = gate;
     this.connection = connection;
     this.inside = new SqliteStatements(connection);
-  }
-
-  static open(path: string, busyTimeoutMs?: number): SqliteSql {
-    return new SqliteSql(openSqliteFile(path, busyTimeoutMs));
   }
 
   private async alone<Result>(begin: string, work: (tx: SqlQueries) => Promise<Result>) {

@@ -33,8 +33,8 @@ import {
 } from '../console/context.ts';
 import { fields, FieldsRefused, refuseFields, text, type FieldsOf } from '../console/fields.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import { OperationRefused } from '../operations/refused.ts';
-import { secretNames } from '../operations/server-secrets.ts';
+import { OperationRefused } from '../operation-refused.ts';
+import { secretNames } from '../accounts/server-secrets.ts';
 import { serverPackageDir } from '../paths.ts';
 import { errorPage, refusalPage } from '../routes/console/errors.tsx';
 import { consoleRoutes } from '../routes/console/index.ts';

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DatabaseLocator } from '../db/sql.ts';
-import type { ContentStore } from '../db/store.ts';
+import type { ContentStore } from '../content/store.ts';
 import type { Settings } from '../settings.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
 import { categoryReplyJson, heldBytes, type ReplyBodies } from './reply-bodies.ts';

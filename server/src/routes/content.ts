@@ -7,7 +7,7 @@ import { addressGroup } from '../connection-guard.ts';
 import { parseFormBody } from '../form-body.ts';
 import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
 import { bodyFor, settingsBlock, type ReplyBodies } from '../replies/reply-bodies.ts';
-import { looksLikePushToken } from '../plugins/push-tokens.ts';
+import { looksLikePushToken } from '../push/token-recorder.ts';
 // For its declaration of `app.replies`, which the endpoints serve from.
 import type {} from '../plugins/replies.ts';
 

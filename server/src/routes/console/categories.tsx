@@ -27,8 +27,8 @@ import {
   PictureRejected,
   storeUploadedPicture,
   type PicturePlace,
-} from '../../operations/pictures.ts';
-import { OperationRefused } from '../../operations/refused.ts';
+} from '../../pictures/operations.ts';
+import { OperationRefused } from '../../operation-refused.ts';
 
 const path = `${consolePrefix}/categories`;
 const pictureTypes = 'image/png,image/jpeg,image/webp';

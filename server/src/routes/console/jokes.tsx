@@ -29,9 +29,9 @@ import {
   StatusToggle,
   TableBox,
 } from '../../console/html.tsx';
-import { OperationRefused } from '../../operations/refused.ts';
-import type { JokeRecord } from '../../content.ts';
-import type { CategoryChoice, JokeQuery } from '../../operations/reads.ts';
+import { OperationRefused } from '../../operation-refused.ts';
+import type { JokeRecord } from '../../content/records.ts';
+import type { CategoryChoice, JokeQuery } from '../../content/reads.ts';
 
 const path = `${consolePrefix}/jokes`;
 export const jokesPageSize = 50;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
 import { fields, form, oneOf, text, type FieldsOf } from '../../console/fields.ts';
 import { consolePrefix, mayDo, Notice, Page, PostForm } from '../../console/html.tsx';
-import { OperationRefused } from '../../operations/refused.ts';
+import { OperationRefused } from '../../operation-refused.ts';
 import {
   settingDefinitions,
   settingNames,

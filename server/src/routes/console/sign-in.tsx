@@ -9,7 +9,7 @@ import {
 import { form, text, type FieldsOf } from '../../console/fields.ts';
 import { renewPreSession } from '../../console/form-tokens.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
-import { standInHash, verifyPassword } from '../../operations/passwords.ts';
+import { standInHash, verifyPassword } from '../../accounts/passwords.ts';
 
 const deviceCookieSeconds = 365 * 24 * 60 * 60;
 const wrongSignIn = 'That name and password do not match an account.';
