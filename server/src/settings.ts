@@ -27,7 +27,21 @@ export type Settings = Record<SettingName, string>;
 
 export class SettingValueError extends Error {}
 
+/** The groups the publisher sees the settings in, in the order they are shown. */
+export const settingGroups = {
+  availability: "The app's availability",
+  lowestBuild: 'The lowest build',
+  homeAds: 'Ads on the home list',
+  listAds: 'Ads on categories and jokes lists',
+  replies: 'Replies',
+} as const;
+
+export type SettingGroup = keyof typeof settingGroups;
+
 interface SettingDefinition {
+  /** The setting in words, for people: "Home banner interval". */
+  label: string;
+  group: SettingGroup;
   description: string;
   demoValue: string;
   normalise(value: string): string;
@@ -66,8 +80,16 @@ function text(name: string, { mayBeEmpty }: { mayBeEmpty: boolean }) {
   };
 }
 
-function adPeriod(name: string, what: string, demoValue: string): SettingDefinition {
+function adPeriod(
+  name: string,
+  label: string,
+  group: SettingGroup,
+  what: string,
+  demoValue: string,
+): SettingDefinition {
   return {
+    label,
+    group,
     description: `${what}; 0 turns it off (0 to ${largestAdPeriod})`,
     demoValue,
     normalise: wholeNumber(name, 0, largestAdPeriod),
@@ -76,58 +98,86 @@ function adPeriod(name: string, what: string, demoValue: string): SettingDefinit
 
 export const settingDefinitions: Record<SettingName, SettingDefinition> = {
   app_down: {
+    label: 'Maintenance',
+    group: 'availability',
     description: '1 shows the maintenance dialog and nothing else, 0 serves the app (0 or 1)',
     demoValue: '0',
     normalise: wholeNumber('app_down', 0, 1),
   },
   down_message: {
+    label: 'Maintenance message',
+    group: 'availability',
     description: 'text of the maintenance dialog',
     demoValue: 'Merriloo is having a short rest while we add new jokes. Please come back soon!',
     normalise: text('down_message', { mayBeEmpty: true }),
   },
   min_app_version: {
+    label: 'Lowest allowed build',
+    group: 'lowestBuild',
     description: `lowest build number that may run; older builds must update (0 to ${largestBuildNumber})`,
     demoValue: '1',
     normalise: wholeNumber('min_app_version', 0, largestBuildNumber),
   },
-  banner_home: adPeriod('banner_home', 'a banner after every N-th joke of the home list', '3'),
+  banner_home: adPeriod(
+    'banner_home',
+    'Home banner interval',
+    'homeAds',
+    'a banner after every N-th joke of the home list',
+    '3',
+  ),
   banner_category: adPeriod(
     'banner_category',
+    'Category banner interval',
+    'listAds',
     'a banner after every N-th category and every N-th joke of a category',
     '4',
   ),
   native_home: adPeriod(
     'native_home',
+    'Home large banner interval',
+    'homeAds',
     'a large banner after every N-th joke of the home list',
     '5',
   ),
   native_category: adPeriod(
     'native_category',
+    'Category large banner interval',
+    'listAds',
     'a large banner after every N-th category and every N-th joke of a category',
     '6',
   ),
   Interstitial_home: adPeriod(
     'Interstitial_home',
+    'Home share full-screen ad interval',
+    'homeAds',
     'a full-screen ad on every N-th share from the home list',
     '2',
   ),
   Interstitial_category: adPeriod(
     'Interstitial_category',
+    'Category tap full-screen ad interval',
+    'listAds',
     'a full-screen ad on every N-th category tap',
     '2',
   ),
   Interstitial_video: adPeriod(
     'Interstitial_video',
+    'Category share full-screen ad interval',
+    'listAds',
     'a full-screen ad on every N-th share from a category',
     '2',
   ),
   response: {
+    label: 'Home feed reply',
+    group: 'replies',
     description:
       '"success" serves the home feed; any text without "success" is shown to every app in its error dialog',
     demoValue: 'success',
     normalise: text('response', { mayBeEmpty: false }),
   },
   category_response: {
+    label: 'Category jokes reply',
+    group: 'replies',
     description:
       '"success" serves the jokes of a category; any text without "success" is shown in the error dialog of the jokes list',
     demoValue: 'success',
