@@ -42,7 +42,7 @@ import {
   refusalMessages,
   refuseOnSocket,
   refuseWhatNodeWouldAnswer,
-} from './refusals.ts';
+} from './plugins/refusals.ts';
 import { contentRoutes } from './routes/content.ts';
 import { healthRoute } from './routes/health.ts';
 import { picturesPlugin } from './routes/pictures.ts';

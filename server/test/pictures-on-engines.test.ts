@@ -15,7 +15,7 @@ import {
   type StoredPicture,
 } from '../src/pictures/picture-store.ts';
 import { openServerStore } from './support/store-engines.ts';
-import { refusalMessages } from '../src/refusals.ts';
+import { refusalMessages } from '../src/plugins/refusals.ts';
 import { ConsoleClient, testPassword } from './console-client.ts';
 import {
   buildTestServer,

@@ -5,7 +5,7 @@
 import { migrationsDirs } from '../paths.ts';
 import { demoSettings } from '../settings.ts';
 import { migrateDatabase } from '../db/migrations.ts';
-import { defaultBusyTimeoutMs, openSqlite, poolSettingsOf } from '../db/open.ts';
+import { defaultBusyTimeoutMs, openServerDatabase, openSqlite } from '../db/open.ts';
 import type { DatabaseLocator, SqlDatabase } from '../db/sql.ts';
 import { writeBatch, writeSettingSql } from './batch.ts';
 import type { ContentBatch } from './records.ts';
@@ -100,9 +100,7 @@ async function openPostgresStore(
   locator: DatabaseLocator & { engine: 'postgres' },
   options: NewDatabaseOptions,
 ): Promise<SqlContentStore> {
-  // Loaded only here, so that a server on SQLite never loads the PostgreSQL client.
-  const { PostgresSql } = await import('../db/postgres-sql.ts');
-  const db = new PostgresSql(locator.url, poolSettingsOf(locator));
+  const db = await openServerDatabase(locator);
   try {
     // Another instance's migrations are waited for as long as any write waits for a lock, as
     // on SQLite; an instance that gives up exits, and finds them done when started again.

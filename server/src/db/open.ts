@@ -46,7 +46,7 @@ export function openSqlite(path: string, options: SqliteOpenOptions = {}): Sqlit
 }
 
 /** The pool settings a locator carries, for each connection opened to it. */
-export function poolSettingsOf(locator: DatabaseLocator & { engine: 'postgres' }) {
+function poolSettingsOf(locator: DatabaseLocator & { engine: 'postgres' }) {
   return {
     busyTimeoutMs: locator.busyTimeoutMs,
     statementTimeoutMs: locator.statementTimeoutMs,
@@ -77,6 +77,18 @@ export async function openDatabase(
     busyTimeoutMs: locator.busyTimeoutMs,
     readOnly: options.readOnly,
   });
+}
+
+/**
+ * The server's own connection to its database (a pool on PostgreSQL); a SQLite file is created
+ * where there is none yet. Brings nothing up to date: see `migrateDatabase`.
+ */
+export async function openServerDatabase(locator: DatabaseLocator): Promise<SqlDatabase> {
+  if (locator.engine === 'postgres') {
+    const { PostgresSql } = await import('./postgres-sql.ts');
+    return new PostgresSql(locator.url, poolSettingsOf(locator));
+  }
+  return openSqlite(locator.path, { busyTimeoutMs: locator.busyTimeoutMs, create: true });
 }
 
 /**
