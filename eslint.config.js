@@ -111,7 +111,11 @@ const serverFeatures = ['content', 'push', 'accounts', 'pictures', 'replies'].ma
 const serverTop = ['admin', 'app.ts', 'server-start.ts', 'main.ts'].map(
   (part) => `${serverSource}/${part}`,
 );
-const serverWiring = [`${serverSource}/plugins`, `${serverSource}/routes`, `${serverSource}/console`];
+const serverWiring = [
+  `${serverSource}/plugins`,
+  `${serverSource}/routes`,
+  `${serverSource}/console`,
+];
 const engineFiles = [
   'sqlite-sql.ts',
   'postgres-sql.ts',
