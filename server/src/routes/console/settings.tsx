@@ -20,7 +20,7 @@ import {
   PostForm,
   type PageContext,
 } from '../../console/html.tsx';
-import { OperationRefused } from '../../operations/refused.ts';
+import { OperationRefused } from '../../operation-refused.ts';
 import {
   normaliseSetting,
   settingDefinitions,

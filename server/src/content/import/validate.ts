@@ -4,7 +4,7 @@ import type {
   ImportProblem,
   JokeInput,
   Visibility,
-} from '../content.ts';
+} from '../records.ts';
 
 /** One row of an import file, whatever its format; a value of `undefined` was not given. */
 export interface RawRow {
@@ -175,7 +175,10 @@ export class ImportChecker {
       // A joke may name a category of the same file, wherever in the file that category is.
       for (const joke of this.jokes) {
         if (!categoriesThere.has(joke.categoryId) && !this.lineOfCategoryId.has(joke.categoryId)) {
-          this.problems.push({ line: joke.line, message: `there is no category ${joke.categoryId}.` });
+          this.problems.push({
+            line: joke.line,
+            message: `there is no category ${joke.categoryId}.`,
+          });
         }
       }
     }
