@@ -182,7 +182,7 @@ describe('the console import and settings pages', () => {
         'setting-banner_home',
       );
       await page
-        .getByText('banner_home must be a whole number from 0 to 1000, not "lots".')
+        .getByText('Home banner interval must be a whole number from 0 to 1000, not "lots".')
         .waitFor();
       await assertAccessible(page, 'a refused settings group');
 

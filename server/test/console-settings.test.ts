@@ -140,7 +140,7 @@ describe('the settings page', () => {
     // The first wrong field takes the focus and is described by its problem.
     assert.match(
       main,
-      /<p class="field-problem" id="setting-native_category-problem">native_category must be a whole number from 0 to 1000, not &quot;lots&quot;\.<\/p><input id="setting-native_category"[^>]*aria-describedby="setting-native_category-hint setting-native_category-problem" aria-invalid="true" autofocus/,
+      /<p class="field-problem" id="setting-native_category-problem">Category large banner interval must be a whole number from 0 to 1000, not &quot;lots&quot;\.<\/p><input id="setting-native_category"[^>]*aria-describedby="setting-native_category-hint setting-native_category-problem" aria-invalid="true" autofocus/,
     );
     assert.match(main, /id="setting-Interstitial_video-problem"/);
     assert.equal(main.split('autofocus').length - 1, 1);

@@ -355,7 +355,8 @@ async function settingsRoutes(scope: FastifyInstance) {
           normalised[name] = normaliseSetting(name, value);
         } catch (error) {
           if (!(error instanceof SettingValueError)) throw error;
-          problems[name] = error.message;
+          // Beside its field, the setting is named in words, as its label names it.
+          problems[name] = `${settingDefinitions[name].label} ${error.rule}`;
         }
       }
       if (Object.keys(problems).length > 0) {
