@@ -87,6 +87,18 @@ describe('the console import and settings pages', () => {
       const file = page.getByLabel('Import file (.json or .csv)');
       // A tall target to drop a file on or to click.
       assert.ok((await file.boundingBox())!.height >= 44);
+      // A file dropped anywhere on the box is the one chosen.
+      await page.evaluate(`(() => {
+        const files = new DataTransfer();
+        files.items.add(new File(['category,text'], 'dropped.csv', { type: 'text/csv' }));
+        const box = document.querySelector('[data-file-drop]');
+        box.dispatchEvent(new DragEvent('drop', { dataTransfer: files, bubbles: true, cancelable: true }));
+      })()`);
+      await page.getByText('Chosen: dropped.csv (1 KB).').waitFor(timeout);
+      assert.equal(
+        await file.evaluate((input) => (input as HTMLInputElement).files![0]!.name),
+        'dropped.csv',
+      );
       await file.setInputFiles({
         name: 'mixed.json',
         mimeType: 'application/json',
