@@ -139,7 +139,7 @@ async function showReplace(request: FastifyRequest, reply: FastifyReply, problem
       <RunningImport running={running ?? undefined} />
       <section aria-labelledby="what-goes">
         <h2 id="what-goes">What this removes</h2>
-        <p class="removal" data-removal>
+        <p>
           This import removes the {removed} there now. Afterwards there is only what the file holds.
         </p>
         <p>
