@@ -15,7 +15,7 @@ import { drawCategoryPicture } from '../operations/pictures.ts';
 import { picturesOf, TablePictures } from '../pictures/picture-store.ts';
 import type { SqlContentStore } from '../db/store.ts';
 import * as accounts from '../operations/accounts.ts';
-import { listChanges } from '../operations/audit.ts';
+import { listChangeAuthors, listChanges, type ChangeFilter } from '../operations/audit.ts';
 import { readOrMakeSecret, type SecretName } from '../operations/server-secrets.ts';
 import * as content from '../operations/content.ts';
 import * as imports from '../operations/imports.ts';
@@ -47,8 +47,9 @@ export const consoleCalls = {
   listCategories: (store: SqlContentStore) => store.listCategories(),
   listCategoryChoices: (store: SqlContentStore) => listCategoryChoices(store.db),
   searchJokes: (store: SqlContentStore, query: JokeQuery) => searchJokes(store.db, query),
-  listChanges: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
-    listChanges(store.db, page),
+  listChanges: (store: SqlContentStore, query: { page: number; pageSize: number } & ChangeFilter) =>
+    listChanges(store.db, query),
+  listChangeAuthors: (store: SqlContentStore) => listChangeAuthors(store.db),
 
   setSetting: (
     store: SqlContentStore,
@@ -91,6 +92,10 @@ export const consoleCalls = {
     store: SqlContentStore,
     { pruneAfterDays, ...request }: push.BroadcastRequest & { pruneAfterDays: number },
   ) => push.scheduleBroadcast(store.db, request, { pruneAfterDays }),
+  countBroadcastAudience: (
+    store: SqlContentStore,
+    { days, pruneAfterDays }: { days: number; pruneAfterDays: number },
+  ) => push.countBroadcastAudience(store.db, days, { pruneAfterDays }),
   listBroadcasts: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
     push.listBroadcasts(store.db, page),
   broadcastProgress: async (store: SqlContentStore, id: number) =>
@@ -217,6 +222,8 @@ export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleC
   'listCategoryChoices',
   'searchJokes',
   'listChanges',
+  'listChangeAuthors',
+  'countBroadcastAudience',
   'readImport',
   'runningImport',
 ]);

@@ -202,6 +202,13 @@ export function renderPage(page: preact.JSX.Element): string {
   return `<!doctype html>${renderToString(page)}`;
 }
 
+const pluralRules = new Intl.PluralRules('en');
+
+/** "1 joke", "2 jokes", "0 jokes": the count with the word its number takes. */
+export function plural(count: number, one: string, other: string): string {
+  return `${count} ${pluralRules.select(count) === 'one' ? one : other}`;
+}
+
 /** Links to the pages before and after, keeping the page's other query values. */
 export function Pager({
   path,
@@ -209,12 +216,15 @@ export function Pager({
   pageSize,
   total,
   query = {},
+  label = 'Pages',
 }: {
   path: string;
   page: number;
   pageSize: number;
   total: number;
   query?: Record<string, string | undefined>;
+  /** The pager's name; a page with a pager above and below its list names them apart. */
+  label?: string;
 }) {
   const pages = Math.max(1, Math.ceil(total / pageSize));
   const link = (to: number) => {
@@ -224,7 +234,7 @@ export function Pager({
     return `${path}?${search.toString()}`;
   };
   return (
-    <nav class="pages" aria-label="Pages">
+    <nav class="pages" aria-label={label}>
       {page > 1 ? <a href={link(page - 1)}>Previous page</a> : null}
       <span>
         Page {Math.min(page, pages)} of {pages} ({total} in all)
