@@ -76,8 +76,9 @@ export interface AuditPage {
 /** Which entries to list; each part left out lets every entry through. */
 export interface ChangeFilter {
   actor?: string;
-  /** Entries of these actions only. */
+  /** Entries of these actions only, with those of any action starting with `actionPrefix`. */
   actions?: readonly string[];
+  actionPrefix?: string;
   /** Entries made at or after this moment (an ISO time). */
   from?: string;
   /** Entries made before this moment (an ISO time). */
@@ -92,11 +93,16 @@ function whereOf(filter: ChangeFilter): { sql: string; params: SqlValue[] } {
     params.push(filter.actor);
   }
   if (filter.actions !== undefined) {
-    if (filter.actions.length === 0) parts.push('1 = 0');
-    else {
-      parts.push(`action IN (${filter.actions.map(() => '?').join(', ')})`);
-      params.push(...filter.actions);
+    const either = filter.actions.length
+      ? [`action IN (${filter.actions.map(() => '?').join(', ')})`]
+      : [];
+    params.push(...filter.actions);
+    if (filter.actionPrefix !== undefined) {
+      // The prefix is matched as it is: LIKE's wildcards in it are escaped.
+      either.push("action LIKE ? ESCAPE '\\'");
+      params.push(`${filter.actionPrefix.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`);
     }
+    parts.push(either.length ? `(${either.join(' OR ')})` : '1 = 0');
   }
   // The times are ISO strings in UTC throughout, so they sort as text.
   if (filter.from !== undefined) {
