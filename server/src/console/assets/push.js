@@ -138,7 +138,7 @@
     let zoneName = '';
     try {
       zoneName = Intl.DateTimeFormat().resolvedOptions().timeZone || '';
-    } catch (error) {
+    } catch (_error) {
       zoneName = '';
     }
     const update = function () {

@@ -77,7 +77,10 @@ function Changes({ changes }: { changes: ChangedField[] }) {
         <div key={change.label}>
           <dt>{change.label}</dt>
           <dd>
-            {change.kind === 'text' ? (
+            {change.kind === 'text' && change.pieces.every((piece) => piece.kind === 'added') ? (
+              // A text that is new is shown as it is: there is nothing to compare it with.
+              <span class="audit-text">{change.pieces.map((piece) => piece.text).join('')}</span>
+            ) : change.kind === 'text' ? (
               change.pieces.map((piece, index) =>
                 piece.kind === 'same' ? (
                   <span key={index}>{piece.text}</span>
@@ -88,7 +91,7 @@ function Changes({ changes }: { changes: ChangedField[] }) {
                 ),
               )
             ) : change.before === null ? (
-              <ins>{change.after}</ins>
+              change.after
             ) : change.after === null ? (
               <>
                 <del>{change.before}</del> (taken away)
@@ -215,14 +218,16 @@ export async function auditRoutes(scope: FastifyInstance) {
                   <Entry key={entry.id} entry={entry} names={names} />
                 ))}
               </ul>
-              <Pager
-                path={path}
-                page={page}
-                pageSize={pageSize}
-                total={total}
-                query={query}
-                label="Pages of changes, bottom"
-              />
+              {total > pageSize ? (
+                <Pager
+                  path={path}
+                  page={page}
+                  pageSize={pageSize}
+                  total={total}
+                  query={query}
+                  label="Pages of changes, bottom"
+                />
+              ) : null}
             </>
           )}
         </Page>,

@@ -330,13 +330,15 @@ function PastBroadcasts({
               </li>
             ))}
           </ul>
-          <Pager
-            path={pushPath}
-            page={page}
-            pageSize={pageSize}
-            total={total}
-            label="Pages of broadcasts, bottom"
-          />
+          {total > pageSize ? (
+            <Pager
+              path={pushPath}
+              page={page}
+              pageSize={pageSize}
+              total={total}
+              label="Pages of broadcasts, bottom"
+            />
+          ) : null}
         </>
       )}
     </section>
