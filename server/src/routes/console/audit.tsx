@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { pageContext, requireRole, sendPage } from '../../console/context.ts';
-import { fields, oneOf, text, wholeNumber, type FieldsOf } from '../../console/fields.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { fields, oneOf, text, wholeNumber, type FieldsOf } from '../../plugins/console/fields.ts';
 import { consolePrefix, Notice, Page, Pager } from '../../console/html.tsx';
 import type { AuditEntry, ChangeFilter } from '../../operations/audit.ts';
 import {
@@ -10,6 +10,15 @@ import {
   type ChangeKind,
   type ChangeNames,
 } from './audit-words.ts';
+import type { ConsolePage } from './support/page.ts';
+
+export const auditPage: ConsolePage = {
+  path: '/audit',
+  title: 'Audit log',
+  menu: 'Audit log',
+  role: 'editor',
+  routes: auditRoutes,
+};
 
 const path = `${consolePrefix}/audit`;
 const pageSize = 50;
@@ -163,10 +172,10 @@ function FilterBar({ filters, authors }: { filters: Filters; authors: string[] }
   );
 }
 
-export async function auditRoutes(scope: FastifyInstance) {
+async function auditRoutes(scope: FastifyInstance) {
   scope.get<FieldsOf<typeof auditSchema>>(
     '/audit',
-    { preHandler: requireRole('editor'), schema: auditSchema },
+    { schema: auditSchema },
     async (request, reply) => {
       const page = Number(request.query.page ?? 1);
       const filters: Filters = {
@@ -192,7 +201,7 @@ export async function auditRoutes(scope: FastifyInstance) {
       const context = pageContext(request, reply);
       return sendPage(
         reply,
-        <Page title="Audit log" context={context}>
+        <Page title={auditPage.title} context={context}>
           <p>Every change, newest first. Times are in UTC.</p>
           <FilterBar filters={filters} authors={authors} />
           <Notice problem={problem} />
