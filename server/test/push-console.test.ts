@@ -92,6 +92,9 @@ describe('the Push page', () => {
     assert.match(page.body, /data-payload-limit="4096"/);
     assert.match(page.body, /Merriloo · <span data-preview-when="true">now<\/span>/);
     assert.match(page.body, /About 3 devices would get it/);
+    // Until the script reads the browser's clock, the time is UTC and its label says so.
+    assert.match(page.body, /<label for="push-at" data-zone-label="true">Time \(UTC\)<\/label>/);
+    assert.match(page.body, /<input type="hidden" name="zoneOffset" value=""/);
     assert.match(page.body, /<script src="\/console\/assets\/push.js" defer><\/script>/);
     assert.doesNotMatch(page.body, /<script(?![^>]*\bsrc=)[^>]*>/, 'no inline script');
     assert.doesNotMatch(String(page.headers['content-security-policy']), /unsafe-inline/);
