@@ -62,9 +62,9 @@ function reviewedFields(html: string): Record<string, string> {
       .replaceAll('&amp;', '&');
   const fields: Record<string, string> = {};
   for (const [, name, value] of html.matchAll(
-    /<input type="hidden" name="([^"]+)" value="([^"]*)"\/?>/g,
+    /<input type="hidden" name="([^"]+)" value(?:="([^"]*)")?\/?>/g,
   )) {
-    if (name !== '_csrf') fields[name!] = unescape(value!);
+    if (name !== '_csrf') fields[name!] = unescape(value ?? '');
   }
   return fields;
 }
@@ -94,7 +94,7 @@ describe('the Push page', () => {
     assert.match(page.body, /About 3 devices would get it/);
     // Until the script reads the browser's clock, the time is UTC and its label says so.
     assert.match(page.body, /<label for="push-at" data-zone-label="true">Time \(UTC\)<\/label>/);
-    assert.match(page.body, /<input type="hidden" name="zoneOffset" value=""/);
+    assert.match(page.body, /<input type="hidden" name="zoneOffset" value data-zone-offset/);
     assert.match(page.body, /<script src="\/console\/assets\/push.js" defer><\/script>/);
     assert.doesNotMatch(page.body, /<script(?![^>]*\bsrc=)[^>]*>/, 'no inline script');
     assert.doesNotMatch(String(page.headers['content-security-policy']), /unsafe-inline/);

@@ -279,7 +279,7 @@ function ComposeForm({
                 ? `That is ${timeWords(time.at)} UTC.`
                 : zoned
                   ? 'Pick the date and time; it is shown in UTC here too.'
-                  : 'The time is UTC, on a 24-hour clock.'}
+                  : 'The time is read as UTC.'}
             </p>
           </div>
         </fieldset>
