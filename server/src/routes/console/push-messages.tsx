@@ -550,6 +550,8 @@ function ReviewPage({
           <dl class="facts">
             <dt>Title</dt>
             <dd>{sent.title}</dd>
+            <dt>Text</dt>
+            <dd class="push-text">{sent.body}</dd>
             <dt>To</dt>
             <dd data-review="audience">{audience}</dd>
             <dt>When</dt>
@@ -735,14 +737,16 @@ async function pushRoutes(scope: FastifyInstance) {
       const draft = readDraft(request.body);
       const intent = request.body.intent ?? 'review';
       if (intent === 'count' || intent === 'edit') return showPushPage(request, reply, { draft });
-      const asked = (dryRun: boolean) => ({
+      const broadcastOf = (dryRun: boolean) => ({
         ...requestOf(draft, actorOf(request), dryRun),
         pruneAfterDays: scope.pushBroadcasts.pruneAfterDays,
       });
+      // Checked and counted first, keeping nothing: the review shows this, and a confirmation
+      // passes only with the mark of these very values.
       let checked;
       let broadcast;
       try {
-        broadcast = asked(true);
+        broadcast = broadcastOf(true);
         checked = await scope.consoleDb.call('scheduleBroadcast', broadcast);
       } catch (error) {
         if (!(error instanceof OperationRefused)) throw error;
@@ -775,7 +779,7 @@ async function pushRoutes(scope: FastifyInstance) {
       }
       let scheduled;
       try {
-        scheduled = await scope.consoleDb.call('scheduleBroadcast', asked(false));
+        scheduled = await scope.consoleDb.call('scheduleBroadcast', broadcastOf(false));
       } catch (error) {
         if (!(error instanceof OperationRefused)) throw error;
         return showPushPage(request, reply, { draft, problem: error.message, status: 400 });
