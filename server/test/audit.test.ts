@@ -1,29 +1,29 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { SqliteSql } from '../src/db/sqlite-sql.ts';
-import { applyMigrations, openSqliteFile } from '../src/db/sqlite.ts';
+import { migrateDatabase } from '../src/db/migrations.ts';
+import { openSqlite } from '../src/db/open.ts';
 import {
   listChangeAuthors,
   listChanges,
   recordChange,
   redacted,
   type Change,
-} from '../src/operations/audit.ts';
+} from '../src/accounts/audit.ts';
 import { compareTexts, describeChange } from '../src/routes/console/audit-words.ts';
 import { migrationsDirs } from '../src/paths.ts';
 import { timeWords } from '../src/routes/console/push-time.ts';
 import { temporaryDir } from './helper.ts';
 
-function migratedDatabase() {
-  const db = openSqliteFile(join(temporaryDir(), 'audit.sqlite'));
-  applyMigrations(db, migrationsDirs.sqlite);
-  return new SqliteSql(db);
+async function migratedDatabase() {
+  const db = openSqlite(join(temporaryDir(), 'audit.sqlite'), { create: true });
+  await migrateDatabase(db, { dir: migrationsDirs.sqlite });
+  return db;
 }
 
 describe('the audit log', () => {
   it('keeps who changed what, with the values before and after, newest first and paged', async () => {
-    const db = migratedDatabase();
+    const db = await migratedDatabase();
     try {
       for (let n = 1; n <= 5; n += 1) {
         await recordChange(db, {
@@ -56,7 +56,7 @@ describe('the audit log', () => {
   });
 
   it('never stores a secret, however deep it sits in the value', async () => {
-    const db = migratedDatabase();
+    const db = await migratedDatabase();
     try {
       await recordChange(db, {
         actor: 'ada',
@@ -334,7 +334,7 @@ describe('the audit log in words', () => {
   ];
 
   it('says each kind of change as a sentence, from the entry as it is stored', async () => {
-    const db = migratedDatabase();
+    const db = await migratedDatabase();
     try {
       for (const [change] of cases) await recordChange(db, { actor: 'olive', ...change });
       const { entries } = await listChanges(db, { page: 1, pageSize: 100 });
@@ -361,7 +361,7 @@ describe('the audit log in words', () => {
   });
 
   it('shows what changed: the words of a text, the values of a field', async () => {
-    const db = migratedDatabase();
+    const db = await migratedDatabase();
     try {
       await recordChange(db, {
         actor: 'olive',
@@ -433,7 +433,7 @@ describe('the audit log in words', () => {
 
 describe('the audit log filtered', () => {
   it('lists the entries of one person, of kinds of change and between times', async () => {
-    const db = migratedDatabase();
+    const db = await migratedDatabase();
     try {
       const made: [actor: string, action: string, at: string][] = [
         ['olive', 'setting.set', '2027-01-01T10:00:00.000Z'],

@@ -3,8 +3,8 @@
  * 5"), and its values before and after as a list of what changed, with a text's changed words
  * marked. Pure, so a table of entries and sentences holds it.
  */
-import type { AuditEntry } from '../../operations/audit.ts';
-import { commandLineActor } from '../../operations/audit.ts';
+import type { AuditEntry } from '../../accounts/audit.ts';
+import { commandLineActor } from '../../accounts/audit.ts';
 import { settingDefinitions, settingNames, type SettingName } from '../../settings.ts';
 import { timeWords } from './push-time.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { pageContext, sendPage } from '../../plugins/console/context.ts';
 import { fields, oneOf, text, wholeNumber, type FieldsOf } from '../../plugins/console/fields.ts';
 import { consolePrefix, Notice, Page, Pager } from '../../console/html.tsx';
-import type { AuditEntry, ChangeFilter } from '../../operations/audit.ts';
+import type { AuditEntry, ChangeFilter } from '../../accounts/audit.ts';
 import {
   changeKinds,
   describeChange,
