@@ -86,6 +86,10 @@ export const consoleCalls = {
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; position: number | null },
   ) => content.setJokeHomePosition(store.db, actor, input),
+  changeJokes: (
+    store: SqlContentStore,
+    { actor, ...input }: Actor & { ids: number[]; change: content.JokesChange },
+  ) => content.changeJokes(store.db, actor, input),
 
   scheduleBroadcast: (
     store: SqlContentStore,
