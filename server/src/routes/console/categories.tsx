@@ -162,7 +162,7 @@ function TitleField({ value, problem }: { value: string; problem?: string | unde
     <>
       <label for="title">Title</label>
       {problem ? (
-        <p class="problem field-problem" id="title-problem">
+        <p class="problem" id="title-problem">
           {problem}
         </p>
       ) : null}
@@ -233,7 +233,15 @@ async function showCategory(
   { title, problem, pictureProblem }: { title?: string; problem?: string; pictureProblem?: string } = {},
 ) {
   const id = Number(request.params.id);
-  const category = await categoryOf(request, id);
+  const categories = await request.server.consoleDb.call('listCategories', undefined);
+  const category = categories.find((one) => one.id === id);
+  if (!category) {
+    // A change refused because the category is gone shows the list, with why.
+    if (problem || pictureProblem) {
+      return showCategories(request, reply, { problem: problem ?? pictureProblem });
+    }
+    throw Object.assign(new Error(`There is no category ${id}.`), { statusCode: 404 });
+  }
   const context = pageContext(request, reply);
   return sendPage(
     reply,
@@ -258,7 +266,7 @@ async function showCategory(
         <PostForm context={context} action={`${path}/${id}/picture`} upload>
           <label for="picture">New picture (PNG, JPEG or WebP)</label>
           {pictureProblem ? (
-            <p class="problem field-problem" id="picture-problem">
+            <p class="problem" id="picture-problem">
               {pictureProblem}
             </p>
           ) : null}

@@ -418,7 +418,7 @@ function jokeProblem(message: string): FieldProblem {
 
 function Beside({ id, problem }: { id: string; problem: FieldProblem | undefined }) {
   return problem ? (
-    <p class="problem field-problem" id={id}>
+    <p class="problem" id={id}>
       {problem.message}
     </p>
   ) : null;
