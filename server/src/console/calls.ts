@@ -162,16 +162,16 @@ const progressIntervalMs = 500;
 export const importCalls = {
   startImport: (store: SqlContentStore, job: imports.NewImport) =>
     imports.startImport(store.db, job),
-  renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseUntil: string }) =>
+  renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseMs: number }) =>
     imports.renewImport(store.db, input),
   finishImport: (
     store: SqlContentStore,
-    input: { id: number; owner: string; outcome: imports.ImportOutcome; now: string },
+    input: { id: number; owner: string; outcome: imports.ImportOutcome },
   ) => imports.finishImport(store.db, input),
-  readImport: async (store: SqlContentStore, { id, now }: { id: number; now: string }) =>
-    (await imports.readImport(store.db, id, now)) ?? null,
-  runningImport: async (store: SqlContentStore, now: string) =>
-    (await imports.runningImport(store.db, now)) ?? null,
+  readImport: async (store: SqlContentStore, id: number) =>
+    (await imports.readImport(store.db, id)) ?? null,
+  runningImport: async (store: SqlContentStore, _input: null) =>
+    (await imports.runningImport(store.db)) ?? null,
 
   /**
    * Imports a job's file, writing how far the check has read on this thread's own connection,

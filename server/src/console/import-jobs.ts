@@ -39,10 +39,6 @@ export class ImportJobs {
     private readonly options: ImportJobOptions = { leaseMs: defaultImportLeaseMs },
   ) {}
 
-  private leaseUntil(): string {
-    return new Date(Date.now() + this.options.leaseMs).toISOString();
-  }
-
   /**
    * Starts the import of a file received whole, or answers with the import already running
    * (the file is then removed).
@@ -52,7 +48,7 @@ export class ImportJobs {
     try {
       // Read first: while an import writes, SQLite holds every other write back, and a refusal
       // needs none.
-      const running = await this.db.call('runningImport', new Date().toISOString());
+      const running = await this.db.call('runningImport', null);
       if (running) {
         await rm(request.path, { force: true });
         return { running };
@@ -64,8 +60,7 @@ export class ImportJobs {
         replace: request.replace,
         createdBy: request.actor,
         owner: this.owner,
-        now: new Date().toISOString(),
-        leaseUntil: this.leaseUntil(),
+        leaseMs: this.options.leaseMs,
       });
     } catch (error) {
       await rm(request.path, { force: true });
@@ -82,7 +77,7 @@ export class ImportJobs {
   private async run(id: number, request: ImportRequest): Promise<void> {
     const renew = setInterval(() => {
       this.db
-        .call('renewImport', { id, owner: this.owner, leaseUntil: this.leaseUntil() })
+        .call('renewImport', { id, owner: this.owner, leaseMs: this.options.leaseMs })
         .catch((error: unknown) => this.log.warn({ err: error, id }, 'import lease not renewed'));
     }, this.options.leaseMs / 4);
     let outcome: ImportOutcome;
@@ -117,12 +112,7 @@ export class ImportJobs {
       await rm(request.path, { force: true });
     }
     try {
-      await this.db.call('finishImport', {
-        id,
-        owner: this.owner,
-        outcome,
-        now: new Date().toISOString(),
-      });
+      await this.db.call('finishImport', { id, owner: this.owner, outcome });
     } catch (error) {
       // The lease runs out, and the job then reads as stopped.
       this.log.error({ err: error, id }, 'the end of a console import could not be recorded');

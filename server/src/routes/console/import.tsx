@@ -152,8 +152,6 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
   );
 }
 
-const now = () => new Date().toISOString();
-
 /** A checkbox is sent only when it is ticked. */
 const importForm = form({ replace: oneOf('yes') });
 // The text fields are checked by the route, once the multipart body is read.
@@ -171,7 +169,7 @@ export async function importRoutes(scope: FastifyInstance) {
 
   scope.get('/import', editor, async (request, reply) =>
     showImport(request, reply, {
-      running: (await scope.consoleDb.call('runningImport', now())) ?? undefined,
+      running: (await scope.consoleDb.call('runningImport', null)) ?? undefined,
     }),
   );
 
@@ -180,7 +178,7 @@ export async function importRoutes(scope: FastifyInstance) {
     { ...editor, schema: jobSchema },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const job = await scope.consoleDb.call('readImport', { id, now: now() });
+      const job = await scope.consoleDb.call('readImport', id);
       if (!job) return errorPage(request, reply, 404, 'There is no such import.');
       return showJob(request, reply, job);
     },
