@@ -77,7 +77,10 @@ describe('the console’s lists', () => {
       await page.getByRole('status').getByText('The joke is added.').waitFor(timeout);
       assert.equal((await focused(page)).text, 'The joke is added.', 'the notice has the focus');
       const { jokes } = await server.categoryJokes(chosen.r_id);
-      assert.ok(jokes.some((joke) => joke.text === text), 'the joke went into its category');
+      assert.ok(
+        jokes.some((joke) => joke.text === text),
+        'the joke went into its category',
+      );
     });
 
     it(`hides the jokes chosen on a filtered list, on ${name}`, async () => {
@@ -91,7 +94,10 @@ describe('the console’s lists', () => {
       assert.equal(await scrollsSideways(page), false);
       const rows = page.locator('table.rows tbody tr');
       for (const joke of ['one', 'three']) {
-        await rows.filter({ hasText: `${word} ${joke}` }).getByRole('checkbox').check();
+        await rows
+          .filter({ hasText: `${word} ${joke}` })
+          .getByRole('checkbox')
+          .check();
       }
       await page.getByRole('button', { name: 'Hide', exact: true }).click();
       await page.getByRole('status').getByText('2 jokes are hidden.').waitFor(timeout);
@@ -125,7 +131,10 @@ describe('the console’s lists', () => {
         name: `Yes, hide the category and its ${jokes.length} jokes`,
       });
       await yes.click();
-      await page.getByRole('status').getByText('The category and its jokes are hidden.').waitFor(timeout);
+      await page
+        .getByRole('status')
+        .getByText('The category and its jokes are hidden.')
+        .waitFor(timeout);
       assert.ok(!(await server.homeFeed()).category.some((one) => one.r_id === target.r_id));
       // Shown again for the next width.
       await page.getByRole('link', { name: target.title, exact: true }).click();
@@ -140,11 +149,23 @@ describe('the console’s lists', () => {
       const page = await signedInAt(width, height);
       await page.goto(new URL(`/console/jokes?text=${word}`, server.url).href);
       await page.getByRole('heading', { name: '2 jokes found' }).waitFor(timeout);
-      await page.getByRole('checkbox', { name: /^Choose joke/ }).first().check();
-      await page.getByRole('checkbox', { name: /^Choose joke/ }).last().check();
+      await page
+        .getByRole('checkbox', { name: /^Choose joke/ })
+        .first()
+        .check();
+      await page
+        .getByRole('checkbox', { name: /^Choose joke/ })
+        .last()
+        .check();
       await page.getByRole('button', { name: 'Put on the home list' }).click();
-      await page.getByRole('status').getByText('2 jokes are put at the end of the home list.').waitFor(timeout);
-      for (const path of ['/console/jokes?home=yes&sort=home', `/console/jokes?text=${word}&home=yes`]) {
+      await page
+        .getByRole('status')
+        .getByText('2 jokes are put at the end of the home list.')
+        .waitFor(timeout);
+      for (const path of [
+        '/console/jokes?home=yes&sort=home',
+        `/console/jokes?text=${word}&home=yes`,
+      ]) {
         await page.goto(new URL(path, server.url).href);
         await page.getByRole('heading', { name: /jokes? found$/ }).waitFor(timeout);
         await assertAccessible(page, `${path} on ${name}`);
@@ -153,7 +174,10 @@ describe('the console’s lists', () => {
       await page.getByRole('heading', { name: /^Joke \d+$/ }).waitFor(timeout);
       await assertAccessible(page, `a joke's page on ${name}`);
       await page.getByRole('button', { name: 'Take it off the home list' }).click();
-      await page.getByRole('status').getByText('The joke’s place on the home list is saved.').waitFor(timeout);
+      await page
+        .getByRole('status')
+        .getByText('The joke’s place on the home list is saved.')
+        .waitFor(timeout);
       await page.getByRole('link', { name: 'Back to the jokes' }).click();
       // Back on the list as it was filtered: the joke taken off is no longer on it.
       assert.equal(await page.getByLabel('On the home list only').isChecked(), true);

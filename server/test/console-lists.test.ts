@@ -59,10 +59,20 @@ function expectRedirect(reply: LightMyRequestResponse): string {
 function jokeRow(name: string) {
   return db
     .prepare('SELECT category_id, text, status, home_position FROM jokes WHERE id = ?')
-    .get(ids[name]) as { category_id: number; text: string; status: number; home_position: number | null };
+    .get(ids[name]) as {
+    category_id: number;
+    text: string;
+    status: number;
+    home_position: number | null;
+  };
 }
 
-function auditEntries(): { action: string; subject: string; before_value: string; after_value: string }[] {
+function auditEntries(): {
+  action: string;
+  subject: string;
+  before_value: string;
+  after_value: string;
+}[] {
   return db
     .prepare('SELECT action, subject, before_value, after_value FROM audit_log ORDER BY id')
     .all() as never;
@@ -111,14 +121,17 @@ describe('the jokes list', () => {
   it('carries its filters to a joke’s page and back, through a save', async () => {
     const list = await owner.get('/console/jokes?text=Zq&status=shown&sort=text&order=asc');
     const back = '/console/jokes?text=Zq&status=shown&sort=text&order=asc';
-    const link = new RegExp(
-      `href="(/console/jokes/${ids.cherry}\\?back=[^"]+)">Zq cherry<`,
-    ).exec(unescape(list.body))?.[1];
+    const link = new RegExp(`href="(/console/jokes/${ids.cherry}\\?back=[^"]+)">Zq cherry<`).exec(
+      unescape(list.body),
+    )?.[1];
     assert.ok(link, 'the row links to the joke’s page');
     assert.equal(new URL(link, 'http://x').searchParams.get('back'), back);
     const detail = await owner.get(link);
     assert.equal(detail.statusCode, 200);
-    assert.match(unescape(detail.body), new RegExp(`<a href="${back.replaceAll('?', '\\?')}">Back to the jokes</a>`));
+    assert.match(
+      unescape(detail.body),
+      new RegExp(`<a href="${back.replaceAll('?', '\\?')}">Back to the jokes</a>`),
+    );
     assertButtonsNamedByTheirText(detail.body, 'the joke’s page');
 
     const saved = expectRedirect(
@@ -136,7 +149,10 @@ describe('the jokes list', () => {
     }
     const after = await owner.get(saved);
     // The page opens on what was done, the list filtered and sorted as it was.
-    assert.match(after.body, /<p class="notice" role="status" tabindex="-1" autofocus>The joke is saved\./);
+    assert.match(
+      after.body,
+      /<p class="notice" role="status" tabindex="-1" autofocus>The joke is saved\./,
+    );
     assert.deepEqual(listed(after.body), ['banana', 'cherry', 'date']);
 
     // A change on the joke's page comes back to it, the way back kept.
@@ -211,13 +227,19 @@ describe('the jokes list', () => {
       if (sent.category) {
         assert.match(page, new RegExp(`<option value="${sent.category}" selected>`), what);
       } else {
-        assert.doesNotMatch(page, /<select id="category"[^>]*>(<option[^>]*>[^<]*<\/option>)*<option value="\d+" selected/, what);
+        assert.doesNotMatch(
+          page,
+          /<select id="category"[^>]*>(<option[^>]*>[^<]*<\/option>)*<option value="\d+" selected/,
+          what,
+        );
       }
       assert.ok(page.includes(`>${sent.text}</textarea>`), `${what}: the text is kept`);
       const control = field === 'text' ? 'textarea id="joke-text"' : 'select id="category"';
       assert.match(
         page,
-        new RegExp(`<${control}[^>]*aria-invalid="true" aria-describedby="${field}-problem" autofocus`),
+        new RegExp(
+          `<${control}[^>]*aria-invalid="true" aria-describedby="${field}-problem" autofocus`,
+        ),
         what,
       );
       assert.match(page, new RegExp(`<p class="problem" id="${field}-problem">[^<]*`), what);
@@ -228,7 +250,11 @@ describe('the jokes list', () => {
   });
 
   it('names each button by the text it shows, on the list searched and filtered to the home list', async () => {
-    for (const url of ['/console/jokes?text=Zq', '/console/jokes?home=yes', `/console/jokes/${ids.Apple}`]) {
+    for (const url of [
+      '/console/jokes?text=Zq',
+      '/console/jokes?home=yes',
+      `/console/jokes/${ids.Apple}`,
+    ]) {
       assertButtonsNamedByTheirText((await owner.get(url)).body, url);
     }
   });
@@ -236,22 +262,28 @@ describe('the jokes list', () => {
 
 describe('changes to many jokes at once', () => {
   it('makes each change in one transaction with one audit entry naming the jokes it changed', async () => {
-    const homeBefore = Number(
-      db.prepare('SELECT MAX(home_position) FROM jokes').pluck().get(),
-    );
+    const homeBefore = Number(db.prepare('SELECT MAX(home_position) FROM jokes').pluck().get());
     const cases = [
       {
         action: 'hide',
         chosen: ['banana', 'Apple', 'cherry'],
         // Apple is hidden already: it is left as it was, and out of the entry.
         changed: ['banana', 'cherry'],
-        check: () => assert.deepEqual(['banana', 'Apple', 'cherry'].map((n) => jokeRow(n).status), [0, 0, 0]),
+        check: () =>
+          assert.deepEqual(
+            ['banana', 'Apple', 'cherry'].map((n) => jokeRow(n).status),
+            [0, 0, 0],
+          ),
       },
       {
         action: 'show',
         chosen: ['banana', 'Apple', 'cherry'],
         changed: ['banana', 'Apple', 'cherry'],
-        check: () => assert.deepEqual(['banana', 'Apple', 'cherry'].map((n) => jokeRow(n).status), [1, 1, 1]),
+        check: () =>
+          assert.deepEqual(
+            ['banana', 'Apple', 'cherry'].map((n) => jokeRow(n).status),
+            [1, 1, 1],
+          ),
       },
       {
         action: 'move',
@@ -275,13 +307,18 @@ describe('changes to many jokes at once', () => {
         action: 'home-off',
         chosen: ['date', 'banana'],
         changed: ['date', 'banana'],
-        check: () => assert.deepEqual(['date', 'banana'].map((n) => jokeRow(n).home_position), [null, null]),
+        check: () =>
+          assert.deepEqual(
+            ['date', 'banana'].map((n) => jokeRow(n).home_position),
+            [null, null],
+          ),
       },
     ];
     const back = '/console/jokes?text=Zq&sort=text&order=asc';
     for (const { action, chosen, changed, check, ...rest } of cases) {
       const before = auditEntries().length;
-      const extra = 'extra' in rest ? { to_category: String(ids[rest.extra.to_category]) } : {};
+      const moveTo = 'extra' in rest ? rest.extra?.to_category : undefined;
+      const extra = moveTo ? { to_category: String(ids[moveTo]) } : {};
       const location = expectRedirect(
         await owner.postFields('/console/jokes/bulk', [
           ['action', action],
@@ -295,10 +332,22 @@ describe('changes to many jokes at once', () => {
       assert.equal(entries.length, 1, action);
       assert.equal(entries[0]!.action, `jokes.${action}`);
       const named = (JSON.parse(entries[0]!.before_value) as { jokes: { id: number }[] }).jokes;
-      assert.deepEqual(named.map((joke) => joke.id), changed.map((name) => ids[name]), action);
+      assert.deepEqual(
+        named.map((joke) => joke.id),
+        changed.map((name) => ids[name]),
+        action,
+      );
       const page = await owner.get(location);
-      assert.match(page.body, new RegExp(`role="status" tabindex="-1" autofocus>${changed.length} jokes? (is|are) `), action);
-      assert.deepEqual(listed(page.body), ['Apple', 'banana', 'cherry', 'date'], 'the list as it was');
+      assert.match(
+        page.body,
+        new RegExp(`role="status" tabindex="-1" autofocus>${changed.length} jokes? (is|are) `),
+        action,
+      );
+      assert.deepEqual(
+        listed(page.body),
+        ['Apple', 'banana', 'cherry', 'date'],
+        'the list as it was',
+      );
     }
     // A joke put on the home list is in the app's home list.
     const feed = (await postForm(app, homeFeedPath, { fcm: 'lists-test-device' })).json() as {
@@ -311,22 +360,39 @@ describe('changes to many jokes at once', () => {
     const cases: { what: string; fields: [string, string][]; says: RegExp }[] = [
       {
         what: 'a joke that is not there',
-        fields: [['action', 'hide'], ['id', String(ids.banana)], ['id', '999999991']],
+        fields: [
+          ['action', 'hide'],
+          ['id', String(ids.banana)],
+          ['id', '999999991'],
+        ],
         says: /There is no joke 999999991; nothing was changed\./,
       },
       {
         what: 'two jokes that are not there',
-        fields: [['action', 'hide'], ['id', '999999992'], ['id', String(ids.banana)], ['id', '999999993']],
+        fields: [
+          ['action', 'hide'],
+          ['id', '999999992'],
+          ['id', String(ids.banana)],
+          ['id', '999999993'],
+        ],
         says: /There are no jokes 999999992 and 999999993; nothing was changed\./,
       },
       {
         what: 'a move to a category that is not there',
-        fields: [['action', 'move'], ['to_category', '999999994'], ['id', String(ids.banana)]],
+        fields: [
+          ['action', 'move'],
+          ['to_category', '999999994'],
+          ['id', String(ids.banana)],
+        ],
         says: /There is no category 999999994\./,
       },
       {
         what: 'a move without a category',
-        fields: [['action', 'move'], ['to_category', ''], ['id', String(ids.banana)]],
+        fields: [
+          ['action', 'move'],
+          ['to_category', ''],
+          ['id', String(ids.banana)],
+        ],
         says: /Choose the category to move the jokes to\./,
       },
       { what: 'no joke chosen', fields: [['action', 'show']], says: /Choose at least one joke\./ },
@@ -347,6 +413,30 @@ describe('changes to many jokes at once', () => {
   });
 });
 
+describe('the category forms', () => {
+  it('keep a refused title as typed, focused, with what to change beside it', async () => {
+    const long = `Zq ${'y'.repeat(120)}`;
+    for (const [what, url] of [
+      ['a new category', '/console/categories'],
+      ['a rename', `/console/categories/${ids.alpha}/title`],
+    ] as const) {
+      const reply = await owner.post(url, { title: long });
+      assert.equal(reply.statusCode, 400, what);
+      assert.match(
+        reply.body,
+        new RegExp(
+          `<p class="problem" id="title-problem">[^<]*at most 100 fit\\.</p><input id="title" name="title" type="text" required maxlength="100" value="${long}" aria-invalid="true" aria-describedby="title-problem" autofocus`,
+        ),
+        what,
+      );
+    }
+    assert.equal(
+      db.prepare('SELECT title FROM categories WHERE id = ?').pluck().get(ids.alpha),
+      'Alpha of the lists',
+    );
+  });
+});
+
 describe('hiding a category', () => {
   it('asks first, saying how many jokes go with it, and hides them only once confirmed', async () => {
     const before = auditEntries().length;
@@ -364,12 +454,14 @@ describe('hiding a category', () => {
       await owner.post(`/console/categories/${ids.beta}/status`, { status: '0', confirm: 'yes' }),
     );
     assert.equal(hiddenAt, '/console/categories?done=hidden');
-    assert.deepEqual(auditEntries().slice(before).map((entry) => entry.action), ['category.hide']);
+    assert.deepEqual(
+      auditEntries()
+        .slice(before)
+        .map((entry) => entry.action),
+      ['category.hide'],
+    );
     // Showing it again asks nothing.
     expectRedirect(await owner.post(`/console/categories/${ids.beta}/status`, { status: '1' }));
-    assert.equal(
-      db.prepare('SELECT status FROM categories WHERE id = ?').pluck().get(ids.beta),
-      1,
-    );
+    assert.equal(db.prepare('SELECT status FROM categories WHERE id = ?').pluck().get(ids.beta), 1);
   });
 });

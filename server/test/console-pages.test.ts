@@ -192,7 +192,10 @@ describe('console pages', () => {
     const none = (await owner.get('/console/jokes?text=0%25n')).body;
     assert.match(none, /0 jokes found/);
     // An empty list says so and offers a way back to every joke, not an empty table.
-    assert.match(none, /No joke matches these filters\. <a href="\/console\/jokes">Clear filters<\/a>/);
+    assert.match(
+      none,
+      /No joke matches these filters\. <a href="\/console\/jokes">Clear filters<\/a>/,
+    );
     assert.doesNotMatch(none, /<table/);
   });
 

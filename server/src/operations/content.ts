@@ -430,9 +430,7 @@ export async function changeJokes(
       case 'home-on': {
         changed = jokes.filter((joke) => joke.homePosition === null);
         action = 'jokes.home-on';
-        let last = Number(
-          await tx.value('SELECT COALESCE(MAX(home_position), 0) FROM jokes'),
-        );
+        let last = Number(await tx.value('SELECT COALESCE(MAX(home_position), 0) FROM jokes'));
         const positions: { id: number; homePosition: number }[] = [];
         for (const joke of changed) {
           last += 1;

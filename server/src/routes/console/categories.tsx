@@ -112,13 +112,10 @@ async function showCategories(
                       <a href={`${path}/${category.id}`}>{category.title}</a>
                     </td>
                     <td data-label="Jokes">{category.jokeCount}</td>
-                    <td
-                      data-label="Status"
-                      class={category.status === 1 ? '' : 'status-hidden'}
-                    >
+                    <td data-label="Status" class={category.status === 1 ? '' : 'status-hidden'}>
                       {category.status === 1 ? 'Shown' : 'Hidden'}
                     </td>
-                    <td data-label="Order">
+                    <td class="order">
                       <PostForm context={context} action={`${path}/${category.id}/move`}>
                         {index > 0 ? (
                           <button
@@ -230,7 +227,11 @@ async function categoryOf(request: FastifyRequest, id: number) {
 async function showCategory(
   request: FastifyRequest<{ Params: { id: string } }>,
   reply: FastifyReply,
-  { title, problem, pictureProblem }: { title?: string; problem?: string; pictureProblem?: string } = {},
+  {
+    title,
+    problem,
+    pictureProblem,
+  }: { title?: string; problem?: string; pictureProblem?: string } = {},
 ) {
   const id = Number(request.params.id);
   const categories = await request.server.consoleDb.call('listCategories', undefined);
@@ -350,26 +351,22 @@ export async function categoriesRoutes(scope: FastifyInstance) {
 
   const upload = { ...editor, config: { upload: true } };
 
-  scope.post(
-    '/categories',
-    { ...upload, schema: addSchema },
-    async (request, reply) => {
-      // The form may come with a picture or, from the command line or a test, without one.
-      const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
-      const title = (formFields(request, addForm).title ?? '').trim();
-      try {
-        if (title === '') throw new OperationRefused('Give the category a title.');
-        const image = bytes
-          ? await storedPicture(bytes, pictures)
-          : await drawCategoryPicture(title, pictures);
-        await scope.consoleDb.call('addCategory', { actor: actorOf(request), title, image });
-      } catch (error) {
-        if (!(error instanceof OperationRefused)) throw error;
-        return showNewCategory(request, reply, { title, problem: error.message });
-      }
-      return reply.redirect(toList(request, 'added'), 303);
-    },
-  );
+  scope.post('/categories', { ...upload, schema: addSchema }, async (request, reply) => {
+    // The form may come with a picture or, from the command line or a test, without one.
+    const bytes = request.isMultipart() ? await uploadedBytes(request) : undefined;
+    const title = (formFields(request, addForm).title ?? '').trim();
+    try {
+      if (title === '') throw new OperationRefused('Give the category a title.');
+      const image = bytes
+        ? await storedPicture(bytes, pictures)
+        : await drawCategoryPicture(title, pictures);
+      await scope.consoleDb.call('addCategory', { actor: actorOf(request), title, image });
+    } catch (error) {
+      if (!(error instanceof OperationRefused)) throw error;
+      return showNewCategory(request, reply, { title, problem: error.message });
+    }
+    return reply.redirect(toList(request, 'added'), 303);
+  });
 
   scope.post<FieldsOf<typeof titleSchema>>(
     '/categories/:id/title',

@@ -144,9 +144,7 @@ function CategorySelect({
       id={id}
       name={name}
       required={anyLabel === undefined}
-      {...(invalid
-        ? { 'aria-invalid': 'true', 'aria-describedby': invalid, autofocus: true }
-        : {})}
+      {...(invalid ? { 'aria-invalid': 'true', 'aria-describedby': invalid, autofocus: true } : {})}
     >
       {anyLabel !== undefined ? <option value="">{anyLabel}</option> : null}
       {categories.map((category) => (
@@ -187,9 +185,7 @@ function noticeOf(done: Done | undefined, count: string | undefined): string | u
   if (!done.startsWith('bulk-') || !count) return notices[done] || undefined;
   const kind = done.slice('bulk-'.length) as JokesChange['kind'];
   const changed = Number(count);
-  return bulkNotices[kind](
-    changed === 1 ? '1 joke is' : `${plural(changed, 'joke', 'jokes')} are`,
-  );
+  return bulkNotices[kind](changed === 1 ? '1 joke is' : `${plural(changed, 'joke', 'jokes')} are`);
 }
 
 const sortNames: Record<JokeSort, string> = {
@@ -282,7 +278,7 @@ async function showJokes(
         </a>
       </p>
       <form method="get" action={path} role="search" class="filter-bar" aria-label="Find jokes">
-        <div>
+        <div class="wide">
           <label for="text">Text contains</label>
           <input
             id="text"
@@ -313,7 +309,7 @@ async function showJokes(
             </option>
           </select>
         </div>
-        <div>
+        <div class="narrow">
           <label for="home" class="choice">
             <input id="home" name="home" type="checkbox" value="yes" checked={query.onHome} /> On
             the home list only
@@ -321,7 +317,7 @@ async function showJokes(
         </div>
         {filters.sort ? <input type="hidden" name="sort" value={filters.sort} /> : null}
         {filters.order ? <input type="hidden" name="order" value={filters.order} /> : null}
-        <div>
+        <div class="narrow">
           <button type="submit">Find</button>
           {filtered ? (
             <a href={listAddress({ sort: filters.sort, order: filters.order })}>Clear filters</a>
@@ -334,9 +330,7 @@ async function showJokes(
           <p>
             {filtered ? 'No joke matches these filters. ' : 'There are no jokes yet. '}
             {filtered ? (
-              <a href={listAddress({ sort: filters.sort, order: filters.order })}>
-                Clear filters
-              </a>
+              <a href={listAddress({ sort: filters.sort, order: filters.order })}>Clear filters</a>
             ) : (
               <a href={newJoke}>New joke</a>
             )}
@@ -373,7 +367,7 @@ async function showJokes(
                   </button>
                 </span>
               </fieldset>
-              <table class="rows">
+              <table class="rows sortable">
                 <thead>
                   <tr>
                     <th scope="col">
