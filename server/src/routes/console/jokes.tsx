@@ -1,12 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  actorOf,
-  changeRoute,
-  pageContext,
-  positiveNumber,
-  requireRole,
-  sendPage,
-} from '../../console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, changeRoute, positiveNumber } from './support/handlers.ts';
 import {
   consoleAddress,
   fields,
@@ -20,7 +14,7 @@ import {
   type FieldsOf,
   type FieldsRequest,
   type OptionalValues,
-} from '../../console/fields.ts';
+} from '../../plugins/console/fields.ts';
 import {
   consolePrefix,
   Notice,
@@ -42,6 +36,15 @@ import {
   type JokeSort,
   type SortOrder,
 } from '../../operations/reads.ts';
+import type { ConsolePage } from './support/page.ts';
+
+export const jokesPage: ConsolePage = {
+  path: '/jokes',
+  title: 'Jokes',
+  menu: 'Jokes',
+  role: 'editor',
+  routes: jokesRoutes,
+};
 
 const path = `${consolePrefix}/jokes`;
 export const jokesPageSize = 50;
@@ -270,7 +273,7 @@ async function showJokes(
   );
   return sendPage(
     reply,
-    <Page title="Jokes" context={context}>
+    <Page title={jokesPage.title} context={context}>
       <Notice notice={noticeOf(done, count)} problem={problem} focus />
       <p class="page-actions">
         <a class="button" href={newJoke}>
@@ -635,39 +638,27 @@ const bulkSchema = {
   ),
 };
 
-export async function jokesRoutes(scope: FastifyInstance) {
-  const editor = { preHandler: requireRole('editor') };
-
-  scope.get<FieldsOf<typeof listSchema>>(
-    '/jokes',
-    { ...editor, schema: listSchema },
-    (request, reply) => {
-      const { done, count, ...filters } = request.query;
-      const kept: Filters = {};
-      for (const name of filterNames) {
-        const value = filters[name];
-        if (value) Object.assign(kept, { [name]: value });
-      }
-      return showJokes(request, reply, kept, { done, count });
-    },
+async function jokesRoutes(scope: FastifyInstance) {
+  scope.get<FieldsOf<typeof listSchema>>('/jokes', { schema: listSchema }, (request, reply) => {
+    const { done, count, ...filters } = request.query;
+    const kept: Filters = {};
+    for (const name of filterNames) {
+      const value = filters[name];
+      if (value) Object.assign(kept, { [name]: value });
+    }
+    return showJokes(request, reply, kept, { done, count });
+  });
+  scope.get<FieldsOf<typeof newSchema>>('/jokes/new', { schema: newSchema }, (request, reply) =>
+    showNewJoke(request, reply, {
+      back: request.query.back,
+      values: {
+        category: request.query.category ? Number(request.query.category) : undefined,
+        text: '',
+      },
+    }),
   );
-  scope.get<FieldsOf<typeof newSchema>>(
-    '/jokes/new',
-    { ...editor, schema: newSchema },
-    (request, reply) =>
-      showNewJoke(request, reply, {
-        back: request.query.back,
-        values: {
-          category: request.query.category ? Number(request.query.category) : undefined,
-          text: '',
-        },
-      }),
-  );
-  scope.get<FieldsOf<typeof jokeSchema>>(
-    '/jokes/:id',
-    { ...editor, schema: jokeSchema },
-    (request, reply) =>
-      showJoke(request, reply, { back: request.query.back, done: request.query.done }),
+  scope.get<FieldsOf<typeof jokeSchema>>('/jokes/:id', { schema: jokeSchema }, (request, reply) =>
+    showJoke(request, reply, { back: request.query.back, done: request.query.done }),
   );
 
   const sent = (body: { category?: string; text?: string }) => ({
@@ -677,7 +668,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof addSchema>>(
     '/jokes',
-    { ...editor, schema: addSchema },
+    { schema: addSchema },
     changeRoute(
       async (request: FieldsRequest<typeof addSchema>) => {
         await scope.consoleDb.call('addJoke', {
@@ -699,7 +690,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof editSchema>>(
     '/jokes/:id',
-    { ...editor, schema: editSchema },
+    { schema: editSchema },
     changeRoute(
       async (request: FieldsRequest<typeof editSchema>) => {
         await scope.consoleDb.call('editJoke', {
@@ -722,7 +713,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof statusSchema>>(
     '/jokes/:id/status',
-    { ...editor, schema: statusSchema },
+    { schema: statusSchema },
     changeRoute(
       async (request: FieldsRequest<typeof statusSchema>) => {
         const status = request.body.status === '1' ? 1 : 0;
@@ -741,7 +732,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof homeSchema>>(
     '/jokes/:id/home',
-    { ...editor, schema: homeSchema },
+    { schema: homeSchema },
     changeRoute(
       async (request: FieldsRequest<typeof homeSchema>) => {
         let position: number | null = null;
@@ -772,7 +763,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof bulkSchema>>(
     '/jokes/bulk',
-    { ...editor, schema: bulkSchema },
+    { schema: bulkSchema },
     async (request, reply) => {
       const { action, back } = request.body;
       let changed: number;
