@@ -116,6 +116,17 @@ describe('the jokes list', () => {
       /<th scope="col" aria-sort="ascending"><a href="\/console\/jokes\?text=Zq&sort=text&order=desc">Text</,
     );
     assert.equal((await owner.get('/console/jokes?sort=title')).statusCode, 400);
+    // A long list has its pager at both ends, each going on in the same order.
+    const long = unescape((await owner.get('/console/jokes?sort=text&order=desc&page=2')).body);
+    const pagers = [...long.matchAll(/<nav class="pages" aria-label="([^"]+)">(.*?)<\/nav>/g)];
+    assert.deepEqual(
+      pagers.map((pager) => pager[1]),
+      ['Pages of jokes, at the top', 'Pages of jokes, at the bottom'],
+    );
+    for (const [, , links] of pagers) {
+      assert.match(links!, /href="\/console\/jokes\?sort=text&order=desc&page=1">Previous page/);
+      assert.match(links!, /href="\/console\/jokes\?sort=text&order=desc&page=3">Next page/);
+    }
   });
 
   it('carries its filters to a joke’s page and back, through a save', async () => {
