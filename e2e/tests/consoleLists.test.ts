@@ -149,14 +149,11 @@ describe('the console’s lists', () => {
       const page = await signedInAt(width, height);
       await page.goto(new URL(`/console/jokes?text=${word}`, server.url).href);
       await page.getByRole('heading', { name: '2 jokes found' }).waitFor(timeout);
-      await page
-        .getByRole('checkbox', { name: /^Choose joke/ })
-        .first()
-        .check();
-      await page
-        .getByRole('checkbox', { name: /^Choose joke/ })
-        .last()
-        .check();
+      // The page's script ticks every joke at once.
+      await page.getByRole('checkbox', { name: 'Choose every joke on this page' }).check();
+      for (const box of await page.getByRole('checkbox', { name: /^Choose joke/ }).all()) {
+        assert.equal(await box.isChecked(), true);
+      }
       await page.getByRole('button', { name: 'Put on the home list' }).click();
       await page
         .getByRole('status')

@@ -273,7 +273,7 @@ async function showJokes(
   );
   return sendPage(
     reply,
-    <Page title={jokesPage.title} context={context}>
+    <Page title={jokesPage.title} context={context} scripts={[`${consolePrefix}/assets/lists.js`]}>
       <Notice notice={noticeOf(done, count)} problem={problem} focus />
       <p class="page-actions">
         <a class="button" href={newJoke}>
@@ -345,6 +345,11 @@ async function showJokes(
               <input type="hidden" name="back" value={back} />
               <fieldset class="bulk-bar">
                 <legend>With the jokes chosen below</legend>
+                <p class="choose-all" hidden data-choose-all>
+                  <label for="choose-all" class="choice">
+                    <input id="choose-all" type="checkbox" /> Choose every joke on this page
+                  </label>
+                </p>
                 <button type="submit" name="action" value="hide" class="quiet">
                   Hide
                 </button>
