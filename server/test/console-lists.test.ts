@@ -412,12 +412,14 @@ describe('changes to many jokes at once', () => {
     for (const { what, fields, says } of cases) {
       const reply = await owner.postFields('/console/jokes/bulk', [
         ...fields,
-        ['back', '/console/jokes?text=Zq&status=shown'],
+        // A filter the list would refuse is left out; the others are kept.
+        ['back', '/console/jokes?text=Zq&status=shown&sort=nonsense'],
       ]);
       assert.equal(reply.statusCode, 400, what);
       assert.match(reply.body, says, what);
       // Shown on the list as it was filtered.
       assert.match(reply.body, /id="text" name="text" type="search" value="Zq"/, what);
+      assert.match(reply.body, /<option value="shown" selected>/, what);
     }
     assert.equal(auditEntries().length, before.audit);
     assert.deepEqual(jokeRow('banana'), before.banana);

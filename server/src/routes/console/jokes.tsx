@@ -79,15 +79,13 @@ function toQuery(filters: Filters): JokeQuery {
   };
 }
 
-/** The list's own address with these filters (and the notice of a change just made). */
-function listAddress(filters: Filters, done?: { done: Done; count?: number }): string {
+/** The list's own address with these filters. */
+function listAddress(filters: Filters): string {
   const search = new URLSearchParams();
   for (const name of filterNames) {
     const value = filters[name];
     if (value) search.set(name, value);
   }
-  if (done) search.set('done', done.done);
-  if (done?.count !== undefined) search.set('count', String(done.count));
   const query = search.toString();
   return query ? `${path}?${query}` : path;
 }
@@ -102,17 +100,19 @@ function backWith(back: string | undefined, done: Done, count?: number): string 
   return `${address.pathname}${address.search}`;
 }
 
+const filterSchemas = new Map(
+  filterNames.map((name) => [name, fields({ [name]: filterFields[name] })]),
+);
+
 /** The filters of a list address, each kept only where the list's own schema takes it. */
 function filtersOf(request: FastifyRequest, back: string | undefined): Filters {
   if (!back) return {};
-  const values = Object.fromEntries(
-    new URL(back, 'http://console.invalid').searchParams.entries(),
-  ) as Record<string, string>;
+  const values = new URL(back, 'http://console.invalid').searchParams;
   const filters: Record<string, string> = {};
   for (const name of filterNames) {
-    const value = values[name];
-    if (value === undefined) continue;
-    const check = request.compileValidationSchema(fields({ [name]: filterFields[name] }));
+    const value = values.get(name);
+    if (value === null) continue;
+    const check = request.compileValidationSchema(filterSchemas.get(name)!);
     if (check({ [name]: value })) filters[name] = value;
   }
   return filters as Filters;
