@@ -183,6 +183,25 @@ describe('the console’s lists', () => {
     });
   }
 
+  for (const { name, width, height } of widths) {
+    it(`gives axe nothing serious on the other list pages, details and forms, on ${name}`, async () => {
+      const server = suite.server();
+      const { category } = await server.homeFeed();
+      const page = await signedInAt(width, height);
+      for (const path of [
+        '/console/jokes?text=no+such+joke+anywhere',
+        '/console/jokes?sort=category&order=desc&page=2',
+        '/console/categories',
+        '/console/categories/new',
+        `/console/categories/${category[0]!.r_id}`,
+      ]) {
+        await page.goto(new URL(path, server.url).href);
+        await page.locator('h1').waitFor(timeout);
+        await assertAccessible(page, `${path} on ${name}`);
+      }
+    });
+  }
+
   it('fits every list, detail and form at 320 px without scrolling sideways', async () => {
     const server = suite.server();
     const page = await signedInAt(320, 700);
