@@ -134,6 +134,24 @@ export function Notice({
   );
 }
 
+/**
+ * Why a form's field was refused, beside it. The field takes `refusedField(id, problem)`: it is
+ * then named invalid, described by this sentence and focused when the page opens.
+ */
+export function ProblemBeside({ id, problem }: { id: string; problem: string | undefined }) {
+  return problem ? (
+    <p class="problem" id={id}>
+      {problem}
+    </p>
+  ) : null;
+}
+
+export function refusedField(id: string, problem: string | undefined) {
+  return problem
+    ? { 'aria-invalid': 'true' as const, 'aria-describedby': id, autofocus: true }
+    : {};
+}
+
 export function Page({
   title,
   context,

@@ -19,6 +19,8 @@ import {
   Page,
   plural,
   PostForm,
+  ProblemBeside,
+  refusedField,
   StatusToggle,
 } from '../../console/html.tsx';
 import { receiveUploadToMemory } from '../../plugins/console/uploads.ts';
@@ -168,11 +170,7 @@ function TitleField({ value, problem }: { value: string; problem?: string | unde
   return (
     <>
       <label for="title">Title</label>
-      {problem ? (
-        <p class="problem" id="title-problem">
-          {problem}
-        </p>
-      ) : null}
+      <ProblemBeside id="title-problem" problem={problem} />
       <input
         id="title"
         name="title"
@@ -180,9 +178,7 @@ function TitleField({ value, problem }: { value: string; problem?: string | unde
         required
         maxLength={100}
         value={value}
-        {...(problem
-          ? { 'aria-invalid': 'true', 'aria-describedby': 'title-problem', autofocus: true }
-          : {})}
+        {...refusedField('title-problem', problem)}
       />
     </>
   );
@@ -276,20 +272,14 @@ async function showCategory(
         />
         <PostForm context={context} action={`${path}/${id}/picture`} upload>
           <label for="picture">New picture (PNG, JPEG or WebP)</label>
-          {pictureProblem ? (
-            <p class="problem" id="picture-problem">
-              {pictureProblem}
-            </p>
-          ) : null}
+          <ProblemBeside id="picture-problem" problem={pictureProblem} />
           <input
             id="picture"
             name="picture"
             type="file"
             accept={pictureTypes}
             required
-            {...(pictureProblem
-              ? { 'aria-invalid': 'true', 'aria-describedby': 'picture-problem', autofocus: true }
-              : {})}
+            {...refusedField('picture-problem', pictureProblem)}
           />
           <button type="submit">Upload the picture</button>
         </PostForm>

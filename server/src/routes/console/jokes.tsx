@@ -22,6 +22,8 @@ import {
   Pager,
   plural,
   PostForm,
+  ProblemBeside,
+  refusedField,
   type PageContext,
   StatusToggle,
 } from '../../console/html.tsx';
@@ -132,22 +134,22 @@ function CategorySelect({
   selected,
   anyLabel,
   name = 'category',
-  invalid,
+  problem,
 }: {
   id: string;
   categories: CategoryChoice[];
   selected?: number | undefined;
   anyLabel?: string;
   name?: string;
-  /** The id of the sentence that says what to change, when the choice was refused. */
-  invalid?: string | undefined;
+  /** Why the choice was refused, said beside it as `category-problem`. */
+  problem?: string | undefined;
 }) {
   return (
     <select
       id={id}
       name={name}
       required={anyLabel === undefined}
-      {...(invalid ? { 'aria-invalid': 'true', 'aria-describedby': invalid, autofocus: true } : {})}
+      {...refusedField('category-problem', problem)}
     >
       {anyLabel !== undefined ? <option value="">{anyLabel}</option> : null}
       {categories.map((category) => (
@@ -418,18 +420,9 @@ function jokeProblem(message: string): FieldProblem {
   };
 }
 
-function Beside({ id, problem }: { id: string; problem: FieldProblem | undefined }) {
-  return problem ? (
-    <p class="problem" id={id}>
-      {problem.message}
-    </p>
-  ) : null;
-}
-
-function invalidIf(problem: FieldProblem | undefined, field: FieldProblem['field'], id: string) {
-  return problem?.field === field
-    ? { 'aria-invalid': 'true' as const, 'aria-describedby': id, autofocus: true }
-    : {};
+/** The sentence of a refusal about `field`, if it is about that field. */
+function about(problem: FieldProblem | undefined, field: FieldProblem['field']) {
+  return problem?.field === field ? problem.message : undefined;
 }
 
 /** The joke's category and text, as typed and chosen: a refused form comes back as it was sent. */
@@ -454,22 +447,22 @@ function JokeForm({
     <PostForm context={context} action={action}>
       {back ? <input type="hidden" name="back" value={back} /> : null}
       <label for="category">Category</label>
-      <Beside id="category-problem" problem={problem?.field === 'category' ? problem : undefined} />
+      <ProblemBeside id="category-problem" problem={about(problem, 'category')} />
       <CategorySelect
         id="category"
         categories={categories}
         selected={values.category}
-        invalid={problem?.field === 'category' ? 'category-problem' : undefined}
+        problem={about(problem, 'category')}
       />
       <label for="joke-text">Text</label>
-      <Beside id="text-problem" problem={problem?.field === 'text' ? problem : undefined} />
+      <ProblemBeside id="text-problem" problem={about(problem, 'text')} />
       <textarea
         id="joke-text"
         name="text"
         required
         maxLength={longestJokeText}
         value={values.text}
-        {...invalidIf(problem, 'text', 'text-problem')}
+        {...refusedField('text-problem', about(problem, 'text'))}
       />
       <button type="submit">{submit}</button>
     </PostForm>
@@ -574,7 +567,7 @@ async function showJoke(
         <PostForm context={context} action={`${path}/${id}/home`}>
           {backField}
           <label for="position">Place on the home list (1 comes first)</label>
-          <Beside id="position-problem" problem={positionProblem} />
+          <ProblemBeside id="position-problem" problem={positionProblem?.message} />
           <input
             id="position"
             name="position"
@@ -582,7 +575,7 @@ async function showJoke(
             min={1}
             required
             value={joke.homePosition === null ? '' : String(joke.homePosition)}
-            {...invalidIf(positionProblem, 'position', 'position-problem')}
+            {...refusedField('position-problem', positionProblem?.message)}
           />
           <button type="submit">Set the place</button>
         </PostForm>
