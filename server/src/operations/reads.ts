@@ -114,15 +114,22 @@ export async function searchJokes(db: SqlQueries, query: JokeQuery): Promise<Jok
   const orderBy = query.sort
     ? jokeOrderSql[query.sort](query.order === 'desc' ? 'DESC' : 'ASC')
     : 'j.id DESC';
-  const rows = await db.all<JokeRecord>(
-    // The title by a subquery, so the jokes are read newest first and the read stops at the
-    // page's end; a join lets SQLite start from the categories and sort every joke.
-    `SELECT j.id, j.category_id AS "categoryId",
+  const byId = orderBy.startsWith('j.id ');
+  const columns = `j.id, j.category_id AS "categoryId",
             (SELECT c.title FROM categories c WHERE c.id = j.category_id) AS "categoryTitle",
-            j.text, j.status, j.home_position AS "homePosition"
-     FROM jokes j ${where}
-     ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-    [...parameters, query.pageSize, (Math.max(1, query.page) - 1) * query.pageSize],
+            j.text, j.status, j.home_position AS "homePosition"`;
+  const pageOf = [...parameters, query.pageSize, (Math.max(1, query.page) - 1) * query.pageSize];
+  const rows = await db.all<JokeRecord>(
+    byId
+      ? // The title by a subquery, so the jokes are read in the id's order and the read stops at
+        // the page's end; a join lets SQLite start from the categories and sort every joke.
+        `SELECT ${columns} FROM jokes j ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`
+      : // Sorted by another column, every joke found is sorted: only the ids and the keys, so
+        // the sort stays small, and then the page's own rows are read.
+        `SELECT ${columns} FROM jokes j
+         WHERE j.id IN (SELECT j.id FROM jokes j ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?)
+         ORDER BY ${orderBy}`,
+    pageOf,
   );
   const jokes = rows.map((row) => ({
     ...row,
