@@ -27,9 +27,9 @@ import {
   type PageContext,
   StatusToggle,
 } from '../../console/html.tsx';
-import { mostJokesAtOnce, type JokesChange } from '../../operations/content.ts';
-import { OperationRefused } from '../../operations/refused.ts';
-import type { JokeRecord } from '../../content.ts';
+import { mostJokesAtOnce, type JokesChange } from '../../content/operations.ts';
+import { OperationRefused } from '../../operation-refused.ts';
+import type { JokeRecord } from '../../content/records.ts';
 import {
   jokeSorts,
   sortOrders,
@@ -37,7 +37,7 @@ import {
   type JokeQuery,
   type JokeSort,
   type SortOrder,
-} from '../../operations/reads.ts';
+} from '../../content/reads.ts';
 import type { ConsolePage } from './support/page.ts';
 
 export const jokesPage: ConsolePage = {
