@@ -360,6 +360,20 @@ describe('changes to many jokes at once', () => {
         'the list as it was',
       );
     }
+    // A change that changes nothing says so, and writes nothing.
+    const audited = auditEntries().length;
+    const unchanged = expectRedirect(
+      await owner.postFields('/console/jokes/bulk', [
+        ['action', 'show'],
+        ['back', back],
+        ['id', String(ids.banana)],
+      ]),
+    );
+    assert.match(
+      (await owner.get(unchanged)).body,
+      /The chosen jokes were so already: nothing changed\./,
+    );
+    assert.equal(auditEntries().length, audited);
     // A joke put on the home list is in the app's home list.
     const feed = (await postForm(app, homeFeedPath, { fcm: 'lists-test-device' })).json() as {
       jokes: { r_id: string }[];
