@@ -168,29 +168,29 @@ const notices = {
   hidden: 'The joke is hidden.',
   shown: 'The joke is shown again.',
   home: 'The joke’s place on the home list is saved.',
-  'bulk-hide': '',
-  'bulk-show': '',
-  'bulk-move': '',
-  'bulk-home-on': '',
-  'bulk-home-off': '',
   unchanged: 'The chosen jokes were so already: nothing changed.',
 };
-type Done = keyof typeof notices;
 
-const bulkNotices: Record<JokesChange['kind'], (count: string) => string> = {
-  hide: (count) => `${count} hidden.`,
-  show: (count) => `${count} shown again.`,
-  move: (count) => `${count} moved to the category chosen.`,
-  'home-on': (count) => `${count} put at the end of the home list.`,
-  'home-off': (count) => `${count} taken off the home list.`,
+/** What a change to many jokes did, with how many it changed ("2 jokes are"). */
+const bulkNotices: Record<JokesChange['kind'], (jokes: string) => string> = {
+  hide: (jokes) => `${jokes} hidden.`,
+  show: (jokes) => `${jokes} shown again.`,
+  move: (jokes) => `${jokes} moved to the category chosen.`,
+  'home-on': (jokes) => `${jokes} put at the end of the home list.`,
+  'home-off': (jokes) => `${jokes} taken off the home list.`,
 };
+const bulkDone = Object.keys(bulkNotices).map(
+  (kind) => `bulk-${kind}` as `bulk-${JokesChange['kind']}`,
+);
+type Done = keyof typeof notices | (typeof bulkDone)[number];
 
 function noticeOf(done: Done | undefined, count: string | undefined): string | undefined {
   if (!done) return undefined;
-  if (!done.startsWith('bulk-') || !count) return notices[done] || undefined;
-  const kind = done.slice('bulk-'.length) as JokesChange['kind'];
+  if (!done.startsWith('bulk-')) return notices[done as keyof typeof notices];
+  if (!count) return undefined;
   const changed = Number(count);
-  return bulkNotices[kind](changed === 1 ? '1 joke is' : `${plural(changed, 'joke', 'jokes')} are`);
+  const kind = done.slice('bulk-'.length) as JokesChange['kind'];
+  return bulkNotices[kind](`${plural(changed, 'joke', 'jokes')} ${changed === 1 ? 'is' : 'are'}`);
 }
 
 const sortNames: Record<JokeSort, string> = {
@@ -541,7 +541,7 @@ async function showJoke(
   return sendPage(
     reply,
     <Page title={`Joke ${id}`} context={context}>
-      <Notice notice={done ? notices[done] : undefined} focus />
+      <Notice notice={noticeOf(done, undefined)} focus />
       <p>
         <a href={back ?? path}>Back to the jokes</a>
       </p>
@@ -611,7 +611,11 @@ function chosenCategory(category: string | undefined): number {
 }
 
 const listSchema = {
-  querystring: fields({ ...filterFields, done: oneOfKeys(notices), count: wholeNumber }),
+  querystring: fields({
+    ...filterFields,
+    done: oneOf(...(Object.keys(notices) as (keyof typeof notices)[]), ...bulkDone),
+    count: wholeNumber,
+  }),
 };
 const jokeForm = { category: wholeNumberOrEmpty, text: text(), ...backField };
 const addSchema = { body: form(jokeForm) };
