@@ -199,7 +199,7 @@ describe('the audit log', () => {
       await page.getByRole('button', { name: 'Show the changes' }).click();
       await page.getByText('No change matches these filters.').waitFor(timeout);
       await assertAccessible(page, `the audit log with nothing found at ${window.width} px`);
-      await page.getByRole('link', { name: 'Clear the filters' }).first().click();
+      await page.getByRole('link', { name: 'Clear filters' }).first().click();
       await page
         .getByText(`The command line added the account "${name}" as an owner.`)
         .waitFor(timeout);

@@ -71,7 +71,7 @@ describe('the audit page', () => {
       const page = await editor.get(`/console/audit?${query}`);
       assert.equal(page.statusCode, 200, query);
       assert.deepEqual(sentencesOf(page.body), sentences, query);
-      assert.match(page.body, /<a href="\/console\/audit">Clear the filters<\/a>/, query);
+      assert.match(page.body, /<a href="\/console\/audit">Clear filters<\/a>/, query);
       if (sentences.length === 0) assert.match(page.body, /No change matches these filters/);
     }
     const first = await editor.get('/console/audit?who=bea&what=settings');

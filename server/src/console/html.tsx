@@ -97,21 +97,59 @@ export function StatusToggle({
   );
 }
 
-export function Notice({ notice, problem }: { notice?: string; problem?: string }) {
+const pluralRules = new Intl.PluralRules('en');
+
+/** The count with the word that goes with it: "1 joke", "2 jokes". */
+export function plural(count: number, one: string, other: string): string {
+  return `${count} ${pluralRules.select(count) === 'one' ? one : other}`;
+}
+
+/**
+ * What a change did, or why it was refused. With `focus`, the page opens on the sentence, so
+ * after a change the keyboard goes on from there rather than from the top of the page.
+ */
+export function Notice({
+  notice,
+  problem,
+  focus = false,
+}: {
+  notice?: string | undefined;
+  problem?: string | undefined;
+  focus?: boolean;
+}) {
+  const focused = focus ? { tabIndex: -1, autofocus: true } : {};
   return (
     <>
       {notice ? (
-        <p class="notice" role="status">
+        <p class="notice" role="status" {...(problem ? {} : focused)}>
           {notice}
         </p>
       ) : null}
       {problem ? (
-        <p class="problem" role="alert">
+        <p class="problem" role="alert" {...focused}>
           {problem}
         </p>
       ) : null}
     </>
   );
+}
+
+/**
+ * Why a form's field was refused, beside it. The field takes `refusedField(id, problem)`: it is
+ * then named invalid, described by this sentence and focused when the page opens.
+ */
+export function ProblemBeside({ id, problem }: { id: string; problem: string | undefined }) {
+  return problem ? (
+    <p class="problem" id={id}>
+      {problem}
+    </p>
+  ) : null;
+}
+
+export function refusedField(id: string, problem: string | undefined) {
+  return problem
+    ? { 'aria-invalid': 'true' as const, 'aria-describedby': id, autofocus: true }
+    : {};
 }
 
 export function Page({
@@ -192,13 +230,6 @@ export function renderPage(page: preact.JSX.Element): string {
   return `<!doctype html>${renderToString(page)}`;
 }
 
-const pluralRules = new Intl.PluralRules('en');
-
-/** "1 joke", "2 jokes", "0 jokes": the count with the word its number takes. */
-export function plural(count: number, one: string, other: string): string {
-  return `${count} ${pluralRules.select(count) === 'one' ? one : other}`;
-}
-
 /** Links to the pages before and after, keeping the page's other query values. */
 export function Pager({
   path,
@@ -213,7 +244,7 @@ export function Pager({
   pageSize: number;
   total: number;
   query?: Record<string, string | undefined>;
-  /** The pager's name; a page with a pager above and below its list names them apart. */
+  /** Its name among the page's landmarks, where a list has a pager at either end. */
   label?: string;
 }) {
   const pages = Math.max(1, Math.ceil(total / pageSize));

@@ -133,41 +133,41 @@ function Entry({ entry, names }: { entry: AuditEntry; names: ChangeNames }) {
 function FilterBar({ filters, authors }: { filters: Filters; authors: string[] }) {
   const filtered = filters.who !== '' || filters.what !== '' || filters.from !== '' || filters.to;
   return (
-    <form method="get" action={path} class="card" aria-label="Filter the changes">
-      <div class="filters">
-        <div>
-          <label for="audit-who">Who</label>
-          <select id="audit-who" name="who">
-            <option value="">Anyone</option>
-            {authors.map((author) => (
-              <option key={author} value={author} selected={author === filters.who}>
-                {author}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div>
-          <label for="audit-what">What</label>
-          <select id="audit-what" name="what">
-            <option value="">Every kind of change</option>
-            {(Object.keys(changeKinds) as ChangeKind[]).map((kind) => (
-              <option key={kind} value={kind} selected={kind === filters.what}>
-                {changeKinds[kind].words}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div>
-          <label for="audit-from">From (UTC day)</label>
-          <input id="audit-from" name="from" type="date" value={filters.from} />
-        </div>
-        <div>
-          <label for="audit-to">To (UTC day, included)</label>
-          <input id="audit-to" name="to" type="date" value={filters.to} />
-        </div>
+    <form method="get" action={path} role="search" class="filter-bar" aria-label="Find changes">
+      <div>
+        <label for="audit-who">Who</label>
+        <select id="audit-who" name="who">
+          <option value="">Anyone</option>
+          {authors.map((author) => (
+            <option key={author} value={author} selected={author === filters.who}>
+              {author}
+            </option>
+          ))}
+        </select>
       </div>
-      <button type="submit">Show the changes</button>{' '}
-      {filtered ? <a href={path}>Clear the filters</a> : null}
+      <div>
+        <label for="audit-what">What</label>
+        <select id="audit-what" name="what">
+          <option value="">Every kind of change</option>
+          {(Object.keys(changeKinds) as ChangeKind[]).map((kind) => (
+            <option key={kind} value={kind} selected={kind === filters.what}>
+              {changeKinds[kind].words}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div>
+        <label for="audit-from">From (UTC day)</label>
+        <input id="audit-from" name="from" type="date" value={filters.from} />
+      </div>
+      <div>
+        <label for="audit-to">To (UTC day, included)</label>
+        <input id="audit-to" name="to" type="date" value={filters.to} />
+      </div>
+      <div class="narrow">
+        <button type="submit">Show the changes</button>
+        {filtered ? <a href={path}>Clear filters</a> : null}
+      </div>
     </form>
   );
 }
@@ -209,7 +209,7 @@ async function auditRoutes(scope: FastifyInstance) {
             problem ? null : (
               <p role="status">
                 {filtered ? 'No change matches these filters. ' : 'Nothing has been changed yet.'}
-                {filtered ? <a href={path}>Clear the filters</a> : null}
+                {filtered ? <a href={path}>Clear filters</a> : null}
               </p>
             )
           ) : (
