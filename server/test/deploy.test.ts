@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { request } from 'node:https';
@@ -418,6 +419,21 @@ describe('the nginx site', () => {
     assert.match(site, /^\s*limit_conn merriloo_per_address \d+;/m);
     assert.match(site, /proxy_set_header X-Forwarded-For \$remote_addr;/);
     assert.match(site, /proxy_set_header X-Forwarded-Proto \$scheme;/);
+  });
+
+  it('lets the web page run the script written in it, by the hash of its text', () => {
+    const page = readFileSync(join(serverPackageDir, '..', 'app', 'public', 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)]
+      .map(([, text]) => text!)
+      .filter((text) => text.trim() !== '');
+    assert.ok(scripts.length > 0, 'the page has no script of its own any more');
+    const policy = /add_header Content-Security-Policy "([^"]+)"/.exec(
+      /^\s*location \/ \{([\s\S]*?)^\s*\}/m.exec(site)?.[1] ?? '',
+    )?.[1];
+    for (const text of scripts) {
+      const hash = `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      assert.ok(policy?.includes(hash), `the site's policy for / must allow ${hash}`);
+    }
   });
 
   it(
