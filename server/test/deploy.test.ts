@@ -674,16 +674,25 @@ describe('the nginx site', () => {
             return [name!, sources];
           }),
         );
-        assert.deepEqual(directives.get('script-src'), ["'self'"]);
+        // The site's own files, and beyond them only scripts written in the page, by hash.
+        const scriptSources = directives.get('script-src') ?? [];
+        assert.equal(scriptSources[0], "'self'");
+        for (const source of scriptSources.slice(1)) {
+          assert.match(source, /^'sha256-[A-Za-z0-9+/]{43}='$/);
+        }
         assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
         assert.deepEqual(directives.get('connect-src'), ["'self'"]);
-        // The page's scripts are files of this site, which script-src 'self' lets run, and
-        // none is written into the page, which it would stop.
+        // The page's scripts are files of this site, which script-src 'self' lets run, or
+        // written into the page and let run by their hash alone.
         const scripts = [...page.body.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
         assert.ok(scripts.length > 0);
         for (const [, attributes, inline] of scripts) {
-          assert.match(attributes!, /\ssrc="\/[^/]/);
-          assert.equal(inline!.trim(), '');
+          if (inline!.trim() === '') {
+            assert.match(attributes!, /\ssrc="\/[^/]/);
+          } else {
+            const hash = `'sha256-${createHash('sha256').update(inline!).digest('base64')}'`;
+            assert.ok(scriptSources.includes(hash), `no ${hash} for a script of the page`);
+          }
         }
         assert.equal(page.headers['referrer-policy'], 'strict-origin-when-cross-origin');
         assert.match(String(page.headers['permissions-policy']), /camera=\(\)/);
