@@ -74,6 +74,8 @@ export interface OpenOptions {
   replyHeaders?: Record<string, string>;
   /** The clock the browser keeps, as an IANA zone ("Europe/Paris"); the machine's otherwise. */
   timezoneId?: string;
+  /** False for a browser that runs no script, to try the pages that work without one. */
+  javaScriptEnabled?: boolean;
 }
 
 /** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
@@ -91,6 +93,7 @@ export async function openApp(
     viewport: { width: 412, height: 860 },
     isMobile: false,
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.javaScriptEnabled === false ? { javaScriptEnabled: false } : {}),
   });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });

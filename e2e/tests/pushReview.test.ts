@@ -16,10 +16,18 @@ const windows = [
 
 const suite = appAndServerForThisFile();
 
-async function signIn(name: string, timezoneId: string): Promise<{ page: Page; errors: string[] }> {
+async function signIn(
+  name: string,
+  timezoneId: string,
+  { scripts = true }: { scripts?: boolean } = {},
+): Promise<{ page: Page; errors: string[] }> {
   const server = suite.server();
   // The publisher's browser is no device: it sends no push token of its own.
-  const { page, pageErrors } = await suite.open({ timezoneId, harness: { pushToken: null } });
+  const { page, pageErrors } = await suite.open({
+    timezoneId,
+    harness: { pushToken: null },
+    javaScriptEnabled: scripts,
+  });
   await page.goto(new URL('/console/sign-in', server.url).href);
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('Password').fill(password);
@@ -163,6 +171,39 @@ describe('a push message set for later, through its review', () => {
       assert.deepEqual(errors, []);
     });
   }
+});
+
+describe('a push message set for later, without scripts', () => {
+  it('counts with a button and takes the time as UTC, as its label says', async () => {
+    const name = 'publisherwithoutscripts';
+    await addConsoleAccount(suite.server().databasePath, name, 'owner', password);
+    const { page } = await signIn(name, 'Europe/Paris', { scripts: false });
+    await page.goto(new URL('/console/push', suite.server().url).href);
+    await page.getByLabel('Title').fill('Plain page');
+    await page.getByLabel('Text', { exact: true }).fill('Sent without a script.');
+    await page.getByLabel('Seen in the last how many days').fill('7');
+    await page.getByRole('button', { name: 'Count the devices' }).click();
+    await page.getByText(/About \d+ devices? would get it\./).waitFor(timeout);
+    // What was typed is kept by the count.
+    assert.equal(await page.getByLabel('Title').inputValue(), 'Plain page');
+    assert.equal(await page.getByLabel('Seen in the last how many days').inputValue(), '7');
+
+    const year = new Date().getUTCFullYear() + 1;
+    await page.getByLabel('At a time you choose').check();
+    await page.getByLabel('Time (UTC)').fill(`${year}-03-01T18:00`);
+    await page.getByRole('button', { name: 'Review the message' }).click();
+    await page.getByRole('heading', { name: 'Review and schedule' }).waitFor(timeout);
+    assert.equal(
+      await page.locator('[data-review="time"]').textContent(),
+      `${timeWords(new Date(`${year}-03-01T18:00Z`))} UTC`,
+    );
+    await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+    await page.getByRole('heading', { name: 'Broadcast: Plain page' }).waitFor(timeout);
+    await page
+      .getByRole('status')
+      .getByText(`at ${year}-03-01 18:00 UTC`, { exact: false })
+      .waitFor(timeout);
+  });
 });
 
 describe('the audit log', () => {
