@@ -112,7 +112,7 @@ function showImport(
           file holds. The next page shows what would be removed and asks before anything is.
         </p>
         <p>
-          <a class="button secondary" href={`${path}/replace`}>
+          <a class="button quiet" href={`${path}/replace`}>
             Replace every category and joke
           </a>
         </p>
