@@ -13,6 +13,14 @@ function linkOf(page: LightMyRequestResponse): { path: string; token: string } {
   return { path: match[1]!, token: match[2]! };
 }
 
+/** The audit page's sentences, newest first. */
+async function auditSentences(client: ConsoleClient): Promise<string[]> {
+  const page = await client.get('/console/audit');
+  return [...page.body.matchAll(/<p class="audit-sentence">([^<]*)<\/p>/g)].map(([, text]) =>
+    text!.replaceAll('&quot;', '"'),
+  );
+}
+
 function auditActions(databasePath: string): { actor: string; action: string; subject: string }[] {
   return openDirectly(databasePath)
     .prepare('SELECT actor, action, subject FROM audit_log ORDER BY id')
@@ -153,7 +161,12 @@ describe('accounts in the console', () => {
     assert.equal((await editor.get('/console/')).statusCode, 303);
     assert.equal((await new ConsoleClient(app).signIn('eddie', testPassword)).statusCode, 401);
     assert.equal((await new ConsoleClient(app).signIn('eddie', strongPassword)).statusCode, 303);
-    assert.equal(auditActions(databasePath).at(-2)?.action, 'account.link');
+    const sentences = await auditSentences(owner);
+    assert.equal(sentences[0], 'eddie set their own password by a link.');
+    assert.match(
+      sentences[1]!,
+      /^olive made a new link to set the password of the account "eddie", usable until .+ UTC\.$/,
+    );
   });
 
   it('keeps an owner: the last one cannot be demoted or removed, by others or themselves', async () => {
@@ -204,6 +217,10 @@ describe('accounts in the console', () => {
         ['eddie', 'account olive'],
       ],
     );
+    assert.deepEqual((await auditSentences(eddie)).slice(0, 2), [
+      'eddie made the account "olive" an editor, from an owner.',
+      'olive made the account "eddie" an owner, from an editor.',
+    ]);
   });
 
   it('puts a new role in force on the next request and ends a removed account’s sessions', async () => {
@@ -231,7 +248,10 @@ describe('accounts in the console', () => {
       "SELECT COUNT(*) FROM sessions WHERE account = 'eddie'",
     );
     assert.equal(sessions.pluck().get(), 0);
-    assert.equal(auditActions(databasePath).at(-1)?.action, 'account.remove');
+    assert.equal(
+      (await auditSentences(olive))[0],
+      'olive removed the account "eddie", who was an editor.',
+    );
   });
 
   it('shuts editors out of the page and every one of its forms', async () => {
