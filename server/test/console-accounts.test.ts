@@ -162,7 +162,7 @@ describe('accounts in the console', () => {
     assert.equal((await new ConsoleClient(app).signIn('eddie', testPassword)).statusCode, 401);
     assert.equal((await new ConsoleClient(app).signIn('eddie', strongPassword)).statusCode, 303);
     const sentences = await auditSentences(owner);
-    assert.equal(sentences[0], 'eddie set their own password by a link.');
+    assert.equal(sentences[0], 'eddie set the password of the account "eddie" by its link.');
     assert.match(
       sentences[1]!,
       /^olive made a new link to set the password of the account "eddie", usable until .+ UTC\.$/,

@@ -422,7 +422,7 @@ export async function usePasswordLink(
       action: 'account.password',
       subject: `account ${link.account}`,
       before: null,
-      after: { passwordChanged: true },
+      after: { passwordChanged: true, by: 'link' },
     });
   });
 }

@@ -318,18 +318,22 @@ const describers: Record<string, Describe> = {
       did: `removed the account ${quoted(before.name ?? idOf(subject, 'account'))}${before.role ? `, who was ${article(String(before.role))}` : ''}`,
     };
   },
-  'account.password': ({ actor, subject }) => {
+  'account.password': ({ subject, afterValue }) => {
     const name = idOf(subject, 'account');
     return {
       did:
-        actor === name
-          ? 'set their own password by a link'
+        asRecord(afterValue).by === 'link'
+          ? `set the password of the account ${quoted(name)} by its link`
           : `changed the password of the account ${quoted(name)}`,
     };
   },
-  'account.role': ({ subject, beforeValue, afterValue }) => ({
-    did: `made the account ${quoted(idOf(subject, 'account'))} ${article(String(asRecord(afterValue).role))}, from ${article(String(asRecord(beforeValue).role))}`,
-  }),
+  'account.role': ({ subject, beforeValue, afterValue }) => {
+    const [before, after] = [asRecord(beforeValue).role, asRecord(afterValue).role];
+    return {
+      did: `made the account ${quoted(idOf(subject, 'account'))} ${article(String(after))}, from ${article(String(before))}`,
+      changes: valueChange('Role', before, after),
+    };
+  },
   'account.link': ({ subject, afterValue }) => {
     const until = asRecord(afterValue).linkExpiresAt;
     return {
