@@ -90,6 +90,12 @@ describe('accounts in the console', () => {
       await checkPage(page, `an account's page on ${name}`, width, height);
       await page.getByRole('link', { name: `Remove the account ${editor}` }).click();
       await checkPage(page, `the removal's confirmation on ${name}`, width, height);
+      await page.getByRole('button', { name: `Remove ${editor}` }).click();
+      await page.getByText('The account is removed and its sessions are ended.').waitFor(timeout);
+      assert.equal(await page.getByRole('row').filter({ hasText: editor }).count(), 0);
+      // The editor's session ended with the account.
+      await newcomer.reload();
+      await newcomer.getByRole('button', { name: 'Sign in' }).waitFor(timeout);
     });
   }
 });

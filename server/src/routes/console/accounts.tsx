@@ -530,7 +530,7 @@ async function passwordLinkRoutes(scope: FastifyInstance) {
         }
         throw error;
       }
-      request.log.info({ event: 'password set by link', account }, 'console password set');
+      request.log.info({ event: 'account link used', account }, 'console account link used');
       return showLinkOutcome(request, reply, {
         title: 'Your password is set',
         sentence: `The password of "${account}" is set. Sign in with your name and it now.`,
