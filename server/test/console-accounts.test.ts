@@ -47,6 +47,9 @@ describe('accounts in the console', () => {
       list.body,
       /eddie<\/a><\/td><td data-label="Role">Editor<\/td><td data-label="Last sign-in">Never<\/td><td data-label="Password">Not set yet/,
     );
+    const listedByCommand = (await runAdmin(databasePath, 'users', 'list')).stdout;
+    assert.match(listedByCommand, /^eddie +editor +since \S+ {2}\(no password yet\)$/m);
+    assert.match(listedByCommand, /^olive +owner +since \S+$/m);
     // With no password yet, no password signs in to the account.
     assert.equal((await new ConsoleClient(app).signIn('eddie', '')).statusCode, 401);
 
@@ -82,6 +85,10 @@ describe('accounts in the console', () => {
     assert.match(set.body, /The password of &quot;eddie&quot; is set/);
     assert.equal(set.headers['referrer-policy'], 'no-referrer');
 
+    assert.match(
+      (await runAdmin(databasePath, 'users', 'list')).stdout,
+      /^eddie +editor +since \S+$/m,
+    );
     const reply = await newcomer.signIn('eddie', strongPassword);
     assert.equal(reply.statusCode, 303);
     assert.match((await newcomer.get('/console/')).body, /eddie \(editor\)/);
