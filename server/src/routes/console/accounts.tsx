@@ -240,14 +240,14 @@ async function showAccount(
         <dd>{shownTime(account.createdAt)}</dd>
       </dl>
       <section aria-labelledby="role-heading" class="card">
-        <h2 id="role-heading">Role</h2>
+        <h2 id="role-heading">Change the role</h2>
         <PostForm context={context} action={`${here}/role`}>
           <RoleChoice chosen={account.role} />
           <button type="submit">Save the role</button>
         </PostForm>
       </section>
       <section aria-labelledby="link-heading" class="card">
-        <h2 id="link-heading">Password</h2>
+        <h2 id="link-heading">Reset the password</h2>
         <p>
           A new link lets {self ? 'you' : 'its person'} set a new password, once, within {linkHours}{' '}
           hours. The present password holds until the link is used; using it ends the account’s
@@ -258,7 +258,7 @@ async function showAccount(
         </PostForm>
       </section>
       <section aria-labelledby="remove-heading" class="card">
-        <h2 id="remove-heading">Remove</h2>
+        <h2 id="remove-heading">Remove the account</h2>
         <p>
           <a href={`${here}/remove`}>Remove the account {account.name}</a>
         </p>
