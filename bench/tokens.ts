@@ -256,77 +256,80 @@ function insideTransaction(tx: SqlQueries, seen: { sql: string; parameters: SqlV
 class RolledBack extends Error {}
 
 interface Audience {
+  days: number;
   countMs: number;
   count: number;
   snapshotMs: number;
   snapshot: number;
-  countPlan: string[];
-  snapshotPlan: string[];
+  /** Why the job's start failed, when it did. */
+  failure?: string;
+  countPlan?: string[];
+  snapshotPlan?: string[];
 }
 
 /**
  * The server's count of a broadcast's audience and its snapshot into deliveries (a job due now
- * to the devices seen in `audienceDays` days, started as the runner starts it), timed, each
- * with its plan, in a transaction rolled back so that the table stays as it was.
+ * to the devices seen in `days` days, started as the runner starts it, under the same statement
+ * timeout), timed, in a transaction rolled back so that the tables stay as they were; with
+ * `withPlan`, each statement once more with its plan.
  */
-async function measureAudience(db: PostgresSql): Promise<Audience> {
+async function measureAudience(db: PostgresSql, days: number, withPlan: boolean) {
   const now = new Date();
-  const audience: Partial<Audience> = {};
+  const audience: Audience = { days, countMs: NaN, count: NaN, snapshotMs: NaN, snapshot: NaN };
   const explain = async (tx: SqlQueries, sql: string, parameters: SqlValue[]) =>
-    (
-      await tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`, parameters)
-    ).map((row) => row['QUERY PLAN']);
-  for (const withPlan of [false, true]) {
-    try {
-      await db.transaction(
-        async (tx) => {
-          const seen: { sql: string; parameters: SqlValue[] }[] = [];
-          const store = new BroadcastStore(insideTransaction(tx, seen));
-          let started = performance.now();
-          const count = await store.countAudience(audienceDays, spreadDays, now);
-          if (!withPlan) Object.assign(audience, { countMs: elapsed(started), count });
-          const countStatement = seen.at(-1)!;
-          await store.schedule(tx, {
-            title: 'Bench',
-            body: 'A broadcast that is never sent',
-            days: audienceDays,
-            createdBy: 'bench',
-            sendAt: now,
-          });
-          const lease = { owner: 'bench', ms: 60_000 };
-          seen.length = 0;
-          started = performance.now();
-          const id = await store.startNextDue(now, spreadDays, lease);
-          const startMs = elapsed(started);
-          const job = await store.get(id!);
-          if (!withPlan) Object.assign(audience, { snapshotMs: startMs, snapshot: job!.total });
-          if (withPlan) {
-            const snapshotStatement = seen.find(({ sql }) =>
-              /INSERT INTO push_deliveries[\s\S]*SELECT/.test(sql),
-            )!;
-            await tx.run('DELETE FROM push_deliveries WHERE broadcast_id = ?', [id!]);
-            audience.countPlan = await explain(tx, countStatement.sql, countStatement.parameters);
-            audience.snapshotPlan = await explain(
-              tx,
-              snapshotStatement.sql,
-              snapshotStatement.parameters,
-            );
-          }
-          throw new RolledBack();
-        },
-        { lock: 'none' },
-      );
-    } catch (error) {
-      if (!(error instanceof RolledBack)) throw error;
+    (await tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`, parameters)).map(
+      (row) => row['QUERY PLAN'],
+    );
+  let started = performance.now();
+  try {
+    await db.transaction(
+      async (tx) => {
+        const seen: { sql: string; parameters: SqlValue[] }[] = [];
+        const store = new BroadcastStore(insideTransaction(tx, seen));
+        audience.count = await store.countAudience(days, spreadDays, now);
+        audience.countMs = elapsed(started);
+        const countStatement = seen.at(-1)!;
+        await store.schedule(tx, {
+          title: 'Bench',
+          body: 'A broadcast that is never sent',
+          days,
+          createdBy: 'bench',
+          sendAt: now,
+        });
+        seen.length = 0;
+        started = performance.now();
+        const id = await store.startNextDue(now, spreadDays, { owner: 'bench', ms: 60_000 });
+        audience.snapshotMs = elapsed(started);
+        audience.snapshot = (await store.get(id!))!.total;
+        if (withPlan) {
+          const snapshotStatement = seen.find(({ sql }) =>
+            /INSERT INTO push_deliveries[\s\S]*SELECT/.test(sql),
+          )!;
+          await tx.run('DELETE FROM push_deliveries WHERE broadcast_id = ?', [id!]);
+          audience.countPlan = await explain(tx, countStatement.sql, countStatement.parameters);
+          audience.snapshotPlan = await explain(
+            tx,
+            snapshotStatement.sql,
+            snapshotStatement.parameters,
+          );
+        }
+        throw new RolledBack();
+      },
+      { lock: 'none' },
+    );
+  } catch (error) {
+    if (!(error instanceof RolledBack)) {
+      audience.snapshotMs = elapsed(started);
+      audience.failure = (error as Error).message;
     }
   }
-  return audience as Audience;
+  return audience;
 }
 
 /** The lines of a plan that say how the rows were found, and its totals. */
 function planSummary(plan: string[]): string[] {
   return plan.filter((line) =>
-    /Scan|Sort|Insert|Aggregate|Buffers|Execution Time|Planning Time|Limit|Join/.test(line),
+    /Scan|Sort|Insert|Aggregate|Buffers|Trigger|Execution Time|Planning Time|Limit|Join/.test(line),
   );
 }
 
@@ -370,7 +373,10 @@ try {
     large: { name: `${tokenCount.toLocaleString('en')} tokens stored`, latencies: [] as number[] },
     anchor: { name: 'no token stored (anchor)', latencies: [] as number[] },
   };
-  const tally = { large: { sent: 0, stored: 0, failed: 0 }, anchor: { sent: 0, stored: 0, failed: 0 } };
+  const tally = {
+    large: { sent: 0, stored: 0, failed: 0 },
+    anchor: { sent: 0, stored: 0, failed: 0 },
+  };
   for (let round = 0; round < rounds; round += 1) {
     // The order turns every round, so that neither always goes first.
     const order = round % 2 === 0 ? (['large', 'anchor'] as const) : (['anchor', 'large'] as const);
@@ -389,7 +395,11 @@ try {
 
   // The audience is measured on the large table with the instance idle.
   const db = new PostgresSql(postgres.url, { maxConnections: 1 });
-  const audience = await measureAudience(db);
+  const audiences = [
+    await measureAudience(db, audienceDays, true),
+    // The widest audience there is: every device the server keeps.
+    await measureAudience(db, spreadDays, false),
+  ];
   await db.close();
 
   // The pruning pass: the instance again, told to keep tokens for fewer days. It prunes a minute
@@ -406,24 +416,34 @@ try {
   const prune = { startMs: NaN, endMs: NaN, storedByEnd: 0, sentBeforeEnd: 0 };
   const sent: Sent = { tokens: [], latencies: [], dueAt: [], failed: 0 };
   let senderStart = 0;
-  let lastDueAt = 0;
+  // Tokens become due all the time (one every few seconds), so the prune's end is read against
+  // the time it began, with a margin for the server having looked at its clock a little earlier.
+  // It begins when its statement is seen running or the table's count of deleted rows moves.
+  let dueBefore = '';
+  let deletedAtStart: number | undefined;
   const watchPrune = async () => {
     // Bounded: the prune comes a minute after the start; it is given five more to end.
     const deadline = performance.now() + 6 * 60_000;
     while (performance.now() < deadline) {
-      const { rows } = await admin.query<{ pruning: boolean; due: boolean }>(
+      const { rows } = await admin.query<{ pruning: boolean; due: boolean; deleted: string }>(
         `SELECT EXISTS (SELECT 1 FROM pg_stat_activity WHERE datname = current_database()
                           AND state = 'active'
                           AND query LIKE 'DELETE FROM push_tokens WHERE token IN%') AS pruning,
-                EXISTS (SELECT 1 FROM push_tokens WHERE last_seen < $1) AS due`,
-        [new Date(Date.now() - pruneDays * dayMs).toISOString()],
+                $1 <> '' AND EXISTS (SELECT 1 FROM push_tokens WHERE last_seen < $1
+                                     ORDER BY last_seen LIMIT 1) AS due,
+                (SELECT n_tup_del FROM pg_stat_user_tables WHERE relname = 'push_tokens')
+                  AS deleted`,
+        [dueBefore],
       );
+      const { pruning, due, deleted } = rows[0]!;
       const at = elapsed(senderStart);
-      if (rows[0]!.pruning && Number.isNaN(prune.startMs)) prune.startMs = at;
-      // A prune over between two looks began after the last look that found tokens due.
-      if (!rows[0]!.due && Number.isNaN(prune.startMs)) prune.startMs = lastDueAt;
-      if (rows[0]!.due) lastDueAt = at;
-      if (!Number.isNaN(prune.startMs) && !rows[0]!.pruning && !rows[0]!.due) {
+      deletedAtStart ??= Number(deleted);
+      if (Number.isNaN(prune.startMs) && (pruning || Number(deleted) > deletedAtStart)) {
+        prune.startMs = at;
+        dueBefore = new Date(Date.now() - pruneDays * dayMs - 5000).toISOString();
+        continue;
+      }
+      if (!Number.isNaN(prune.startMs) && !pruning && !due) {
         prune.endMs = at;
         // What the instance has stored of the sightings due up to a second before the end.
         const before = sent.tokens.filter((_, index) => sent.dueAt[index]! < at - 1000);
@@ -470,21 +490,23 @@ try {
     ]),
   ]);
   console.log(
-    `\nA broadcast to the devices seen in ${audienceDays} days, in a transaction rolled back:`,
+    '\nA broadcast to the devices seen in a number of days, in a transaction rolled back:',
   );
   printTable([
-    ['statement', 'ms', 'rows'],
-    ['count of the audience', audience.countMs.toFixed(0), String(audience.count)],
-    [
-      'start of the job: the audience into deliveries',
+    ['days', 'count ms', 'devices', 'start of the job ms', 'deliveries', 'failure'],
+    ...audiences.map((audience) => [
+      String(audience.days),
+      audience.countMs.toFixed(0),
+      String(audience.count),
       audience.snapshotMs.toFixed(0),
       String(audience.snapshot),
-    ],
+      audience.failure ?? '',
+    ]),
   ]);
-  console.log('\nThe count, EXPLAIN (ANALYZE, BUFFERS):');
-  for (const line of planSummary(audience.countPlan)) console.log(`  ${line}`);
-  console.log('The snapshot, EXPLAIN (ANALYZE, BUFFERS):');
-  for (const line of planSummary(audience.snapshotPlan)) console.log(`  ${line}`);
+  console.log(`\nThe count of ${audienceDays} days, EXPLAIN (ANALYZE, BUFFERS):`);
+  for (const line of planSummary(audiences[0]!.countPlan ?? [])) console.log(`  ${line}`);
+  console.log('The audience into deliveries, EXPLAIN (ANALYZE, BUFFERS):');
+  for (const line of planSummary(audiences[0]!.snapshotPlan ?? [])) console.log(`  ${line}`);
 
   console.log(
     `\nOne pruning pass with TOKEN_UNSEEN_DAYS=${pruneDays}: ${Number(due[0]!.count)} tokens due, ` +
@@ -493,10 +515,22 @@ try {
   printTable([
     ['', 'value'],
     ['prune, s', ((prune.endMs - prune.startMs) / 1000).toFixed(1)],
-    ['sightings before it: p50 / p99 ms', `${median(beforePrune).toFixed(1)} / ${percentile(beforePrune, 0.99).toFixed(1)}`],
-    ['sightings while it ran: p50 / p99 ms', `${median(during).toFixed(1)} / ${percentile(during, 0.99).toFixed(1)}`],
-    ['sightings sent up to 1 s before its end, stored by its end', `${prune.storedByEnd} of ${prune.sentBeforeEnd}`],
-    ['sightings stored at the end', `${pruneStored} of ${sent.tokens.length} (${sent.failed} failed)`],
+    [
+      'sightings before it: p50 / p99 ms',
+      `${median(beforePrune).toFixed(1)} / ${percentile(beforePrune, 0.99).toFixed(1)}`,
+    ],
+    [
+      'sightings while it ran: p50 / p99 ms',
+      `${median(during).toFixed(1)} / ${percentile(during, 0.99).toFixed(1)}`,
+    ],
+    [
+      'sightings sent up to 1 s before its end, stored by its end',
+      `${prune.storedByEnd} of ${prune.sentBeforeEnd}`,
+    ],
+    [
+      'sightings stored at the end',
+      `${pruneStored} of ${sent.tokens.length} (${sent.failed} failed)`,
+    ],
   ]);
   console.log(`\nLoad: ${load}`);
 } finally {

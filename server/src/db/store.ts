@@ -134,6 +134,9 @@ export const contentVersionSql = 'SELECT COALESCE(SUM(version), 0) FROM content_
 // PostgreSQL answers COUNT(*) as a 64-bit integer, which may arrive as text.
 const asNumber = (value: unknown) => Number(value ?? 0);
 
+// A prune removes this many rows per transaction, so that another writer never waits long.
+const pruneBatch = 5000;
+
 async function readSettingsFrom(db: SqlQueries): Promise<Settings> {
   const settings = demoSettings();
   const rows = await db.all<{ name: string; value: string }>('SELECT name, value FROM settings');
@@ -319,11 +322,18 @@ export class SqlContentStore implements ContentStore {
   }
 
   async prunePushTokens(seenBefore: Date): Promise<number> {
-    const { pruned } = await this.writerThread().call({
-      kind: 'prune',
-      seenBefore: seenBefore.toISOString(),
-    });
-    return pruned;
+    // One request per batch: the sightings written meanwhile go between two batches rather
+    // than waiting behind the whole prune, which on a large table takes many seconds.
+    let pruned = 0;
+    for (;;) {
+      const batch = await this.writerThread().call({
+        kind: 'prune',
+        seenBefore: seenBefore.toISOString(),
+        limit: pruneBatch,
+      });
+      pruned += batch.pruned;
+      if (batch.pruned < pruneBatch) return pruned;
+    }
   }
 
   async checkWritable(): Promise<void> {
