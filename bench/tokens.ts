@@ -462,6 +462,7 @@ try {
     sent,
   );
   await pruneWatch;
+  if (Number.isNaN(prune.endMs)) throw new Error('the prune was not seen to begin and end');
   const pruneStored = await waitStored(admin, sent.tokens);
   const during = sent.latencies.filter(
     (_, index) => sent.dueAt[index]! >= prune.startMs && sent.dueAt[index]! < prune.endMs,
