@@ -3,7 +3,8 @@ import fastifyPlugin from 'fastify-plugin';
 import { settingsTable } from '../config.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
 import { PostgresContentWatcher } from '../db/postgres-watcher.ts';
-import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
+import { ReplyBuilders } from '../replies/reply-builders.ts';
+import { ReplyCache } from '../replies/reply-cache.ts';
 // For its declaration of `app.store`, which the cache reads through.
 import type {} from './database.ts';
 
