@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import Cursor from 'pg-cursor';
-import { defaultPostgresPoolSettings } from '../config.ts';
+import { defaultPostgresPoolSettings, settingsTable } from '../config.ts';
 import { advisoryLockKeys } from './advisory-locks.ts';
 import {
   ImportRunningError,
@@ -293,7 +293,7 @@ export class PostgresSql implements SqlDatabase {
         `a PostgreSQL database URL starts with postgres://, not ${shownDatabaseUrl(url)}`,
       );
     }
-    this.lockTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.lockTimeoutMs = options.busyTimeoutMs ?? settingsTable.busyTimeoutMs.default;
     const {
       statementTimeoutMs = defaultPostgresPoolSettings.statementTimeoutMs,
       keepAliveDelayMs = defaultPostgresPoolSettings.keepAliveDelayMs,

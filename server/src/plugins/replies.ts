@@ -27,15 +27,18 @@ export interface ContentNotices {
   listen(listener: (scope?: string) => void): void;
 }
 
+/** A change made by the command line reaches the replies within this time. */
+export const defaultContentCheckIntervalMs = 100;
+
 export interface RepliesOptions {
   /** The database the reply builders' threads read, each on a connection of its own. */
   database: DatabaseLocator;
   /** How long a reply may be served before the database is asked whether it changed. */
-  contentCheckIntervalMs: number;
+  contentCheckIntervalMs?: number | undefined;
   /** Worker threads that make replies (default 2). */
   replyBuilders?: number;
   /** Most bytes of made replies kept (default: the setting's). */
-  replyCacheBytes?: number;
+  replyCacheBytes?: number | undefined;
 }
 
 /** The replies of the app's endpoints, made off the request thread and kept in memory. */
@@ -43,7 +46,7 @@ async function keepReplies(app: FastifyInstance, options: RepliesOptions) {
   const builders = new ReplyBuilders(options.database, options.replyBuilders ?? 2);
   app.addHook('onClose', () => builders.close());
   const cache = new ReplyCache(app.store, builders, {
-    checkIntervalMs: options.contentCheckIntervalMs,
+    checkIntervalMs: options.contentCheckIntervalMs ?? defaultContentCheckIntervalMs,
     maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
     log: app.log,
   });

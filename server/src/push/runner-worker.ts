@@ -13,6 +13,8 @@ import { accessTokensFor, readServiceAccount } from './service-account.ts';
 
 export interface RunnerWorkerData extends PushSettings {
   database: DatabaseLocator;
+  /** Devices not seen for this many days are not sent to: the push tokens' own setting. */
+  pruneAfterDays: number;
 }
 
 export type RunnerWorkerMessage =
