@@ -16,6 +16,7 @@ import {
   type SqlValue,
   type TransactionOptions,
 } from './sql.ts';
+import { codeOf } from '../errors.ts';
 
 export { advisoryLockKeys };
 
@@ -451,7 +452,7 @@ export class PostgresSql implements SqlDatabase {
           try {
             await tx.value('SELECT pg_advisory_xact_lock(?)', [advisoryLockKeys.imports]);
           } catch (error) {
-            if ((error as { code?: unknown }).code === '55P03') throw new ImportRunningError();
+            if (codeOf(error) === '55P03') throw new ImportRunningError();
             throw error;
           }
           return work(tx);

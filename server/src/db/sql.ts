@@ -9,6 +9,7 @@
  * aliases in double quotes wherever they have capitals (PostgreSQL folds bare names to lower
  * case).
  */
+import { codeOf } from '../errors.ts';
 
 /** A parameter or a column's value; a Buffer is a BLOB on SQLite, a BYTEA on PostgreSQL. */
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -139,7 +140,7 @@ export function quotedName(name: string): string {
 
 /** A unique key or constraint refused the row, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   return (
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||

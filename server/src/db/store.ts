@@ -15,7 +15,7 @@ import {
   type JokeRecord,
   type Visibility,
 } from '../content.ts';
-import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
+import { demoSettings, isSettingName, type SettingName, type Settings } from '../settings.ts';
 import { readTablePicture, type StoredPicture } from '../pictures/picture-store.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
 import type { DatabaseLocator, PoolState, SqlDatabase, SqlQueries } from './sql.ts';
@@ -138,7 +138,7 @@ async function readSettingsFrom(db: SqlQueries): Promise<Settings> {
   const settings = demoSettings();
   const rows = await db.all<{ name: string; value: string }>('SELECT name, value FROM settings');
   for (const { name, value } of rows) {
-    if ((settingNames as readonly string[]).includes(name)) settings[name as SettingName] = value;
+    if (isSettingName(name)) settings[name] = value;
   }
   return settings;
 }

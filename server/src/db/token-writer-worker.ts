@@ -35,7 +35,7 @@ export interface TokenWriterResult {
 // A prune removes this many rows per transaction, so that another writer never waits long.
 const pruneBatch = 5000;
 
-const { locator } = workerData as TokenWriterData;
+const { locator }: TokenWriterData = workerData;
 const db = await openDatabase(locator);
 
 // Rows per statement: well within either engine's limit on parameters.
