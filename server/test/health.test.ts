@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { healthPath } from '../src/contract.ts';
@@ -12,6 +11,7 @@ import {
   openDirectly,
   parseRawReply,
   postForm,
+  logStreamInto,
 } from './helper.ts';
 
 interface LogLine {
@@ -26,12 +26,7 @@ async function serverWithLog(): Promise<{
   log: LogLine[];
 }> {
   const log: LogLine[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      log.push(JSON.parse(String(chunk)) as LogLine);
-      done();
-    },
-  });
+  const logStream = logStreamInto((line) => void log.push(JSON.parse(line) as LogLine));
   // The interval of a real server: the health answer must not lean on a check at every request.
   const built = await buildTestServer({
     logLevel: 'info',

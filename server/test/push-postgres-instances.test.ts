@@ -8,7 +8,10 @@ import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PostgresSql } from '../src/db/postgres-sql.ts';
 import { scheduleBroadcast } from '../src/operations/push.ts';
-import { fakePushServiceForTheseTests } from './support/push-service-for-tests.ts';
+import {
+  assertDoneAfterAKill,
+  fakePushServiceForTheseTests,
+} from './support/push-service-for-tests.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { createTestDatabase } from './support/postgres.ts';
 import { temporaryDir } from './helper.ts';
@@ -103,17 +106,7 @@ describe('a broadcast on two servers sharing PostgreSQL', () => {
     await waitFor('the broadcast is done', async () => (await job()).state === 'done');
     const done = await job();
 
-    assert.deepEqual(
-      [...push.fake.deliveredCount].filter(([, count]) => count > 1),
-      [],
-      'no device got the message twice',
-    );
-    assert.equal(done.total, devices);
-    assert.equal(done.failed, onTheirWay, 'the messages on their way at the kill count as failed');
-    assert.equal(done.sent + done.failed, devices);
-    assert.ok(
-      push.fake.deliveredCount.size >= done.sent && push.fake.deliveredCount.size <= devices,
-    );
+    assertDoneAfterAKill(push.fake, done, devices, onTheirWay);
     assert.equal(done.owner, null);
     if (onTheirWay > 0) {
       assert.match(done.problem ?? '', /whether they arrived is unknown/);

@@ -4,7 +4,10 @@ import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { openMerrilooStore } from '../src/db/open.ts';
-import { fakePushServiceForTheseTests } from './support/push-service-for-tests.ts';
+import {
+  assertDoneAfterAKill,
+  fakePushServiceForTheseTests,
+} from './support/push-service-for-tests.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { runAdmin, temporaryDir } from './helper.ts';
 
@@ -73,18 +76,7 @@ describe('a broadcast in a server that stops', () => {
     await waitFor('the broadcast is done', () => (job.get() as { state: string }).state === 'done');
     const done = job.get() as { total: number; sent: number; failed: number; removed: number };
 
-    assert.deepEqual(
-      [...push.fake.deliveredCount.values()].filter((count) => count > 1),
-      [],
-      'no device got the message twice',
-    );
-    assert.equal(done.total, devices);
-    assert.equal(done.failed, onTheirWay, 'the messages on their way at the kill count as failed');
-    assert.equal(done.sent + done.failed, devices);
-    // A message on its way may or may not have arrived; all the others did, exactly once.
-    assert.ok(
-      push.fake.deliveredCount.size >= done.sent && push.fake.deliveredCount.size <= devices,
-    );
+    assertDoneAfterAKill(push.fake, done, devices, onTheirWay);
     assert.ok(onTheirWay <= 4 + 4 + 100, `${onTheirWay} messages were left on their way`);
 
     const status = await runAdmin(databasePath, 'push', 'status', '1');

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import {
   startFakePushService,
@@ -31,4 +32,26 @@ export function fakePushServiceForTheseTests(
       return running().keyFile;
     },
   };
+}
+
+/**
+ * What a broadcast to `devices` shows once done after its server was killed with `onTheirWay`
+ * messages on their way: each of those counts as failed, and may or may not have arrived; all
+ * the others arrived, and no device got the message twice.
+ */
+export function assertDoneAfterAKill(
+  fake: FakePushService,
+  done: { total: number; sent: number; failed: number },
+  devices: number,
+  onTheirWay: number,
+): void {
+  assert.deepEqual(
+    [...fake.deliveredCount].filter(([, count]) => count > 1),
+    [],
+    'no device got the message twice',
+  );
+  assert.equal(done.total, devices);
+  assert.equal(done.failed, onTheirWay, 'the messages on their way at the kill count as failed');
+  assert.equal(done.sent + done.failed, devices);
+  assert.ok(fake.deliveredCount.size >= done.sent && fake.deliveredCount.size <= devices);
 }
