@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, describe, it, mock } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -205,6 +205,33 @@ for (const engine of engines) {
       assert.match(page.body, new RegExp(`The first ${problemsKept} of them`));
       assert.equal([...page.body.matchAll(/<li>Line /g)].length, problemsKept);
       assert.match(page.body, /Line 2: &quot;category&quot; must be a whole number/);
+    });
+
+    it('keeps a job whose lease is live by the database’s clock, whatever this server’s clock says', async () => {
+      const setup = await setUp(engine);
+      const ada = await signIn(setup.app);
+      // Five minutes of lease left by the database's clock, while this server runs ten ahead.
+      const leaseEnd =
+        engine === 'sqlite'
+          ? "strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '+300 seconds')"
+          : `to_char((clock_timestamp() + INTERVAL '5 minutes') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+      await setup.sql(
+        `INSERT INTO import_jobs (file_name, file_sha256, file_bytes, replace_all, created_by,
+           created_at, state, running, owner, lease_until)
+         VALUES ('busy.csv', 'abc', 10, 0, 'ada', '2027-01-01T00:00:00.000Z', 'writing', 1,
+           'another server', ${leaseEnd})`,
+      );
+      const [{ id }] = (await setup.sql('SELECT id FROM import_jobs')) as [{ id: number }];
+      mock.timers.enable({ apis: ['Date'], now: Date.now() + 10 * 60_000 });
+      try {
+        const page = await ada.get(`/console/import/${id}`);
+        assert.equal(page.statusCode, 200);
+        assert.match(page.body, /http-equiv="refresh"/);
+        assert.ok(!page.body.includes('stopped before it finished'), page.body);
+        assert.match((await ada.get('/console/import')).body, /is running/);
+      } finally {
+        mock.timers.reset();
+      }
     });
 
     it('ends a job whose server stopped, rather than keep it running and block every import', async () => {

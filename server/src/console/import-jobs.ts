@@ -5,7 +5,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { FastifyBaseLogger } from 'fastify';
 import type { ImportJob, ImportOutcome } from '../operations/imports.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
@@ -29,19 +28,21 @@ export interface ImportRequest {
   imagesDir: string;
 }
 
+/** The server's log, or anything that takes its lines. */
+export interface JobLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
 export class ImportJobs {
   /** This server, among those sharing the database. */
   readonly owner = `console-${randomBytes(8).toString('hex')}`;
 
   constructor(
     private readonly db: ConsoleDatabase,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: JobLog,
     private readonly options: ImportJobOptions = { leaseMs: defaultImportLeaseMs },
   ) {}
-
-  private leaseUntil(): string {
-    return new Date(Date.now() + this.options.leaseMs).toISOString();
-  }
 
   /**
    * Starts the import of a file received whole, or answers with the import already running
@@ -52,7 +53,7 @@ export class ImportJobs {
     try {
       // Read first: while an import writes, SQLite holds every other write back, and a refusal
       // needs none.
-      const running = await this.db.call('runningImport', new Date().toISOString());
+      const running = await this.db.call('runningImport', null);
       if (running) {
         await rm(request.path, { force: true });
         return { running };
@@ -64,8 +65,7 @@ export class ImportJobs {
         replace: request.replace,
         createdBy: request.actor,
         owner: this.owner,
-        now: new Date().toISOString(),
-        leaseUntil: this.leaseUntil(),
+        leaseMs: this.options.leaseMs,
       });
     } catch (error) {
       await rm(request.path, { force: true });
@@ -82,7 +82,7 @@ export class ImportJobs {
   private async run(id: number, request: ImportRequest): Promise<void> {
     const renew = setInterval(() => {
       this.db
-        .call('renewImport', { id, owner: this.owner, leaseUntil: this.leaseUntil() })
+        .call('renewImport', { id, owner: this.owner, leaseMs: this.options.leaseMs })
         .catch((error: unknown) => this.log.warn({ err: error, id }, 'import lease not renewed'));
     }, this.options.leaseMs / 4);
     let outcome: ImportOutcome;
@@ -117,12 +117,7 @@ export class ImportJobs {
       await rm(request.path, { force: true });
     }
     try {
-      await this.db.call('finishImport', {
-        id,
-        owner: this.owner,
-        outcome,
-        now: new Date().toISOString(),
-      });
+      await this.db.call('finishImport', { id, owner: this.owner, outcome });
     } catch (error) {
       // The lease runs out, and the job then reads as stopped.
       this.log.error({ err: error, id }, 'the end of a console import could not be recorded');

@@ -5,7 +5,12 @@
  */
 import type { ImportProblem, ImportSummary } from '../content.ts';
 import type { DrawnPicture } from '../content-import/read-file.ts';
-import { isUniqueViolation, type SqlDatabase, type SqlQueries } from '../db/sql.ts';
+import {
+  databaseTimeSql,
+  isUniqueViolation,
+  type SqlDatabase,
+  type SqlQueries,
+} from '../db/sql.ts';
 
 export type ImportState = 'checking' | 'writing' | 'done' | 'refused' | 'failed';
 
@@ -36,8 +41,8 @@ export interface NewImport {
   replace: boolean;
   createdBy: string;
   owner: string;
-  now: string;
-  leaseUntil: string;
+  /** How long the job stays its server's without a renewal, by the database's clock. */
+  leaseMs: number;
 }
 
 /** Said of a job whose server stopped (or lost the database) before it could say how it ended. */
@@ -49,17 +54,24 @@ const columns = `id, file_name AS "fileName", file_sha256 AS "fileSha256",
   created_at AS "createdAt", state, bytes_read AS "bytesRead", finished_at AS "finishedAt",
   outcome, lease_until AS "leaseUntil"`;
 
+// Leases are timed by the database's clock, so that servers whose own clocks disagree still
+// agree on when one has run out.
+const withExpiry = (db: SqlQueries) =>
+  `${columns}, CASE WHEN lease_until IS NULL OR lease_until < ${databaseTimeSql(db.engine)}
+     THEN 1 ELSE 0 END AS "leaseOver"`;
+
 type ImportRow = Omit<ImportJob, 'replace' | 'outcome'> & {
   replace: number;
   outcome: string | null;
   leaseUntil: string | null;
+  leaseOver: number;
 };
 
-function fromRow(row: ImportRow, now: string): ImportJob {
-  const { leaseUntil, ...rest } = row;
+function fromRow(row: ImportRow): ImportJob {
+  const { leaseUntil, leaseOver, ...rest } = row;
   const running = row.state === 'checking' || row.state === 'writing';
   // Read before anyone has ended it: a job whose lease ran out is not running any more.
-  const stopped = running && (leaseUntil === null || leaseUntil < now);
+  const stopped = running && Number(leaseOver) === 1;
   return {
     ...rest,
     id: Number(row.id),
@@ -75,20 +87,20 @@ function fromRow(row: ImportRow, now: string): ImportJob {
   };
 }
 
-export async function readImport(
-  db: SqlQueries,
-  id: number,
-  now: string,
-): Promise<ImportJob | undefined> {
-  const row = await db.get<ImportRow>(`SELECT ${columns} FROM import_jobs WHERE id = ?`, [id]);
-  return row ? fromRow(row, now) : undefined;
+export async function readImport(db: SqlQueries, id: number): Promise<ImportJob | undefined> {
+  const row = await db.get<ImportRow>(`SELECT ${withExpiry(db)} FROM import_jobs WHERE id = ?`, [
+    id,
+  ]);
+  return row ? fromRow(row) : undefined;
 }
 
 /** The job running now, on any server, if there is one. */
-export async function runningImport(db: SqlQueries, now: string): Promise<ImportJob | undefined> {
-  const row = await db.get<ImportRow>(`SELECT ${columns} FROM import_jobs WHERE running = 1`);
+export async function runningImport(db: SqlQueries): Promise<ImportJob | undefined> {
+  const row = await db.get<ImportRow>(
+    `SELECT ${withExpiry(db)} FROM import_jobs WHERE running = 1`,
+  );
   if (!row) return undefined;
-  const job = fromRow(row, now);
+  const job = fromRow(row);
   return job.state === 'failed' ? undefined : job;
 }
 
@@ -100,31 +112,32 @@ export async function startImport(
   db: SqlDatabase,
   job: NewImport,
 ): Promise<{ id: number } | { running: ImportJob }> {
+  const now = databaseTimeSql(db.engine);
   await db.run(
-    `UPDATE import_jobs SET state = 'failed', running = NULL, outcome = ?, finished_at = ?
-     WHERE running = 1 AND (lease_until IS NULL OR lease_until < ?)`,
-    [JSON.stringify({ failure: stoppedSentence }), job.now, job.now],
+    `UPDATE import_jobs SET state = 'failed', running = NULL, outcome = ?, finished_at = ${now}
+     WHERE running = 1 AND (lease_until IS NULL OR lease_until < ${now})`,
+    [JSON.stringify({ failure: stoppedSentence })],
   );
   try {
     const id = await db.value(
       `INSERT INTO import_jobs (file_name, file_sha256, file_bytes, replace_all, created_by,
          created_at, state, running, owner, lease_until)
-       VALUES (?, ?, ?, ?, ?, ?, 'checking', 1, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ${now}, 'checking', 1, ?, ${databaseTimeSql(db.engine, { plusMs: true })})
+       RETURNING id`,
       [
         job.fileName,
         job.fileSha256,
         job.fileBytes,
         job.replace ? 1 : 0,
         job.createdBy,
-        job.now,
         job.owner,
-        job.leaseUntil,
+        job.leaseMs,
       ],
     );
     return { id: Number(id) };
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
-    const running = await runningImport(db, job.now);
+    const running = await runningImport(db);
     // Ended between the two statements: the publisher may simply send it again.
     if (!running) throw error;
     return { running };
@@ -134,11 +147,12 @@ export async function startImport(
 /** False when the job is no longer this server's (its lease ran out and it was ended). */
 export async function renewImport(
   db: SqlQueries,
-  { id, owner, leaseUntil }: { id: number; owner: string; leaseUntil: string },
+  { id, owner, leaseMs }: { id: number; owner: string; leaseMs: number },
 ): Promise<boolean> {
   const { changes } = await db.run(
-    'UPDATE import_jobs SET lease_until = ? WHERE id = ? AND owner = ? AND running = 1',
-    [leaseUntil, id, owner],
+    `UPDATE import_jobs SET lease_until = ${databaseTimeSql(db.engine, { plusMs: true })}
+     WHERE id = ? AND owner = ? AND running = 1`,
+    [leaseMs, id, owner],
   );
   return changes > 0;
 }
@@ -160,14 +174,14 @@ export async function reportImportProgress(
 
 export async function finishImport(
   db: SqlQueries,
-  { id, owner, outcome, now }: { id: number; owner: string; outcome: ImportOutcome; now: string },
+  { id, owner, outcome }: { id: number; owner: string; outcome: ImportOutcome },
 ): Promise<void> {
   const state: ImportState =
     'summary' in outcome ? 'done' : 'problems' in outcome ? 'refused' : 'failed';
   await db.run(
-    `UPDATE import_jobs SET state = ?, outcome = ?, finished_at = ?, running = NULL,
-       owner = NULL, lease_until = NULL
+    `UPDATE import_jobs SET state = ?, outcome = ?, finished_at = ${databaseTimeSql(db.engine)},
+       running = NULL, owner = NULL, lease_until = NULL
      WHERE id = ? AND owner = ?`,
-    [state, JSON.stringify(outcome), now, id, owner],
+    [state, JSON.stringify(outcome), id, owner],
   );
 }

@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf } from './support/handlers.ts';
 import {
   fields,
   form,
@@ -8,16 +9,25 @@ import {
   oneOf,
   wholeNumber,
   type FieldsOf,
-} from '../../console/fields.ts';
+} from '../../plugins/console/fields.ts';
 import { ImportJobs } from '../../console/import-jobs.ts';
-import { receiveUploadToDisk, removeUpload } from '../../console/uploads.ts';
+import { receiveUploadToDisk, removeUpload } from '../../plugins/console/uploads.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { importFileTypes } from '../../content-import/read-file.ts';
 import { categoryColumns, jokeColumns } from '../../content-import/validate.ts';
 import type { ImportSummary } from '../../content.ts';
 import { stoppedSentence, type ImportJob } from '../../operations/imports.ts';
 import { OperationRefused } from '../../operations/refused.ts';
-import { errorPage } from './errors.tsx';
+import { errorPage } from '../../plugins/console/errors.tsx';
+import type { ConsolePage } from './support/page.ts';
+
+export const importPage: ConsolePage = {
+  path: '/import',
+  title: 'Import',
+  menu: 'Import',
+  role: 'editor',
+  routes: importRoutes,
+};
 
 const path = `${consolePrefix}/import`;
 
@@ -37,7 +47,7 @@ function showImport(
   const failed = outcome?.problem !== undefined;
   return sendPage(
     reply,
-    <Page title="Import" context={context}>
+    <Page title={importPage.title} context={context}>
       <Notice problem={outcome?.problem} />
       {outcome?.running ? (
         <p>
@@ -152,8 +162,6 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
   );
 }
 
-const now = () => new Date().toISOString();
-
 /** A checkbox is sent only when it is ticked. */
 const importForm = form({ replace: oneOf('yes') });
 // The text fields are checked by the route, once the multipart body is read.
@@ -162,31 +170,30 @@ const importSchema = {
 };
 const jobSchema = { params: fields({ id: wholeNumber }, ['id']) };
 
-export async function importRoutes(scope: FastifyInstance) {
-  const editor = { preHandler: requireRole('editor') };
+async function importRoutes(scope: FastifyInstance) {
   const jobs = new ImportJobs(scope.consoleDb, scope.log, {
     leaseMs: scope.consoleSettings.importLeaseMs,
   });
   scope.decorate('importJobs', jobs);
 
-  scope.get('/import', editor, async (request, reply) =>
+  scope.get('/import', async (request, reply) =>
     showImport(request, reply, {
-      running: (await scope.consoleDb.call('runningImport', now())) ?? undefined,
+      running: (await scope.consoleDb.call('runningImport', null)) ?? undefined,
     }),
   );
 
   scope.get<FieldsOf<typeof jobSchema>>(
     '/import/:id',
-    { ...editor, schema: jobSchema },
+    { schema: jobSchema },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const job = await scope.consoleDb.call('readImport', { id, now: now() });
+      const job = await scope.consoleDb.call('readImport', id);
       if (!job) return errorPage(request, reply, 404, 'There is no such import.');
       return showJob(request, reply, job);
     },
   );
 
-  const upload = { ...editor, config: { upload: true }, schema: importSchema };
+  const upload = { config: { upload: true }, schema: importSchema };
   scope.post('/import', upload, async (request, reply) => {
     const { file } = await receiveUploadToDisk(request, 'file', (name) =>
       importFileTypes.includes(extname(name).toLowerCase()) ? extname(name).toLowerCase() : '',
