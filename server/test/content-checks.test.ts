@@ -59,7 +59,7 @@ function checksOn(options: { listening?: boolean } = {}) {
   });
   if (options.listening !== undefined) {
     const listening = options.listening;
-    checks.watchWith({ listening, close: async () => {} });
+    checks.watchWith({ listening });
   }
   return { store, clock, health, checks, shownTold };
 }

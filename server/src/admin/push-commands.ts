@@ -1,5 +1,5 @@
 /** `tokens count` and `push …`: the devices and the broadcasts the running server sends them. */
-import { commandLineActor } from '../operations/audit.ts';
+import { commandLineActor } from '../accounts/audit.ts';
 import {
   PushRequestRefused,
   broadcastProgress,
@@ -8,7 +8,7 @@ import {
   pushPayloadLimitBytes,
   scheduleBroadcast,
   type Broadcast,
-} from '../operations/push.ts';
+} from '../push/operations.ts';
 import {
   defineCommand,
   expectArguments,
@@ -17,6 +17,7 @@ import {
   RefusedError,
   UsageError,
 } from './command.ts';
+import { countPushTokens } from '../push/token-writer.ts';
 
 // The days after which unseen devices are dropped: every push command checks the setting, as
 // the server does at its start.
@@ -39,7 +40,7 @@ const tokensCount = defineCommand({
   help: ['how many devices have asked for the home feed'],
   async run({ store, args, output }) {
     if (args.length > 0) throw new UsageError('Use "tokens count".');
-    output.out(String(await store.countPushTokens()));
+    output.out(String(await countPushTokens(store.db)));
   },
 });
 

@@ -14,7 +14,7 @@ import { messageOf } from '../errors.ts';
 
 export interface RunnerWorkerData extends PushSettings {
   database: DatabaseLocator;
-  /** Devices not seen for this many days are not sent to: the push tokens' own setting. */
+  /** Devices unseen for this many days are not sent to: the days their tokens are kept. */
   pruneAfterDays: number;
 }
 

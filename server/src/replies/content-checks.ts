@@ -1,7 +1,12 @@
-import type { ContentWatcher } from '../db/postgres-watcher.ts';
-import type { ContentStore } from '../db/store.ts';
+import type { ContentStore } from '../content/store.ts';
 import type { Settings } from '../settings.ts';
 import type { DatabaseHealth } from './database-health.ts';
+
+/** Whatever tells of each change as it is made (on PostgreSQL, its notices), while it can. */
+export interface ContentWatcher {
+  /** True while every change is told; otherwise only the periodic check finds changes. */
+  readonly listening: boolean;
+}
 
 /** The reads a check makes. */
 export type ContentVersionReader = Pick<

@@ -1,6 +1,5 @@
-import type { ContentWatcher } from '../db/postgres-watcher.ts';
 import type { Settings } from '../settings.ts';
-import { ContentChecks, type ContentVersionReader } from './content-checks.ts';
+import { ContentChecks, type ContentVersionReader, type ContentWatcher } from './content-checks.ts';
 import { DatabaseHealth, type ReplyCacheHealth } from './database-health.ts';
 import { HeldReplies, type HeldReplyCounts } from './held-replies.ts';
 import type { ReplyBodies } from './reply-bodies.ts';
