@@ -203,7 +203,7 @@ export function settingsOfGroup(group: SettingGroup): SettingName[] {
 }
 
 export function isSettingName(name: string): name is SettingName {
-  return (settingNames as readonly string[]).includes(name);
+  return settingNames.some((known) => known === name);
 }
 
 export function normaliseSetting(name: SettingName, value: string): string {
