@@ -13,6 +13,7 @@ import { storePageUrl } from '../settings';
 import { TitleBar } from '../components/TitleBar';
 import { useScreenfulFirst } from '../components/useScreenfulFirst';
 import type { ScreenProps } from '../navigation';
+import { showPageIcon } from '../platform/pageIcon';
 import { Picture } from '../platform/picture';
 import { openUrl } from '../platform/urlOpener';
 
@@ -28,6 +29,7 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
 
   useEffect(() => {
     CreateinterstitialAd();
+    showPageIcon();
   }, []);
 
   function buildjokesList1(index: number) {
