@@ -39,13 +39,13 @@ function writePng(name, canvas) {
 // only writes RGBA, so opaque pictures are written as plain RGB PNGs here.
 // The page fetches its pictures while it loads, so the large ones also go to browsers as WebP
 // renditions (see app/source/look/pictures.web.ts), at `width` pixels.
-function writeWebRendition(name, canvas, width) {
+function writeWebRendition(name, canvas, width, quality = 85) {
   const height = Math.round((canvas.height * width) / canvas.width);
   const { canvas: rendition, ctx } = newCanvas(width, height);
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(canvas, 0, 0, width, height);
   mkdirSync(`${outputDir}web`, { recursive: true });
-  writeImage(`web/${name}`, rendition.encodeSync('webp', 85));
+  writeImage(`web/${name}`, rendition.encodeSync('webp', quality));
 }
 
 function writeOpaquePng(name, canvas) {
@@ -315,9 +315,9 @@ function makeBackground() {
     }
   }
   writeOpaquePng('bg.png', canvas);
-  // Drawn to cover a phone-wide page: 800 pixels carry its faint doodles as well as 1,080, in
-  // 40 % fewer bytes, which the home screen waits for.
-  writeWebRendition('bg.webp', canvas, 800);
+  // Drawn to cover a phone-wide page: 800 pixels at quality 80 carry its faint doodles as well
+  // as 1,080 at 85, in 57 % of the bytes, which the home screen waits for.
+  writeWebRendition('bg.webp', canvas, 800, 80);
 }
 
 function drawDoodle(ctx, kind, radius) {
