@@ -111,6 +111,33 @@ describe('the web page', () => {
     );
   });
 
+  it('scrolls the home list to its last joke, the page itself staying put', async () => {
+    const feed = await suite.server().homeFeed();
+    const { page } = await suite.open();
+    const last = page.getByText(feed.jokes.at(-1)!.text, { exact: true });
+    await last.waitFor({ state: 'attached', timeout: 15_000 });
+    const inWindow = () =>
+      last.evaluate((element) => element.getBoundingClientRect().bottom <= window.innerHeight);
+    assert.equal(await inWindow(), false, 'the home list is longer than the window');
+    const list = (await page.getByRole('main').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, 100_000);
+    await page.waitForFunction(
+      (text) =>
+        [...document.querySelectorAll('[role="main"] *')].some(
+          (element) =>
+            element.textContent === text &&
+            element.getBoundingClientRect().bottom <= window.innerHeight,
+        ),
+      feed.jokes.at(-1)!.text,
+    );
+    assert.equal(await inWindow(), true);
+    assert.deepEqual(
+      await page.evaluate(() => [document.scrollingElement!.scrollTop, window.scrollY]),
+      [0, 0],
+    );
+  });
+
   it('draws the splash from its WebP rendition at the phone splash size', async () => {
     // Without a push token the start ends on the splash.
     const { page } = await suite.open({ harness: { pushToken: 'fail' } });
