@@ -280,8 +280,10 @@ describe('the console’s own pages', () => {
       '/console/audit',
     ];
     const seen = new Set(urls);
-    // Pages to walk: those above, those a change leads to, and those a form answers with.
+    // Pages to walk: those above, those a change leads to, and those a form answers with; a
+    // page shown again as it was (a form that shows its own page) is walked once.
     const pages: string[] = [];
+    const walked = new Set<string>();
     let sent = 0;
     while (urls.length > 0 || pages.length > 0) {
       if (pages.length === 0) {
@@ -318,7 +320,10 @@ describe('the console’s own pages', () => {
             seen.add(next);
             urls.push(next);
           }
-          if (form.method === 'post' && reply.statusCode === 200) pages.push(reply.body);
+          if (form.method === 'post' && reply.statusCode === 200 && !walked.has(reply.body)) {
+            walked.add(reply.body);
+            pages.push(reply.body);
+          }
         }
       }
     }
@@ -331,7 +336,7 @@ describe('the console’s own pages', () => {
   });
 });
 
-/** A flag is "0" or "1"; a choice is one of a few words. */
+/** A flag is "0" or "1"; a choice is one of a few words, or the address of a console page. */
 type Kind = 'number' | 'flag' | 'choice' | 'text';
 
 interface Shape {
@@ -349,9 +354,36 @@ const shapes: Shape[] = [
     method: 'GET',
     path: '/console/jokes',
     carrier: 'query',
-    fields: { text: 'text', category: 'number', status: 'choice', home: 'choice', page: 'number' },
+    fields: {
+      text: 'text',
+      category: 'number',
+      status: 'choice',
+      home: 'choice',
+      sort: 'choice',
+      order: 'choice',
+      page: 'number',
+    },
   },
-  { method: 'GET', path: '/console/audit', carrier: 'query', fields: { page: 'number' } },
+  {
+    method: 'GET',
+    path: '/console/jokes/new',
+    carrier: 'query',
+    fields: { back: 'choice', category: 'number' },
+  },
+  { method: 'GET', path: '/console/jokes/1', carrier: 'query', fields: { back: 'choice' } },
+  {
+    method: 'GET',
+    path: '/console/audit',
+    carrier: 'query',
+    fields: { page: 'number', who: 'text', what: 'choice', from: 'text', to: 'text' },
+  },
+  {
+    method: 'GET',
+    path: '/console/push/audience',
+    carrier: 'query',
+    good: { days: '30' },
+    fields: { days: 'text' },
+  },
   { method: 'GET', path: '/console/push', carrier: 'query', fields: { page: 'number' } },
   { method: 'GET', path: '/console/settings', carrier: 'query', fields: { saved: 'choice' } },
   { method: 'GET', path: '/console/categories', carrier: 'query', fields: { done: 'choice' } },
@@ -362,20 +394,27 @@ const shapes: Shape[] = [
     path: '/console/jokes',
     carrier: 'form',
     good: { category: '1' },
-    fields: { category: 'number', text: 'text', back_page: 'number', back_status: 'choice' },
+    fields: { category: 'number', text: 'text', back: 'choice' },
+  },
+  {
+    method: 'POST',
+    path: '/console/jokes/bulk',
+    carrier: 'form',
+    good: { action: 'hide', id: '1' },
+    fields: { action: 'choice', to_category: 'number', back: 'choice' },
   },
   {
     method: 'POST',
     path: '/console/jokes/1/status',
     carrier: 'form',
     good: { status: '1' },
-    fields: { status: 'flag', back_text: 'text' },
+    fields: { status: 'flag', back: 'choice' },
   },
   {
     method: 'POST',
     path: '/console/jokes/1/home',
     carrier: 'form',
-    fields: { position: 'text', clear: 'choice' },
+    fields: { position: 'text', clear: 'choice', back: 'choice' },
   },
   {
     method: 'POST',
@@ -407,7 +446,20 @@ const shapes: Shape[] = [
     method: 'POST',
     path: '/console/push',
     carrier: 'form',
-    fields: { title: 'text', days: 'text', audience: 'choice', intent: 'choice' },
+    fields: {
+      title: 'text',
+      days: 'text',
+      audience: 'choice',
+      zoneOffset: 'text',
+      review: 'text',
+      intent: 'choice',
+    },
+  },
+  {
+    method: 'POST',
+    path: '/console/push/1/cancel',
+    carrier: 'form',
+    fields: { confirmed: 'choice' },
   },
   {
     method: 'POST',

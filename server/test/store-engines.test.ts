@@ -10,13 +10,20 @@ import type { SqlDatabase } from '../src/db/sql.ts';
 import type { SqlContentStore } from '../src/content/store.ts';
 import {
   addAccount,
+  changeRole,
   endSession,
+  inviteAccount,
+  listAccountDetails,
   listAccounts,
+  makePasswordLink,
+  passwordLinkLifetimeMs,
+  readPasswordLink,
   pruneSessions,
   readPasswordHash,
   removeAccount,
   setPasswordHash,
   startSession,
+  usePasswordLink as spendPasswordLink,
   // Named as what it gives: the linter takes a `use...` call for a React hook.
   useSession as accountOfSession,
 } from '../src/accounts/accounts.ts';
@@ -25,6 +32,7 @@ import { readOrMakeSecret, secretNames } from '../src/accounts/server-secrets.ts
 import {
   addCategory,
   addJoke,
+  changeJokes,
   editCategory,
   editJoke,
   importBatch,
@@ -658,6 +666,30 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a token write during a long prune waits for one of its batches, not for all of it',
+    async check({ store }) {
+      const unseen = Array.from({ length: 12_000 }, (_, index) => ({
+        token: `unseen-${index}`,
+        firstSeen: at(1),
+        lastSeen: at(1),
+      }));
+      const writer = tokenWriterOf(store);
+      await writer.record(unseen);
+      const ended: string[] = [];
+      const pruning = writer.prune(at(5)).finally(() => ended.push('prune'));
+      const writing = writer
+        .record([{ token: 'seen-now', firstSeen: at(9), lastSeen: at(9) }])
+        .finally(() => ended.push('write'));
+      assert.equal(await pruning, unseen.length);
+      await writing;
+      assert.deepEqual(ended, ['write', 'prune']);
+      assert.deepEqual(
+        (await pushTokenRows(store.db)).map(({ token }) => token),
+        ['seen-now'],
+      );
+    },
+  },
+  {
     name: 'a console change and its audit entry are written together, or neither is',
     async check({ store }) {
       const { db } = store;
@@ -814,6 +846,64 @@ const cases: Case[] = [
         second.entries.map((entry) => entry.after),
         ['"One"'],
       );
+    },
+  },
+  {
+    name: 'a password link works once, until it expires, and an owner is always kept',
+    async check({ store }) {
+      const { db } = store;
+      const made = new Date('2027-01-04T10:00:00.000Z');
+      const link = await inviteAccount(db, 'olive', { name: 'Eve', role: 'owner', now: made });
+      assert.equal(link.expiresAt, new Date(made.getTime() + passwordLinkLifetimeMs).toISOString());
+      const justBefore = new Date(made.getTime() + passwordLinkLifetimeMs - 1);
+      const atExpiry = new Date(made.getTime() + passwordLinkLifetimeMs);
+      assert.equal((await readPasswordLink(db, link.token, justBefore)).state, 'usable');
+      assert.equal((await readPasswordLink(db, link.token, atExpiry)).state, 'expired');
+      await assert.rejects(
+        spendPasswordLink(db, {
+          token: link.token,
+          account: 'Eve',
+          passwordHash: 'h',
+          now: atExpiry,
+        }),
+        /expired/,
+      );
+      assert.deepEqual(
+        (await listAccountDetails(db)).map(({ name, hasPassword, lastSignedInAt }) => [
+          name,
+          hasPassword,
+          lastSignedInAt,
+        ]),
+        [['Eve', false, null]],
+      );
+      // Both sends of a form at once: one sets the password, the other is refused.
+      const fresh = await makePasswordLink(db, 'olive', { name: 'eve' });
+      const sends = await Promise.allSettled(
+        ['h-one', 'h-two'].map((passwordHash) =>
+          spendPasswordLink(db, { token: fresh.token, account: 'Eve', passwordHash }),
+        ),
+      );
+      assert.deepEqual(sends.map((send) => send.status).sort(), ['fulfilled', 'rejected']);
+      assert.equal((await readPasswordLink(db, fresh.token)).state, 'used');
+      assert.equal((await readPasswordLink(db, link.token)).state, 'unknown');
+      await startSession(db, 'Eve');
+      const [eve] = await listAccountDetails(db);
+      assert.equal(eve!.hasPassword, true);
+      assert.ok(eve!.lastSignedInAt);
+
+      await assert.rejects(changeRole(db, 'Eve', { name: 'Eve', role: 'editor' }), /last owner/);
+      await assert.rejects(removeAccount(db, 'Eve', 'Eve', { keepAnOwner: true }), /last owner/);
+      await inviteAccount(db, 'Eve', { name: 'Fay', role: 'owner' });
+      assert.equal(await changeRole(db, 'Fay', { name: 'Eve', role: 'editor' }), 'changed');
+      assert.equal(await changeRole(db, 'Fay', { name: 'Eve', role: 'editor' }), 'unchanged');
+      await removeAccount(db, 'Fay', 'Eve', { keepAnOwner: true });
+      assert.equal(
+        await db.value('SELECT COUNT(*) FROM password_links WHERE account = ?', ['Eve']),
+        0,
+      );
+      // The command line, on the server's own machine, may still remove the last owner.
+      await removeAccount(db, 'command line', 'Fay');
+      assert.deepEqual(await listAccounts(db), []);
     },
   },
   {
@@ -1130,6 +1220,95 @@ const cases: Case[] = [
       assert.equal(await readOrMakeSecret(store.db, secretNames.deviceCookieKey), first);
       const changes = await listChanges(store.db, { page: 1, pageSize: 50 });
       assert.ok(!JSON.stringify(changes).includes(first), 'the audit log never holds it');
+    },
+  },
+  {
+    name: 'the console’s jokes sort by each column alike, ties newest first',
+    async check({ store }) {
+      const cases: [Parameters<typeof searchJokes>[1]['sort'], number[]][] = [
+        // Lower case as the columns' own LOWER() makes it: only A to Z, then by bytes.
+        ['text', [1, 2, 4, 3, 5, 6, 7]],
+        ['category', [7, 2, 1, 5, 6, 4, 3]],
+        ['status', [4, 7, 6, 5, 3, 2, 1]],
+        ['home', [5, 3, 4, 6, 1, 7, 2]],
+      ];
+      for (const [sort, ids] of cases) {
+        const found = await searchJokes(store.db, { sort, order: 'asc', page: 1, pageSize: 10 });
+        assert.deepEqual(
+          found.jokes.map((joke) => joke.id),
+          ids,
+          sort,
+        );
+      }
+      const second = await searchJokes(store.db, {
+        sort: 'text',
+        order: 'desc',
+        page: 2,
+        pageSize: 3,
+      });
+      assert.deepEqual(
+        second.jokes.map((joke) => joke.id),
+        [3, 4, 2],
+      );
+    },
+  },
+  {
+    name: 'a change to many jokes is one transaction and one audit entry, or nothing',
+    async check({ store }) {
+      const db = store.db;
+      const before = await readAllRows(db);
+      await assert.rejects(
+        changeJokes(failingAuditWrites(db), actor, { ids: [1, 2, 3], change: { kind: 'hide' } }),
+        /the audit log cannot be written/,
+      );
+      assert.deepEqual(await readAllRows(db), before, 'no joke was hidden');
+      await assert.rejects(
+        changeJokes(db, actor, { ids: [1, 999], change: { kind: 'hide' } }),
+        (error) => error instanceof OperationRefused && /no joke 999/.test(error.message),
+      );
+      assert.deepEqual(await readAllRows(db), before);
+
+      // Joke 4 is hidden already: it is not written, nor named.
+      assert.equal(
+        await changeJokes(db, actor, { ids: [1, 4, 2, 3], change: { kind: 'hide' } }),
+        3,
+      );
+      assert.deepEqual(await latestChange(db), {
+        total: 1,
+        actor,
+        action: 'jokes.hide',
+        subject: 'jokes 1, 2 and 3',
+        before: {
+          jokes: [
+            { id: 1, status: 1 },
+            { id: 2, status: 1 },
+            { id: 3, status: 1 },
+          ],
+        },
+        after: { status: 0 },
+      });
+      assert.equal(
+        await changeJokes(db, actor, { ids: [7, 2, 1], change: { kind: 'home-on' } }),
+        2,
+      );
+      const placed = await searchJokes(db, { sort: 'home', order: 'asc', page: 1, pageSize: 10 });
+      assert.deepEqual(
+        placed.jokes.map((joke) => [joke.id, joke.homePosition]),
+        [
+          [5, 1],
+          [3, 1],
+          [4, 2],
+          [6, 3],
+          [1, 3],
+          [7, 4],
+          [2, 5],
+        ],
+      );
+      assert.equal(
+        await changeJokes(db, actor, { ids: [7, 6], change: { kind: 'move', categoryId: 2 } }),
+        2,
+      );
+      assert.equal((await latestChange(db)).total, 3);
     },
   },
   {

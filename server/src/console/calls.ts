@@ -15,7 +15,7 @@ import { drawCategoryPicture } from '../pictures/operations.ts';
 import { picturesOf, TablePictures } from '../pictures/picture-store.ts';
 import type { SqlContentStore } from '../content/store.ts';
 import * as accountOperations from '../accounts/accounts.ts';
-import { listChanges } from '../accounts/audit.ts';
+import { listChangeAuthors, listChanges, type ChangeFilter } from '../accounts/audit.ts';
 import { readOrMakeSecret, type SecretName } from '../accounts/server-secrets.ts';
 import * as contentOperations from '../content/operations.ts';
 import * as importOperations from '../content/imports.ts';
@@ -42,14 +42,34 @@ export const consoleCalls = {
   pruneSessions: (store: SqlContentStore, limits: { idleMs: number; lifetimeMs: number }) =>
     accountOperations.pruneSessions(store.db, limits),
   readOrMakeSecret: (store: SqlContentStore, name: SecretName) => readOrMakeSecret(store.db, name),
+  listAccountDetails: (store: SqlContentStore) => accountOperations.listAccountDetails(store.db),
+  inviteAccount: (
+    store: SqlContentStore,
+    { actor, ...input }: Actor & { name: string; role: accountOperations.Role },
+  ) => accountOperations.inviteAccount(store.db, actor, input),
+  makePasswordLink: (store: SqlContentStore, { actor, name }: Actor & { name: string }) =>
+    accountOperations.makePasswordLink(store.db, actor, { name }),
+  changeRole: (
+    store: SqlContentStore,
+    { actor, ...input }: Actor & { name: string; role: accountOperations.Role },
+  ) => accountOperations.changeRole(store.db, actor, input),
+  removeAccount: (store: SqlContentStore, { actor, name }: Actor & { name: string }) =>
+    accountOperations.removeAccount(store.db, actor, name, { keepAnOwner: true }),
+  readPasswordLink: (store: SqlContentStore, token: string) =>
+    accountOperations.readPasswordLink(store.db, token),
+  usePasswordLink: (
+    store: SqlContentStore,
+    input: { token: string; account: string; passwordHash: string },
+  ) => accountOperations.usePasswordLink(store.db, input),
 
   readOverview: (store: SqlContentStore) => readOverview(store.db),
   readSettings: (store: SqlContentStore) => store.readSettings(),
   listCategories: (store: SqlContentStore) => store.listCategories(),
   listCategoryChoices: (store: SqlContentStore) => listCategoryChoices(store.db),
   searchJokes: (store: SqlContentStore, query: JokeQuery) => searchJokes(store.db, query),
-  listChanges: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
-    listChanges(store.db, page),
+  listChanges: (store: SqlContentStore, query: { page: number; pageSize: number } & ChangeFilter) =>
+    listChanges(store.db, query),
+  listChangeAuthors: (store: SqlContentStore) => listChangeAuthors(store.db),
 
   setSetting: (
     store: SqlContentStore,
@@ -87,11 +107,19 @@ export const consoleCalls = {
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; position: number | null },
   ) => contentOperations.setJokeHomePosition(store.db, actor, input),
+  changeJokes: (
+    store: SqlContentStore,
+    { actor, ...input }: Actor & { ids: number[]; change: contentOperations.JokesChange },
+  ) => contentOperations.changeJokes(store.db, actor, input),
 
   scheduleBroadcast: (
     store: SqlContentStore,
     { pruneAfterDays, ...request }: pushOperations.BroadcastRequest & { pruneAfterDays: number },
   ) => pushOperations.scheduleBroadcast(store.db, request, { pruneAfterDays }),
+  countBroadcastAudience: (
+    store: SqlContentStore,
+    { days, pruneAfterDays }: { days: number; pruneAfterDays: number },
+  ) => pushOperations.countBroadcastAudience(store.db, days, { pruneAfterDays }),
   listBroadcasts: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
     pushOperations.listBroadcasts(store.db, page),
   broadcastProgress: async (store: SqlContentStore, id: number) =>
@@ -214,12 +242,16 @@ export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleC
   'countAccounts',
   'readPasswordHash',
   'useSession',
+  'listAccountDetails',
+  'readPasswordLink',
   'readOverview',
   'readSettings',
   'listCategories',
   'listCategoryChoices',
   'searchJokes',
   'listChanges',
+  'listChangeAuthors',
+  'countBroadcastAudience',
   'readImport',
   'runningImport',
 ]);
