@@ -8,6 +8,8 @@ import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import type { Role, SignedIn } from '../operations/accounts.ts';
 
+export { plural } from './plural.ts';
+
 export const consolePrefix = '/console';
 export const csrfFieldName = '_csrf';
 
@@ -128,12 +130,15 @@ export function Page({
   title,
   context,
   children,
+  actions,
   scripts = [],
   refreshSeconds,
 }: {
   title: string;
   context: PageContext;
   children: ComponentChildren;
+  /** The page's own main actions ("New joke"), beside its title. */
+  actions?: ComponentChildren;
   /** Reloads the page after this long, for a page that shows work going on; no script needed. */
   refreshSeconds?: number | undefined;
   /** Small progressive touches, from the console's own files; the page works without them. */
@@ -156,45 +161,67 @@ export function Page({
         ))}
       </head>
       <body>
-        <header>
+        <a class="skip-link" href="#main">
+          Skip to the page’s content
+        </a>
+        <header class="bar">
           <a class="brand" href={`${consolePrefix}/`}>
             Merriloo console
           </a>
-          {account ? (
-            <nav aria-label="Console pages">
-              <ul>
-                {menu
-                  .filter((item) => mayDo(account, item.role))
-                  .map((item) => (
-                    <li key={item.path}>
-                      <a
-                        href={item.path}
-                        aria-current={item.path === context.path ? 'page' : undefined}
-                      >
-                        {item.label}
-                      </a>
-                    </li>
-                  ))}
-              </ul>
-            </nav>
-          ) : null}
-          {account ? (
-            <PostForm context={context} action={`${consolePrefix}/sign-out`} class="inline">
-              <span>
-                {account.name} ({account.role})
-              </span>{' '}
-              <button type="submit" class="quiet">
-                Sign out
-              </button>
-            </PostForm>
-          ) : null}
+          {account ? <Menu context={context} account={account} /> : null}
         </header>
-        <main>
-          <h1>{title}</h1>
+        {/* Focusable from the skip link, so the next Tab goes on from the page's content. */}
+        <main id="main" tabIndex={-1}>
+          {actions ? (
+            <div class="page-head">
+              <h1>{title}</h1>
+              <div class="actions">{actions}</div>
+            </div>
+          ) : (
+            <h1>{title}</h1>
+          )}
           {children}
         </main>
       </body>
     </html>
+  );
+}
+
+/**
+ * The pages and the account, folded under "Menu" on a narrow screen and laid out in the bar on
+ * a wide one; a `<details>` needs no script to open.
+ */
+function Menu({ context, account }: { context: PageContext; account: SignedIn }) {
+  return (
+    <details class="menu">
+      <summary>Menu</summary>
+      <div class="menu-body">
+        <nav aria-label="Console pages">
+          <ul>
+            {menu
+              .filter((item) => mayDo(account, item.role))
+              .map((item) => (
+                <li key={item.path}>
+                  <a
+                    href={item.path}
+                    aria-current={item.path === context.path ? 'page' : undefined}
+                  >
+                    {item.label}
+                  </a>
+                </li>
+              ))}
+          </ul>
+        </nav>
+        <PostForm context={context} action={`${consolePrefix}/sign-out`} class="account">
+          <span>
+            {account.name} ({account.role})
+          </span>
+          <button type="submit" class="quiet">
+            Sign out
+          </button>
+        </PostForm>
+      </div>
+    </details>
   );
 }
 

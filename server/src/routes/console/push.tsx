@@ -21,6 +21,7 @@ import {
   TableBox,
   type PageContext,
 } from '../../console/html.tsx';
+import { plural } from '../../console/plural.ts';
 import {
   defaultBroadcastDays,
   pushPayloadBytes,
@@ -67,7 +68,9 @@ const stateWords: Record<Broadcast['state'], string> = {
 };
 
 function audienceOf(broadcast: Broadcast): string {
-  return broadcast.isTest ? 'One test device' : `Devices seen in the last ${broadcast.days} days`;
+  return broadcast.isTest
+    ? 'One test device'
+    : `Devices seen in the last ${plural(broadcast.days ?? 0, 'day', 'days')}`;
 }
 
 function shownTime(iso: string | null): string {
@@ -511,7 +514,7 @@ export async function pushRoutes(scope: FastifyInstance) {
           scheduled.sendAt.getTime() <= Date.now()
             ? 'now'
             : `at ${shownTime(scheduled.sendAt.toISOString())}`;
-        const devices = scheduled.devices === 1 ? '1 device' : `${scheduled.devices} devices`;
+        const devices = plural(scheduled.devices, 'device', 'devices');
         return showPushPage(request, reply, {
           draft,
           notice: `It would go to ${devices} ${when}, in ${scheduled.payloadBytes} of ${pushPayloadLimitBytes} bytes. Nothing is sent until you press Send.`,
