@@ -178,7 +178,7 @@ function JokeRow({
               name="clear"
               value="yes"
               class="quiet"
-              aria-label={`Take ${label} off the home list`}
+              aria-label={`Clear the home position of ${label}`}
             >
               Clear
             </button>

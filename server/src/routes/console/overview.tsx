@@ -16,6 +16,7 @@ import {
   settingGroups,
   settingNames,
   type SettingGroup,
+  type SettingName,
   type Settings,
 } from '../../settings.ts';
 import { NoAccountYet } from './sign-in.tsx';
@@ -45,6 +46,11 @@ function shownAndHidden(counts: { shown: number; hidden: number }, one: string, 
   return `${plural(counts.shown, one, other)} shown, ${counts.hidden} hidden`;
 }
 
+function valueInWords(name: SettingName, value: string): string {
+  if (name === 'app_down') return value === '1' ? 'On' : 'Off';
+  return value === '' ? '(empty)' : value;
+}
+
 /** Every setting in words under its group, its key small beside it, as the apps get it now. */
 function SettingsInWords({ settings }: { settings: Settings }) {
   const groups = Object.keys(settingGroups) as SettingGroup[];
@@ -61,7 +67,7 @@ function SettingsInWords({ settings }: { settings: Settings }) {
                   <dt>
                     {settingDefinitions[name].label} <span class="key">{name}</span>
                   </dt>
-                  <dd>{settings[name] === '' ? '(empty)' : settings[name]}</dd>
+                  <dd>{valueInWords(name, settings[name])}</dd>
                 </div>
               ))}
           </dl>
