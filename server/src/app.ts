@@ -30,6 +30,7 @@ import consolePlugin, {
   refuseConsoleRequestRaw,
 } from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
+import { consolePrefix } from './console/html.tsx';
 import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin, migrateBeforeStart } from './plugins/database.ts';
 import { metricsPlugin } from './plugins/metrics.ts';
@@ -43,6 +44,7 @@ import {
   refuseOnSocket,
   refuseWhatNodeWouldAnswer,
 } from './refusals.ts';
+import consoleRoutes, { consoleMenu } from './routes/console/index.ts';
 import { contentRoutes } from './routes/content.ts';
 import { healthRoute } from './routes/health.ts';
 import { picturesPlugin } from './routes/pictures.ts';
@@ -292,12 +294,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(contentRoutes, { tokenMaxLength: tokens.maxLength });
   await app.register(healthRoute);
-  await app.register(consolePlugin, {
-    ...defaultConsoleLimits,
-    ...options.console,
-    database,
-    imagesDir: options.imagesDir,
-  });
+  // Everything under /console/ lives in a scope of its own: its cookies, forms, security headers
+  // and rate limits never touch the app's endpoints, the pictures or the web app.
+  await app.register(
+    async (scope) => {
+      await scope.register(consolePlugin, {
+        ...defaultConsoleLimits,
+        ...options.console,
+        database,
+        imagesDir: options.imagesDir,
+        menu: consoleMenu,
+      });
+      await scope.register(consoleRoutes);
+    },
+    { prefix: consolePrefix },
+  );
   await app.register(picturesPlugin, { imagesDir: options.imagesDir, engine: database.engine });
   await app.register(webAppPlugin, {
     webDir: options.webDir,

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { runAdminCommand } from '../src/admin/cli.ts';
+import { adminUsage, runAdminCommand } from '../src/admin/cli.ts';
+import { adminCommands } from '../src/admin/commands.ts';
 import { ConfigError, readServerConfig } from '../src/config.ts';
 import { serverPackageDir } from '../src/paths.ts';
 import { settingNames } from '../src/settings.ts';
@@ -221,6 +222,140 @@ describe('admin commands that are refused', () => {
       output,
     );
     assert.equal(status, 0, output.stderr.join('\n'));
+  });
+});
+
+describe('the command line read as a whole before anything is opened', () => {
+  const seeHelp = '\nSee "help" for every command.';
+  const cases: { argv: string[]; says: string }[] = [
+    {
+      argv: ['settings', 'show', '--picture', 'p.png'],
+      says: '--picture belongs to "categories add" only.',
+    },
+    {
+      argv: ['categories', 'frob', '--picture', 'p.png'],
+      says: '--picture belongs to "categories add" only.',
+    },
+    { argv: ['categories', 'hide', '1', '--replace'], says: '--replace belongs to "import" only.' },
+    {
+      argv: ['categories', 'list', '--category', '1'],
+      says: '--category belongs to "jokes list" only.',
+    },
+    {
+      argv: ['jokes', 'hide', '1', '--category', '1'],
+      says: '--category belongs to "jokes list" only.',
+    },
+    { argv: ['users', 'list', '--role', 'owner'], says: '--role belongs to "users add" only.' },
+    { argv: ['import', 'a.csv', '--role', 'owner'], says: '--role belongs to "users add" only.' },
+    { argv: ['push', 'status', '--title', 'T'], says: '--title belongs to "push send" only.' },
+    { argv: ['push', 'frob', '--dry-run'], says: '--dry-run belongs to "push send" only.' },
+    { argv: ['tokens', 'count', '--days', '3'], says: '--days belongs to "push send" only.' },
+    {
+      argv: ['backup', 'copy.sqlite', '--to', 'postgres://merriloo@127.0.0.1:5432/merriloo'],
+      says: '--to belongs to "copy-database" only.',
+    },
+    { argv: ['settings'], says: 'Use "settings show" or "settings set <name> <value>".' },
+    {
+      argv: ['categories', 'frob'],
+      says: 'Use "categories list", "categories add <title>", "categories hide <id>" or "categories show <id>".',
+    },
+    {
+      argv: ['jokes'],
+      says: 'Use "jokes list", "jokes hide <id>", "jokes show <id>" or "jokes home <id> <position|off>".',
+    },
+    {
+      argv: ['users', 'frob'],
+      says: 'Use "users add <name> --role owner|editor", "users list", "users remove <name>" or "users password <name>".',
+    },
+    { argv: ['push'], says: 'Use "push send ...", "push status [id]" or "push cancel <id>".' },
+    { argv: ['tokens', 'frob'], says: 'Use "tokens count".' },
+  ];
+  for (const { argv, says } of cases) {
+    it(`refuses "${argv.join(' ')}" with exit status 2, making no database`, async () => {
+      const fresh = join(temporaryDir(), 'merriloo.sqlite');
+      const result = await runAdmin(fresh, ...argv);
+      assert.deepEqual(result, { status: 2, stdout: '', stderr: says + seeHelp });
+      assert.equal(existsSync(fresh), false);
+    });
+  }
+
+  it('lists every command in the help, each description at one column', () => {
+    const commandsPart = adminUsage.split('\nCommands:\n')[1]!.split('\n\n')[0]!.split('\n');
+    const listed = commandsPart.filter((line) => /^ {2}\S/.test(line));
+    const names = listed.map((line) =>
+      line
+        .slice(2)
+        .split(/ [<[-]| {2}/)[0]!
+        .trim(),
+    );
+    assert.deepEqual(names, [...adminCommands.map((command) => command.name), 'serve', 'help']);
+    for (const command of adminCommands) {
+      const synopsis = [command.name, command.synopsis].filter(Boolean).join(' ');
+      assert.ok(
+        listed.some((line) => line.startsWith(`  ${synopsis}`)),
+        synopsis,
+      );
+    }
+    const descriptionColumn = commandsPart[0]!.indexOf('show every setting');
+    for (const text of adminCommands.flatMap((command) => command.help)) {
+      const at = commandsPart.filter(
+        (line) =>
+          line.slice(descriptionColumn) === text && / {2}$/.test(line.slice(0, descriptionColumn)),
+      );
+      assert.ok(at.length > 0, text);
+    }
+  });
+
+  it('is described in docs/server.md, every command of it', () => {
+    const docs = readFileSync(join(serverPackageDir, '..', 'docs', 'server.md'), 'utf8');
+    const section = docs.split('\n## The command line\n')[1]!.split('\n## ')[0]!;
+    const firstCells = section
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) => line.split(/(?<!\\)\|/)[1]!.trim());
+    for (const { name } of [...adminCommands, { name: 'serve' }, { name: 'help' }]) {
+      const [group, action] = name.split(' ');
+      const described = firstCells.some(
+        (cell) =>
+          cell.startsWith(`\`${name}`) ||
+          (action !== undefined &&
+            cell.startsWith(`\`${group} `) &&
+            (cell.includes(`\`${action} `) || cell.includes(`\`${name}`))),
+      );
+      assert.ok(described, `docs/server.md has no row for "${name}"`);
+    }
+  });
+
+  it('loads the PostgreSQL driver only for a PostgreSQL database', () => {
+    const probe = `
+      import { createRequire } from 'node:module';
+      const { runAdminCommand } = await import('./src/admin/cli.ts');
+      const cache = createRequire(import.meta.url).cache;
+      const loaded = () => Object.keys(cache).some((path) => /[\\\\/]node_modules[\\\\/]pg[\\\\/]/.test(path));
+      const atStart = loaded();
+      const quiet = { out() {}, err() {} };
+      await runAdminCommand(['tokens', 'count'], process.env, quiet).catch(() => {});
+      process.stdout.write(JSON.stringify({ atStart, afterCommand: loaded() }));`;
+    const runProbe = (env: NodeJS.ProcessEnv) => {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '--eval', probe],
+        {
+          cwd: serverPackageDir,
+          encoding: 'utf8',
+          env: { PATH: process.env.PATH, DATABASE_PATH: join(temporaryDir(), 'x.sqlite'), ...env },
+          timeout: 30_000,
+        },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      return JSON.parse(run.stdout) as { atStart: boolean; afterCommand: boolean };
+    };
+    assert.deepEqual(runProbe({}), { atStart: false, afterCommand: false });
+    // Nothing listens on port 1: the command fails, having loaded the driver to try.
+    assert.deepEqual(runProbe({ DATABASE_URL: 'postgres://merriloo@127.0.0.1:1/merriloo' }), {
+      atStart: false,
+      afterCommand: true,
+    });
   });
 });
 

@@ -13,7 +13,8 @@ import {
   postForm,
   temporaryDir,
 } from './helper.ts';
-import { finishedImport, signedIn, type ConsoleClient } from './console-client.ts';
+import { consolePages } from '../src/routes/console/index.ts';
+import { ConsoleClient, finishedImport, signedIn } from './console-client.ts';
 
 interface Feed {
   settings: Record<string, string>[];
@@ -332,5 +333,40 @@ describe('console pages', () => {
     assert.ok(rows.some(([, what]) => what?.startsWith('import · new.csv')));
     assert.match(page.body, /&quot;5&quot;.*&quot;8&quot;/s);
     assert.doesNotMatch(page.body, /a long test password|scrypt\$/);
+  });
+});
+
+describe('the list of pages', () => {
+  const menuIn = (html: string) =>
+    [
+      ...(/<nav aria-label="Console pages">(.*?)<\/nav>/s.exec(html)?.[1] ?? '').matchAll(
+        /<a href="([^"]+)"[^>]*>([^<]+)<\/a>/g,
+      ),
+    ].map(([, path, label]) => `${label} ${path}`);
+  const menuFor = (role: 'owner' | 'editor') =>
+    consolePages
+      .filter((page) => page.menu !== null && (page.role !== 'owner' || role === 'owner'))
+      .map((page) => `${page.menu} /console${page.path}`);
+
+  it("puts each page behind its role, under its title, in a menu kept in the list's order", async () => {
+    const editor = await signedIn(app, databasePath, 'grace', 'editor');
+    const stranger = new ConsoleClient(app);
+    // The menu differs by role only if some page is for owners alone.
+    assert.ok(menuFor('owner').length > menuFor('editor').length);
+    for (const page of consolePages.filter((each) => each.role !== null)) {
+      const url = `/console${page.path}`;
+      const signedOut = await stranger.get(url);
+      assert.equal(signedOut.statusCode, 303, url);
+      assert.equal(signedOut.headers.location, '/console/sign-in', url);
+
+      const asOwner = await owner.get(url);
+      assert.equal(asOwner.statusCode, 200, url);
+      assert.ok(asOwner.body.includes(`<h1>${page.title}</h1>`), url);
+      assert.deepEqual(menuIn(asOwner.body), menuFor('owner'), url);
+
+      const asEditor = await editor.get(url);
+      assert.equal(asEditor.statusCode, page.role === 'owner' ? 403 : 200, url);
+      assert.deepEqual(menuIn(asEditor.body), menuFor('editor'), url);
+    }
   });
 });

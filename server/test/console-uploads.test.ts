@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { uploadsAtOnce, largestUploadBytes } from '../src/console/uploads.ts';
+import { uploadsAtOnce, largestUploadBytes } from '../src/plugins/console/uploads.ts';
 import { signedIn, type ConsoleClient } from './console-client.ts';
 import { buildTestServer, listeningPort, parseRawReply } from './helper.ts';
 

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { databasePlugin } from '../src/plugins/database.ts';
 import { pushTokensPlugin } from '../src/plugins/push-tokens.ts';
 import { repliesPlugin } from '../src/plugins/replies.ts';
+import consoleRoutes from '../src/routes/console/index.ts';
 import { contentRoutes } from '../src/routes/content.ts';
 import { postForm, homeFeedPath, temporaryDir } from './helper.ts';
 
@@ -53,6 +54,14 @@ describe('plugin order', () => {
       register: async (app: ReturnType<typeof Fastify>, databasePath: string) => {
         await app.register(pushTokensPlugin, { backlogLimit: 10 });
         await app.register(databasePlugin, { database: locator(databasePath) });
+      },
+    },
+    {
+      name: "the console's routes without the console",
+      missing: 'console',
+      plugin: 'console-routes',
+      register: async (app: ReturnType<typeof Fastify>) => {
+        await app.register(consoleRoutes);
       },
     },
   ];

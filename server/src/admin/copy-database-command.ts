@@ -1,7 +1,6 @@
 /** `copy-database --to postgres://…`: the move of a SQLite database to PostgreSQL. */
 import { copyDatabase, CopyRefused, CountMismatch, type CopiedTable } from '../db/copy-database.ts';
 import { migrateDatabase } from '../db/migrations.ts';
-import { openPostgres } from '../db/postgres-sql.ts';
 import { shownDatabaseUrl, type SqlDatabase } from '../db/sql.ts';
 import { folderPictureRows, picturesTable } from '../pictures/picture-store.ts';
 
@@ -32,6 +31,8 @@ export async function copyDatabaseCommand(
   output: { out(line: string): void; err(line: string): void },
 ): Promise<void> {
   const shown = shownDatabaseUrl(targetUrl);
+  // Loaded here, so that the command line on SQLite never loads the PostgreSQL client.
+  const { openPostgres } = await import('../db/postgres-sql.ts');
   const target = openPostgres(targetUrl);
   let tables: CopiedTable[];
   let pictures = 0;

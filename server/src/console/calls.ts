@@ -14,12 +14,12 @@ import {
 import { drawCategoryPicture } from '../operations/pictures.ts';
 import { picturesOf, TablePictures } from '../pictures/picture-store.ts';
 import type { SqlContentStore } from '../db/store.ts';
-import * as accounts from '../operations/accounts.ts';
+import * as accountOperations from '../operations/accounts.ts';
 import { listChanges } from '../operations/audit.ts';
 import { readOrMakeSecret, type SecretName } from '../operations/server-secrets.ts';
-import * as content from '../operations/content.ts';
-import * as imports from '../operations/imports.ts';
-import * as push from '../operations/push.ts';
+import * as contentOperations from '../operations/content.ts';
+import * as importOperations from '../operations/imports.ts';
+import * as pushOperations from '../operations/push.ts';
 import {
   listCategoryChoices,
   readOverview,
@@ -31,15 +31,16 @@ import type { SettingName } from '../settings.ts';
 type Actor = { actor: string };
 
 export const consoleCalls = {
-  countAccounts: (store: SqlContentStore) => accounts.countAccounts(store.db),
+  countAccounts: (store: SqlContentStore) => accountOperations.countAccounts(store.db),
   readPasswordHash: (store: SqlContentStore, name: string) =>
-    accounts.readPasswordHash(store.db, name),
-  startSession: (store: SqlContentStore, name: string) => accounts.startSession(store.db, name),
+    accountOperations.readPasswordHash(store.db, name),
+  startSession: (store: SqlContentStore, name: string) =>
+    accountOperations.startSession(store.db, name),
   useSession: (store: SqlContentStore, input: { id: string; idleMs: number; lifetimeMs: number }) =>
-    accounts.useSession(store.db, input),
-  endSession: (store: SqlContentStore, id: string) => accounts.endSession(store.db, id),
+    accountOperations.useSession(store.db, input),
+  endSession: (store: SqlContentStore, id: string) => accountOperations.endSession(store.db, id),
   pruneSessions: (store: SqlContentStore, limits: { idleMs: number; lifetimeMs: number }) =>
-    accounts.pruneSessions(store.db, limits),
+    accountOperations.pruneSessions(store.db, limits),
   readOrMakeSecret: (store: SqlContentStore, name: SecretName) => readOrMakeSecret(store.db, name),
 
   readOverview: (store: SqlContentStore) => readOverview(store.db),
@@ -53,50 +54,50 @@ export const consoleCalls = {
   setSetting: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { name: SettingName; value: string },
-  ) => content.setSetting(store.db, actor, input),
+  ) => contentOperations.setSetting(store.db, actor, input),
   addCategory: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { title: string; image: string },
-  ) => content.addCategory(store.db, actor, input),
+  ) => contentOperations.addCategory(store.db, actor, input),
   editCategory: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; title?: string; image?: string },
-  ) => content.editCategory(store.db, actor, input),
+  ) => contentOperations.editCategory(store.db, actor, input),
   setCategoryStatus: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; status: Visibility },
-  ) => content.setCategoryStatus(store.db, actor, input),
+  ) => contentOperations.setCategoryStatus(store.db, actor, input),
   moveCategory: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; direction: 'up' | 'down' },
-  ) => content.moveCategory(store.db, actor, input),
+  ) => contentOperations.moveCategory(store.db, actor, input),
   addJoke: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { categoryId: number; text: string },
-  ) => content.addJoke(store.db, actor, input),
+  ) => contentOperations.addJoke(store.db, actor, input),
   editJoke: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; categoryId: number; text: string },
-  ) => content.editJoke(store.db, actor, input),
+  ) => contentOperations.editJoke(store.db, actor, input),
   setJokeStatus: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; status: Visibility },
-  ) => content.setJokeStatus(store.db, actor, input),
+  ) => contentOperations.setJokeStatus(store.db, actor, input),
   setJokeHomePosition: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; position: number | null },
-  ) => content.setJokeHomePosition(store.db, actor, input),
+  ) => contentOperations.setJokeHomePosition(store.db, actor, input),
 
   scheduleBroadcast: (
     store: SqlContentStore,
-    { pruneAfterDays, ...request }: push.BroadcastRequest & { pruneAfterDays: number },
-  ) => push.scheduleBroadcast(store.db, request, { pruneAfterDays }),
+    { pruneAfterDays, ...request }: pushOperations.BroadcastRequest & { pruneAfterDays: number },
+  ) => pushOperations.scheduleBroadcast(store.db, request, { pruneAfterDays }),
   listBroadcasts: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
-    push.listBroadcasts(store.db, page),
+    pushOperations.listBroadcasts(store.db, page),
   broadcastProgress: async (store: SqlContentStore, id: number) =>
-    (await push.broadcastProgress(store.db, id)) ?? null,
+    (await pushOperations.broadcastProgress(store.db, id)) ?? null,
   cancelBroadcast: (store: SqlContentStore, { actor, id }: Actor & { id: number }) =>
-    push.cancelBroadcast(store.db, actor, id),
+    pushOperations.cancelBroadcast(store.db, actor, id),
 
   /** A picture kept in PostgreSQL's table; the bytes arrive from the request thread as a copy. */
   keepPicture: (store: SqlContentStore, input: { name: string; bytes: Uint8Array; type: string }) =>
@@ -126,7 +127,7 @@ export const consoleCalls = {
         await rm(input.path, { force: true });
       }
       await progress?.writing();
-      const summary = await content.importBatch(store, input.actor, {
+      const summary = await contentOperations.importBatch(store, input.actor, {
         batch,
         replace: input.replace,
         file: input.name,
@@ -156,18 +157,18 @@ const progressIntervalMs = 500;
 
 /** The console's import jobs; the file itself is imported by importFile, as ever. */
 export const importCalls = {
-  startImport: (store: SqlContentStore, job: imports.NewImport) =>
-    imports.startImport(store.db, job),
+  startImport: (store: SqlContentStore, job: importOperations.NewImport) =>
+    importOperations.startImport(store.db, job),
   renewImport: (store: SqlContentStore, input: { id: number; owner: string; leaseMs: number }) =>
-    imports.renewImport(store.db, input),
+    importOperations.renewImport(store.db, input),
   finishImport: (
     store: SqlContentStore,
-    input: { id: number; owner: string; outcome: imports.ImportOutcome },
-  ) => imports.finishImport(store.db, input),
+    input: { id: number; owner: string; outcome: importOperations.ImportOutcome },
+  ) => importOperations.finishImport(store.db, input),
   readImport: async (store: SqlContentStore, id: number) =>
-    (await imports.readImport(store.db, id)) ?? null,
+    (await importOperations.readImport(store.db, id)) ?? null,
   runningImport: async (store: SqlContentStore, _input: null) =>
-    (await imports.runningImport(store.db)) ?? null,
+    (await importOperations.runningImport(store.db)) ?? null,
 
   /**
    * Imports a job's file, writing how far the check has read on this thread's own connection,
@@ -187,7 +188,9 @@ export const importCalls = {
     const report = (state: 'checking' | 'writing') => {
       // Progress that cannot be written is only progress not shown.
       last = last
-        .then(() => imports.reportImportProgress(store.db, { id, owner, state, bytesRead }))
+        .then(() =>
+          importOperations.reportImportProgress(store.db, { id, owner, state, bytesRead }),
+        )
         .catch(() => {});
       return last;
     };

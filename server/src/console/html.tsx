@@ -18,26 +18,16 @@ export interface PageContext {
   csrfToken: string;
   /** The page's own path, to mark it in the menu. */
   path: string;
+  /** The console's pages, in the menu's order. */
+  menu: readonly MenuItem[];
 }
 
-interface MenuItem {
+/** A page the menu links to, shown to those whose role allows it. */
+export interface MenuItem {
   path: string;
   label: string;
-  role: Role;
-}
-
-const menu: MenuItem[] = [
-  { path: `${consolePrefix}/`, label: 'Overview', role: 'editor' },
-  { path: `${consolePrefix}/categories`, label: 'Categories', role: 'editor' },
-  { path: `${consolePrefix}/jokes`, label: 'Jokes', role: 'editor' },
-  { path: `${consolePrefix}/import`, label: 'Import', role: 'editor' },
-  { path: `${consolePrefix}/settings`, label: 'Settings', role: 'editor' },
-  { path: `${consolePrefix}/audit`, label: 'Audit log', role: 'editor' },
-];
-
-/** Adds a page to the menu, for pages that live in other modules (push messages). */
-export function addMenuItem(item: MenuItem): void {
-  if (!menu.some((existing) => existing.path === item.path)) menu.push(item);
+  /** None: every signed-in person sees it. */
+  role: Role | null;
 }
 
 export function mayDo(account: SignedIn | null, role: Role): boolean {
@@ -198,8 +188,8 @@ function Menu({ context, account }: { context: PageContext; account: SignedIn })
       <div class="menu-body">
         <nav aria-label="Console pages">
           <ul>
-            {menu
-              .filter((item) => mayDo(account, item.role))
+            {context.menu
+              .filter((item) => item.role === null || mayDo(account, item.role))
               .map((item) => (
                 <li key={item.path}>
                   <a

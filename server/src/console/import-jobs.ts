@@ -5,7 +5,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { FastifyBaseLogger } from 'fastify';
 import type { ImportJob, ImportOutcome } from '../operations/imports.ts';
 import { OperationRefused } from '../operations/refused.ts';
 import type { ConsoleDatabase } from './database.ts';
@@ -29,13 +28,19 @@ export interface ImportRequest {
   imagesDir: string;
 }
 
+/** The server's log, or anything that takes its lines. */
+export interface JobLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
 export class ImportJobs {
   /** This server, among those sharing the database. */
   readonly owner = `console-${randomBytes(8).toString('hex')}`;
 
   constructor(
     private readonly db: ConsoleDatabase,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: JobLog,
     private readonly options: ImportJobOptions = { leaseMs: defaultImportLeaseMs },
   ) {}
 

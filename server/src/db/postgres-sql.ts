@@ -7,6 +7,7 @@ import { defaultPostgresPoolSettings } from '../config.ts';
 import { advisoryLockKeys } from './advisory-locks.ts';
 import {
   ImportRunningError,
+  isPostgresUrl,
   quotedName,
   shownDatabaseUrl,
   type PoolState,
@@ -49,10 +50,6 @@ export interface PostgresOptions {
    * connection a firewall or a failover dropped is found dead rather than waited on.
    */
   keepAliveDelayMs?: number;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 // PostgreSQL sends 64-bit integers (COUNT(*), SUM of integers, BIGINT columns) and NUMERIC as

@@ -156,6 +156,11 @@ export function lowerCaseAscii(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
+/** Whether `url` names a PostgreSQL database (`postgres://` or `postgresql://`). */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
 /**
  * A PostgreSQL address as a log line or a message may show it: user, host, port and database,
  * never the password, nor the options after `?`, where libpq takes a password too.

@@ -1,23 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { pageContext, requireRole, sendPage } from '../../console/context.ts';
-import { fields, wholeNumber, type FieldsOf } from '../../console/fields.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { fields, wholeNumber, type FieldsOf } from '../../plugins/console/fields.ts';
 import { consolePrefix, Page, Pager, TableBox } from '../../console/html.tsx';
+import type { ConsolePage } from './support/page.ts';
+
+export const auditPage: ConsolePage = {
+  path: '/audit',
+  title: 'Audit log',
+  menu: 'Audit log',
+  role: 'editor',
+  routes: auditRoutes,
+};
 
 const path = `${consolePrefix}/audit`;
 const pageSize = 50;
 const auditSchema = { querystring: fields({ page: wholeNumber }) };
 
-export async function auditRoutes(scope: FastifyInstance) {
+async function auditRoutes(scope: FastifyInstance) {
   scope.get<FieldsOf<typeof auditSchema>>(
     '/audit',
-    { preHandler: requireRole('editor'), schema: auditSchema },
+    { schema: auditSchema },
     async (request, reply) => {
       const page = Number(request.query.page ?? 1);
       const { entries, total } = await scope.consoleDb.call('listChanges', { page, pageSize });
       const context = pageContext(request, reply);
       return sendPage(
         reply,
-        <Page title="Audit log" context={context}>
+        <Page title={auditPage.title} context={context}>
           <p>Every change, newest first.</p>
           <Pager path={path} page={page} pageSize={pageSize} total={total} />
           <TableBox label="Changes">

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { categoryPicturesPrefix } from '../../contract.ts';
-import { actorOf, changeRoute, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, changeRoute } from './support/handlers.ts';
 import {
   fields,
   form,
@@ -11,7 +12,7 @@ import {
   wholeNumber,
   type FieldsOf,
   type FieldsRequest,
-} from '../../console/fields.ts';
+} from '../../plugins/console/fields.ts';
 import {
   consolePrefix,
   Notice,
@@ -20,7 +21,7 @@ import {
   StatusToggle,
   TableBox,
 } from '../../console/html.tsx';
-import { receiveUploadToMemory } from '../../console/uploads.ts';
+import { receiveUploadToMemory } from '../../plugins/console/uploads.ts';
 import {
   drawCategoryPicture,
   pictureLimits,
@@ -29,6 +30,15 @@ import {
   type PicturePlace,
 } from '../../operations/pictures.ts';
 import { OperationRefused } from '../../operations/refused.ts';
+import type { ConsolePage } from './support/page.ts';
+
+export const categoriesPage: ConsolePage = {
+  path: '/categories',
+  title: 'Categories',
+  menu: 'Categories',
+  role: 'editor',
+  routes: categoriesRoutes,
+};
 
 const path = `${consolePrefix}/categories`;
 const pictureTypes = 'image/png,image/jpeg,image/webp';
@@ -70,7 +80,7 @@ async function showCategories(
   const context = pageContext(request, reply);
   return sendPage(
     reply,
-    <Page title="Categories" context={context}>
+    <Page title={categoriesPage.title} context={context}>
       <Notice notice={done ? notices[done] : undefined} problem={problem} />
       <section aria-labelledby="add-category">
         <h2 id="add-category">Add a category</h2>
@@ -216,8 +226,7 @@ const moveSchema = {
   body: form({ direction: oneOf('up', 'down') }, ['direction']),
 };
 
-export async function categoriesRoutes(scope: FastifyInstance) {
-  const editor = { preHandler: requireRole('editor') };
+async function categoriesRoutes(scope: FastifyInstance) {
   const pictures = scope.consoleSettings.pictures;
   // A refusal shows the page again with its sentence, the list as it is.
   const orShowProblem = <Request extends FastifyRequest>(
@@ -229,13 +238,11 @@ export async function categoriesRoutes(scope: FastifyInstance) {
       (_request, done) => `${path}?done=${done}`,
     );
 
-  scope.get<FieldsOf<typeof listSchema>>(
-    '/categories',
-    { ...editor, schema: listSchema },
-    (request, reply) => showCategories(request, reply, { done: request.query.done }),
+  scope.get<FieldsOf<typeof listSchema>>('/categories', { schema: listSchema }, (request, reply) =>
+    showCategories(request, reply, { done: request.query.done }),
   );
 
-  const upload = { ...editor, config: { upload: true } };
+  const upload = { config: { upload: true } };
 
   scope.post(
     '/categories',
@@ -255,7 +262,7 @@ export async function categoriesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof titleSchema>>(
     '/categories/:id/title',
-    { ...editor, schema: titleSchema },
+    { schema: titleSchema },
     orShowProblem(async (request: FieldsRequest<typeof titleSchema>) => {
       await scope.consoleDb.call('editCategory', {
         actor: actorOf(request),
@@ -285,7 +292,7 @@ export async function categoriesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof statusSchema>>(
     '/categories/:id/status',
-    { ...editor, schema: statusSchema },
+    { schema: statusSchema },
     orShowProblem(async (request: FieldsRequest<typeof statusSchema>) => {
       const status = request.body.status === '1' ? 1 : 0;
       await scope.consoleDb.call('setCategoryStatus', {
@@ -299,7 +306,7 @@ export async function categoriesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof moveSchema>>(
     '/categories/:id/move',
-    { ...editor, schema: moveSchema },
+    { schema: moveSchema },
     orShowProblem(async (request: FieldsRequest<typeof moveSchema>) => {
       await scope.consoleDb.call('moveCategory', {
         actor: actorOf(request),

@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf } from './support/handlers.ts';
 import {
   fields,
   form,
@@ -8,9 +9,9 @@ import {
   oneOf,
   wholeNumber,
   type FieldsOf,
-} from '../../console/fields.ts';
+} from '../../plugins/console/fields.ts';
 import { ImportJobs } from '../../console/import-jobs.ts';
-import { receiveUploadToDisk, removeUpload } from '../../console/uploads.ts';
+import { receiveUploadToDisk, removeUpload } from '../../plugins/console/uploads.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { plural } from '../../console/plural.ts';
 import { importFileTypes } from '../../content-import/read-file.ts';
@@ -18,7 +19,16 @@ import { categoryColumns, jokeColumns } from '../../content-import/validate.ts';
 import type { ImportSummary } from '../../content.ts';
 import { stoppedSentence, type ImportJob } from '../../operations/imports.ts';
 import { OperationRefused } from '../../operations/refused.ts';
-import { errorPage } from './errors.tsx';
+import { errorPage } from '../../plugins/console/errors.tsx';
+import type { ConsolePage } from './support/page.ts';
+
+export const importPage: ConsolePage = {
+  path: '/import',
+  title: 'Import',
+  menu: 'Import',
+  role: 'editor',
+  routes: importRoutes,
+};
 
 const path = `${consolePrefix}/import`;
 
@@ -38,7 +48,7 @@ function showImport(
   const failed = outcome?.problem !== undefined;
   return sendPage(
     reply,
-    <Page title="Import" context={context}>
+    <Page title={importPage.title} context={context}>
       <Notice problem={outcome?.problem} />
       {outcome?.running ? (
         <p>
@@ -162,14 +172,13 @@ const importSchema = {
 };
 const jobSchema = { params: fields({ id: wholeNumber }, ['id']) };
 
-export async function importRoutes(scope: FastifyInstance) {
-  const editor = { preHandler: requireRole('editor') };
+async function importRoutes(scope: FastifyInstance) {
   const jobs = new ImportJobs(scope.consoleDb, scope.log, {
     leaseMs: scope.consoleSettings.importLeaseMs,
   });
   scope.decorate('importJobs', jobs);
 
-  scope.get('/import', editor, async (request, reply) =>
+  scope.get('/import', async (request, reply) =>
     showImport(request, reply, {
       running: (await scope.consoleDb.call('runningImport', null)) ?? undefined,
     }),
@@ -177,7 +186,7 @@ export async function importRoutes(scope: FastifyInstance) {
 
   scope.get<FieldsOf<typeof jobSchema>>(
     '/import/:id',
-    { ...editor, schema: jobSchema },
+    { schema: jobSchema },
     async (request, reply) => {
       const id = Number(request.params.id);
       const job = await scope.consoleDb.call('readImport', id);
@@ -186,7 +195,7 @@ export async function importRoutes(scope: FastifyInstance) {
     },
   );
 
-  const upload = { ...editor, config: { upload: true }, schema: importSchema };
+  const upload = { config: { upload: true }, schema: importSchema };
   scope.post('/import', upload, async (request, reply) => {
     const { file } = await receiveUploadToDisk(request, 'file', (name) =>
       importFileTypes.includes(extname(name).toLowerCase()) ? extname(name).toLowerCase() : '',

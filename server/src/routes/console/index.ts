@@ -1,21 +1,49 @@
 import type { FastifyInstance } from 'fastify';
-import { auditRoutes } from './audit.tsx';
-import { categoriesRoutes } from './categories.tsx';
-import { importRoutes } from './import.tsx';
-import { jokesRoutes } from './jokes.tsx';
-import { overviewRoutes } from './overview.tsx';
-import { pushRoutes } from './push.tsx';
-import { settingsRoutes } from './settings.tsx';
-import { signInRoutes } from './sign-in.tsx';
+import fp from 'fastify-plugin';
+import { requireRole } from './support/handlers.ts';
+import { notFoundPage } from '../../plugins/console/errors.tsx';
+import { assetRoutes } from './assets.ts';
+import { auditPage } from './audit.tsx';
+import { categoriesPage } from './categories.tsx';
+import { importPage } from './import.tsx';
+import { jokesPage } from './jokes.tsx';
+import { overviewPage } from './overview.tsx';
+import { pushPage } from './push-messages.tsx';
+import { settingsPage } from './settings.tsx';
+import { signInPage } from './sign-in.tsx';
+import { menuOf, type ConsolePage } from './support/page.ts';
 
-/** The console's pages; each module adds its own, under the console's prefix and hooks. */
-export async function consoleRoutes(scope: FastifyInstance) {
-  await signInRoutes(scope);
-  await overviewRoutes(scope);
-  await settingsRoutes(scope);
-  await categoriesRoutes(scope);
-  await jokesRoutes(scope);
-  await importRoutes(scope);
-  await pushRoutes(scope);
-  await auditRoutes(scope);
+/** Every page of the console, in the menu's order: a new page is its module and a line here. */
+export const consolePages: readonly ConsolePage[] = [
+  signInPage,
+  overviewPage,
+  categoriesPage,
+  jokesPage,
+  importPage,
+  settingsPage,
+  auditPage,
+  pushPage,
+];
+
+export const consoleMenu = menuOf(consolePages);
+
+/** The console's routes, under the prefix and hooks the console plugin set up. */
+async function consoleRoutes(scope: FastifyInstance) {
+  assetRoutes(scope);
+  for (const page of consolePages) {
+    // Each page in a scope of its own, so its role check covers its routes and no other's.
+    await scope.register(async (pageScope) => {
+      const { role } = page;
+      if (role !== null) pageScope.addHook('preHandler', requireRole(role));
+      await page.routes(pageScope);
+    });
+  }
+  // Without this the web app's fallback to its page would answer for an unknown console path.
+  scope.all('/*', notFoundPage);
 }
+
+export default fp(consoleRoutes, {
+  name: 'console-routes',
+  fastify: '5.x',
+  dependencies: ['console'],
+});

@@ -1,12 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  actorOf,
-  changeRoute,
-  pageContext,
-  positiveNumber,
-  requireRole,
-  sendPage,
-} from '../../console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, changeRoute, positiveNumber } from './support/handlers.ts';
 import {
   fields,
   form,
@@ -18,7 +12,7 @@ import {
   type FieldsOf,
   type FieldsRequest,
   type OptionalValues,
-} from '../../console/fields.ts';
+} from '../../plugins/console/fields.ts';
 import {
   consolePrefix,
   Notice,
@@ -32,6 +26,15 @@ import {
 import { OperationRefused } from '../../operations/refused.ts';
 import type { JokeRecord } from '../../content.ts';
 import type { CategoryChoice, JokeQuery } from '../../operations/reads.ts';
+import type { ConsolePage } from './support/page.ts';
+
+export const jokesPage: ConsolePage = {
+  path: '/jokes',
+  title: 'Jokes',
+  menu: 'Jokes',
+  role: 'editor',
+  routes: jokesRoutes,
+};
 
 const path = `${consolePrefix}/jokes`;
 export const jokesPageSize = 50;
@@ -209,7 +212,7 @@ async function showJokes(
   const { page: _page, ...kept } = filters;
   return sendPage(
     reply,
-    <Page title="Jokes" context={context}>
+    <Page title={jokesPage.title} context={context}>
       <Notice notice={done ? notices[done] : undefined} problem={problem} />
       <section aria-labelledby="find">
         <h2 id="find">Find jokes</h2>
@@ -355,8 +358,7 @@ const homeSchema = {
   body: form({ position: text(100), clear: oneOf('yes'), ...backFields }),
 };
 
-export async function jokesRoutes(scope: FastifyInstance) {
-  const editor = { preHandler: requireRole('editor') };
+async function jokesRoutes(scope: FastifyInstance) {
   // A change to the list goes back to it as it was filtered; a refusal shows it so, with why.
   const inList = <Request extends FastifyRequest<{ Body: BackFields }>>(
     change: (request: Request) => Promise<Done>,
@@ -368,23 +370,17 @@ export async function jokesRoutes(scope: FastifyInstance) {
       (request, done) => backTo(filtersFrom(request.body), done),
     );
 
-  scope.get<FieldsOf<typeof listSchema>>(
-    '/jokes',
-    { ...editor, schema: listSchema },
-    (request, reply) => {
-      const { done, text, category, status, home, page } = request.query;
-      return showJokes(request, reply, { text, category, status, home, page }, { done });
-    },
-  );
-  scope.get<FieldsOf<typeof jokeSchema>>(
-    '/jokes/:id',
-    { ...editor, schema: jokeSchema },
-    (request, reply) => showJoke(request, reply),
+  scope.get<FieldsOf<typeof listSchema>>('/jokes', { schema: listSchema }, (request, reply) => {
+    const { done, text, category, status, home, page } = request.query;
+    return showJokes(request, reply, { text, category, status, home, page }, { done });
+  });
+  scope.get<FieldsOf<typeof jokeSchema>>('/jokes/:id', { schema: jokeSchema }, (request, reply) =>
+    showJoke(request, reply),
   );
 
   scope.post<FieldsOf<typeof addSchema>>(
     '/jokes',
-    { ...editor, schema: addSchema },
+    { schema: addSchema },
     inList(async (request) => {
       await scope.consoleDb.call('addJoke', {
         actor: actorOf(request),
@@ -397,7 +393,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof editSchema>>(
     '/jokes/:id',
-    { ...editor, schema: editSchema },
+    { schema: editSchema },
     changeRoute(
       async (request) => {
         await scope.consoleDb.call('editJoke', {
@@ -416,7 +412,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof statusSchema>>(
     '/jokes/:id/status',
-    { ...editor, schema: statusSchema },
+    { schema: statusSchema },
     inList(async (request) => {
       const status = request.body.status === '1' ? 1 : 0;
       await scope.consoleDb.call('setJokeStatus', {
@@ -430,7 +426,7 @@ export async function jokesRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof homeSchema>>(
     '/jokes/:id/home',
-    { ...editor, schema: homeSchema },
+    { schema: homeSchema },
     inList(async (request) => {
       let position: number | null = null;
       if (request.body.clear !== 'yes') {

@@ -1,7 +1,8 @@
 import { Fragment } from 'preact';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
-import { fields, form, oneOf, oneOfKeys, type FieldsOf } from '../../console/fields.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, requireRole } from './support/handlers.ts';
+import { fields, form, oneOf, oneOfKeys, type FieldsOf } from '../../plugins/console/fields.ts';
 import {
   consolePrefix,
   mayDo,
@@ -20,6 +21,15 @@ import {
   type Settings,
 } from '../../settings.ts';
 import { NoAccountYet } from './sign-in.tsx';
+import type { ConsolePage } from './support/page.ts';
+
+export const overviewPage: ConsolePage = {
+  path: '/',
+  title: 'Overview',
+  menu: 'Overview',
+  role: null,
+  routes: overviewRoutes,
+};
 
 function MaintenanceSwitch({ context, down }: { context: PageContext; down: boolean }) {
   if (!mayDo(context.account, 'owner')) {
@@ -87,7 +97,7 @@ async function showOverview(request: FastifyRequest, reply: FastifyReply, done?:
   const down = settings.app_down === '1';
   return sendPage(
     reply,
-    <Page title="Overview" context={context}>
+    <Page title={overviewPage.title} context={context}>
       <Notice notice={done ? notices[done] : undefined} />
       <div class="columns">
         <div>
@@ -144,7 +154,7 @@ const maintenanceSchema = {
   body: form({ app_down: oneOf('0', '1'), confirm: oneOf('yes') }, ['app_down']),
 };
 
-export async function overviewRoutes(scope: FastifyInstance) {
+async function overviewRoutes(scope: FastifyInstance) {
   scope.get<FieldsOf<typeof overviewSchema>>(
     '/',
     { schema: overviewSchema },

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
-import { fields, form, oneOf, text, type FieldsOf } from '../../console/fields.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf, requireRole } from './support/handlers.ts';
+import { fields, form, oneOf, text, type FieldsOf } from '../../plugins/console/fields.ts';
 import { consolePrefix, mayDo, Notice, Page, PostForm } from '../../console/html.tsx';
 import { OperationRefused } from '../../operations/refused.ts';
 import {
@@ -9,6 +10,15 @@ import {
   textSettingNames,
   type SettingName,
 } from '../../settings.ts';
+import type { ConsolePage } from './support/page.ts';
+
+export const settingsPage: ConsolePage = {
+  path: '/settings',
+  title: 'Settings',
+  menu: 'Settings',
+  role: 'editor',
+  routes: settingsRoutes,
+};
 
 /** The command line's one-line description, as a sentence. */
 function sentence(name: SettingName): string {
@@ -29,7 +39,7 @@ async function showSettings(
   const mayChange = mayDo(context.account, 'owner');
   return sendPage(
     reply,
-    <Page title="Settings" context={context}>
+    <Page title={settingsPage.title} context={context}>
       <Notice
         notice={saved ? `${saved} is saved; the apps get it on their next start.` : undefined}
         problem={failed ? failed.problem : undefined}
@@ -81,11 +91,9 @@ async function showSettings(
 const listSchema = { querystring: fields({ saved: oneOf(...settingNames) }) };
 const changeSchema = { body: form({ name: oneOf(...settingNames), value: text() }, ['name']) };
 
-export async function settingsRoutes(scope: FastifyInstance) {
-  scope.get<FieldsOf<typeof listSchema>>(
-    '/settings',
-    { preHandler: requireRole('editor'), schema: listSchema },
-    (request, reply) => showSettings(request, reply, { saved: request.query.saved }),
+async function settingsRoutes(scope: FastifyInstance) {
+  scope.get<FieldsOf<typeof listSchema>>('/settings', { schema: listSchema }, (request, reply) =>
+    showSettings(request, reply, { saved: request.query.saved }),
   );
 
   scope.post<FieldsOf<typeof changeSchema>>(

@@ -5,11 +5,20 @@ import {
   pageContext,
   sendPage,
   sessionCookie,
-} from '../../console/context.ts';
-import { form, text, type FieldsOf } from '../../console/fields.ts';
-import { renewPreSession } from '../../console/form-tokens.ts';
+} from '../../plugins/console/context.ts';
+import { form, text, type FieldsOf } from '../../plugins/console/fields.ts';
+import { renewPreSession } from '../../plugins/console/form-tokens.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { standInHash, verifyPassword } from '../../operations/passwords.ts';
+import type { ConsolePage } from './support/page.ts';
+
+export const signInPage: ConsolePage = {
+  path: '/sign-in',
+  title: 'Sign in',
+  menu: null,
+  role: null,
+  routes: signInRoutes,
+};
 
 const deviceCookieSeconds = 365 * 24 * 60 * 60;
 const wrongSignIn = 'That name and password do not match an account.';
@@ -46,7 +55,7 @@ async function showSignIn(
   }
   return sendPage(
     reply,
-    <Page title="Sign in" context={context}>
+    <Page title={signInPage.title} context={context}>
       <Notice problem={problem} />
       <section class="narrow">
         <PostForm context={context} action={`${consolePrefix}/sign-in`}>
@@ -72,7 +81,7 @@ async function showSignIn(
 
 const signInSchema = { body: form({ name: text(), password: text() }) };
 
-export async function signInRoutes(scope: FastifyInstance) {
+async function signInRoutes(scope: FastifyInstance) {
   // Made now, so the first unknown name costs no more than any later one.
   void standInHash();
   scope.get('/sign-in', async (request, reply) => {

@@ -1,6 +1,7 @@
 import { Fragment } from 'preact';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, pageContext, requireRole, sendPage } from '../../console/context.ts';
+import { pageContext, sendPage } from '../../plugins/console/context.ts';
+import { actorOf } from './support/handlers.ts';
 import {
   fields,
   form,
@@ -10,9 +11,8 @@ import {
   type FieldsOf,
   type FieldsRequest,
   type FieldValues,
-} from '../../console/fields.ts';
+} from '../../plugins/console/fields.ts';
 import {
-  addMenuItem,
   consolePrefix,
   Notice,
   Page,
@@ -32,11 +32,18 @@ import {
 } from '../../operations/push.ts';
 import { OperationRefused } from '../../operations/refused.ts';
 import { longestPushBody, longestPushTitle, sentPushText } from '../../push/payload.ts';
+import type { ConsolePage } from './support/page.ts';
+
+export const pushPage: ConsolePage = {
+  path: '/push',
+  title: 'Push messages',
+  menu: 'Push',
+  role: 'owner',
+  routes: pushRoutes,
+};
 
 const pushPath = `${consolePrefix}/push`;
 const pageSize = 20;
-
-addMenuItem({ path: pushPath, label: 'Push', role: 'owner' });
 
 /** What the compose form holds, as sent (or as it starts). */
 interface Draft {
@@ -296,7 +303,7 @@ async function showPushPage(
   const sent = sentPushText(draft);
   return sendPage(
     reply,
-    <Page title="Push messages" context={context} scripts={[`${consolePrefix}/assets/push.js`]}>
+    <Page title={pushPage.title} context={context} scripts={[`${consolePrefix}/assets/push.js`]}>
       <NotSetUp configured={request.server.pushBroadcasts.configured} />
       <Notice notice={shown.notice} problem={shown.problem} />
       <ComposeForm
@@ -485,17 +492,14 @@ const composeSchema = { body: composeForm };
 const progressSchema = { params: broadcastParams };
 const cancelSchema = { params: broadcastParams, body: form({}) };
 
-export async function pushRoutes(scope: FastifyInstance) {
-  const owner = { preHandler: requireRole('owner') };
-  scope.get<FieldsOf<typeof listSchema>>(
-    '/push',
-    { ...owner, schema: listSchema },
-    (request, reply) => showPushPage(request, reply, { page: Number(request.query.page ?? 1) }),
+async function pushRoutes(scope: FastifyInstance) {
+  scope.get<FieldsOf<typeof listSchema>>('/push', { schema: listSchema }, (request, reply) =>
+    showPushPage(request, reply, { page: Number(request.query.page ?? 1) }),
   );
 
   scope.post<FieldsOf<typeof composeSchema>>(
     '/push',
-    { ...owner, schema: composeSchema },
+    { schema: composeSchema },
     async (request, reply) => {
       const draft = readDraft(request.body);
       const dryRun = request.body.intent !== 'send';
@@ -528,13 +532,13 @@ export async function pushRoutes(scope: FastifyInstance) {
 
   scope.get<FieldsOf<typeof broadcastSchema>>(
     '/push/:id',
-    { ...owner, schema: broadcastSchema },
+    { schema: broadcastSchema },
     showBroadcast,
   );
 
   scope.get<FieldsOf<typeof progressSchema>>(
     '/push/:id/progress',
-    { ...owner, schema: progressSchema },
+    { schema: progressSchema },
     async (request, reply) => {
       const broadcast = await readBroadcast(request);
       return reply.header('cache-control', 'no-store').send({
@@ -551,7 +555,7 @@ export async function pushRoutes(scope: FastifyInstance) {
 
   scope.post<FieldsOf<typeof cancelSchema>>(
     '/push/:id/cancel',
-    { ...owner, schema: cancelSchema },
+    { schema: cancelSchema },
     async (request, reply) => {
       const id = Number(request.params.id);
       const cancelled = await scope.consoleDb.call('cancelBroadcast', {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { pageContext, sendPage } from '../../console/context.ts';
+import { pageContext, sendPage } from './context.ts';
 import { consolePrefix, Notice, Page, type PageContext } from '../../console/html.tsx';
 
 const titles: Record<number, string> = {
@@ -60,8 +60,12 @@ export function errorPage(
  * that cannot be decoded, a server stopping): no session is read and the page has no form.
  */
 export function refusalPage(status: number, message: string) {
-  const context = { account: null, csrfToken: '', path: '' };
+  const context = { account: null, csrfToken: '', path: '', menu: [] };
   // Such a request is refused for its form, never for a change it asked for.
   const title = status === 400 ? 'Not understood' : undefined;
   return <ErrorPage context={context} status={status} message={message} title={title} />;
+}
+
+export async function notFoundPage(request: FastifyRequest, reply: FastifyReply) {
+  return errorPage(request, reply, 404, 'There is no such console page.');
 }

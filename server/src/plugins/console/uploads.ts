@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formCameFromOurPage, formRefusedCode } from './form-tokens.ts';
-import { csrfFieldName } from './html.tsx';
+import { csrfFieldName } from '../../console/html.tsx';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,16 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Role, SignedIn } from '../operations/accounts.ts';
-import type { PicturePlace } from '../operations/pictures.ts';
-import { OperationRefused } from '../operations/refused.ts';
-import type { ConsoleDatabase } from './database.ts';
+import type { SignedIn } from '../../operations/accounts.ts';
+import type { PicturePlace } from '../../operations/pictures.ts';
+import type { ConsoleDatabase } from '../../console/database.ts';
 import { formToken } from './form-tokens.ts';
-import type { ImportJobs } from './import-jobs.ts';
-import { consolePrefix, mayDo, renderPage, type PageContext } from './html.tsx';
+import type { ImportJobs } from '../../console/import-jobs.ts';
+import { consolePrefix, renderPage, type MenuItem, type PageContext } from '../../console/html.tsx';
 
 declare module 'fastify' {
   interface FastifyInstance {
     consoleDb: ConsoleDatabase;
     consoleSettings: ConsoleSettings;
+    /** The menu every console page shows, made from the console's list of pages. */
+    consoleMenu: readonly MenuItem[];
     /**
      * Takes a sign-in attempt from the request's address and, unless its browser signed in to
      * the account before, from the account it names; throws a 429 when either has none left.
@@ -65,6 +66,7 @@ export function pageContext(request: FastifyRequest, reply: FastifyReply): PageC
     account: request.account,
     csrfToken: formToken(request, reply, cookieOptions(request)),
     path: request.url.split('?')[0]!,
+    menu: request.server.consoleMenu,
   };
 }
 
@@ -74,56 +76,6 @@ export function sendPage(reply: FastifyReply, page: preact.JSX.Element, status =
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(renderPage(page));
-}
-
-/** Refuses a request from someone signed out, or whose role does not allow it. */
-export function requireRole(role: Role) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.account) {
-      if (request.method === 'GET') return reply.redirect(`${consolePrefix}/sign-in`, 303);
-      throw Object.assign(new Error('Your session has ended; sign in again.'), {
-        statusCode: 401,
-      });
-    }
-    if (!mayDo(request.account, role)) {
-      throw Object.assign(
-        new Error(`Only an owner may do this; you are signed in as an ${request.account.role}.`),
-        { statusCode: 403 },
-      );
-    }
-  };
-}
-
-/**
- * A route that makes a change, then goes to `doneUrl` with the word the change returned (for the
- * page's notice); a refusal shows the page again with its sentence instead.
- */
-export function changeRoute<Request extends FastifyRequest, Done extends string = string>(
-  change: (request: Request) => Promise<Done>,
-  showProblem: (request: Request, reply: FastifyReply, problem: string) => unknown,
-  doneUrl: (request: Request, done: Done) => string,
-) {
-  return async (request: Request, reply: FastifyReply) => {
-    let done: Done;
-    try {
-      done = await change(request);
-    } catch (error) {
-      if (error instanceof OperationRefused) return showProblem(request, reply, error.message);
-      throw error;
-    }
-    return reply.redirect(doneUrl(request, done), 303);
-  };
-}
-
-export function actorOf(request: FastifyRequest): string {
-  return request.account!.name;
-}
-
-/** A whole number above 0 from a form or a query, or undefined. */
-export function positiveNumber(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return undefined;
-  const number = Number(value);
-  return Number.isSafeInteger(number) ? number : undefined;
 }
 
 export function textField(body: unknown, name: string): string {

@@ -7,7 +7,7 @@
  */
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyError, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { csrfFieldName } from './html.tsx';
+import { csrfFieldName } from '../../console/html.tsx';
 
 type SchemaErrorDataVar = NonNullable<FastifyError['validationContext']>;
 
