@@ -116,6 +116,17 @@ describe('push on the command line', () => {
       month.stdout,
       /it would go to 3 devices now \(\d+ of 4096 bytes\)\. Nothing was kept or sent\./,
     );
+    const one = await runAdmin(
+      await databaseWithDevices(1),
+      'push',
+      'send',
+      '--title',
+      'T',
+      '--body',
+      'B',
+      '--dry-run',
+    );
+    assert.match(one.stdout, /it would go to 1 device now/);
     const db = openDirectly(path);
     assert.equal(db.prepare('SELECT COUNT(*) FROM push_broadcasts').pluck().get(), 0);
     assert.equal(
