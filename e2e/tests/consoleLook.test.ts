@@ -177,49 +177,50 @@ function focusRing(page: Page): Promise<Ring> {
   })()`) as Promise<Ring>;
 }
 
+/** The page as it is, at each width: it never scrolls sideways, and axe finds nothing serious. */
+async function checkAtEveryWidth(page: Page, where: string) {
+  for (const size of [narrowPhone, phone, desktop]) {
+    await page.setViewportSize(size);
+    await fitsSideways(page, `${where} at ${size.width} px`);
+    if (size !== narrowPhone) await assertAccessible(page, `${where} at ${size.width} px`);
+  }
+}
+
+/** A browser signed in to a new account of `role`. */
+async function signedInAs(name: string, role: 'owner' | 'editor'): Promise<Page> {
+  const server = suite.server();
+  const password = `the password of ${name}`;
+  await addConsoleAccount(server.databasePath, name, role, password);
+  const { page } = await suite.open();
+  await page.setViewportSize(phone);
+  await signInToConsole(page, server.url, name, password);
+  return page;
+}
+
 describe('the look of the publisher console', () => {
   it('shows how to make the first account without scrolling sideways', async () => {
     const { page } = await suite.open();
-    for (const size of [narrowPhone, phone, desktop]) {
-      await page.setViewportSize(size);
-      await page.goto(new URL('/console/', suite.server().url).href);
-      await page.getByRole('heading', { name: 'Make the first account' }).waitFor(timeout);
-      await fitsSideways(page, `the no-account page at ${size.width} px`);
-      if (size !== narrowPhone)
-        await assertAccessible(page, `the no-account page at ${size.width}`);
-    }
+    await page.goto(new URL('/console/', suite.server().url).href);
+    await page.getByRole('heading', { name: 'Make the first account' }).waitFor(timeout);
+    await checkAtEveryWidth(page, 'the no-account page');
   });
 
   it('walks every page an owner sees at 320, 390 and 1440 px', async () => {
-    const server = suite.server();
-    await addConsoleAccount(server.databasePath, 'olive', 'owner', 'the owner password');
-    const { page } = await suite.open();
-    await page.setViewportSize(phone);
-    await page.goto(new URL('/console/sign-in', server.url).href);
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor(timeout);
-    for (const size of [narrowPhone, phone, desktop]) {
-      await page.setViewportSize(size);
-      await fitsSideways(page, `the sign-in page at ${size.width} px`);
-      if (size !== narrowPhone) await assertAccessible(page, `the sign-in page at ${size.width}`);
-    }
-    await signInToConsole(page, server.url, 'olive', 'the owner password');
-    await walkEveryPage(page, server.url, 'an owner');
+    const owner = await signedInAs('olive', 'owner');
+    const { page: signIn } = await suite.open();
+    await signIn.goto(new URL('/console/sign-in', suite.server().url).href);
+    await signIn.getByRole('heading', { name: 'Sign in' }).waitFor(timeout);
+    await checkAtEveryWidth(signIn, 'the sign-in page');
+    await walkEveryPage(owner, suite.server().url, 'an owner');
   });
 
   it('walks every page an editor sees at 320, 390 and 1440 px', async () => {
-    const server = suite.server();
-    await addConsoleAccount(server.databasePath, 'ed', 'editor', 'the editor password');
-    const { page } = await suite.open();
-    await signInToConsole(page, server.url, 'ed', 'the editor password');
-    await walkEveryPage(page, server.url, 'an editor');
+    await walkEveryPage(await signedInAs('ed', 'editor'), suite.server().url, 'an editor');
   });
 
   it('folds the menu on a phone, lays it out on a desktop, and skips to the content by keyboard', async () => {
     const server = suite.server();
-    await addConsoleAccount(server.databasePath, 'kit', 'owner', 'the keyboard password');
-    const { page } = await suite.open();
-    await page.setViewportSize(phone);
-    await signInToConsole(page, server.url, 'kit', 'the keyboard password');
+    const page = await signedInAs('kit', 'owner');
     const jokesLink = page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', {
       name: 'Jokes',
     });
@@ -251,11 +252,8 @@ describe('the look of the publisher console', () => {
   });
 
   it('draws a focus ring that stands out at 3:1 on a magenta button and on what is behind it', async () => {
-    const server = suite.server();
-    await addConsoleAccount(server.databasePath, 'rory', 'owner', 'the ring password');
-    const { page } = await suite.open();
+    const page = await signedInAs('rory', 'owner');
     await page.setViewportSize(desktop);
-    await signInToConsole(page, server.url, 'rory', 'the ring password');
     for (const [what, control] of [
       ['a danger button', page.getByRole('button', { name: 'Turn maintenance on' })],
       ['a link', page.getByRole('link', { name: 'All settings and what they do' })],
