@@ -230,6 +230,7 @@ describe('the look of the publisher console', () => {
     await page.getByText('Menu', { exact: true }).click();
     await jokesLink.click();
     await page.getByRole('heading', { name: 'Jokes', level: 1 }).waitFor(timeout);
+    assert.equal(await jokesLink.getAttribute('aria-current'), 'page', 'the menu marks the page');
     await page.setViewportSize(desktop);
     assert.equal(await jokesLink.isVisible(), true, 'the menu is laid out on a desktop');
     assert.equal(await page.getByText('Menu', { exact: true }).isVisible(), false);
