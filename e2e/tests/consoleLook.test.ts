@@ -230,7 +230,11 @@ describe('the look of the publisher console', () => {
     await page.getByText('Menu', { exact: true }).click();
     await jokesLink.click();
     await page.getByRole('heading', { name: 'Jokes', level: 1 }).waitFor(timeout);
-    assert.equal(await jokesLink.getAttribute('aria-current'), 'page', 'the menu marks the page');
+    assert.equal(
+      await page.locator('header nav a[aria-current="page"]').textContent(),
+      'Jokes',
+      'the menu marks the page it is on, folded or not',
+    );
     await page.setViewportSize(desktop);
     assert.equal(await jokesLink.isVisible(), true, 'the menu is laid out on a desktop');
     assert.equal(await page.getByText('Menu', { exact: true }).isVisible(), false);
