@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { appFirstPictures, exportWeb } from '../scripts/export-web.mjs';
+import { appEntryParts, appFirstPictures, exportWeb } from '../scripts/export-web.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(benchDir, '..');
@@ -68,9 +68,11 @@ try {
   console.error('Exporting its web app...');
   rmSync(outputDir, { recursive: true, force: true });
   try {
+    // Cut as the app's entry is, so that the two differ in their code, not in how it is sent.
     const { notPreloaded } = exportWeb(appDir, outputDir, {
       preload: appFirstPictures,
       skipMissingPreload: true,
+      entryParts: appEntryParts,
     });
     if (notPreloaded.length > 0) {
       console.error(`Not named for preloading (the commit has no such picture): ${notPreloaded}`);

@@ -5,13 +5,16 @@
  *   with the publisher's command line), and the reply alone beside each;
  * - the home list, built in full: the time from navigation to the first joke on screen and to
  *   the whole list laid out, for 200, 1,000 and 5,000 jokes on the home list.
- * Run: npm run bench:lists [-- --runs N] [-- --only category|home]
+ * Every list is of texts all different that compress as real jokes do (support/jokeTexts.ts).
+ * The category part runs with the processor as it is and 4 times slower (`--cpu 1,4`).
+ * Run: npm run bench:lists [-- --runs N] [-- --only category|home] [-- --cpu 1,4]
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { compressionAgainst, uniqueJokeTexts } from './support/jokeTexts.ts';
 import { categoryJokesPath } from '../server/src/contract.ts';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
 import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
@@ -24,8 +27,12 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     only: { type: 'string' },
+    cpu: { type: 'string', default: '1,4' },
   },
 });
+// Processor slowdowns (CDP Emulation.setCPUThrottlingRate): 1 is the machine's own speed.
+const cpuRates = options.cpu.split(',').map(Number);
+if (cpuRates.some((rate) => !(rate >= 1))) throw new Error('--cpu takes rates of 1 or more');
 const runsEach = Number(options.runs);
 if (!Number.isInteger(runsEach) || runsEach < 1) throw new Error('--runs takes a whole number');
 if (options.only !== undefined && !['category', 'home'].includes(options.only)) {
@@ -34,33 +41,54 @@ if (options.only !== undefined && !['category', 'home'].includes(options.only)) 
 const categorySizes = [10, 300, 1_000, 2_000, 10_000];
 const homeSizes = [200, 1_000, 5_000];
 // Each size's first row against the 10 jokes' (medians).
+// Each size's first row against the 10 jokes' (medians), by processor slowdown.
 const categoryGoals = new Map([
-  [1_000, 1.2],
-  [10_000, 1.6],
+  [
+    1,
+    new Map([
+      [1_000, 1.2],
+      [10_000, 1.5],
+    ]),
+  ],
+  [4, new Map([[10_000, 2.0]])],
 ]);
 const goals = { homeThousandMs: 500 };
 const timeoutMs = 60_000;
 // Interstitials that never load keep every tap on its screen.
 const harness = `globalThis.__merrilooWeb = ${JSON.stringify({ interstitial: 'never' })};`;
 
-// Real jokes, the demo content's own, so that the replies are as long and compress as well as
-// real ones do: four phrases over and over compress about 29 times, real jokes about 4 times.
-// Those of the demo home list are left out, so that a list's first joke is not already on the
-// screen under the one that shows it.
-const seedTexts = makeSeedContent()
-  .jokes.filter((joke) => joke.homePosition === null)
-  .map((joke) => joke.text);
+// Jokes made from the demo content's words, each different, so that the replies are as long and
+// compress as well as real ones do: the demo jokes repeated would compress seven times better in
+// a long reply. The demo jokes of the home list are left out of the words' source.
+const seedJokes = makeSeedContent().jokes;
+const seedTexts = seedJokes.filter((joke) => joke.homePosition === null).map((joke) => joke.text);
+const demoHomeTexts = seedJokes.filter((joke) => joke.homePosition !== null).map((j) => j.text);
+const largestList = Math.max(...categorySizes, ...homeSizes);
+const madeTexts = uniqueJokeTexts(seedTexts, largestList * 2);
+const compression = compressionAgainst(seedTexts, madeTexts);
+// Lists that compress unlike real ones would measure something else: no figures then.
+if (Math.abs(compression.ratio - 1) > 0.15) {
+  throw new Error(
+    `the made jokes compress to ${compression.generatedBytesPerText.toFixed(1)} bytes each, ` +
+      `the demo jokes to ${compression.demoBytesPerText.toFixed(1)}: not alike`,
+  );
+}
 
 /**
- * `count` joke texts: the seed's in turn, over again as often as needed, except the last, which
- * is a seed text found nowhere else in the list, so that seeing it means the list's end is there.
+ * `count` joke texts of a list, none found in another list. The first and last are checked to
+ * be no part of any other text of the list or of the demo home list, so that seeing them means
+ * that row is there.
  */
+let textsTaken = 0;
 function jokeTexts(count: number): string[] {
-  const unique = seedTexts.at(-1)!;
-  const others = seedTexts.slice(0, -1);
-  return Array.from({ length: count }, (_, index) =>
-    index === count - 1 ? unique : others[index % others.length]!,
-  );
+  if (textsTaken + count > madeTexts.length) throw new Error('more jokes asked than made');
+  const texts = madeTexts.slice(textsTaken, textsTaken + count);
+  textsTaken += count;
+  for (const mark of [texts[0]!, texts.at(-1)!]) {
+    if ([...texts, ...demoHomeTexts].filter((text) => text.includes(mark)).length !== 1)
+      throw new Error(`"${mark}" is part of another joke of its list`);
+  }
+  return texts;
 }
 
 interface ImportFile {
@@ -74,10 +102,14 @@ function writeImport(folder: string, name: string, content: ImportFile): string 
   return path;
 }
 
-async function newPage(browser: Browser, ...scripts: string[]): Promise<Page> {
+async function newPage(browser: Browser, cpuRate: number, ...scripts: string[]): Promise<Page> {
   // A fresh context per run has an empty cache, as a first visit does.
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  if (cpuRate !== 1) {
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  }
   await page.addInitScript({ content: harness });
   for (const script of scripts) await page.addInitScript({ content: script });
   return page;
@@ -105,9 +137,10 @@ async function categoryFirstRow(
   server: ContentServer,
   category: { id: number; title: string },
   firstJoke: string,
+  cpuRate: number,
 ): Promise<{ firstRowMs: number; reply: ReplyAlone }> {
   const { title } = category;
-  const page = await newPage(browser, sightScript(firstJoke, '__benchRowAt'));
+  const page = await newPage(browser, cpuRate, sightScript(firstJoke, '__benchRowAt'));
   try {
     await openHome(page, server.url);
     await page.getByRole('button', { name: 'Categories' }).click({ timeout: timeoutMs });
@@ -192,30 +225,41 @@ async function measureCategories(browser: Browser, folder: string) {
         return served[0]!.text;
       }),
     );
-    const times = categories.map(() => [] as number[]);
-    const alone = categories.map(() => [] as ReplyAlone[]);
-    // One unmeasured pass of each first, then the sizes in turn.
+    // [rate][size]
+    const times = cpuRates.map(() => categories.map(() => [] as number[]));
+    const alone = cpuRates.map(() => categories.map(() => [] as ReplyAlone[]));
+    const plan = cpuRates.flatMap((cpuRate, rateIndex) =>
+      categories.map((category, index) => ({ cpuRate, rateIndex, category, index })),
+    );
+    // One unmeasured pass of each first, then every size at every rate in turn, each round
+    // starting one further along, so that none always follows the same one.
     for (let run = -1; run < runsEach; run += 1) {
-      for (const [index, category] of categories.entries()) {
+      for (let turn = 0; turn < plan.length; turn += 1) {
+        const { cpuRate, rateIndex, category, index } =
+          plan[(turn + Math.max(run, 0)) % plan.length]!;
         const { firstRowMs, reply } = await categoryFirstRow(
           browser,
           server,
           category,
           firstJokes[index]!,
+          cpuRate,
         );
         if (run >= 0) {
-          times[index]!.push(firstRowMs);
-          alone[index]!.push(reply);
+          times[rateIndex]![index]!.push(firstRowMs);
+          alone[rateIndex]![index]!.push(reply);
         }
       }
     }
-    return categories.map((category, index) => ({
-      size: categorySizes[index]!,
-      ...of(times[index]!),
-      replyBytes: alone[index]![0]!.bytes,
-      replyWireBytes: median(alone[index]!.map((reply) => reply.wireBytes)),
-      replyReadMs: median(alone[index]!.map((reply) => reply.readMs)),
-      replyParseMs: median(alone[index]!.map((reply) => reply.parseMs)),
+    return cpuRates.map((cpuRate, rateIndex) => ({
+      cpuRate,
+      rows: categories.map((category, index) => ({
+        size: categorySizes[index]!,
+        ...of(times[rateIndex]![index]!),
+        replyBytes: alone[rateIndex]![index]![0]!.bytes,
+        replyWireBytes: median(alone[rateIndex]![index]!.map((reply) => reply.wireBytes)),
+        replyReadMs: median(alone[rateIndex]![index]!.map((reply) => reply.readMs)),
+        replyParseMs: median(alone[rateIndex]![index]!.map((reply) => reply.parseMs)),
+      })),
     }));
   } finally {
     await server.stop();
@@ -227,6 +271,7 @@ async function homeList(browser: Browser, url: string, firstJoke: string, lastJo
   // the page out) has it.
   const page = await newPage(
     browser,
+    1,
     sightScript(firstJoke, '__benchFirstAt'),
     sightScript(lastJoke, '__benchLastAt'),
   );
@@ -293,11 +338,21 @@ async function main() {
   });
   try {
     console.log(`Lists, ${runsEach} runs each`);
+    console.log(
+      `Jokes made for the lists: ${compression.generatedBytesPerText.toFixed(1)} bytes each ` +
+        `Brotli-compressed, against ${compression.demoBytesPerText.toFixed(1)} for the demo ` +
+        `jokes (${compression.ratio.toFixed(2)}x, ${seedTexts.length} of each); median length ` +
+        `${compression.generatedMedianLength} characters, the demo's ${compression.demoMedianLength}`,
+    );
     const goalLines: string[] = [];
-    if (options.only !== 'home') {
-      const rows = await measureCategories(browser, folder);
+    for (const { cpuRate, rows } of options.only === 'home'
+      ? []
+      : await measureCategories(browser, folder)) {
       const small = rows[0]!;
-      console.log('Jokes list screen: tap on the category tile to its first row on screen:');
+      const processor = cpuRate === 1 ? 'processor as it is' : `processor ${cpuRate}x slower`;
+      console.log(
+        `Jokes list screen (${processor}): tap on the category tile to its first row on screen:`,
+      );
       printTable([
         ['category', 'median', 'min', 'max', 'against 10'],
         ...rows.map((row) => [
@@ -339,12 +394,12 @@ async function main() {
           ];
         }),
       ]);
-      for (const [size, goal] of categoryGoals) {
+      for (const [size, goal] of categoryGoals.get(cpuRate) ?? []) {
         const row = rows.find((candidate) => candidate.size === size)!;
         const ratio = row.median / small.median;
         goalLines.push(
-          `  first row of ${size.toLocaleString('en-US')} jokes at most ${goal}x that of 10: ` +
-            `${ratio.toFixed(2)}x, ${verdict(ratio <= goal)}`,
+          `  first row of ${size.toLocaleString('en-US')} jokes at most ${goal}x that of 10 ` +
+            `(${processor}): ${ratio.toFixed(2)}x, ${verdict(ratio <= goal)}`,
         );
       }
     }

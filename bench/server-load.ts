@@ -56,7 +56,8 @@ const { values: options } = parseArgs({
     'server-dir': { type: 'string', default: join(root, 'server') },
   },
 });
-const serverDir = resolve(options['server-dir']);
+// npm runs the script in bench/; a relative folder is read from where npm was started.
+const serverDir = resolve(process.env.INIT_CWD ?? process.cwd(), options['server-dir']);
 const serverMain = join(serverDir, 'src', 'main.ts');
 const parts = new Set(options.parts.split(','));
 const duration = Number(options.duration);
@@ -66,7 +67,13 @@ const warmup = Number(options.warmup);
 const connections = Number(options.connections);
 const clientWorkers = Number(options['client-workers']);
 
-const goals = { shareOfStatic: 0.6, p99Ms: 10, memoryMb: 150, p99WithChanges: 2 };
+const goals = {
+  shareOfStatic: 0.6,
+  newTokenShareOfStatic: 0.5,
+  p99Ms: 10,
+  memoryMb: 150,
+  p99WithChanges: 2,
+};
 const largeCategoryJokes = 200_000;
 const largeConnections = 100;
 // Few enough that each reply's 5 MB does not queue behind the others': what is measured is
@@ -97,6 +104,8 @@ interface LoadRequest {
   acceptEncoding?: string;
   /** Every request's body is this prefix and a number never sent before (client in one thread). */
   distinctBodyPrefix?: string;
+  /** A module that makes each request's body (support/new-token-request.cjs), in every thread. */
+  bodyModule?: string;
 }
 
 async function load(
@@ -119,10 +128,13 @@ async function load(
     workers: clientWorkers > 0 && prefix === undefined ? clientWorkers : undefined,
     method: request.method,
     headers: {
-      ...(request.body || prefix ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(request.body || prefix || request.bodyModule
+        ? { 'content-type': 'application/x-www-form-urlencoded' }
+        : {}),
       ...(request.acceptEncoding ? { 'accept-encoding': request.acceptEncoding } : {}),
     },
     body: request.body,
+    ...(request.bodyModule ? { requests: [{ setupRequest: request.bodyModule }] } : {}),
     ...(prefix === undefined
       ? {}
       : {
@@ -317,6 +329,10 @@ async function post(baseUrl: string, path: string, body: string, acceptEncoding?
 }
 
 const homeBody = 'fcm=bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
+// As real traffic brings it: every device its own token, each new to the server's recorder.
+const newTokenModule = join(import.meta.dirname, 'support', 'new-token-request.cjs');
+// The connections at which the home feed with a new token each is held to its goals.
+const newTokenConnections = 100;
 const categoryBody = `category=${options.category}`;
 
 /** The home feed and a category, plain and gzip, each beside nginx serving the same bytes. */
@@ -364,26 +380,36 @@ async function servingPart(dir: string, children: ChildProcess[]) {
     250,
   );
 
-  type Target = [string, string, LoadRequest, number];
+  type Target = [string, string, LoadRequest, number, number];
   const pair = (
     name: string,
     path: string,
     body: string,
     file: string,
     gzip: boolean,
+    { atConnections = connections, bodyModule = undefined as string | undefined } = {},
   ): Target[] => [
     [
       name,
       `${baseUrl}${path}`,
-      { method: 'POST', body, ...(gzip ? { acceptEncoding: 'gzip' } : {}) },
+      { method: 'POST', body, bodyModule, ...(gzip ? { acceptEncoding: 'gzip' } : {}) },
       server.child.pid!,
+      atConnections,
     ],
     ...(staticUrl && floor
       ? ([
-          [`static file, same bytes`, `${staticUrl}/${file}`, { method: 'GET' }, floor.child.pid!],
+          [
+            `static file, same bytes`,
+            `${staticUrl}/${file}`,
+            { method: 'GET' },
+            floor.child.pid!,
+            atConnections,
+          ],
         ] as Target[])
       : []),
   ];
+  const oneTokenAt100 = `home feed, one token, ${newTokenConnections} connections`;
+  const newTokenAt100 = `home feed, a new token each, ${newTokenConnections} connections`;
   const plan: Target[] = [
     ...pair('home feed', homeFeedPath, homeBody, 'home.json', false),
     ...pair(
@@ -401,14 +427,22 @@ async function servingPart(dir: string, children: ChildProcess[]) {
       'category.json.gz',
       true,
     ),
+    ...pair(oneTokenAt100, homeFeedPath, homeBody, 'home.json', false, {
+      atConnections: newTokenConnections,
+    }),
+    ...pair(newTokenAt100, homeFeedPath, homeBody, 'home.json', false, {
+      atConnections: newTokenConnections,
+      bodyModule: newTokenModule,
+    }),
   ];
   // Rounds take turns between the targets, so that a busy moment of the machine falls on all
   // of them; each figure is the median over the rounds.
   const runs: Figures[][] = plan.map(() => []);
   for (let round = 0; round < rounds; round += 1) {
-    for (const [index, [name, url, request, pid]] of plan.entries()) {
-      if (round === 0) await load(name, url, request, pid, false);
-      runs[index]!.push((await load(name, url, request, pid))!);
+    for (const [index, [name, url, request, pid, atConnections]] of plan.entries()) {
+      const run = { connections: atConnections };
+      if (round === 0) await load(name, url, request, pid, false, run);
+      runs[index]!.push((await load(name, url, request, pid, true, run))!);
     }
   }
   const results = runs.map(median);
@@ -441,6 +475,8 @@ async function servingPart(dir: string, children: ChildProcess[]) {
     `category ${options.category}`,
     'home feed, gzip',
     `category ${options.category}, gzip`,
+    oneTokenAt100,
+    newTokenAt100,
   ]) {
     const share = shareOf(name);
     shares[name] = share;
@@ -459,6 +495,8 @@ async function servingPart(dir: string, children: ChildProcess[]) {
   );
   const homeShare = shares['home feed'];
   const home = find('home feed')!;
+  const newTokenShare = shares[newTokenAt100];
+  const newToken = find(newTokenAt100)!;
   const checks: [string, boolean][] = [
     ...(homeShare === undefined
       ? []
@@ -469,6 +507,18 @@ async function servingPart(dir: string, children: ChildProcess[]) {
           ],
         ] as [string, boolean][])),
     [`home feed p99 ${home.p99Ms} ms (goal < ${goals.p99Ms} ms)`, home.p99Ms < goals.p99Ms],
+    ...(newTokenShare === undefined
+      ? []
+      : ([
+          [
+            `home feed with a new token each at ${Math.round(newTokenShare * 100)} % of the static file (goal ≥ ${goals.newTokenShareOfStatic * 100} %)`,
+            newTokenShare >= goals.newTokenShareOfStatic,
+          ],
+        ] as [string, boolean][])),
+    [
+      `home feed with a new token each p99 ${newToken.p99Ms} ms at ${newTokenConnections} connections (goal < ${goals.p99Ms} ms)`,
+      newToken.p99Ms < goals.p99Ms,
+    ],
     [`no errors and no non-2xx replies`, results.every((r) => r.errors === 0 && r.non2xx === 0)],
     [
       `server memory peak ${peakMemoryMb.toFixed(0)} MB (goal < ${goals.memoryMb} MB)`,

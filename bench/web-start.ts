@@ -16,6 +16,7 @@ import { startContentServer, type ContentServer } from '../e2e/support/contentSe
 import { sightScript } from './support/sight.ts';
 import { median, printTable } from './support/table.ts';
 import {
+  brotliBytes,
   gzippedBytes,
   gzippedJavaScript,
   homeFeedPath,
@@ -24,7 +25,7 @@ import {
 
 const { values: options } = parseArgs({
   options: {
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '9' },
     profiles: { type: 'string', default: 'fast,slow' },
     compare: { type: 'string', multiple: true, default: [] },
   },
@@ -52,10 +53,10 @@ const compared: ComparedExport[] = options.compare.map((option) => {
 const runTimeoutMs = 60_000;
 const goals = {
   javaScriptKb: 150,
-  wireKb: 175,
-  appToMinimal: 1.5,
-  appToMinimalStretch: 1.35,
-  slowFirstJokeMs: 5_000,
+  wireKb: 160,
+  appToMinimal: 1.35,
+  slowFirstJokeMs: 4_500,
+  slowFirstPaintMs: 1_500,
 };
 
 interface Profile {
@@ -119,6 +120,9 @@ interface Timing {
   scriptsBefore: string[];
   /** Bytes on the wire of the page and every file received before the text was on screen. */
   wireBytes: number;
+  /** The page's first paint and first contentful paint, by its clock (NaN when none). */
+  firstPaintMs: number;
+  firstContentfulPaintMs: number;
 }
 
 const isScript = (path: string) => path.endsWith('.js');
@@ -183,7 +187,18 @@ async function timeFirstJoke(
     const resources = (await page.evaluate(
       'globalThis.__benchSeenAtResources',
     )) as ResourceTiming[];
-    return { inPageMs, outerMs, ...phases(resources, inPageMs) };
+    const paints = (await page.evaluate(
+      "performance.getEntriesByType('paint').map(({ name, startTime }) => ({ name, startTime }))",
+    )) as { name: string; startTime: number }[];
+    const paintAt = (name: string) =>
+      paints.find((paint) => paint.name === name)?.startTime ?? Number.NaN;
+    return {
+      inPageMs,
+      outerMs,
+      ...phases(resources, inPageMs),
+      firstPaintMs: paintAt('first-paint'),
+      firstContentfulPaintMs: paintAt('first-contentful-paint'),
+    };
   } finally {
     await context.close();
   }
@@ -199,6 +214,8 @@ function summary(timings: Timing[]) {
     scriptToRequest: median(timings.map((timing) => timing.scriptToRequestMs)),
     replyToJoke: median(timings.map((timing) => timing.replyToJokeMs)),
     wireBytes: median(timings.map((timing) => timing.wireBytes)),
+    firstPaint: median(timings.map((timing) => timing.firstPaintMs)),
+    firstContentfulPaint: median(timings.map((timing) => timing.firstContentfulPaintMs)),
   };
 }
 
@@ -206,11 +223,22 @@ const ms = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(1)} 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-/** The scripts every run of a page loaded before its first joke, with their gzipped sizes. */
+/**
+ * The scripts every run of a page loaded before its first joke, with their gzipped sizes and
+ * their sizes as sent (Brotli).
+ */
 function scriptsBeforeFirstJoke(servedDir: string, timings: Timing[]) {
   const paths = new Set(timings.flatMap((timing) => timing.scriptsBefore));
-  const files = [...paths].map((path) => ({ path, bytes: gzippedBytes(servedDir, path) }));
-  return { files, bytes: files.reduce((sum, file) => sum + file.bytes, 0) };
+  const files = [...paths].map((path) => ({
+    path,
+    bytes: gzippedBytes(servedDir, path),
+    brotliBytes: brotliBytes(servedDir, path),
+  }));
+  return {
+    files,
+    bytes: files.reduce((sum, file) => sum + file.bytes, 0),
+    brotliBytes: files.reduce((sum, file) => sum + file.brotliBytes, 0),
+  };
 }
 
 const appHarness = `globalThis.__merrilooWeb = ${JSON.stringify({ interstitial: 'never' })};`;
@@ -260,10 +288,15 @@ async function main() {
     // One unmeasured pass first, so the browser's and the server's first-use costs fall there.
     for (const page of pages[0]!) await timeFirstJoke(browser, page, stage.firstJoke);
     const timings = pages.map((row) => row.map(() => [] as Timing[]));
+    // Each round starts at the next page, so that no page always follows the same one (the
+    // browser's and the server's state after a load falls on each in turn).
     for (let run = 0; run < runsEach; run += 1) {
       for (const [profileIndex, row] of pages.entries()) {
-        for (const [index, page] of row.entries()) {
-          timings[profileIndex]![index]!.push(await timeFirstJoke(browser, page, stage.firstJoke));
+        for (let turn = 0; turn < row.length; turn += 1) {
+          const index = (turn + run) % row.length;
+          timings[profileIndex]![index]!.push(
+            await timeFirstJoke(browser, row[index]!, stage.firstJoke),
+          );
         }
       }
     }
@@ -279,17 +312,21 @@ async function main() {
     const toMinimal = app.median / minimal.median;
 
     console.log(
-      `Web start, ${runsEach} runs each (alternating, after one unmeasured pass); profiles: ` +
+      `Web start, ${runsEach} runs each (in turns, the order rotated each round, after one ` +
+        `unmeasured pass); profiles: ` +
         profiles.map((profile) => profile.name).join(', '),
     );
     console.log(
       `App JavaScript before the first joke: ${appScripts.bytes} bytes gzipped = ` +
-        `${kb(appScripts.bytes)} (${appScripts.files.map((file) => kb(file.bytes)).join(' + ')})`,
+        `${kb(appScripts.bytes)} (${appScripts.files.map((file) => kb(file.bytes)).join(' + ')}); ` +
+        `as sent (Brotli): ${kb(appScripts.brotliBytes)} ` +
+        `(${appScripts.files.map((file) => kb(file.brotliBytes)).join(' + ')})`,
     );
     console.log(
-      `App JavaScript in all: ${kb(allJavaScript.bytes)} in ${allJavaScript.files} ` +
-        `file${allJavaScript.files === 1 ? '' : 's'}; the minimal Expo app's: ` +
-        `${kb(minimalScripts.bytes)}`,
+      `App JavaScript in all: ${kb(allJavaScript.bytes)} gzipped in ${allJavaScript.files} ` +
+        `file${allJavaScript.files === 1 ? '' : 's'}; the minimal Expo app's before its first ` +
+        `joke: ${kb(minimalScripts.bytes)} gzipped, ${kb(minimalScripts.brotliBytes)} as sent ` +
+        `in ${minimalScripts.files.length} file${minimalScripts.files.length === 1 ? '' : 's'}`,
     );
     console.log(
       'Navigation to the first joke visible, by the page clock (medians, but min and max):',
@@ -305,6 +342,8 @@ async function main() {
         'script to request',
         'reply to joke',
         'on the wire',
+        'first paint',
+        'first contentful',
       ],
       ...pages.flatMap((row, profileIndex) =>
         row.map((page, index) => {
@@ -319,6 +358,8 @@ async function main() {
             ms(figures.scriptToRequest),
             ms(figures.replyToJoke),
             kb(figures.wireBytes),
+            ms(figures.firstPaint),
+            ms(figures.firstContentfulPaint),
           ];
         }),
       ),
@@ -376,15 +417,17 @@ async function main() {
         `${kb(app.wireBytes)}, ${verdict(app.wireBytes / 1024 <= goals.wireKb)}`,
     );
     console.log(
-      `  app median at most ${goals.appToMinimal}x the minimal Expo app's ` +
-        `(stretch ${goals.appToMinimalStretch}x): ${toMinimal.toFixed(2)}x, ` +
-        `${verdict(toMinimal <= goals.appToMinimal)}` +
-        `${toMinimal <= goals.appToMinimalStretch ? ', stretch met' : ''}`,
+      `  app median at most ${goals.appToMinimal}x the minimal Expo app's: ` +
+        `${toMinimal.toFixed(2)}x, ${verdict(toMinimal <= goals.appToMinimal)}`,
     );
     if (slow) {
       console.log(
         `  first joke on slow 3G at most ${goals.slowFirstJokeMs / 1000} s: ` +
           `${ms(slow[0]!.median)}, ${verdict(slow[0]!.median <= goals.slowFirstJokeMs)}`,
+      );
+      console.log(
+        `  first paint on slow 3G under ${goals.slowFirstPaintMs / 1000} s: ` +
+          `${ms(slow[0]!.firstPaint)}, ${verdict(slow[0]!.firstPaint < goals.slowFirstPaintMs)}`,
       );
     }
   } finally {

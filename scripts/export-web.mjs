@@ -144,14 +144,19 @@ function markEntryForEagerCompile(outputDir, parts) {
   writeFileSync(indexPath, html.replace(tag, tags.join('')));
 }
 
-// The background that the welcome and home screens draw over their whole area is the page's
-// largest picture. The script asks for it only once it has run; named in the page itself, it
-// comes while the script downloads. Each entry is a picture of the app, named as the export
-// names its copy (`NAME.HASH.EXT`).
 // Measured with bench:web (docs in bench/README.md).
 export const appEntryParts = 3;
 
-export const appFirstPictures = ['assets/images/web/bg.webp'];
+// The pictures the home screen waits for before it opens: the background that the welcome and
+// home screens draw over their whole area (the page's largest picture), the heart and the
+// categories button's picture. The script asks for them only once it has run; named in the page
+// itself, they come while the script downloads. Each entry is a picture of the app, named as the
+// export names its copy (`NAME.HASH.EXT`).
+export const appFirstPictures = [
+  'assets/images/web/bg.webp',
+  'assets/images/web/heart.webp',
+  'assets/images/web/category.webp',
+];
 
 /** The export's copy of an app picture (`NAME.HASH.EXT`, in the picture's folder), if it has one. */
 function exportedCopy(outputDir, picture) {
@@ -207,6 +212,22 @@ function nameSplashPictures(outputDir) {
   writeFileSync(indexPath, named.replace('</head>', `${links.join('')}</head>`));
 }
 
+// The page's own home feed request (index.html's `early-home-feed`) goes to the server the
+// build names, as the app's requests do (app/source/settings.ts), or else to the page's own.
+function nameEarlyRequestServer(outputDir, serverBaseUrl) {
+  const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const tag = '<script id="early-home-feed" data-server="">';
+  if (!html.includes(tag) || !serverBaseUrl) return;
+  const server = serverBaseUrl
+    .replace(/\/+$/, '')
+    .replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  writeFileSync(
+    indexPath,
+    html.replace(tag, `<script id="early-home-feed" data-server="${server}">`),
+  );
+}
+
 /**
  * Exports `projectDir` for the web into `outputDir` (absolute), as it is served: the entry
  * bundle cut into `entryParts` scripts marked for eager compiling, the page's splash pictures
@@ -241,6 +262,7 @@ export function exportWeb(
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
   markEntryForEagerCompile(outputDir, entryParts);
+  nameEarlyRequestServer(outputDir, process.env.EXPO_PUBLIC_SERVER_BASE_URL);
   nameSplashPictures(outputDir);
   const notPreloaded = preloadPictures(outputDir, preload, skipMissingPreload);
   precompress(outputDir);

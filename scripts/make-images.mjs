@@ -378,8 +378,9 @@ function makeSplash() {
   ctx.fillStyle = ACCENT_RED;
   ctx.fillText(second, left + firstWidth, baseline);
   writePng('splash.png', canvas);
-  // Drawn at 240 points, a tenth of its size: 960 pixels stay sharp up to 4 pixels a point.
-  writeWebRendition('splash.webp', canvas, 960);
+  // Drawn at 240 points, a tenth of its size: 480 pixels stay sharp up to 2 pixels a point, and
+  // come in a third of the bytes of 960, before anything else of the page.
+  writeWebRendition('splash.webp', canvas, 480);
 }
 
 function makeCategoryGlyph() {
@@ -403,6 +404,15 @@ function makeCategoryGlyph() {
     }
   }
   writePng('category.png', canvas);
+  return canvas;
+}
+
+// The same pixels as a lossless WebP, for browsers: a quarter of the PNG's bytes.
+async function writeLosslessWebRendition(name, canvas) {
+  const png = canvas.encodeSync('png');
+  const webp = await sharp(png).webp({ lossless: true, effort: 6 }).toBuffer();
+  mkdirSync(`${outputDir}web`, { recursive: true });
+  writeImage(`web/${name}`, webp);
 }
 
 function drawTile(ctx, size, radius) {
@@ -626,14 +636,14 @@ function makeLoader() {
   return gif;
 }
 
-// Browsers take the same frames as a lossless animated WebP: a third of the GIF's bytes, and the
-// same shape, which is all the tint keeps.
-async function writeWebLoader(gif) {
+// Browsers take the same frames as a lossless animated WebP: a third of the GIF's bytes or less,
+// and the same pixels (for the loader, the same shape, which is all the tint keeps).
+async function writeWebAnimation(name, gif) {
   const webp = await sharp(Buffer.from(gif), { animated: true })
     .webp({ lossless: true, effort: 6, loop: 0 })
     .toBuffer();
   mkdirSync(`${outputDir}web`, { recursive: true });
-  writeImage('web/loader.webp', webp);
+  writeImage(`web/${name}`, webp);
 }
 
 function heartPath(ctx) {
@@ -694,15 +704,15 @@ function makeHeart() {
     frames.push(ctx.getImageData(0, 0, size, size).data);
   }
   // The heart sits in the pale pink title bar, so its edges are blended onto that pink.
-  writeGif('heart.gif', frames, size, size, { delay: 50, matte: hexToRgb(PALE_PINK) });
+  return writeGif('heart.gif', frames, size, size, { delay: 50, matte: hexToRgb(PALE_PINK) });
 }
 
 mkdirSync(outputDir, { recursive: true });
 makeBackground();
 makeSplash();
-await writeWebLoader(makeLoader());
-makeHeart();
-makeCategoryGlyph();
+await writeWebAnimation('loader.webp', makeLoader());
+await writeWebAnimation('heart.webp', makeHeart());
+await writeLosslessWebRendition('category.webp', makeCategoryGlyph());
 makeLogo512();
 makeNoDataPicture();
 makeAppIcon();

@@ -144,7 +144,6 @@ writeFileSync(
   readFileSync(require.resolve('@expo-google-fonts/poppins/LICENSE_FONT')),
 );
 const rules = [];
-const preloads = [];
 for (const face of faces) {
   const font = readFileSync(require.resolve(face.file));
   const codePoints = mappedCodePoints(font);
@@ -154,9 +153,6 @@ for (const face of faces) {
     'rest',
     font,
     codePoints.filter((point) => !isLatin(point)),
-  );
-  preloads.push(
-    `<link rel="preload" href="${latin.url}" as="font" type="font/woff2" crossorigin />`,
   );
   for (const part of [latin, rest]) {
     rules.push(
@@ -180,9 +176,11 @@ const from = template.indexOf(begin);
 const to = template.indexOf(end);
 if (from < 0 || to < from) throw new Error(`${templatePath} has no ${begin} … ${end} block`);
 const indent = '    ';
+// No preload links: the splash draws no text, and a face asked for ahead would come before the
+// first joke, in its bytes, on a slow connection. The browser asks for a face when text first
+// uses it, and draws that text in a fallback font until then (`swap`).
 const block = [
   begin,
-  ...preloads,
   '<style id="web-fonts">',
   ...rules
     .join('\n')

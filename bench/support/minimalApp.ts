@@ -1,13 +1,13 @@
 /**
  * The minimal Expo web app of bench/minimal-app, exported from the workspace's own dependencies
- * with the app's build settings, and kept under bench/results/ until its sources, the lockfile
+ * with the app's build settings (its entry cut into as many scripts as the app's), and kept under bench/results/ until its sources, the lockfile
  * or the settings change.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exportWeb, filesUnder, webExportEnv } from '../../scripts/export-web.mjs';
+import { appEntryParts, exportWeb, filesUnder, webExportEnv } from '../../scripts/export-web.mjs';
 
 const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(benchDir, '..');
@@ -46,7 +46,9 @@ export function ensureMinimalWebBuild(log: (line: string) => void = console.erro
   }
   log('Building the minimal Expo web app (about 10 seconds)...');
   rmSync(minimalWebDir, { recursive: true, force: true });
-  exportWeb(projectDir, minimalWebDir);
+  // Cut as the app's entry is: a single script would compile on one thread and make the anchor
+  // slower than an app built the same way.
+  exportWeb(projectDir, minimalWebDir, { entryParts: appEntryParts });
   writeFileSync(stampFile, stamp);
   return minimalWebDir;
 }

@@ -2,10 +2,18 @@
  * What the web benchmarks serve: a copy of the app's web export with a plain page and the
  * minimal Expo app beside it, served by the real content server with a fresh database.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { homeFeedPath } from '../../server/src/contract.ts';
 import { startContentServer, type ContentServer } from '../../e2e/support/contentServer.ts';
 import { ensureWebBuild, filesUnder, webDir } from '../../scripts/export-web.mjs';
@@ -95,6 +103,18 @@ export async function startWebStage(
 /** The gzipped size (default level) of one served file, by its path on the server. */
 export function gzippedBytes(servedDir: string, urlPath: string): number {
   return gzipSync(readFileSync(join(servedDir, decodeURIComponent(urlPath)))).length;
+}
+
+/**
+ * The Brotli size of one served file as the server sends it to a browser: its precompressed
+ * `.br` twin, or the file compressed at the same quality when it has none.
+ */
+export function brotliBytes(servedDir: string, urlPath: string): number {
+  const path = join(servedDir, decodeURIComponent(urlPath));
+  if (existsSync(`${path}.br`)) return statSync(`${path}.br`).size;
+  return brotliCompressSync(readFileSync(path), {
+    params: { [zlib.BROTLI_PARAM_QUALITY]: 11 },
+  }).length;
 }
 
 /** Every `.js` file of an export's web bundles and their gzipped sizes together. */

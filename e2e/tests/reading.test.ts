@@ -129,7 +129,8 @@ describe('reading and sharing', () => {
     await session.page.getByRole('button', { name: 'Back' }).click();
     await session.page.getByRole('heading', { name: 'Merriloo' }).waitFor(timeout);
     // The closed screens gave their history entries back: the page is on its own first entry.
-    assert.equal(await session.page.evaluate(() => history.state), null);
+    // Going back in history is asynchronous: the entry is left a moment after the screen.
+    await session.page.waitForFunction(() => history.state === null, undefined, timeout);
   });
 
   it('opens the store page from the heart', async () => {

@@ -156,7 +156,7 @@ describe('the web page', () => {
 
   it("draws the home screen's pictures with its list, even when they come slowly", async () => {
     const { page } = await suite.open({
-      slowRequests: { matching: /\/(heart|category)\.[0-9a-f]+\.(gif|png)$/, delayMs: 500 },
+      slowRequests: { matching: /\/(heart|category)\.[0-9a-f]+\.(gif|png|webp)$/, delayMs: 500 },
     });
     // In the frame that first draws the list, which pictures are there to draw. (As text: the
     // test runner's compiler adds helpers to functions that the page does not have.)

@@ -145,6 +145,68 @@ describe('push token recorder', () => {
     assert.deepEqual(written[1], [{ token: 'a', firstSeen: at(3), lastSeen: at(3) }]);
   });
 
+  it('counts the distinct tokens waiting across records, writes under way, failures and retries', async () => {
+    const { recorder, state, written } = setUp({ firstRetryMs: 1000 });
+    let writing: Promise<void> = Promise.resolve();
+    const record = (...tokens: string[]) =>
+      tokens.forEach((token) => recorder.record(token, at(1)));
+    // Each step, and the distinct tokens not yet written after it.
+    const steps: [string, () => void | Promise<void>, number][] = [
+      ['three new tokens', () => record('a', 'b', 'c'), 3],
+      [
+        'a write under way still counts its batch',
+        () => {
+          writing = recorder.flush();
+        },
+        3,
+      ],
+      ['a token of that batch seen again costs nothing', () => record('a'), 3],
+      ['a new token while it is written', () => record('d'), 4],
+      ['the write ends: what came since is left', () => writing, 2],
+      [
+        'a failing write under way',
+        () => {
+          state.failing = true;
+          writing = recorder.flush();
+        },
+        2,
+      ],
+      ['sightings during it: one of its batch, one new', () => record('a', 'e'), 3],
+      ['the failed batch is merged back in', () => writing, 3],
+      [
+        'a retry before its time writes nothing',
+        () => {
+          state.failing = false;
+          return recorder.flush();
+        },
+        3,
+      ],
+      [
+        'the retry at its time writes them all',
+        () => {
+          state.now = 1000;
+          return recorder.flush();
+        },
+        0,
+      ],
+      ['a token written before is new again', () => record('a'), 1],
+    ];
+    for (const [step, act, waiting] of steps) {
+      // Awaited only when it returns a promise: the write under way must not end between steps.
+      const acting = act();
+      if (acting) await acting;
+      assert.equal(recorder.waiting, waiting, step);
+      assert.equal(recorder.unsavedNow(), waiting, step);
+    }
+    assert.deepEqual(
+      written.map((batch) => batch.map(({ token }) => token).sort()),
+      [
+        ['a', 'b', 'c'],
+        ['a', 'd', 'e'],
+      ],
+    );
+  });
+
   it('makes a last attempt at shutdown, whatever its retry time, and reports what it saved', async () => {
     const { recorder, state, written } = setUp({ firstRetryMs: 60_000 });
     state.failing = true;

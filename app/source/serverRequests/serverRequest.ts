@@ -1,5 +1,6 @@
 import type { JsonValue } from '../pojopage/json';
 import { parseJson, ReplyFormatError } from '../pojopage/json';
+import { takeEarlyReply } from '../platform/earlyReply';
 import { decodeReplyText } from './replyText';
 
 /** `application/x-www-form-urlencoded` in UTF-8, spaces as "+". */
@@ -25,13 +26,20 @@ export function parseReplyBody(bytes: Uint8Array, contentType: string | null): J
 
 /**
  * Posts form fields and reads the whole reply as JSON. The status code is not looked at: the
- * server's error texts travel in the body.
+ * server's error texts travel in the body. A page that sent the same post before the app ran
+ * hands over its reply instead of a second request.
  */
 export async function postForm(url: string, fields: Record<string, string>): Promise<JsonValue> {
+  const body = encodeForm(fields);
+  const early = takeEarlyReply(url, body);
+  if (early !== undefined) {
+    const { bytes, contentType } = await early;
+    return parseReplyBody(bytes, contentType);
+  }
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-    body: encodeForm(fields),
+    body,
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return parseReplyBody(bytes, response.headers.get('content-type'));

@@ -53,6 +53,9 @@ type WriteSightings = (
 export class PushTokenRecorder {
   private pending = new Map<string, PushTokenSighting>();
   private inFlight: Map<string, PushTokenSighting> | undefined;
+  /** Tokens of `inFlight` not seen again since, so not in `pending`: kept as a count because
+   * `waiting` is read for every new token, and counting them there scans the whole batch. */
+  private inFlightOnly = 0;
   private writing: Promise<void> | undefined;
   private failures = 0;
   private retryAt = 0;
@@ -85,10 +88,7 @@ export class PushTokenRecorder {
 
   /** Distinct tokens not yet written, including those being written now. */
   get waiting(): number {
-    let count = this.pending.size;
-    if (this.inFlight)
-      for (const token of this.inFlight.keys()) if (!this.pending.has(token)) count++;
-    return count;
+    return this.pending.size + this.inFlightOnly;
   }
 
   /** Sightings that were not kept because the backlog was full. */
@@ -113,7 +113,8 @@ export class PushTokenRecorder {
       return;
     }
     // A token already on its way is kept too: it is waiting already, so it costs no more room.
-    if (!this.inFlight?.has(token) && this.waiting >= this.backlogLimit) {
+    const onItsWay = this.inFlight?.has(token) === true;
+    if (!onItsWay && this.waiting >= this.backlogLimit) {
       this.lostInAll += 1;
       this.lostInSpell += 1;
       if (this.lostInSpell === 1) {
@@ -125,6 +126,7 @@ export class PushTokenRecorder {
       return;
     }
     this.pending.set(token, { token, firstSeen: seenAt, lastSeen: seenAt, address });
+    if (onItsWay) this.inFlightOnly -= 1;
     if (this.pending.size >= this.batchSize) void this.flush();
   }
 
@@ -138,9 +140,11 @@ export class PushTokenRecorder {
     if (!force && this.failures > 0 && this.now() < this.retryAt) return;
     const batch = this.pending;
     this.inFlight = batch;
+    this.inFlightOnly = batch.size;
     this.pending = new Map();
     this.writing = this.writeBatch(batch).finally(() => {
       this.inFlight = undefined;
+      this.inFlightOnly = 0;
       this.writing = undefined;
     });
     await this.writing;
@@ -214,6 +218,8 @@ export class PushTokenRecorder {
         if (newer) newer.firstSeen = sighting.firstSeen;
         else this.pending.set(sighting.token, sighting);
       }
+      // Every token of the batch is in `pending` again.
+      this.inFlightOnly = 0;
     }
   }
 
