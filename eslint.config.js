@@ -100,6 +100,79 @@ const layerZones = [
   },
 ];
 
+// The content server's floors, from the ground up: the engine floor (db/: the SqlDatabase
+// interface, the two engines, opening and migrating), the features above it (each the only
+// writer of its tables), the plugins that wire them into Fastify and the routes that answer
+// requests, then the app and its command line on top.
+const serverSource = 'server/src';
+const serverFeatures = ['content', 'push', 'accounts', 'pictures', 'replies'].map(
+  (feature) => `${serverSource}/${feature}`,
+);
+const serverTop = ['admin', 'app.ts', 'server-start.ts', 'main.ts'].map(
+  (part) => `${serverSource}/${part}`,
+);
+const serverWiring = [
+  `${serverSource}/plugins`,
+  `${serverSource}/routes`,
+  `${serverSource}/console`,
+];
+const engineFiles = [
+  'sqlite-sql.ts',
+  'postgres-sql.ts',
+  'postgres-watcher.ts',
+  'advisory-locks.ts',
+  'backup.ts',
+  'copy-database.ts',
+].map((file) => `${serverSource}/db/${file}`);
+
+const serverZones = [
+  {
+    target: `${serverSource}/db`,
+    from: [...serverFeatures, ...serverWiring, ...serverTop],
+    message:
+      'server/src/db/ is the engine floor (the SqlDatabase interface, the engines, opening and migrating) and imports nothing above it: hand it what it needs as an argument, and put code that knows a feature in that feature’s folder.',
+  },
+  {
+    target: serverFeatures,
+    from: engineFiles,
+    message:
+      'A feature speaks to the database through the SqlDatabase interface (db/sql.ts) and opens connections with db/open.ts, never through an engine file, so that it works alike on SQLite and PostgreSQL and a server on SQLite never loads the PostgreSQL client.',
+  },
+  {
+    target: serverFeatures,
+    from: [...serverWiring, ...serverTop],
+    message:
+      'A feature (content/, push/, accounts/, pictures/, replies/) knows nothing of Fastify’s wiring: a plugin in plugins/ wires it into the server and a route in routes/ answers with it, never the other way round.',
+  },
+  {
+    target: [...serverWiring, ...serverFeatures, `${serverSource}/db`],
+    from: serverTop,
+    message:
+      'app.ts, server-start.ts, main.ts and the command line (admin/) are the top of the server: nothing below them imports them back.',
+  },
+];
+
+// Fastify is the plugins' and routes' business (and the console's helpers'): below them the
+// code takes plain values and callbacks, and a test drives it without a server.
+const fastifyOutsideWiring = {
+  group: ['fastify', 'fastify-plugin', '@fastify/*'],
+  message:
+    'Only plugins/ and routes/ (and the console’s helpers) import Fastify: give this code plain values or a small interface of its own, and wire it in a plugin.',
+};
+
+const serverFastifyFiles = [
+  ...serverWiring.map((folder) => `${folder}/**`),
+  `${serverSource}/app.ts`,
+  `${serverSource}/server-start.ts`,
+];
+
+// The database clients belong to their engine files in db/.
+const engineClients = {
+  group: ['better-sqlite3', 'pg', 'pg-*'],
+  message:
+    'The database clients are used only by the engine files in server/src/db/: use the SqlDatabase interface (db/sql.ts) and db/open.ts.',
+};
+
 module.exports = defineConfig([
   {
     ignores: [
@@ -172,6 +245,33 @@ module.exports = defineConfig([
     ],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
     rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    // The content server's floors, as the app's: each zone names the files it holds to the rule
+    // (target) and what they may not import (from), with where the code belongs instead.
+    files: ['server/src/**/*.{ts,tsx,mjs}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones }],
+      // A circle of imports leaves no floor for any of its files: each must be able to load
+      // first.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // One block per kind of file: a later block's list of patterns would replace an earlier's.
+    files: ['server/src/**/*.{ts,tsx,mjs}'],
+    ignores: ['server/src/db/**', ...serverFastifyFiles],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [fastifyOutsideWiring, engineClients] }],
+    },
+  },
+  {
+    files: serverFastifyFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [engineClients] }] },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [fastifyOutsideWiring] }] },
   },
   {
     files: ['eslint.config.js'],

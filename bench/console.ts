@@ -22,8 +22,8 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { categoryJokesPath, homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
 import { addConsoleAccount } from '../e2e/support/console.ts';
-import { openMerrilooStore } from '../server/src/db/open.ts';
-import { openSqliteFile } from '../server/src/db/sqlite.ts';
+import { openMerrilooStore } from '../server/src/content/open-store.ts';
+import { openSqlite } from '../server/src/db/open.ts';
 import { median, printTable } from './support/table.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -169,7 +169,7 @@ function report(
 async function fillJokes(databasePath: string): Promise<void> {
   const store = await openMerrilooStore(databasePath);
   await store.close();
-  const db = openSqliteFile(databasePath);
+  const db = openSqlite(databasePath).connection;
   const categories = db.prepare('SELECT id FROM categories').pluck().all() as number[];
   const insert = db.prepare('INSERT INTO jokes (category_id, text, status) VALUES (?, ?, ?)');
   db.transaction(() => {

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { homeFeedPath } from '../server/src/contract.ts';
-import { openMerrilooStore } from '../server/src/db/open.ts';
+import { openMerrilooStore } from '../server/src/content/open-store.ts';
 import { median, printTable } from './support/table.ts';
 import { startPostgres, type RunningPostgres } from './support/postgres.ts';
 import { cpuSeconds, freePort, processTree } from './support/processes.ts';

@@ -19,7 +19,7 @@ import { categoryJokesPath } from '../server/src/contract.ts';
 import { chromiumFlags, findChromium } from '../e2e/support/browser.ts';
 import { startContentServer, type ContentServer } from '../e2e/support/contentServer.ts';
 import { ensureWebBuild } from '../scripts/export-web.mjs';
-import { makeSeedContent } from '../server/src/seed/seed.ts';
+import { makeSeedContent } from '../server/src/content/seed/seed.ts';
 import { sightScript } from './support/sight.ts';
 import { median, printTable } from './support/table.ts';
 

@@ -16,9 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { openMerrilooStore } from '../server/src/db/open.ts';
+import { openMerrilooStore } from '../server/src/content/open-store.ts';
 import { SqliteSql } from '../server/src/db/sqlite-sql.ts';
-import { scheduleBroadcast } from '../server/src/operations/push.ts';
+import { scheduleBroadcast } from '../server/src/push/operations.ts';
 import { startFakePushService } from '../server/test/support/fake-push-service.ts';
 import { median, printTable } from './support/table.ts';
 

@@ -30,7 +30,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { categoryJokesPath, homeFeedPath, settingsEnvironment } from '../server/src/contract.ts';
-import { openMerrilooStore } from '../server/src/db/open.ts';
+import { commandLineActor } from '../server/src/accounts/audit.ts';
+import { openMerrilooStore } from '../server/src/content/open-store.ts';
+import { importBatch, setSetting } from '../server/src/content/operations.ts';
+import type { ContentBatch } from '../server/src/content/records.ts';
+import { countPushTokens } from '../server/src/push/token-writer.ts';
 import { ReplyStream } from '../server/src/replies/reply-stream.ts';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { cpuSeconds, processTree, waitForLine } from './support/processes.ts';
@@ -556,7 +560,7 @@ async function memoryPart(dir: string, children: ChildProcess[]) {
   const peakMb = residentMb(pid, 'VmHWM');
   const exitCode = await stopServer(server);
   const store = await openMerrilooStore(server.databasePath);
-  const saved = await store.countPushTokens();
+  const saved = await countPushTokens(store.db);
   await store.close();
   const at = (fraction: number) =>
     samples[Math.min(samples.length - 1, Math.round((samples.length - 1) * fraction))]!;
@@ -614,28 +618,30 @@ async function addCategories(
   categories: { id: number; jokes: number; firstJoke: number }[],
 ) {
   const store = await openMerrilooStore(databasePath);
-  const { categoriesAdded } = await store.importContent(
-    {
-      categories: categories.map(({ id }, index) => ({
+  const batch: ContentBatch = {
+    categories: categories.map(({ id }, index) => ({
+      line: index + 2,
+      id,
+      title: `Very many ${id}`,
+      image: 'life.png',
+      priority: 99,
+      status: 1 as const,
+    })),
+    jokes: categories.flatMap(({ id, jokes, firstJoke }) =>
+      Array.from({ length: jokes }, (_, index) => ({
         line: index + 2,
-        id,
-        title: `Very many ${id}`,
-        image: 'life.png',
-        priority: 99,
+        categoryId: id,
+        text: variedJokeText(firstJoke + index),
         status: 1 as const,
+        homePosition: null,
       })),
-      jokes: categories.flatMap(({ id, jokes, firstJoke }) =>
-        Array.from({ length: jokes }, (_, index) => ({
-          line: index + 2,
-          categoryId: id,
-          text: variedJokeText(firstJoke + index),
-          status: 1 as const,
-          homePosition: null,
-        })),
-      ),
-    },
-    { replace: false },
-  );
+    ),
+  };
+  const { categoriesAdded } = await importBatch(store, commandLineActor, {
+    batch,
+    replace: false,
+    file: 'bench categories',
+  });
   if (categoriesAdded !== categories.length) throw new Error('the categories were not added');
   return store;
 }
@@ -675,7 +681,10 @@ async function largePart(dir: string, children: ChildProcess[]) {
     // The publisher changes the text every category reply carries, as the command line would.
     const changer = setInterval(() => {
       changes += 1;
-      void store.writeSetting('category_response', changes % 2 === 0 ? 'success' : 'success!');
+      void setSetting(store.db, commandLineActor, {
+        name: 'category_response',
+        value: changes % 2 === 0 ? 'success' : 'success!',
+      });
     }, 2500);
     changing.push(
       (await load(
@@ -690,13 +699,16 @@ async function largePart(dir: string, children: ChildProcess[]) {
     clearInterval(changer);
   }
   // How long a change takes to reach the readers of this category.
-  await store.writeSetting('category_response', 'success, at last');
+  await setSetting(store.db, commandLineActor, {
+    name: 'category_response',
+    value: 'success, at last',
+  });
   const changedAt = performance.now();
   while ((await categoryResponse(server.baseUrl, 900)) !== 'success, at last') {
     await new Promise((wait) => setTimeout(wait, 20));
   }
   const changeReachedMs = Math.round(performance.now() - changedAt);
-  await store.writeSetting('category_response', 'success');
+  await setSetting(store.db, commandLineActor, { name: 'category_response', value: 'success' });
   await store.close();
   await stopServer(server);
   const [withoutChanges, withChanges] = [median(quiet), median(changing)];
@@ -822,7 +834,10 @@ async function cataloguePart(dir: string, children: ChildProcess[]) {
   const askedMb = residentMb(pid, 'VmRSS');
   const askedPeakMb = residentMb(pid, 'VmHWM');
 
-  await store.writeSetting('category_response', 'success, changed');
+  await setSetting(store.db, commandLineActor, {
+    name: 'category_response',
+    value: 'success, changed',
+  });
   const changedAt = performance.now();
   await new Promise((wait) => setTimeout(wait, 300));
   await askAll();

@@ -3,8 +3,8 @@
  * in use after a full collection once a second while it runs. Started by push-broadcast.ts with
  * --expose-gc: `node --expose-gc --import tsx support/push-heap.ts URL KEYFILE DATABASE DAYS`.
  */
-import { SqliteSql } from '../../server/src/db/sqlite-sql.ts';
-import { scheduleBroadcast } from '../../server/src/operations/push.ts';
+import { openSqlite } from '../../server/src/db/open.ts';
+import { scheduleBroadcast } from '../../server/src/push/operations.ts';
 import { BroadcastRunner } from '../../server/src/push/broadcast-runner.ts';
 import { BroadcastStore } from '../../server/src/push/broadcast-store.ts';
 import { PushSender } from '../../server/src/push/sender.ts';
@@ -15,7 +15,7 @@ const collect = (globalThis as { gc?: () => void }).gc;
 if (!serviceUrl || !keyFile || !databasePath || !collect) {
   throw new Error('usage: node --expose-gc --import tsx push-heap.ts URL KEYFILE DATABASE DAYS N');
 }
-const db = SqliteSql.open(databasePath);
+const db = openSqlite(databasePath, { create: true });
 await scheduleBroadcast(db, {
   actor: 'bench',
   title: 'Bench',

@@ -1,5 +1,5 @@
 // Draws the 16:9 picture of every demo category into assets/category/.
-// Run it again after changing src/seed/categories.json: npm run images --workspace server
+// Run it again after changing src/content/seed/categories.json: npm run images --workspace server
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import { accentRed, drawCategoryPng, motifs, red } from '../src/pictures/categor
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outputDir = join(serverDir, 'assets', 'category');
 const categories = JSON.parse(
-  readFileSync(join(serverDir, 'src', 'seed', 'categories.json'), 'utf8'),
+  readFileSync(join(serverDir, 'src', 'content', 'seed', 'categories.json'), 'utf8'),
 );
 
 const { heart, star, smiley, paw, ball, apple, heads, word } = motifs;

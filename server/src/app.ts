@@ -43,7 +43,7 @@ import {
   refusalMessages,
   refuseOnSocket,
   refuseWhatNodeWouldAnswer,
-} from './refusals.ts';
+} from './plugins/refusals.ts';
 import consoleRoutes, { consoleMenu } from './routes/console/index.ts';
 import { contentRoutes } from './routes/content.ts';
 import { healthRoute } from './routes/health.ts';

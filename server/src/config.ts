@@ -563,8 +563,6 @@ export interface PushSettings {
   serviceUrl: string;
   concurrency: number;
   checkIntervalMs: number;
-  /** Devices not seen for this many days are not sent to, and their tokens are removed. */
-  pruneAfterDays: number;
 }
 
 export const defaultPushSettings: PushSettings = {
@@ -572,7 +570,6 @@ export const defaultPushSettings: PushSettings = {
   serviceUrl: settingsTable.pushServiceUrl.default,
   concurrency: settingsTable.pushConcurrency.default,
   checkIntervalMs: 1000,
-  pruneAfterDays: defaultPushTokenLimits.unseenDays,
 };
 
 /** How the server's PostgreSQL connections are set; 0 turns either off. */
@@ -710,7 +707,6 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
         serviceAccountPath: read('pushServiceAccount'),
         serviceUrl: read('pushServiceUrl'),
         concurrency: read('pushConcurrency'),
-        pruneAfterDays: read('tokenUnseenDays'),
       },
       metrics: metricsAddress(read('metricsPort'), read('metricsHost')),
     },

@@ -1,7 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
 
 /**
  * The address that limits count against: an IPv4 address, or the /64 network of an IPv6 one,
@@ -43,7 +42,10 @@ export interface ConnectionGuardOptions {
    * stopped reading. A request being worked on, with nothing yet to send, is never cut.
    */
   stalledReplyMs?: number;
-  log: FastifyBaseLogger;
+  log: {
+    info(details: object, message: string): void;
+    warn(details: object, message: string): void;
+  };
 }
 
 // How often, at most, a full server says so in the log.

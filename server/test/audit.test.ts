@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { SqliteSql } from '../src/db/sqlite-sql.ts';
-import { applyMigrations, openSqliteFile } from '../src/db/sqlite.ts';
-import { listChanges, recordChange, redacted } from '../src/operations/audit.ts';
+import { migrateDatabase } from '../src/db/migrations.ts';
+import { openSqlite } from '../src/db/open.ts';
+import { listChanges, recordChange, redacted } from '../src/accounts/audit.ts';
 import { migrationsDirs } from '../src/paths.ts';
 import { temporaryDir } from './helper.ts';
 
-function migratedDatabase() {
-  const db = openSqliteFile(join(temporaryDir(), 'audit.sqlite'));
-  applyMigrations(db, migrationsDirs.sqlite);
-  return new SqliteSql(db);
+async function migratedDatabase() {
+  const db = openSqlite(join(temporaryDir(), 'audit.sqlite'), { create: true });
+  await migrateDatabase(db, { dir: migrationsDirs.sqlite });
+  return db;
 }
 
 describe('the audit log', () => {
   it('keeps who changed what, with the values before and after, newest first and paged', async () => {
-    const db = migratedDatabase();
+    const db = await migratedDatabase();
     try {
       for (let n = 1; n <= 5; n += 1) {
         await recordChange(db, {
@@ -48,7 +48,7 @@ describe('the audit log', () => {
   });
 
   it('never stores a secret, however deep it sits in the value', async () => {
-    const db = migratedDatabase();
+    const db = await migratedDatabase();
     try {
       await recordChange(db, {
         actor: 'ada',

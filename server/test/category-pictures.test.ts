@@ -11,15 +11,15 @@ import {
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { ImportError } from '../src/content.ts';
-import { readImportFile } from '../src/content-import/read-file.ts';
+import { ImportError } from '../src/content/records.ts';
+import { readImportFile } from '../src/content/import/read-file.ts';
 import { fontDraws } from '../src/pictures/category-drawing.ts';
 import {
   PictureRejected,
   drawCategoryPicture,
   pictureLimits,
   storeUploadedPicture,
-} from '../src/operations/pictures.ts';
+} from '../src/pictures/operations.ts';
 import { categoryPicturesPrefix } from '../src/contract.ts';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import {

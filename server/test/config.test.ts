@@ -139,8 +139,7 @@ describe('server configuration', () => {
           sessionIdleMs: 5 * 60_000,
           sessionLifetimeMs: 48 * 60 * 60_000,
         },
-        // What the broadcasts reach and what is kept follow the one setting.
-        push: { ...defaultPushSettings, pruneAfterDays: 90 },
+        push: defaultPushSettings,
         metrics: { host: '127.0.0.1', port: 9464 },
       },
     );
@@ -171,7 +170,6 @@ describe('server configuration', () => {
     assert.equal(flagged?.migrationLockWaitMs, 2500);
     assert.deepEqual(flagged?.postgres, { statementTimeoutMs: 90_000, keepAliveDelayMs: 500 });
     assert.equal(flagged?.pushTokens.unseenDays, 400);
-    assert.equal(flagged?.push.pruneAfterDays, 400);
     assert.deepEqual(flagged?.metrics, { host: '::1', port: 0 });
   });
 

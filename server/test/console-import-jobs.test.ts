@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import { problemsKept } from '../src/console/import-jobs.ts';
-import { stoppedSentence } from '../src/operations/imports.ts';
+import { stoppedSentence } from '../src/content/imports.ts';
 import { engines } from './support/store-engines.ts';
 import { createTestDatabase } from './support/postgres.ts';
 import { ConsoleClient, finishedImport, testPassword } from './console-client.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { runAdminCommand } from '../src/admin/cli.ts';
-import { openMerrilooStore } from '../src/db/open.ts';
+import { openMerrilooStore } from '../src/content/open-store.ts';
 import { openPostgres, type PostgresSql } from '../src/db/postgres-sql.ts';
 import {
   buildTestServer,

@@ -8,8 +8,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../src/app.ts';
 import { defaultImagesDir } from '../src/paths.ts';
 import { runAdminCommand, type CliOutput } from '../src/admin/cli.ts';
-import { openMerrilooStore } from '../src/db/open.ts';
-import type { ContentStore } from '../src/db/store.ts';
+import { commandLineActor } from '../src/accounts/audit.ts';
+import { openMerrilooStore } from '../src/content/open-store.ts';
+import { importBatch } from '../src/content/operations.ts';
+import type { ContentBatch } from '../src/content/records.ts';
+import type { SqlContentStore } from '../src/content/store.ts';
+import { PushTokenWriter } from '../src/push/token-writer.ts';
 
 export const fixturesDir = join(import.meta.dirname, 'fixtures');
 export { categoryJokesPath, homeFeedPath } from '../src/contract.ts';
@@ -23,10 +27,33 @@ after(async () => {
 });
 
 /** A content store on a new seeded database of its own, closed when the test file ends. */
-export async function openTestStore(): Promise<ContentStore> {
+export async function openTestStore(): Promise<SqlContentStore> {
   const store = await openMerrilooStore(join(temporaryDir(), 'merriloo.sqlite'));
   cleanups.push(() => store.close());
   return store;
+}
+
+/** A checked batch imported as the command line imports one, its audit entry included. */
+export function importContent(
+  store: SqlContentStore,
+  batch: ContentBatch,
+  { replace }: { replace: boolean },
+) {
+  return importBatch(store, commandLineActor, { batch, replace, file: 'import' });
+}
+
+const tokenWriters = new WeakMap<SqlContentStore, PushTokenWriter>();
+
+/** The writer of push tokens to the store's database, as the server has; closed at the end. */
+export function tokenWriterOf(store: SqlContentStore): PushTokenWriter {
+  let writer = tokenWriters.get(store);
+  if (!writer) {
+    const created = new PushTokenWriter(store.locator);
+    cleanups.push(() => created.close());
+    tokenWriters.set(store, created);
+    writer = created;
+  }
+  return writer;
 }
 
 /** A folder removed when the test file ends. */

@@ -4,13 +4,13 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ContentBatch } from '../src/content.ts';
+import type { ContentBatch } from '../src/content/records.ts';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import { PostgresSql } from '../src/db/postgres-sql.ts';
 import { ImportRunningError, importRunningMessage, type SqlDatabase } from '../src/db/sql.ts';
-import { addAccount, startSession } from '../src/operations/accounts.ts';
-import { importBatch, setSetting } from '../src/operations/content.ts';
-import { buildTestServer, captureOutput } from './helper.ts';
+import { addAccount, startSession } from '../src/accounts/accounts.ts';
+import { importBatch, setSetting } from '../src/content/operations.ts';
+import { buildTestServer, captureOutput, importContent, tokenWriterOf } from './helper.ts';
 import { ConsoleClient, testPassword } from './console-client.ts';
 import { openEngineStore } from './support/store-engines.ts';
 import { createTestDatabase } from './support/postgres.ts';
@@ -58,7 +58,7 @@ describe('an import under way on PostgreSQL', () => {
     const held = await importHeldOpen(await another());
     try {
       const seen = new Date();
-      const outcome = await store.recordPushTokens([
+      const outcome = await tokenWriterOf(store).record([
         { token: 'during-the-import', firstSeen: seen, lastSeen: seen, address: '192.0.2.1' },
       ]);
       assert.equal(outcome.added.get('192.0.2.1'), 1);
@@ -126,7 +126,7 @@ describe('content counters on PostgreSQL', () => {
   it('move once per statement, not once per joke', async () => {
     const { store } = await openEngineStore('postgres', batch);
     const before = await store.readContentVersions();
-    await store.importContent(batch(), { replace: true });
+    await importContent(store, batch(), { replace: true });
     const after = await store.readContentVersions();
     const moved = (scope: string) => (after.get(scope) ?? 0) - (before.get(scope) ?? 0);
     // Each statement of the import moves each scope it touches once: two deletes, two inserts.

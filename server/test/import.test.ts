@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
-import { ImportError } from '../src/content.ts';
-import { readCsvRecords } from '../src/content-import/csv.ts';
-import { readJsonRows } from '../src/content-import/json.ts';
-import { readImportFile } from '../src/content-import/read-file.ts';
-import { openMerrilooStore } from '../src/db/open.ts';
-import type { ContentStore } from '../src/db/store.ts';
-import { fixturesDir, openTestStore, temporaryDir } from './helper.ts';
+import { ImportError } from '../src/content/records.ts';
+import { readCsvRecords } from '../src/content/import/csv.ts';
+import { readJsonRows } from '../src/content/import/json.ts';
+import { readImportFile } from '../src/content/import/read-file.ts';
+import { openMerrilooStore } from '../src/content/open-store.ts';
+import type { SqlContentStore } from '../src/content/store.ts';
+import { fixturesDir, importContent, openTestStore, temporaryDir } from './helper.ts';
 
 const importFixture = (name: string) => join(fixturesDir, 'import', name);
 
-let store: ContentStore;
+let store: SqlContentStore;
 let scratchDir: string;
 
 before(async () => {
@@ -30,7 +30,7 @@ async function snapshot() {
 
 async function importProblems(path: string): Promise<ImportError> {
   try {
-    await store.importContent(await readImportFile(path), { replace: false });
+    await importContent(store, await readImportFile(path), { replace: false });
   } catch (error) {
     if (error instanceof ImportError) return error;
     throw error;
@@ -48,7 +48,8 @@ function writeScratch(name: string, text: string): string {
 describe('importing good files', () => {
   it('adds categories and jokes from JSON, home position and hidden status included', async () => {
     const store = await openTestStore();
-    const summary = await store.importContent(
+    const summary = await importContent(
+      store,
       await readImportFile(importFixture('new-content.json')),
       {
         replace: false,
@@ -79,10 +80,12 @@ describe('importing good files', () => {
 
   it('reads CSV with quoted commas, doubled quotes and line breaks inside a field', async () => {
     const store = await openTestStore();
-    await store.importContent(await readImportFile(importFixture('categories.csv')), {
+    await importContent(store, await readImportFile(importFixture('categories.csv')), {
       replace: false,
     });
-    await store.importContent(await readImportFile(importFixture('jokes.csv')), { replace: false });
+    await importContent(store, await readImportFile(importFixture('jokes.csv')), {
+      replace: false,
+    });
     const categories = await store.listCategories();
     const music = categories.find((category) => category.id === 31);
     assert.equal(music?.title, 'Music, Songs & Bands');
@@ -100,16 +103,18 @@ describe('importing good files', () => {
 
   it('replaces the record of an id that exists', async () => {
     const store = await openTestStore();
-    await store.importContent(await readImportFile(importFixture('categories.csv')), {
+    await importContent(store, await readImportFile(importFixture('categories.csv')), {
       replace: false,
     });
-    await store.importContent(await readImportFile(importFixture('jokes.csv')), { replace: false });
+    await importContent(store, await readImportFile(importFixture('jokes.csv')), {
+      replace: false,
+    });
     assert.ok((await store.listJokes({ categoryId: 30 })).some((j) => j.id === 9001));
     const path = writeScratch(
       'replace.csv',
       'id,category,text\n9001,30,The new text of joke 9001.\n',
     );
-    const summary = await store.importContent(await readImportFile(path), { replace: false });
+    const summary = await importContent(store, await readImportFile(path), { replace: false });
     assert.equal(summary.jokesReplaced, 1);
     const joke = (await store.listJokes({ categoryId: 30 })).find((j) => j.id === 9001);
     assert.equal(joke?.text, 'The new text of joke 9001.');
@@ -151,7 +156,8 @@ describe('importing bad files', () => {
     const before = await snapshot();
     // Checks done before writing would refuse this row; the database itself refuses it here.
     await assert.rejects(
-      store.importContent(
+      importContent(
+        store,
         {
           categories: [
             { line: 2, id: 40, title: 'Written first', image: 'first.png', priority: 1, status: 1 },
@@ -351,7 +357,7 @@ describe('reading a file as it streams in', () => {
 describe('importing with --replace', () => {
   it('leaves only the imported categories and jokes', async () => {
     const store = await openTestStore();
-    await store.importContent(await readImportFile(importFixture('new-content.json')), {
+    await importContent(store, await readImportFile(importFixture('new-content.json')), {
       replace: true,
     });
     const categories = await store.listCategories();

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { healthPath } from '../src/contract.ts';
 import { contentChangeChannel } from '../src/db/postgres-watcher.ts';
-import type { SqlContentStore } from '../src/db/store.ts';
-import { setSetting } from '../src/operations/content.ts';
+import type { SqlContentStore } from '../src/content/store.ts';
+import { setSetting } from '../src/content/operations.ts';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import {
   buildTestServer,

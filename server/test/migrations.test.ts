@@ -7,11 +7,16 @@ import { spawn } from 'node:child_process';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { settingsEnvironment, type ServerSettingKey } from '../src/contract.ts';
-import { migrateDatabase, SchemaTooOldError, schemaVersion } from '../src/db/migrations.ts';
+import {
+  listMigrations,
+  migrateDatabase,
+  SchemaTooOldError,
+  schemaVersion,
+} from '../src/db/migrations.ts';
 import { advisoryLockKeys, PostgresSql } from '../src/db/postgres-sql.ts';
 import type { SqlDatabase, SqlEngine, SqlValue } from '../src/db/sql.ts';
+import { openSqlite } from '../src/db/open.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
-import { listMigrations } from '../src/db/sqlite.ts';
 import { migrationsDirs, serverPackageDir } from '../src/paths.ts';
 import { databasePlugin } from '../src/plugins/database.ts';
 import { buildTestServer, temporaryDir } from './helper.ts';
@@ -20,7 +25,7 @@ import { createTestDatabase, openTestPostgresSql } from './support/postgres.ts';
 const newest = listMigrations(migrationsDirs.sqlite).at(-1)!.version;
 
 async function migratedSqlite(): Promise<SqliteSql> {
-  const db = SqliteSql.open(join(temporaryDir(), 'migrated.sqlite'));
+  const db = openSqlite(join(temporaryDir(), 'migrated.sqlite'), { create: true });
   await migrateDatabase(db);
   return db;
 }
@@ -431,7 +436,7 @@ describe('a server whose database stays older than its code', () => {
 
   it('on SQLite, says so in one line and exits with status 2', async () => {
     const databasePath = join(temporaryDir(), 'locked.sqlite');
-    const holder = SqliteSql.open(databasePath);
+    const holder = openSqlite(databasePath, { create: true });
     holder.connection.exec('BEGIN IMMEDIATE');
     try {
       const { code, stderr } = await runServerToExit({ databasePath, migrationLockWait: '0.2' });

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { openDatabase } from '../src/db/open.ts';
+import { openDatabase, openSqlite } from '../src/db/open.ts';
 import type { DatabaseLocator, SqlDatabase, SqlEngine } from '../src/db/sql.ts';
-import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { temporaryDir } from './helper.ts';
 import { openTestPostgresSql } from './support/postgres.ts';
 
@@ -12,7 +11,10 @@ import { openTestPostgresSql } from './support/postgres.ts';
 const engines: Record<SqlEngine, () => Promise<{ db: SqlDatabase; locator: DatabaseLocator }>> = {
   sqlite: async () => {
     const path = join(temporaryDir(), 'open.sqlite');
-    return { db: SqliteSql.open(path), locator: { engine: 'sqlite', path, busyTimeoutMs: 100 } };
+    return {
+      db: openSqlite(path, { create: true }),
+      locator: { engine: 'sqlite', path, busyTimeoutMs: 100 },
+    };
   },
   postgres: async () => {
     const { db, url } = await openTestPostgresSql();

@@ -6,7 +6,7 @@ import {
   passwordProblem,
   PasswordRefused,
   verifyPassword,
-} from '../src/operations/passwords.ts';
+} from '../src/accounts/passwords.ts';
 
 describe('password hashes', () => {
   it('salt each password apart, and match only the right one', async () => {

@@ -7,7 +7,7 @@ import { runAdminCommand } from '../src/admin/cli.ts';
 import { categoryPicturesPrefix } from '../src/contract.ts';
 import type { SqlEngine } from '../src/db/sql.ts';
 import { defaultImagesDir } from '../src/paths.ts';
-import { storeUploadedPicture } from '../src/operations/pictures.ts';
+import { storeUploadedPicture } from '../src/pictures/operations.ts';
 import {
   PictureMemory,
   pictureEtag,
@@ -15,7 +15,7 @@ import {
   type StoredPicture,
 } from '../src/pictures/picture-store.ts';
 import { openServerStore } from './support/store-engines.ts';
-import { refusalMessages } from '../src/refusals.ts';
+import { refusalMessages } from '../src/plugins/refusals.ts';
 import { ConsoleClient, testPassword } from './console-client.ts';
 import {
   buildTestServer,

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openMerrilooStore } from '../src/db/open.ts';
+import { openMerrilooStore } from '../src/content/open-store.ts';
+import { openSqlite } from '../src/db/open.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
-import { scheduleBroadcast } from '../src/operations/push.ts';
+import { scheduleBroadcast } from '../src/push/operations.ts';
 import { BroadcastRunner } from '../src/push/broadcast-runner.ts';
 import { BroadcastStore } from '../src/push/broadcast-store.ts';
 import { PushSender, retryAfterMs } from '../src/push/sender.ts';
@@ -32,7 +33,7 @@ after(() => fake.close());
 async function databaseWithDevices(devices: Record<string, number>): Promise<SqliteSql> {
   const path = join(temporaryDir(), 'push.sqlite');
   await (await openMerrilooStore(path)).close();
-  const db = SqliteSql.open(path);
+  const db = openSqlite(path, { create: true });
   const insert = db.connection.prepare(
     'INSERT INTO push_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)',
   );

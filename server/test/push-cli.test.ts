@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { pushPayloadBytes, pushPayloadLimitBytes } from '../src/operations/push.ts';
+import { pushPayloadBytes, pushPayloadLimitBytes } from '../src/push/operations.ts';
 import { openDirectly, runAdmin, temporaryDir } from './helper.ts';
 
 async function databaseWithDevices(count: number, daysAgo = 1): Promise<string> {

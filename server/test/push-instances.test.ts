@@ -8,15 +8,16 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { openDatabase, openMerrilooStore, openMerrilooStoreAt } from '../src/db/open.ts';
+import { openDatabase } from '../src/db/open.ts';
+import { openMerrilooStore, openMerrilooStoreAt } from '../src/content/open-store.ts';
 import {
   databaseTimeSql,
   type DatabaseLocator,
   type SqlDatabase,
   type SqlEngine,
 } from '../src/db/sql.ts';
-import { SqlContentStore } from '../src/db/store.ts';
-import { scheduleBroadcast } from '../src/operations/push.ts';
+import { SqlContentStore } from '../src/content/store.ts';
+import { scheduleBroadcast } from '../src/push/operations.ts';
 import {
   BroadcastRunner,
   type BroadcastOutcome,
@@ -33,7 +34,7 @@ import { accessTokensFor, readServiceAccount } from '../src/push/service-account
 import { cuttableProxy } from './support/cuttable-proxy.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
 import { createTestDatabase } from './support/postgres.ts';
-import { temporaryDir } from './helper.ts';
+import { temporaryDir, tokenWriterOf } from './helper.ts';
 
 let fake: FakePushService;
 let keyFile: string;
@@ -468,7 +469,7 @@ for (const [engine, open] of Object.entries(engines)) {
         await Promise.all(
           stores.map((store, server) => {
             const order = server === 0 ? tokens : [...tokens].reverse();
-            return store.recordPushTokens(
+            return tokenWriterOf(store).record(
               order.map((token, n) => ({
                 token,
                 firstSeen: at(round * 10 + server * 5 + (n % 3)),
@@ -513,7 +514,7 @@ for (const [engine, open] of Object.entries(engines)) {
         address,
       });
 
-      const outcome = await store.recordPushTokens(
+      const outcome = await tokenWriterOf(store).record(
         [
           sighting('known-a', '10.0.0.9'),
           sighting('new-1', '10.0.0.9'),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PostgresSql } from '../src/db/postgres-sql.ts';
-import { scheduleBroadcast } from '../src/operations/push.ts';
+import { scheduleBroadcast } from '../src/push/operations.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { createTestDatabase } from './support/postgres.ts';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { openMerrilooStore } from '../src/db/open.ts';
+import { openMerrilooStore } from '../src/content/open-store.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { runAdmin, temporaryDir } from './helper.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
-import type { PushTokenSighting } from '../src/db/store.ts';
-import { PushTokenRecorder, type PushTokenRecorderOptions } from '../src/plugins/push-tokens.ts';
+import type { PushTokenSighting } from '../src/push/token-writer.ts';
+import { PushTokenRecorder, type PushTokenRecorderOptions } from '../src/push/token-recorder.ts';
 
 /** A database write that fails while `failing` is set, and a log that keeps what it is told. */
 function setUp(options: Partial<PushTokenRecorderOptions> = {}) {

@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { isFamilyFriendly } from '../src/seed/family-friendly.ts';
-import { makeSeedContent, readSeedCategories } from '../src/seed/seed.ts';
+import { isFamilyFriendly } from '../src/content/seed/family-friendly.ts';
+import { makeSeedContent, readSeedCategories } from '../src/content/seed/seed.ts';
 import { defaultImagesDir, serverPackageDir } from '../src/paths.ts';
 import { runAdminCommand } from '../src/admin/cli.ts';
 import {

@@ -5,11 +5,13 @@ import { numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.ts';
 import {
   isUniqueViolation,
   shownDatabaseUrl,
+  StreamOpenError,
+  streamOpenMessage,
   type SqlDatabase,
   type SqlEngine,
   type SqlQueries,
 } from '../src/db/sql.ts';
-import { SqliteSql } from '../src/db/sqlite-sql.ts';
+import { openSqlite } from '../src/db/open.ts';
 import { temporaryDir } from './helper.ts';
 import { openTestPostgresSql, terminateConnections } from './support/postgres.ts';
 
@@ -22,7 +24,10 @@ interface Opened {
 const engines: Record<SqlEngine, () => Promise<Opened>> = {
   sqlite: async () => {
     const path = join(temporaryDir(), 'contract.sqlite');
-    return { db: SqliteSql.open(path), another: () => SqliteSql.open(path) };
+    return {
+      db: openSqlite(path, { create: true }),
+      another: () => openSqlite(path, { create: true }),
+    };
   },
   postgres: async () => {
     const { db, url } = await openTestPostgresSql();
@@ -171,7 +176,67 @@ const cases: { name: string; check(opened: Opened): Promise<void> }[] = [
       });
       const seen = await db.value<number>('SELECT COUNT(*) FROM numbers');
       await writing;
-      assert.ok(seen === 0 || seen === 2, `a read saw ${seen} of the transaction's 2 rows`);
+      assert.equal(seen, 2, `a read made during the transaction saw ${seen} of its 2 rows`);
+    },
+  },
+  {
+    name: 'every call outside a transaction waits for its end, its rows then all there',
+    async check({ db }) {
+      await db.run(numbersTable);
+      const calls: [string, () => Promise<unknown>, unknown][] = [
+        ['all', () => db.all('SELECT id FROM numbers ORDER BY id'), [{ id: 1 }, { id: 2 }]],
+        ['get', () => db.get('SELECT COUNT(*) AS n FROM numbers'), { n: 2 }],
+        [
+          'each',
+          async () => {
+            const ids: unknown[] = [];
+            for await (const row of db.each<{ id: number }>('SELECT id FROM numbers ORDER BY id'))
+              ids.push(row.id);
+            return ids;
+          },
+          [1, 2],
+        ],
+        ['run', () => db.run("UPDATE numbers SET label = 'after'"), { changes: 2 }],
+        ['a snapshot', () => db.snapshot((tx) => tx.value('SELECT COUNT(*) FROM numbers')), 2],
+      ];
+      for (const [call, make, expected] of calls) {
+        await db.run('DELETE FROM numbers');
+        const writing = db.transaction(async (tx) => {
+          await tx.run("INSERT INTO numbers (id, label) VALUES (1, 'one')");
+          for (let i = 0; i < 5; i += 1) await tick();
+          await tx.run("INSERT INTO numbers (id, label) VALUES (2, 'two')");
+        });
+        const answered = await make();
+        await writing;
+        assert.deepEqual(answered, expected, call);
+      }
+    },
+  },
+  {
+    name: 'refuses a transaction while rows of each() are being read, and allows it after',
+    async check({ db }) {
+      await fillNumbers(db, 3);
+      const write = () => db.transaction((tx) => tx.run("UPDATE numbers SET label = 'changed'"));
+      for await (const row of db.each<{ id: number }>('SELECT id FROM numbers ORDER BY id')) {
+        assert.equal(row.id, 1);
+        await assert.rejects(write(), (error) => error instanceof StreamOpenError);
+        await assert.rejects(
+          db.snapshot((tx) => tx.value('SELECT 1')),
+          (error) => error instanceof StreamOpenError && error.message === streamOpenMessage,
+        );
+        break;
+      }
+      // Nothing was written by the refused transaction; once the reading stops, it goes ahead.
+      assert.equal(await db.value("SELECT COUNT(*) FROM numbers WHERE label = 'changed'"), 0);
+      assert.deepEqual(await write(), { changes: 3 });
+      // Inside a transaction, its own stream is the transaction's, read as any other call.
+      const ids = await db.transaction(async (tx) => {
+        const seen: number[] = [];
+        for await (const row of tx.each<{ id: number }>('SELECT id FROM numbers ORDER BY id'))
+          seen.push(row.id);
+        return seen;
+      });
+      assert.deepEqual(ids, [1, 2, 3]);
     },
   },
   {
@@ -373,27 +438,36 @@ describe('PostgresSql between instances and over a lost connection', () => {
     const { db, url } = await openTestPostgresSql({
       logger: { warn: (details, message) => warnings.push({ details, message }) },
     });
+    // Watches from a connection of its own: calls of `db` wait while its transaction runs.
+    const watcher = new PostgresSql(url);
+    // Its own connection is cut off too: a call that finds it lost counts as none seen yet.
+    const sleeping = () =>
+      watcher
+        .value<number>(
+          "SELECT COUNT(*) FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep(30)%'",
+        )
+        .catch(() => -1);
     try {
       // Idle connections in the pool, which lose theirs too.
       await Promise.all([db.value('SELECT 1'), db.value('SELECT 2'), db.value('SELECT 3')]);
-      const inFlight = Promise.allSettled([
-        db.value('SELECT pg_sleep(30)'),
-        db.transaction((tx) => tx.value('SELECT pg_sleep(30)')),
-        (async () => {
-          for await (const row of db.each('SELECT pg_sleep(30)')) void row;
-        })(),
-      ]);
-      await waitFor(async () => {
-        const count = await db.value<number>(
-          "SELECT COUNT(*) FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep(30)%'",
+      // Calls outside a transaction wait for it: the transaction is cut off on its own.
+      for (const calls of [
+        [
+          () => db.value('SELECT pg_sleep(30)'),
+          async () => {
+            for await (const row of db.each('SELECT pg_sleep(30)')) void row;
+          },
+        ],
+        [() => db.transaction((tx) => tx.value('SELECT pg_sleep(30)'))],
+      ]) {
+        const inFlight = Promise.allSettled(calls.map((call) => call()));
+        await waitFor(async () => (await sleeping()) === calls.length);
+        assert.ok((await terminateConnections(url)) >= calls.length);
+        assert.deepEqual(
+          (await inFlight).map((outcome) => outcome.status),
+          calls.map(() => 'rejected'),
         );
-        return count === 3;
-      });
-      assert.ok((await terminateConnections(url)) >= 3);
-      assert.deepEqual(
-        (await inFlight).map((outcome) => outcome.status),
-        ['rejected', 'rejected', 'rejected'],
-      );
+      }
       // The idle connections are found lost as their end arrives; then none is left to reuse.
       await waitFor(() => warnings.length > 0 && db.pool.totalCount === 0);
       assert.equal(await db.value('SELECT CAST(? AS INTEGER)', [7]), 7);
@@ -405,6 +479,7 @@ describe('PostgresSql between instances and over a lost connection', () => {
       assert.ok(!logged.includes(new URL(url).password), 'a warning showed the password');
       assert.ok(logged.includes(shownDatabaseUrl(url)));
     } finally {
+      await watcher.close();
       await db.close();
     }
   });

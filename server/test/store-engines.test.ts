@@ -4,10 +4,10 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ImportError, type ContentBatch, type JokeItem } from '../src/content.ts';
-import { ImportChecker } from '../src/content-import/validate.ts';
+import { ImportError, type ContentBatch, type JokeItem } from '../src/content/records.ts';
+import { ImportChecker } from '../src/content/import/validate.ts';
 import type { SqlDatabase } from '../src/db/sql.ts';
-import type { SqlContentStore } from '../src/db/store.ts';
+import type { SqlContentStore } from '../src/content/store.ts';
 import {
   addAccount,
   endSession,
@@ -19,9 +19,9 @@ import {
   startSession,
   // Named as what it gives: the linter takes a `use...` call for a React hook.
   useSession as accountOfSession,
-} from '../src/operations/accounts.ts';
-import { listChanges } from '../src/operations/audit.ts';
-import { readOrMakeSecret, secretNames } from '../src/operations/server-secrets.ts';
+} from '../src/accounts/accounts.ts';
+import { listChanges } from '../src/accounts/audit.ts';
+import { readOrMakeSecret, secretNames } from '../src/accounts/server-secrets.ts';
 import {
   addCategory,
   addJoke,
@@ -33,12 +33,12 @@ import {
   setJokeHomePosition,
   setJokeStatus,
   setSetting,
-} from '../src/operations/content.ts';
-import { cancelBroadcast, listBroadcasts, scheduleBroadcast } from '../src/operations/push.ts';
-import { searchJokes } from '../src/operations/reads.ts';
-import { OperationRefused } from '../src/operations/refused.ts';
+} from '../src/content/operations.ts';
+import { cancelBroadcast, listBroadcasts, scheduleBroadcast } from '../src/push/operations.ts';
+import { searchJokes } from '../src/content/reads.ts';
+import { OperationRefused } from '../src/operation-refused.ts';
 import { BroadcastStore } from '../src/push/broadcast-store.ts';
-import { makeSeedContent } from '../src/seed/seed.ts';
+import { makeSeedContent } from '../src/content/seed/seed.ts';
 import { demoSettings } from '../src/settings.ts';
 import {
   engines,
@@ -49,6 +49,9 @@ import {
   readAllRows,
   type EngineStore,
 } from './support/store-engines.ts';
+import { checkWritable, seedIfNew } from '../src/content/open-store.ts';
+import { countPushTokens } from '../src/push/token-writer.ts';
+import { importContent, tokenWriterOf } from './helper.ts';
 
 /**
  * Rows written in an order unlike their ids' and priorities', so that an order the statements
@@ -159,7 +162,7 @@ const cases: Case[] = [
     name: 'a database opened as the server opens it is seeded once, its feed in list order',
     async check({ engine }) {
       const store = await openServerStore(engine);
-      assert.equal(await store.seedIfNew(() => makeSeedContent()), false);
+      assert.equal(await seedIfNew(store.db, () => makeSeedContent()), false);
       const seed = makeSeedContent();
       const feed = await store.readHomeFeed();
       const shown = seed.categories.filter((c) => c.status === 1);
@@ -240,14 +243,15 @@ const cases: Case[] = [
       assert.deepEqual(await store.readCategoryJokes(2), [item(3, 2, 'Monday again', 'Work')]);
       assert.deepEqual(await store.readCategoryJokes(3), []);
       assert.deepEqual(await store.readCategoryJokes(999), []);
-      await store.setCategoryStatus(1, 0);
+      await setCategoryStatus(store.db, actor, { id: 1, status: 0 });
       assert.deepEqual(await store.readCategoryJokes(1), []);
     },
   },
   {
     name: 'a category of more jokes than a stream fetches at once reads alike as a list',
     async check({ store }) {
-      await store.importContent(
+      await importContent(
+        store,
         {
           categories: [{ line: 1, id: 77, title: 'Many', image: 'm.png', priority: 9, status: 1 }],
           jokes: Array.from({ length: 300 }, (_, n) => ({ ...jokeOf(n + 2, 77), id: 10_000 + n })),
@@ -290,31 +294,58 @@ const cases: Case[] = [
     name: 'each kind of change moves the counters of what it touches; token writes move none',
     async check({ store }) {
       const changes: [string, () => Promise<unknown>, string[]][] = [
-        ['a setting', () => store.writeSetting('banner_home', '8'), ['settings']],
-        ['a category hidden', () => store.setCategoryStatus(1, 0), ['categories', 'category:1']],
-        ['a joke off the home list hidden', () => store.setJokeStatus(2, 0), ['category:1']],
+        [
+          'a setting',
+          () => setSetting(store.db, actor, { name: 'banner_home', value: '8' }),
+          ['settings'],
+        ],
+        [
+          'a category hidden',
+          () => setCategoryStatus(store.db, actor, { id: 1, status: 0 }),
+          ['categories', 'category:1'],
+        ],
+        [
+          'a joke off the home list hidden',
+          () => setJokeStatus(store.db, actor, { id: 2, status: 0 }),
+          ['category:1'],
+        ],
         [
           'a joke put on the home list',
-          () => store.setJokeHomePosition(2, 4),
+          () => setJokeHomePosition(store.db, actor, { id: 2, position: 4 }),
           ['category:1', 'home'],
         ],
-        ['a joke on the home list hidden', () => store.setJokeStatus(3, 0), ['category:2', 'home']],
+        [
+          'a joke on the home list hidden',
+          () => setJokeStatus(store.db, actor, { id: 3, status: 0 }),
+          ['category:2', 'home'],
+        ],
         [
           'a joke imported',
           () =>
-            store.importContent(
+            importContent(
+              store,
               { categories: [], jokes: [{ ...jokeOf(1, 4), text: 'Imported' }] },
               { replace: false },
             ),
           ['category:4'],
         ],
-        ['a change of nothing', () => store.setCategoryStatus(999, 0), []],
+        [
+          'a change refused: there is no such category',
+          () =>
+            assert.rejects(
+              setCategoryStatus(store.db, actor, { id: 999, status: 0 }),
+              OperationRefused,
+            ),
+          [],
+        ],
         [
           'tokens seen, pruned, and the write check',
           async () => {
-            await store.recordPushTokens([{ token: 't-1', firstSeen: at(1), lastSeen: at(2) }]);
-            await store.prunePushTokens(at(3));
-            await store.checkWritable();
+            await tokenWriterOf(store).record([
+              { token: 't-1', firstSeen: at(1), lastSeen: at(2) },
+            ]);
+            await tokenWriterOf(store).prune(at(3));
+            await checkWritable(store);
           },
           [],
         ],
@@ -330,7 +361,8 @@ const cases: Case[] = [
   {
     name: 'an import counts what it adds and replaces, keeps given ids and numbers rows after them',
     async check({ store }) {
-      const summary = await store.importContent(
+      const summary = await importContent(
+        store,
         {
           categories: [
             { line: 1, id: 2, title: 'Office', image: 'work.png', priority: 1, status: 1 },
@@ -397,7 +429,8 @@ const cases: Case[] = [
         homePosition: null,
       }));
       for (const replace of [true, false]) {
-        await store.importContent(
+        await importContent(
+          store,
           {
             categories: [
               { line: 1, id: 1, title: 'One', image: 'one.png', priority: 1, status: 1 },
@@ -430,11 +463,13 @@ const cases: Case[] = [
         priority: 1,
         status: 1 as const,
       };
-      await store.importContent(
+      await importContent(
+        store,
         { categories: [category], jokes: [joke(2, 10)] },
         { replace: true },
       );
-      const summary = await store.importContent(
+      const summary = await importContent(
+        store,
         {
           categories: [category],
           // 11 and 12 come next; 10 is replaced; 40 moves the next free id past it; 12 is replaced.
@@ -505,7 +540,8 @@ const cases: Case[] = [
       assert.deepEqual(await store.readCategoryJokes(1), []);
       // A removed row's id may still be in a reader's hands: it never names another row.
       const largest = { category: 9, joke: jokes[1]!.id };
-      await store.importContent(
+      await importContent(
+        store,
         {
           categories: [{ line: 1, id: 1, title: 'Low', image: 'low.png', priority: 1, status: 1 }],
           jokes: [{ ...jokeOf(2, 1), id: 1 }],
@@ -544,7 +580,7 @@ const cases: Case[] = [
           ]);
           return true;
         };
-        await assert.rejects(store.importContent(batch, { replace }), refusal);
+        await assert.rejects(importContent(store, batch, { replace }), refusal);
         await assert.rejects(
           importBatch(store, actor, { batch, replace, file: 'jokes.csv' }),
           refusal,
@@ -561,13 +597,13 @@ const cases: Case[] = [
     name: 'a token seen again is not new; its last sighting only moves forward',
     async check({ store }) {
       const address = '192.0.2.1';
-      const first = await store.recordPushTokens([
+      const first = await tokenWriterOf(store).record([
         { token: 'tok-b', firstSeen: at(2), lastSeen: at(5), address },
         { token: 'tok-a', firstSeen: at(1), lastSeen: at(3), address },
         { token: 'tok-a', firstSeen: at(0), lastSeen: at(4), address },
       ]);
       assert.deepEqual(first, { added: new Map([[address, 2]]), refused: new Map() });
-      const again = await store.recordPushTokens([
+      const again = await tokenWriterOf(store).record([
         { token: 'tok-a', firstSeen: at(0), lastSeen: at(2), address },
         { token: 'tok-b', firstSeen: at(6), lastSeen: at(9), address },
       ]);
@@ -576,16 +612,16 @@ const cases: Case[] = [
         { token: 'tok-a', first_seen: at(0).toISOString(), last_seen: at(4).toISOString() },
         { token: 'tok-b', first_seen: at(2).toISOString(), last_seen: at(9).toISOString() },
       ]);
-      assert.equal(await store.countPushTokens(), 2);
+      assert.equal(await countPushTokens(store.db), 2);
     },
   },
   {
     name: 'an address adds new tokens only within its allowance; a prune removes the unseen',
     async check({ store }) {
-      await store.recordPushTokens([
+      await tokenWriterOf(store).record([
         { token: 'known', firstSeen: at(1), lastSeen: at(1), address: '192.0.2.2' },
       ]);
-      const outcome = await store.recordPushTokens(
+      const outcome = await tokenWriterOf(store).record(
         [
           { token: 'new-2', firstSeen: at(5), lastSeen: at(5), address: '192.0.2.1' },
           { token: 'new-1', firstSeen: at(5), lastSeen: at(5), address: '192.0.2.1' },
@@ -616,9 +652,9 @@ const cases: Case[] = [
           ['new-4', at(9).toISOString()],
         ],
       );
-      assert.equal(await store.prunePushTokens(at(5)), 1);
-      assert.equal(await store.prunePushTokens(at(5)), 0);
-      assert.equal(await store.countPushTokens(), 2);
+      assert.equal(await tokenWriterOf(store).prune(at(5)), 1);
+      assert.equal(await tokenWriterOf(store).prune(at(5)), 0);
+      assert.equal(await countPushTokens(store.db), 2);
     },
   },
   {
@@ -957,7 +993,8 @@ const cases: Case[] = [
     name: 'ids and home positions beyond 32 bits are kept and found',
     async check({ store }) {
       const [categoryId, jokeId, position] = [5_000_000_000, 6_000_000_000, 3_000_000_000];
-      await store.importContent(
+      await importContent(
+        store,
         {
           categories: [
             { line: 1, id: categoryId, title: 'Big', image: 'b.png', priority: 9, status: 1 },
@@ -995,7 +1032,7 @@ const cases: Case[] = [
     async check({ store }) {
       const db = store.db;
       const at = (days: number) => new Date(Date.now() - days * dayMs);
-      await store.recordPushTokens([
+      await tokenWriterOf(store).record([
         { token: 'recent', firstSeen: at(2), lastSeen: at(2) },
         { token: 'gone', firstSeen: at(3), lastSeen: at(3) },
         { token: 'older', firstSeen: at(60), lastSeen: at(60) },
@@ -1099,10 +1136,10 @@ const cases: Case[] = [
     name: 'demo content is written once in the life of a database',
     async check({ store }) {
       const before = await readAllRows(store.db);
-      assert.equal(await store.seedIfNew(fixture), false);
+      assert.equal(await seedIfNew(store.db, fixture), false);
       assert.deepEqual(await readAllRows(store.db), before);
-      await store.importContent({ categories: [], jokes: [] }, { replace: true });
-      assert.equal(await store.seedIfNew(fixture), false);
+      await importContent(store, { categories: [], jokes: [] }, { replace: true });
+      assert.equal(await seedIfNew(store.db, fixture), false);
       assert.deepEqual(await store.listCategories(), []);
     },
   },

@@ -6,14 +6,14 @@
 import '../node-version.mjs';
 import { parseArgs } from 'node:util';
 import { ConfigError, readSetting, settingOptions } from '../config.ts';
-import { ImportError } from '../content.ts';
+import { ImportError } from '../content/records.ts';
 import { CopyRefused } from '../db/copy-database.ts';
-import { openMerrilooStoreAt } from '../db/open.ts';
+import { openMerrilooStoreAt } from '../content/open-store.ts';
 import { ImportRunningError } from '../db/sql.ts';
-import { defaultBusyTimeoutMs } from '../db/sqlite.ts';
-import type { SqlContentStore } from '../db/store.ts';
-import { OperationRefused } from '../operations/refused.ts';
-import { PasswordRefused } from '../operations/passwords.ts';
+import { defaultBusyTimeoutMs } from '../db/open.ts';
+import type { SqlContentStore } from '../content/store.ts';
+import { OperationRefused } from '../operation-refused.ts';
+import { PasswordRefused } from '../accounts/passwords.ts';
 import {
   cliSettingKeys,
   exitCodes,

@@ -5,8 +5,8 @@
  */
 import type { ServerSettingKey } from '../contract.ts';
 import type { SettingValues } from '../config.ts';
-import type { Visibility } from '../content.ts';
-import type { SqlContentStore } from '../db/store.ts';
+import type { Visibility } from '../content/records.ts';
+import type { SqlContentStore } from '../content/store.ts';
 import type { PasswordInput } from './password-input.ts';
 
 export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;

@@ -1,11 +1,10 @@
 /** `import`, `categories …` and `jokes …`: the content the app shows. */
 import { open } from 'node:fs/promises';
 import { plural } from '../console/plural.ts';
-import type { ContentBatch } from '../content.ts';
-import { readImportFile } from '../content-import/read-file.ts';
+import type { ContentBatch, ImportSummary } from '../content/records.ts';
+import { readImportFile } from '../content/import/read-file.ts';
 import type { SqlQueries } from '../db/sql.ts';
-import type { ContentStore } from '../db/store.ts';
-import { commandLineActor, recordChange } from '../operations/audit.ts';
+import { commandLineActor, recordChange } from '../accounts/audit.ts';
 import {
   addCategoryIn,
   changeContent,
@@ -13,9 +12,9 @@ import {
   setCategoryStatus,
   setJokeHomePosition,
   setJokeStatus,
-} from '../operations/content.ts';
-import type * as Pictures from '../operations/pictures.ts';
-import { OperationRefused } from '../operations/refused.ts';
+} from '../content/operations.ts';
+import type * as Pictures from '../pictures/operations.ts';
+import { OperationRefused } from '../operation-refused.ts';
 import { resolveFromCaller } from '../paths.ts';
 import { pictureIsServed, picturesOf } from '../pictures/picture-store.ts';
 import {
@@ -30,9 +29,9 @@ import {
 
 // The picture libraries take a fifth of a second to load; only the commands that draw or store
 // a picture load them.
-const loadPictures = (): Promise<typeof Pictures> => import('../operations/pictures.ts');
+const loadPictures = (): Promise<typeof Pictures> => import('../pictures/operations.ts');
 
-function formatSummary(summary: Awaited<ReturnType<ContentStore['importContent']>>): string {
+function formatSummary(summary: ImportSummary): string {
   return (
     `Imported: ${plural(summary.categoriesAdded, 'category', 'categories')} added, ${summary.categoriesReplaced} replaced; ` +
     `${plural(summary.jokesAdded, 'joke', 'jokes')} added, ${summary.jokesReplaced} replaced.`

@@ -1,6 +1,6 @@
 /** `tokens count` and `push …`: the devices and the broadcasts the running server sends them. */
 import { plural } from '../console/plural.ts';
-import { commandLineActor } from '../operations/audit.ts';
+import { commandLineActor } from '../accounts/audit.ts';
 import {
   PushRequestRefused,
   broadcastProgress,
@@ -9,7 +9,7 @@ import {
   pushPayloadLimitBytes,
   scheduleBroadcast,
   type Broadcast,
-} from '../operations/push.ts';
+} from '../push/operations.ts';
 import {
   defineCommand,
   expectArguments,
@@ -18,6 +18,7 @@ import {
   RefusedError,
   UsageError,
 } from './command.ts';
+import { countPushTokens } from '../push/token-writer.ts';
 
 // The days after which unseen devices are dropped: every push command checks the setting, as
 // the server does at its start.
@@ -40,7 +41,7 @@ const tokensCount = defineCommand({
   help: ['how many devices have asked for the home feed'],
   async run({ store, args, output }) {
     if (args.length > 0) throw new UsageError('Use "tokens count".');
-    output.out(String(await store.countPushTokens()));
+    output.out(String(await countPushTokens(store.db)));
   },
 });
 

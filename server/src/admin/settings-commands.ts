@@ -1,6 +1,6 @@
 /** `settings show` and `settings set`: the settings the app reads, in the database. */
-import { commandLineActor } from '../operations/audit.ts';
-import { setSetting } from '../operations/content.ts';
+import { commandLineActor } from '../accounts/audit.ts';
+import { setSetting } from '../content/operations.ts';
 import { isSettingName, meansSuccess, settingNames, textSettingNames } from '../settings.ts';
 import { defineCommand, expectArguments, UsageError } from './command.ts';
 

@@ -1,5 +1,5 @@
 /** `users …`: the console's accounts. */
-import { commandLineActor } from '../operations/audit.ts';
+import { commandLineActor } from '../accounts/audit.ts';
 import {
   addAccount,
   isRole,
@@ -7,8 +7,8 @@ import {
   removeAccount,
   roles,
   setPasswordHash,
-} from '../operations/accounts.ts';
-import { hashPassword } from '../operations/passwords.ts';
+} from '../accounts/accounts.ts';
+import { hashPassword } from '../accounts/passwords.ts';
 import { defineCommand, expectArguments, UsageError } from './command.ts';
 
 /** The account's name, the one word that `users add|remove|password` take. */

@@ -4,28 +4,28 @@
  * program's write lock happens there, never on the thread that answers the app.
  */
 import { rm } from 'node:fs/promises';
-import type { ImportProblem, ImportSummary, Visibility } from '../content.ts';
-import { ImportError } from '../content.ts';
+import type { ImportProblem, ImportSummary, Visibility } from '../content/records.ts';
+import { ImportError } from '../content/records.ts';
 import {
   readImportFile,
   type DrawnPicture,
   type ImportedContent,
-} from '../content-import/read-file.ts';
-import { drawCategoryPicture } from '../operations/pictures.ts';
+} from '../content/import/read-file.ts';
+import { drawCategoryPicture } from '../pictures/operations.ts';
 import { picturesOf, TablePictures } from '../pictures/picture-store.ts';
-import type { SqlContentStore } from '../db/store.ts';
-import * as accountOperations from '../operations/accounts.ts';
-import { listChanges } from '../operations/audit.ts';
-import { readOrMakeSecret, type SecretName } from '../operations/server-secrets.ts';
-import * as contentOperations from '../operations/content.ts';
-import * as importOperations from '../operations/imports.ts';
-import * as pushOperations from '../operations/push.ts';
+import type { SqlContentStore } from '../content/store.ts';
+import * as accountOperations from '../accounts/accounts.ts';
+import { listChanges } from '../accounts/audit.ts';
+import { readOrMakeSecret, type SecretName } from '../accounts/server-secrets.ts';
+import * as contentOperations from '../content/operations.ts';
+import * as importOperations from '../content/imports.ts';
+import * as pushOperations from '../push/operations.ts';
 import {
   listCategoryChoices,
   readOverview,
   searchJokes,
   type JokeQuery,
-} from '../operations/reads.ts';
+} from '../content/reads.ts';
 import type { SettingName } from '../settings.ts';
 
 type Actor = { actor: string };

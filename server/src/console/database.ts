@@ -1,5 +1,5 @@
 import { ImportRunningError } from '../db/sql.ts';
-import { OperationRefused } from '../operations/refused.ts';
+import { OperationRefused } from '../operation-refused.ts';
 import { WorkerClient, WorkerError } from '../workers/worker-client.ts';
 import { readCalls, type CallInput, type CallName, type CallResult } from './calls.ts';
 import type { ConsoleWorkerData } from './worker.ts';

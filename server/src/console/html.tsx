@@ -6,7 +6,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
-import type { Role, SignedIn } from '../operations/accounts.ts';
+import type { Role, SignedIn } from '../accounts/accounts.ts';
 
 export { plural } from './plural.ts';
 

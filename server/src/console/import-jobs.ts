@@ -5,8 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { ImportJob, ImportOutcome } from '../operations/imports.ts';
-import { OperationRefused } from '../operations/refused.ts';
+import type { ImportJob, ImportOutcome } from '../content/imports.ts';
+import { OperationRefused } from '../operation-refused.ts';
 import type { ConsoleDatabase } from './database.ts';
 
 export interface ImportJobOptions {

@@ -2,7 +2,7 @@
 import { workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import { SqlContentStore } from '../db/store.ts';
+import { SqlContentStore } from '../content/store.ts';
 import { serveRequests } from '../workers/serve-requests.ts';
 import { everyCall, type CallName } from './calls.ts';
 

@@ -2,7 +2,7 @@ import { closeSync, existsSync, fchmodSync, openSync, renameSync, rmSync, statSy
 import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqliteDatabase } from './sqlite.ts';
+import type { SqliteDatabase } from './sqlite-sql.ts';
 
 export class BackupRefused extends Error {}
 

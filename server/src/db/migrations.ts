@@ -3,17 +3,17 @@
  * Several instances may start together: one applies the migrations while the others wait for it,
  * then find them done. An instance whose database stays older than its code does not serve.
  */
-import { readFileSync } from 'node:fs';
-import { CannotStartError } from '../config.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CannotStartError, settingsTable } from '../config.ts';
 import { migrationsDirs } from '../paths.ts';
 import { advisoryLockKeys } from './advisory-locks.ts';
 import type { PostgresSql } from './postgres-sql.ts';
 import type { SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { applyMigrations, defaultBusyTimeoutMs, listMigrations } from './sqlite.ts';
 
 /** How long an instance waits for another one's migrations, unless told otherwise. */
-export const defaultMigrationLockTimeoutMs = defaultBusyTimeoutMs;
+export const defaultMigrationLockTimeoutMs = settingsTable.busyTimeoutMs.default;
 
 /** Told of each migration as it starts and once it is applied. */
 export interface MigrationLogger {
@@ -40,6 +40,31 @@ const createMigrationsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
   applied_at TEXT NOT NULL
 )`;
 
+interface MigrationFile {
+  version: number;
+  name: string;
+  path: string;
+}
+
+/** The migration files of `dir`, in the order they apply. */
+export function listMigrations(dir: string): MigrationFile[] {
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .map((name) => {
+      const match = /^(\d+)-[a-z0-9-]+\.sql$/.exec(name);
+      if (!match)
+        throw new Error(`Migration file name must look like 001-what-it-does.sql: ${name}`);
+      return { version: Number(match[1]), name, path: join(dir, name) };
+    })
+    .sort((a, b) => a.version - b.version);
+  files.forEach((file, index) => {
+    if (index > 0 && files[index - 1]!.version === file.version) {
+      throw new Error(`Two migrations share the number ${file.version}.`);
+    }
+  });
+  return files;
+}
+
 /** The newest migration applied to the database; 0 for a database that has none. */
 export async function schemaVersion(db: SqlDatabase): Promise<number> {
   const hasTable =
@@ -55,6 +80,38 @@ export async function schemaVersion(db: SqlDatabase): Promise<number> {
 function isLockTimeout(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '55P03' || code === 'SQLITE_BUSY';
+}
+
+/** Applies each migration not yet applied, each under SQLite's write lock, committed alone. */
+function migrateSqlite(db: SqliteSql, dir: string, log: MigrationLogger | undefined): string[] {
+  const connection = db.connection;
+  connection.exec(createMigrationsTable);
+  const isApplied = connection.prepare<[number]>(
+    'SELECT 1 FROM schema_migrations WHERE version = ?',
+  );
+  const markApplied = connection.prepare<[number, string, string]>(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  const applied: string[] = [];
+  for (const migration of listMigrations(dir)) {
+    const apply = connection.transaction(() => {
+      // Checked again inside the write lock: another process may have just applied it.
+      if (isApplied.get(migration.version)) return false;
+      log?.info({ migration: migration.name }, 'applying a migration');
+      connection.exec(readFileSync(migration.path, 'utf8'));
+      markApplied.run(migration.version, migration.name, new Date().toISOString());
+      return true;
+    });
+    const started = performance.now();
+    if (apply.immediate()) {
+      applied.push(migration.name);
+      log?.info(
+        { migration: migration.name, ms: Math.round(performance.now() - started) },
+        'migration applied',
+      );
+    }
+  }
+  return applied;
 }
 
 /** Applies each migration not yet applied, under PostgreSQL's session lock for migrations. */
@@ -136,7 +193,7 @@ export async function migrateDatabase(
       const busyTimeoutMs = db.connection.pragma('busy_timeout', { simple: true }) as number;
       db.setLockTimeout(lockTimeoutMs);
       try {
-        applied = applyMigrations(db.connection, dir, options.log);
+        applied = migrateSqlite(db, dir, options.log);
       } finally {
         db.setLockTimeout(busyTimeoutMs);
       }

@@ -1,11 +1,49 @@
+/**
+ * Every connection to the database is opened here, with every setting of the connection, on
+ * either engine. The PostgreSQL client is loaded only when a locator names PostgreSQL.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrationsDirs } from '../paths.ts';
-import type { ContentBatch } from '../content.ts';
-import { makeSeedContent } from '../seed/seed.ts';
-import { shownDatabaseUrl, type DatabaseLocator, type SqlDatabase } from './sql.ts';
+import { settingsTable } from '../config.ts';
 import { migrateDatabase, type MigrateOptions } from './migrations.ts';
+import { shownDatabaseUrl, type DatabaseLocator, type SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
-import { openContentStore, SqlContentStore } from './store.ts';
+
+/** How long a connection waits for another one's write lock, unless told otherwise. */
+export const defaultBusyTimeoutMs = settingsTable.busyTimeoutMs.default;
+
+export interface SqliteOpenOptions {
+  busyTimeoutMs?: number;
+  /** Reads only, on both engines; the file must exist. */
+  readOnly?: boolean;
+  /** Creates the file (and its folder) if need be, and turns write-ahead logging on. */
+  create?: boolean;
+}
+
+/** A connection of its own to a SQLite file, set up as every connection of the server is. */
+export function openSqlite(path: string, options: SqliteOpenOptions = {}): SqliteSql {
+  const readOnly = options.readOnly ?? false;
+  if (options.create) mkdirSync(dirname(path), { recursive: true });
+  const connection = new Database(path, { fileMustExist: !options.create, readonly: readOnly });
+  try {
+    // WAL is a setting of the file, kept once made: the connection that creates it sets it.
+    if (options.create) connection.pragma('journal_mode = WAL');
+    // The server and the publisher's command line may write at the same moment.
+    connection.pragma(
+      `busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs)}`,
+    );
+    if (!readOnly) {
+      // With WAL, NORMAL still never corrupts the file; a power cut may only lose the last commits.
+      connection.pragma('synchronous = NORMAL');
+      connection.pragma('foreign_keys = ON');
+    }
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return new SqliteSql(connection);
+}
 
 /** The pool settings a locator carries, for each connection opened to it. */
 function poolSettingsOf(locator: DatabaseLocator & { engine: 'postgres' }) {
@@ -35,26 +73,28 @@ export async function openDatabase(
       readOnly: options.readOnly,
     });
   }
-  const connection = new Database(locator.path, {
-    fileMustExist: true,
-    readonly: options.readOnly ?? false,
+  return openSqlite(locator.path, {
+    busyTimeoutMs: locator.busyTimeoutMs,
+    readOnly: options.readOnly,
   });
-  try {
-    connection.pragma(`busy_timeout = ${Math.trunc(locator.busyTimeoutMs)}`);
-    if (!options.readOnly) {
-      connection.pragma('synchronous = NORMAL');
-      connection.pragma('foreign_keys = ON');
-    }
-  } catch (error) {
-    connection.close();
-    throw error;
+}
+
+/**
+ * The server's own connection to its database (a pool on PostgreSQL); a SQLite file is created
+ * where there is none yet. Brings nothing up to date: see `migrateDatabase`.
+ */
+export async function openServerDatabase(locator: DatabaseLocator): Promise<SqlDatabase> {
+  if (locator.engine === 'postgres') {
+    const { PostgresSql } = await import('./postgres-sql.ts');
+    return new PostgresSql(locator.url, poolSettingsOf(locator));
   }
-  return new SqliteSql(connection);
+  return openSqlite(locator.path, { busyTimeoutMs: locator.busyTimeoutMs, create: true });
 }
 
 /**
  * Brings the schema of the database at `locator` up to this code's migrations, on a connection
- * of its own that is closed afterwards; see `migrateDatabase`.
+ * of its own that is closed afterwards (a SQLite file is created if need be); see
+ * `migrateDatabase`.
  */
 export async function migrateDatabaseAt(
   locator: DatabaseLocator,
@@ -65,64 +105,12 @@ export async function migrateDatabaseAt(
     const { PostgresSql } = await import('./postgres-sql.ts');
     db = new PostgresSql(locator.url, { ...poolSettingsOf(locator), maxConnections: 1 });
   } else {
-    db = SqliteSql.open(locator.path, locator.busyTimeoutMs);
+    db = openSqlite(locator.path, { busyTimeoutMs: locator.busyTimeoutMs, create: true });
   }
   try {
     return await migrateDatabase(db, options);
   } finally {
     await db.close();
-  }
-}
-
-export interface NewDatabaseOptions {
-  /** A new database gets the demo content (the default); without it, no category or joke. */
-  demoContent?: boolean;
-}
-
-/** What a new database is filled with: the demo content, or nothing but the settings. */
-function firstContent(options: NewDatabaseOptions): () => ContentBatch {
-  return options.demoContent === false
-    ? () => ({ categories: [], jokes: [] })
-    : () => makeSeedContent();
-}
-
-/** The database at this path, created, migrated and seeded with demo content as needed. */
-export function openMerrilooStore(
-  databasePath: string,
-  options: { busyTimeoutMs?: number } & NewDatabaseOptions = {},
-): Promise<SqlContentStore> {
-  return openContentStore(databasePath, {
-    migrationsDir: migrationsDirs.sqlite,
-    makeSeed: firstContent(options),
-    busyTimeoutMs: options.busyTimeoutMs,
-  });
-}
-
-/** The server's database wherever the locator says, made ready as openMerrilooStore does. */
-export async function openMerrilooStoreAt(
-  locator: DatabaseLocator,
-  options: NewDatabaseOptions = {},
-): Promise<SqlContentStore> {
-  if (locator.engine === 'postgres') return openPostgresStore(locator, options);
-  return openMerrilooStore(locator.path, { busyTimeoutMs: locator.busyTimeoutMs, ...options });
-}
-
-async function openPostgresStore(
-  locator: DatabaseLocator & { engine: 'postgres' },
-  options: NewDatabaseOptions,
-): Promise<SqlContentStore> {
-  const { PostgresSql } = await import('./postgres-sql.ts');
-  const db = new PostgresSql(locator.url, poolSettingsOf(locator));
-  try {
-    // Another instance's migrations are waited for as long as any write waits for a lock, as
-    // on SQLite; an instance that gives up exits, and finds them done when started again.
-    await migrateDatabase(db, { lockTimeoutMs: locator.busyTimeoutMs });
-    const store = new SqlContentStore(db, locator);
-    await store.seedIfNew(firstContent(options));
-    return store;
-  } catch (error) {
-    await db.close();
-    throw error;
   }
 }
 

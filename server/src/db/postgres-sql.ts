@@ -9,6 +9,7 @@ import {
   ImportRunningError,
   isPostgresUrl,
   quotedName,
+  StreamOpenError,
   shownDatabaseUrl,
   type PoolState,
   type SqlDatabase,
@@ -267,9 +268,10 @@ class SessionStatements extends ClientStatements implements PostgresSession {
 
 /**
  * A PostgreSQL database through a pool of `pg` connections, shared with other instances. Calls
- * outside a transaction each take a connection of the pool, so they go on while a transaction
- * is under way (and see what it has not committed yet as not there). Transactions of this
- * process queue here, and then queue with other processes' on one advisory lock.
+ * outside a transaction each take a connection of the pool once the transactions of this
+ * database under way when they were made have ended, as on SQLite (see sql.ts). Writing
+ * transactions of this process queue here, and then queue with other processes' on one
+ * advisory lock.
  *
  * A connection that breaks (the database restarted, the network lost) fails the call that was
  * using it and is dropped; the next call opens a new one.
@@ -282,6 +284,10 @@ export class PostgresSql implements SqlDatabase {
   /** The lock timeout each connection was last set to. */
   private readonly clientLockTimeouts = new WeakMap<pg.PoolClient, number>();
   private writerQueue: Promise<unknown> = Promise.resolve();
+  /** Transactions and snapshots under way, which calls from outside them wait for. */
+  private readonly underWay = new Set<Promise<unknown>>();
+  /** Streams of rows of `each()` being read, while which no transaction begins. */
+  private openStreams = 0;
   private closed = false;
 
   constructor(url: string, options: PostgresOptions = {}) {
@@ -362,8 +368,30 @@ export class PostgresSql implements SqlDatabase {
     }
   }
 
+  /** Resolves once the transactions under way now have ended, whichever way. */
+  private async transactionsEnded(): Promise<void> {
+    if (this.underWay.size > 0) await Promise.allSettled([...this.underWay]);
+  }
+
+  /**
+   * Begins once the transactions under way now have ended, and counts as under way itself
+   * until it settles; refused while a stream is being read.
+   */
+  private underWayUntilDone<Result>(begin: () => Promise<Result>): Promise<Result> {
+    if (this.openStreams > 0) return Promise.reject(new StreamOpenError());
+    const done = this.transactionsEnded().then(begin);
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return done;
+  }
+
   /** A connection with this database's lock timeout, for calls outside a transaction. */
-  private withStatements<Result>(work: (statements: ClientStatements) => Promise<Result>) {
+  private async withStatements<Result>(work: (statements: ClientStatements) => Promise<Result>) {
+    await this.transactionsEnded();
     return this.withClient(async (client) => {
       const wanted = this.lockTimeoutMs;
       if (this.clientLockTimeouts.get(client) !== wanted) {
@@ -397,16 +425,19 @@ export class PostgresSql implements SqlDatabase {
   async *each<Row>(sql: string, parameters?: readonly SqlValue[]): AsyncIterable<Row> {
     // The connection stays checked out while the caller reads, and returns when it stops.
     if (this.closed) throw new Error('the database connection is closed');
+    await this.transactionsEnded();
     const client = await this.pool.connect();
     let broken: Error | undefined;
     const onError = (error: Error) => (broken ??= error);
     client.on('error', onError);
+    this.openStreams += 1;
     try {
       yield* new ClientStatements(client).each<Row>(sql, parameters);
     } catch (error) {
       if (isConnectionError(error)) broken ??= error as Error;
       throw error;
     } finally {
+      this.openStreams -= 1;
       client.off('error', onError);
       client.release(broken);
     }
@@ -435,7 +466,14 @@ export class PostgresSql implements SqlDatabase {
 
   transaction<Result>(
     work: (tx: SqlQueries) => Promise<Result>,
-    { lock = 'writers' }: TransactionOptions = {},
+    options: TransactionOptions = {},
+  ): Promise<Result> {
+    return this.underWayUntilDone(() => this.transactionOf(work, options));
+  }
+
+  private transactionOf<Result>(
+    work: (tx: SqlQueries) => Promise<Result>,
+    { lock = 'writers' }: TransactionOptions,
   ): Promise<Result> {
     const timeout = `SET LOCAL lock_timeout = '${lockTimeoutSetting(this.lockTimeoutMs)}'`;
     // Safe side by side with any other writer: neither waits in this process's queue.
@@ -477,7 +515,9 @@ export class PostgresSql implements SqlDatabase {
   }
 
   snapshot<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result> {
-    return this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+    return this.underWayUntilDone(() =>
+      this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
+    );
   }
 
   /**

@@ -1,8 +1,14 @@
 import pg from 'pg';
-import type { ContentWatcher } from '../replies/reply-cache.ts';
 
 /** The channel the content_versions triggers notify on each change of content. */
 export const contentChangeChannel = 'content_changed';
+
+/** Tells at once of content changed elsewhere, while it can. */
+export interface ContentWatcher {
+  /** True while every change is told; otherwise only a periodic check finds changes. */
+  readonly listening: boolean;
+  close(): Promise<void>;
+}
 
 export interface PostgresWatcherLogger {
   info(message: string): void;

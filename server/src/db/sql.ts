@@ -8,6 +8,16 @@
  * `CAST(? AS BIGINT) IS NULL` (PostgreSQL must know a parameter's type; ids take 64 bits), and
  * aliases in double quotes wherever they have capitals (PostgreSQL folds bare names to lower
  * case).
+ *
+ * Reads and streams during a transaction behave alike on both engines:
+ * - a call on the database itself (not on the transaction's `tx`: `all`, `get`, `value`, `run`,
+ *   `insertRows`, `each`) made while a transaction or snapshot of it is under way waits until
+ *   that has ended, so it never sees the transaction's rows before the commit and always after;
+ *   work inside a transaction must therefore use `tx` alone, or it waits for itself;
+ * - `transaction()` and `snapshot()` called while rows of the database's `each()` are still
+ *   being read are refused at once with `StreamOpenError`: read the rows to the end (or stop)
+ *   first. On SQLite the stream holds the connection, on PostgreSQL a connection of the pool;
+ *   the rule is one for both, so code that works on one works on the other.
  */
 
 /** A parameter or a column's value; a Buffer is a BLOB on SQLite, a BYTEA on PostgreSQL. */
@@ -69,6 +79,18 @@ export class ImportRunningError extends Error {
   }
 }
 
+export const streamOpenMessage =
+  'A transaction cannot begin while rows of each() are still being read on this database: read them to the end, or stop, first.';
+
+/** A transaction refused because a stream of rows of the same database is still open. */
+export class StreamOpenError extends Error {
+  readonly code = 'STREAM_OPEN';
+
+  constructor() {
+    super(streamOpenMessage);
+  }
+}
+
 /** A pool's connections now, and the faults of connections since the start. */
 export interface PoolState {
   total: number;
@@ -86,14 +108,15 @@ export interface SqlDatabase extends SqlQueries {
    * Runs `work` in one transaction that holds the database's write lock, so that writers follow
    * one another on both engines as they do on SQLite: on PostgreSQL the writers that need it
    * take the same advisory lock. Waits for the lock at most the lock timeout. A throw rolls everything back.
-   * Work on the database itself (not `tx`) waits until the transaction has ended. `lock` says
-   * what else may write meanwhile; see `WriteLock`.
+   * Work on the database itself (not `tx`) waits until the transaction has ended, and while an
+   * `each()` of the database is being read the transaction is refused with `StreamOpenError`
+   * (see the head of this file). `lock` says what else may write meanwhile; see `WriteLock`.
    */
   transaction<Result>(
     work: (tx: SqlQueries) => Promise<Result>,
     options?: TransactionOptions,
   ): Promise<Result>;
-  /** Runs `work`'s reads against one consistent view of the database. */
+  /** Runs `work`'s reads against one consistent view of the database; waited for, and refused, as a transaction is. */
   snapshot<Result>(work: (tx: SqlQueries) => Promise<Result>): Promise<Result>;
   /** How long a statement may wait for another connection's lock (0: fail at once). */
   setLockTimeout(ms: number): void;

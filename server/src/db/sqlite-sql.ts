@@ -1,7 +1,8 @@
+import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { openSqliteFile, type SqliteDatabase } from './sqlite.ts';
 import {
   quotedName,
+  StreamOpenError,
   type SqlDatabase,
   type SqlQueries,
   type SqlRunResult,
@@ -9,9 +10,16 @@ import {
   type TransactionOptions,
 } from './sql.ts';
 
-/** A transaction under way on a connection; calls from outside it wait for `ended`. */
+/** A better-sqlite3 connection, as open.ts opens it. */
+export type SqliteDatabase = Database.Database;
+
+/**
+ * A transaction under way on a connection, whose end calls from outside it wait for; and the
+ * streams of rows being read, which hold the connection (no transaction may begin meanwhile).
+ */
 interface Gate {
   ended?: Promise<void>;
+  openStreams: number;
 }
 
 /** Statements on one better-sqlite3 connection, each prepared once. */
@@ -83,7 +91,12 @@ class SqliteStatements implements SqlQueries {
   async *each<Row>(sql: string, parameters: readonly SqlValue[] = []): AsyncIterable<Row> {
     // A statement of its own: another read may use the shared one while this one is iterated.
     const rows = await this.when(() => this.db.prepare<SqlValue[]>(sql).iterate(...parameters));
-    for (const row of rows) yield row as Row;
+    if (this.gate) this.gate.openStreams += 1;
+    try {
+      for (const row of rows) yield row as Row;
+    } finally {
+      if (this.gate) this.gate.openStreams -= 1;
+    }
   }
 }
 
@@ -99,19 +112,18 @@ export class SqliteSql extends SqliteStatements implements SqlDatabase {
   private readonly underWay: Gate;
 
   constructor(connection: SqliteDatabase) {
-    const gate: Gate = {};
+    const gate: Gate = { openStreams: 0 };
     super(connection, gate);
     this.underWay = gate;
     this.connection = connection;
     this.inside = new SqliteStatements(connection);
   }
 
-  static open(path: string, busyTimeoutMs?: number): SqliteSql {
-    return new SqliteSql(openSqliteFile(path, busyTimeoutMs));
-  }
-
   private async alone<Result>(begin: string, work: (tx: SqlQueries) => Promise<Result>) {
+    if (this.underWay.openStreams > 0) throw new StreamOpenError();
     while (this.underWay.ended) await this.underWay.ended;
+    // A stream may have begun while this waited: SQLite cannot begin beside it.
+    if (this.underWay.openStreams > 0) throw new StreamOpenError();
     let end!: () => void;
     this.underWay.ended = new Promise((resolve) => (end = resolve));
     try {

@@ -31,8 +31,8 @@ import {
 } from './console/context.ts';
 import { FieldsRefused, refuseFields } from './console/fields.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import { OperationRefused } from '../operations/refused.ts';
-import { secretNames } from '../operations/server-secrets.ts';
+import { OperationRefused } from '../operation-refused.ts';
+import { secretNames } from '../accounts/server-secrets.ts';
 import { errorPage, notFoundPage, refusalPage } from './console/errors.tsx';
 
 export interface ConsoleOptions extends Omit<ConsoleSettings, 'importLeaseMs' | 'pictures'> {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { CannotStartError } from '../config.ts';
+import { checkWritable, openMerrilooStoreAt } from '../content/open-store.ts';
+import type { ContentStore, SqlContentStore } from '../content/store.ts';
 import type { MigrationLogger } from '../db/migrations.ts';
-import { describeDatabase, migrateDatabaseAt, openMerrilooStoreAt } from '../db/open.ts';
+import { describeDatabase, migrateDatabaseAt } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import type { ContentStore } from '../db/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,7 +44,7 @@ export async function migrateBeforeStart(
  */
 async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   const named = describeDatabase(options.database);
-  let store: ContentStore;
+  let store: SqlContentStore;
   try {
     store = await openMerrilooStoreAt(options.database, { demoContent: options.demoContent });
   } catch (error) {
@@ -54,7 +55,7 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
     );
   }
   try {
-    await store.checkWritable();
+    await checkWritable(store);
   } catch (error) {
     await store.close();
     throw new CannotStartError(

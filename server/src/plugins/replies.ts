@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { settingsTable } from '../config.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import { PostgresContentWatcher } from '../db/postgres-watcher.ts';
 import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
 // For its declaration of `app.store`, which the cache reads through.
 import type {} from './database.ts';
@@ -50,6 +49,8 @@ async function keepReplies(app: FastifyInstance, options: RepliesOptions) {
   // Several instances share a PostgreSQL database: each hears of the others' changes at once.
   // A SQLite file has no such notice; its periodic check costs one small read.
   if (options.database.engine === 'postgres') {
+    // Loaded only here, so that a server on SQLite never loads the PostgreSQL client.
+    const { PostgresContentWatcher } = await import('../db/postgres-watcher.ts');
     const listeners: ((scope?: string) => void)[] = [];
     const watcher = new PostgresContentWatcher({
       url: options.database.url,

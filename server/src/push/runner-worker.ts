@@ -13,6 +13,8 @@ import { accessTokensFor, readServiceAccount } from './service-account.ts';
 
 export interface RunnerWorkerData extends PushSettings {
   database: DatabaseLocator;
+  /** Devices unseen for this many days are not sent to: the days their tokens are kept. */
+  pruneAfterDays: number;
 }
 
 export type RunnerWorkerMessage =

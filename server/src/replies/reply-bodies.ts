@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import type { HomeFeedContent, JokeItem } from '../content.ts';
+import type { HomeFeedContent, JokeItem } from '../content/records.ts';
 import { appSettingNames, type Settings } from '../settings.ts';
 
 /**

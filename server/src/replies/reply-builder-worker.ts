@@ -5,10 +5,10 @@
  * it is written, so a large category never stands whole in memory as text.
  */
 import { workerData } from 'node:worker_threads';
-import type { JokeItem } from '../content.ts';
+import type { JokeItem } from '../content/records.ts';
 import { openDatabase } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import { SqlContentStore } from '../db/store.ts';
+import { SqlContentStore } from '../content/store.ts';
 import { serveRequests, type Answer } from '../workers/serve-requests.ts';
 import { homeReplyJson, type ReplyBodies } from './reply-bodies.ts';
 import { makeSmallReplyBodies, ReplyStream } from './reply-stream.ts';

@@ -1,8 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { DatabaseLocator } from '../db/sql.ts';
-import type { ContentStore } from '../db/store.ts';
+import type { ContentStore } from '../content/store.ts';
 import type { Settings } from '../settings.ts';
 import { WorkerClient } from '../workers/worker-client.ts';
+import type { ReplyLog } from './reply-log.ts';
 import { categoryReplyJson, heldBytes, type ReplyBodies } from './reply-bodies.ts';
 import { makeSmallReplyBodies, smallReplyBytes } from './reply-stream.ts';
 import type { BuildRequest, BuiltReply, ReplyBuilderData } from './reply-builder-worker.ts';
@@ -119,7 +119,7 @@ export interface ReplyCacheOptions {
   longestRetryMs?: number;
   /** Most bytes of replies kept; the least recently asked are let go first. */
   maxBytes: number;
-  log: FastifyBaseLogger;
+  log: ReplyLog;
 }
 
 /** Tells the cache at once of content changed elsewhere, while it can. */
@@ -208,7 +208,7 @@ export class ReplyCache {
   private readonly firstRetryMs: number;
   private readonly longestRetryMs: number;
   private readonly maxBytes: number;
-  private readonly log: FastifyBaseLogger;
+  private readonly log: ReplyLog;
 
   constructor(store: ContentStore, builders: ReplyBuilders, options: ReplyCacheOptions) {
     this.store = store;

@@ -5,9 +5,9 @@ import { categoryJokesPath, homeFeedPath, requestBodyLimit as bodyLimit } from '
 import { settingsTable } from '../config.ts';
 import { addressGroup } from '../connection-guard.ts';
 import { parseFormBody } from '../form-body.ts';
-import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
+import { jsonType, refusalMessages, refuseMethod } from '../plugins/refusals.ts';
 import { bodyFor, settingsBlock, type ReplyBodies } from '../replies/reply-bodies.ts';
-import { looksLikePushToken } from '../plugins/push-tokens.ts';
+import { looksLikePushToken } from '../push/token-recorder.ts';
 // For its declaration of `app.replies`, which the endpoints serve from.
 import type {} from '../plugins/replies.ts';
 

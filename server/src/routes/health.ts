@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { healthPath } from '../contract.ts';
-import { jsonType } from '../refusals.ts';
+import { jsonType } from '../plugins/refusals.ts';
 // For its declaration of `app.replies`, whose state is the answer.
 import type {} from '../plugins/replies.ts';
 

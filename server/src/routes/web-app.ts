@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { appPathPrefix, categoryJokesPath, homeFeedPath } from '../contract.ts';
-import { jsonType, refusalMessages, refuseMethod } from '../refusals.ts';
+import { jsonType, refusalMessages, refuseMethod } from '../plugins/refusals.ts';
 import { keepInsideFolder } from '../served-folder.ts';
 
 export interface WebAppOptions {

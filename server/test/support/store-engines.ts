@@ -5,13 +5,13 @@
 import { join } from 'node:path';
 import { after } from 'node:test';
 import pg from 'pg';
-import type { ContentBatch } from '../../src/content.ts';
+import type { ContentBatch } from '../../src/content/records.ts';
 import { migrateDatabase } from '../../src/db/migrations.ts';
-import { openDatabase, openMerrilooStore, openMerrilooStoreAt } from '../../src/db/open.ts';
+import { openDatabase, openSqlite } from '../../src/db/open.ts';
+import { openMerrilooStore, openMerrilooStoreAt, seedIfNew } from '../../src/content/open-store.ts';
 import { PostgresSql } from '../../src/db/postgres-sql.ts';
 import type { DatabaseLocator, SqlDatabase, SqlEngine, SqlQueries } from '../../src/db/sql.ts';
-import { SqliteSql } from '../../src/db/sqlite-sql.ts';
-import { SqlContentStore } from '../../src/db/store.ts';
+import { SqlContentStore } from '../../src/content/store.ts';
 import { temporaryDir } from '../helper.ts';
 import { createTestDatabase, testPostgres } from './postgres.ts';
 
@@ -58,9 +58,7 @@ function postgresTemplate(seed: () => ContentBatch): Promise<string> {
       const db = new PostgresSql((await testPostgres()).urlOf(name));
       try {
         await migrateDatabase(db);
-        await new SqlContentStore(db, { engine: 'postgres', url: '', busyTimeoutMs: 0 }).seedIfNew(
-          seed,
-        );
+        await seedIfNew(db, seed);
       } finally {
         // A database is copied only while nobody is connected to it.
         await db.close();
@@ -79,7 +77,10 @@ async function openSql(
   const busyTimeoutMs = 5000;
   if (engine === 'sqlite') {
     const path = join(temporaryDir(), 'store.sqlite');
-    return { db: SqliteSql.open(path, busyTimeoutMs), locator: { engine, path, busyTimeoutMs } };
+    return {
+      db: openSqlite(path, { busyTimeoutMs, create: true }),
+      locator: { engine, path, busyTimeoutMs },
+    };
   }
   const name = await createPostgresDatabase(await postgresTemplate(seed));
   const url = (await testPostgres()).urlOf(name);
@@ -105,7 +106,7 @@ export async function openEngineStore(
   });
   // A copy of a template is up to date and seeded already; this finds it so, as a server would.
   await migrateDatabase(db);
-  await store.seedIfNew(seed);
+  await seedIfNew(store.db, seed);
   return {
     engine,
     store,

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SignedIn } from '../../operations/accounts.ts';
-import type { PicturePlace } from '../../operations/pictures.ts';
+import type { SignedIn } from '../../accounts/accounts.ts';
+import type { PicturePlace } from '../../pictures/operations.ts';
 import type { ConsoleDatabase } from '../../console/database.ts';
 import { formToken } from './form-tokens.ts';
 import type { ImportJobs } from '../../console/import-jobs.ts';

@@ -28,8 +28,8 @@ import {
   PictureRejected,
   storeUploadedPicture,
   type PicturePlace,
-} from '../../operations/pictures.ts';
-import { OperationRefused } from '../../operations/refused.ts';
+} from '../../pictures/operations.ts';
+import { OperationRefused } from '../../operation-refused.ts';
 import type { ConsolePage } from './support/page.ts';
 
 export const categoriesPage: ConsolePage = {

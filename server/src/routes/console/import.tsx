@@ -14,11 +14,11 @@ import { ImportJobs } from '../../console/import-jobs.ts';
 import { receiveUploadToDisk, removeUpload } from '../../plugins/console/uploads.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
 import { plural } from '../../console/plural.ts';
-import { importFileTypes } from '../../content-import/read-file.ts';
-import { categoryColumns, jokeColumns } from '../../content-import/validate.ts';
-import type { ImportSummary } from '../../content.ts';
-import { stoppedSentence, type ImportJob } from '../../operations/imports.ts';
-import { OperationRefused } from '../../operations/refused.ts';
+import { importFileTypes } from '../../content/import/read-file.ts';
+import { categoryColumns, jokeColumns } from '../../content/import/validate.ts';
+import type { ImportSummary } from '../../content/records.ts';
+import { stoppedSentence, type ImportJob } from '../../content/imports.ts';
+import { OperationRefused } from '../../operation-refused.ts';
 import { errorPage } from '../../plugins/console/errors.tsx';
 import type { ConsolePage } from './support/page.ts';
 

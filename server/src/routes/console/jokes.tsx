@@ -23,9 +23,9 @@ import {
   StatusToggle,
   TableBox,
 } from '../../console/html.tsx';
-import { OperationRefused } from '../../operations/refused.ts';
-import type { JokeRecord } from '../../content.ts';
-import type { CategoryChoice, JokeQuery } from '../../operations/reads.ts';
+import { OperationRefused } from '../../operation-refused.ts';
+import type { JokeRecord } from '../../content/records.ts';
+import type { CategoryChoice, JokeQuery } from '../../content/reads.ts';
 import type { ConsolePage } from './support/page.ts';
 
 export const jokesPage: ConsolePage = {

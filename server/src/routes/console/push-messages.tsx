@@ -29,8 +29,8 @@ import {
   pushPayloadOverheadBytes,
   type Broadcast,
   type BroadcastRequest,
-} from '../../operations/push.ts';
-import { OperationRefused } from '../../operations/refused.ts';
+} from '../../push/operations.ts';
+import { OperationRefused } from '../../operation-refused.ts';
 import { longestPushBody, longestPushTitle, sentPushText } from '../../push/payload.ts';
 import type { ConsolePage } from './support/page.ts';
 

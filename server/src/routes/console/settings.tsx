@@ -3,7 +3,7 @@ import { pageContext, sendPage } from '../../plugins/console/context.ts';
 import { actorOf, requireRole } from './support/handlers.ts';
 import { fields, form, oneOf, text, type FieldsOf } from '../../plugins/console/fields.ts';
 import { consolePrefix, mayDo, Notice, Page, PostForm } from '../../console/html.tsx';
-import { OperationRefused } from '../../operations/refused.ts';
+import { OperationRefused } from '../../operation-refused.ts';
 import {
   settingDefinitions,
   settingNames,

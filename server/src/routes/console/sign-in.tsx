@@ -9,7 +9,7 @@ import {
 import { form, text, type FieldsOf } from '../../plugins/console/fields.ts';
 import { renewPreSession } from '../../plugins/console/form-tokens.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
-import { standInHash, verifyPassword } from '../../operations/passwords.ts';
+import { standInHash, verifyPassword } from '../../accounts/passwords.ts';
 import type { ConsolePage } from './support/page.ts';
 
 export const signInPage: ConsolePage = {

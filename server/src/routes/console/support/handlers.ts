@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { consolePrefix, mayDo } from '../../../console/html.tsx';
-import type { Role } from '../../../operations/accounts.ts';
-import { OperationRefused } from '../../../operations/refused.ts';
+import type { Role } from '../../../accounts/accounts.ts';
+import { OperationRefused } from '../../../operation-refused.ts';
 
 /** Refuses a request from someone signed out, or whose role does not allow it. */
 export function requireRole(role: Role) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { consolePrefix, type MenuItem } from '../../../console/html.tsx';
-import type { Role } from '../../../operations/accounts.ts';
+import type { Role } from '../../../accounts/accounts.ts';
 
 /**
  * One page of the console, as its module exports it: the console's list of pages registers its

@@ -1,4 +1,4 @@
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 /** A category as the app receives it: every value a string. */
 export interface CategoryItem {

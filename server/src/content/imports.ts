@@ -3,8 +3,8 @@
  * its caller's. The file itself is checked and written by importFile; these rows say how far it
  * is and what came of it.
  */
-import type { ImportProblem, ImportSummary } from '../content.ts';
-import type { DrawnPicture } from '../content-import/read-file.ts';
+import type { ImportProblem, ImportSummary } from './records.ts';
+import type { DrawnPicture } from './import/read-file.ts';
 import {
   databaseTimeSql,
   isUniqueViolation,

@@ -4,8 +4,8 @@
  */
 import { workerData } from 'node:worker_threads';
 import { serveRequests } from '../workers/serve-requests.ts';
-import { openDatabase } from './open.ts';
-import type { DatabaseLocator } from './sql.ts';
+import { openDatabase } from '../db/open.ts';
+import type { DatabaseLocator } from '../db/sql.ts';
 
 export interface TokenWriterData {
   locator: DatabaseLocator;

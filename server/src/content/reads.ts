@@ -1,7 +1,7 @@
 /** What the console shows: counts, devices seen, and jokes found by text and filters. */
-import type { JokeRecord, Visibility } from '../content.ts';
+import type { JokeRecord, Visibility } from './records.ts';
 import { lowerCaseAscii, type SqlQueries, type SqlValue } from '../db/sql.ts';
-import { contentVersionSql } from '../db/store.ts';
+import { contentVersionSql } from './store.ts';
 
 export interface Overview {
   categories: { shown: number; hidden: number };

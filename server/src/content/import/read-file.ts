@@ -1,6 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { ImportError, type ContentBatch } from '../content.ts';
+import { ImportError, type ContentBatch } from '../records.ts';
 import { readCsvRecords } from './csv.ts';
 import { readJsonRows } from './json.ts';
 import { categoryColumns, ImportChecker, jokeColumns } from './validate.ts';

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { CategoryInput, ContentBatch, JokeInput } from '../content.ts';
+import type { CategoryInput, ContentBatch, JokeInput } from '../records.ts';
 import { isFamilyFriendly } from './family-friendly.ts';
 
 interface PackageJoke {

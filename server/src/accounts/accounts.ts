@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { lowerCaseAscii, type SqlDatabase, type SqlQueries } from '../db/sql.ts';
 import { recordChange } from './audit.ts';
-import { OperationRefused } from './refused.ts';
+import { OperationRefused } from '../operation-refused.ts';
 
 export const roles = ['owner', 'editor'] as const;
 export type Role = (typeof roles)[number];

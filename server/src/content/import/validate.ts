@@ -4,7 +4,7 @@ import type {
   ImportProblem,
   JokeInput,
   Visibility,
-} from '../content.ts';
+} from '../records.ts';
 
 /** One row of an import file, whatever its format; a value of `undefined` was not given. */
 export interface RawRow {

@@ -6,7 +6,7 @@ import {
   TokenType,
   type ParsedTokenInfo,
 } from '@streamparser/json';
-import { ImportError } from '../content.ts';
+import { ImportError } from '../records.ts';
 import { LineCounter } from './line-counter.ts';
 import type { RawRow } from './validate.ts';
 

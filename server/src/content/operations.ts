@@ -10,13 +10,14 @@ import type {
   ImportSummary,
   JokeRecord,
   Visibility,
-} from '../content.ts';
-import { RowProblem, toCategory, toJoke } from '../content-import/validate.ts';
+} from './records.ts';
+import { RowProblem, toCategory, toJoke } from './import/validate.ts';
 import type { SqlDatabase, SqlQueries } from '../db/sql.ts';
-import type { SqlContentStore } from '../db/store.ts';
+import type { SqlContentStore } from './store.ts';
 import { normaliseSetting, SettingValueError, type SettingName } from '../settings.ts';
-import { recordChange } from './audit.ts';
-import { OperationRefused } from './refused.ts';
+import { writeBatch, writeSettingSql } from './batch.ts';
+import { recordChange } from '../accounts/audit.ts';
+import { OperationRefused } from '../operation-refused.ts';
 
 /**
  * `work` in a transaction that changes the content: refused with `ImportRunningError` while an
@@ -58,11 +59,7 @@ export async function setSetting(
   await changeContent(db, async (tx) => {
     const before = await readSetting(tx, name);
     if (before === normalised) return;
-    await tx.run(
-      `INSERT INTO settings (name, value) VALUES (?, ?)
-       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      [name, normalised],
-    );
+    await tx.run(writeSettingSql, [name, normalised]);
     await recordChange(tx, {
       actor,
       action: 'setting.set',
@@ -334,7 +331,7 @@ export async function importBatchIn(
   actor: string,
   input: { batch: ContentBatch; replace: boolean; file: string },
 ): Promise<ImportSummary> {
-  const summary = await store.writeBatch(tx, input.batch, { replace: input.replace });
+  const summary = await writeBatch(tx, input.batch, { replace: input.replace });
   await recordChange(tx, {
     actor,
     action: input.replace ? 'import.replace' : 'import',

@@ -1,5 +1,5 @@
 import { CsvError, parse, type Parser } from 'csv-parse';
-import { ImportError } from '../content.ts';
+import { ImportError } from '../records.ts';
 import { LineCounter } from './line-counter.ts';
 
 export interface CsvRecord {

@@ -4,8 +4,7 @@
  */
 import { defaultPushTokenLimits } from '../config.ts';
 import type { SqlDatabase } from '../db/sql.ts';
-import { looksLikePushToken } from '../plugins/push-tokens.ts';
-import { BroadcastStore, type Broadcast } from '../push/broadcast-store.ts';
+import { BroadcastStore, type Broadcast } from './broadcast-store.ts';
 import {
   longestPushBody,
   longestPushTitle,
@@ -13,9 +12,10 @@ import {
   pushPayloadLimitBytes,
   pushPayloadOverheadBytes,
   sentPushText,
-} from '../push/payload.ts';
-import { recordChange } from './audit.ts';
-import { OperationRefused } from './refused.ts';
+} from './payload.ts';
+import { looksLikePushToken } from './token-recorder.ts';
+import { recordChange } from '../accounts/audit.ts';
+import { OperationRefused } from '../operation-refused.ts';
 
 export { pushPayloadLimitBytes, pushPayloadOverheadBytes, pushPayloadBytes };
 export type { Broadcast };
