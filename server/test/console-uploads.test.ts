@@ -172,15 +172,22 @@ describe('console uploads', () => {
   });
 
   it(`takes ${uploadsAtOnce} uploads at once and refuses one more until one of them ends`, async () => {
-    // Uploads that send their start and then stall, holding their slots.
-    const held: Socket[] = [];
+    // Uploads that send their start and then stall, holding their slots. One that a probe
+    // beat to its slot is answered (refused as busy) and is sent again.
+    let held: Socket[] = [];
+    const answered = new Set<Socket>();
     const start = formStart(token);
-    for (let n = 0; n < uploadsAtOnce; n += 1) {
-      const socket = connect(port, '127.0.0.1');
-      socket.on('error', () => {});
-      socket.write(head('/console/import', start.length + 1_000_000, cookieOf(ada)) + start);
-      held.push(socket);
-    }
+    const holdSlots = () => {
+      held = held.filter((socket) => !answered.has(socket));
+      while (held.length < uploadsAtOnce) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.once('data', () => answered.add(socket));
+        socket.write(head('/console/import', start.length + 1_000_000, cookieOf(ada)) + start);
+        held.push(socket);
+      }
+    };
+    holdSlots();
     // A small picture upload for a category that is not there: refused as busy, or read and
     // refused for itself, and in neither case a change.
     const probe = async () => {
@@ -193,16 +200,21 @@ describe('console uploads', () => {
       );
       return parseRawReply(exchange.reply);
     };
-    const waitFor = async (what: string, condition: (status: number) => boolean) => {
+    const waitFor = async (
+      what: string,
+      condition: (status: number) => boolean,
+      beforeEach = () => {},
+    ) => {
       const deadline = performance.now() + 10_000;
       for (;;) {
+        beforeEach();
         const reply = await probe();
         if (condition(reply.status)) return reply;
         assert.ok(performance.now() < deadline, `timed out waiting until ${what}`);
       }
     };
     try {
-      const busy = await waitFor('every slot is taken', (status) => status === 503);
+      const busy = await waitFor('every slot is taken', (status) => status === 503, holdSlots);
       assert.match(busy.body, new RegExp(`already taking in ${uploadsAtOnce} uploads`));
       held.pop()!.destroy();
       const taken = await waitFor('a slot is free again', (status) => status !== 503);
