@@ -203,6 +203,9 @@ async function pagesPart(dir: string, children: ChildProcess[]) {
     ['jokes, text search', '/console/jokes?text=other%2017'],
     ['jokes, category + hidden', '/console/jokes?category=4&status=hidden'],
     ['jokes, page 1000', '/console/jokes?page=1000'],
+    ['jokes, sorted by text', '/console/jokes?sort=text&order=asc'],
+    ['jokes, sorted by category', '/console/jokes?sort=category&order=desc'],
+    ['jokes, home list order', '/console/jokes?sort=home&order=asc'],
     ['one joke', '/console/jokes/5000'],
     ['audit log', '/console/audit'],
   ];

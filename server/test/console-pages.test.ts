@@ -139,7 +139,14 @@ describe('console pages', () => {
       ['Drawn for us', 'Outer space'],
     );
     expectRedirect(await owner.post(`/console/categories/${id}/move`, { direction: 'up' }));
-    expectRedirect(await owner.post(`/console/categories/${id}/status`, { status: '0' }));
+    // Hiding asks first, saying what goes with it, and hides nothing until confirmed.
+    const asked = await owner.post(`/console/categories/${id}/status`, { status: '0' });
+    assert.equal(asked.statusCode, 200);
+    assert.match(asked.body, /Yes, hide the category/);
+    assert.ok((await homeFeed()).category.some((category) => category.r_id === space.r_id));
+    expectRedirect(
+      await owner.post(`/console/categories/${id}/status`, { status: '0', confirm: 'yes' }),
+    );
     assert.ok(!(await homeFeed()).category.some((category) => category.r_id === space.r_id));
     expectRedirect(await owner.post(`/console/categories/${id}/status`, { status: '1' }));
     assert.equal((await homeFeed()).category.at(-2)!.title, 'Outer space');
@@ -183,7 +190,14 @@ describe('console pages', () => {
     const second = await owner.get(`/console/jokes?text=Needle&page=2`);
     assert.match(second.body, /Needle 100% number 10</);
     // A percent sign is a character to find, not a wildcard.
-    assert.match((await owner.get('/console/jokes?text=0%25n')).body, /\(0 in all\)/);
+    const none = (await owner.get('/console/jokes?text=0%25n')).body;
+    assert.match(none, /0 jokes found/);
+    // An empty list says so and offers a way back to every joke, not an empty table.
+    assert.match(
+      none,
+      /No joke matches these filters\. <a href="\/console\/jokes">Clear filters<\/a>/,
+    );
+    assert.doesNotMatch(none, /<table/);
   });
 
   it('adds, edits, hides and shows jokes and sets their home positions, as the app then shows them', async () => {
@@ -222,15 +236,15 @@ describe('console pages', () => {
     assert.match(tooLong.body, /at most 2000 fit/);
     const badPosition = await owner.post(`/console/jokes/${id}/home`, {
       position: 'first',
-      back_text: 'An edited',
+      back: '/console/jokes?text=An+edited',
     });
     assert.equal(badPosition.statusCode, 400);
     assert.match(
       badPosition.body,
-      /A home list position is a whole number above 0, not &quot;first&quot;/,
+      /id="position-problem">A home list position is a whole number above 0, not &quot;first&quot;/,
     );
-    // The list is shown again as it was filtered.
-    assert.match(badPosition.body, /id="text" name="text" type="search" value="An edited"/);
+    // The joke's page is shown again, its way back still to the list as it was filtered.
+    assert.match(badPosition.body, /<a href="\/console\/jokes\?text=An\+edited">Back to the jokes/);
     assert.equal(
       (await owner.post('/console/jokes/99999999/status', { status: '0' })).statusCode,
       400,

@@ -331,7 +331,7 @@ describe('the console’s own pages', () => {
   });
 });
 
-/** A flag is "0" or "1"; a choice is one of a few words. */
+/** A flag is "0" or "1"; a choice is one of a few words, or the address of a console page. */
 type Kind = 'number' | 'flag' | 'choice' | 'text';
 
 interface Shape {
@@ -349,8 +349,23 @@ const shapes: Shape[] = [
     method: 'GET',
     path: '/console/jokes',
     carrier: 'query',
-    fields: { text: 'text', category: 'number', status: 'choice', home: 'choice', page: 'number' },
+    fields: {
+      text: 'text',
+      category: 'number',
+      status: 'choice',
+      home: 'choice',
+      sort: 'choice',
+      order: 'choice',
+      page: 'number',
+    },
   },
+  {
+    method: 'GET',
+    path: '/console/jokes/new',
+    carrier: 'query',
+    fields: { back: 'choice', category: 'number' },
+  },
+  { method: 'GET', path: '/console/jokes/1', carrier: 'query', fields: { back: 'choice' } },
   { method: 'GET', path: '/console/audit', carrier: 'query', fields: { page: 'number' } },
   { method: 'GET', path: '/console/push', carrier: 'query', fields: { page: 'number' } },
   { method: 'GET', path: '/console/settings', carrier: 'query', fields: { saved: 'choice' } },
@@ -362,20 +377,27 @@ const shapes: Shape[] = [
     path: '/console/jokes',
     carrier: 'form',
     good: { category: '1' },
-    fields: { category: 'number', text: 'text', back_page: 'number', back_status: 'choice' },
+    fields: { category: 'number', text: 'text', back: 'choice' },
+  },
+  {
+    method: 'POST',
+    path: '/console/jokes/bulk',
+    carrier: 'form',
+    good: { action: 'hide', id: '1' },
+    fields: { action: 'choice', to_category: 'number', back: 'choice' },
   },
   {
     method: 'POST',
     path: '/console/jokes/1/status',
     carrier: 'form',
     good: { status: '1' },
-    fields: { status: 'flag', back_text: 'text' },
+    fields: { status: 'flag', back: 'choice' },
   },
   {
     method: 'POST',
     path: '/console/jokes/1/home',
     carrier: 'form',
-    fields: { position: 'text', clear: 'choice' },
+    fields: { position: 'text', clear: 'choice', back: 'choice' },
   },
   {
     method: 'POST',

@@ -25,6 +25,7 @@ import { readOrMakeSecret, secretNames } from '../src/accounts/server-secrets.ts
 import {
   addCategory,
   addJoke,
+  changeJokes,
   editCategory,
   editJoke,
   importBatch,
@@ -1130,6 +1131,95 @@ const cases: Case[] = [
       assert.equal(await readOrMakeSecret(store.db, secretNames.deviceCookieKey), first);
       const changes = await listChanges(store.db, { page: 1, pageSize: 50 });
       assert.ok(!JSON.stringify(changes).includes(first), 'the audit log never holds it');
+    },
+  },
+  {
+    name: 'the console’s jokes sort by each column alike, ties newest first',
+    async check({ store }) {
+      const cases: [Parameters<typeof searchJokes>[1]['sort'], number[]][] = [
+        // Lower case as the columns' own LOWER() makes it: only A to Z, then by bytes.
+        ['text', [1, 2, 4, 3, 5, 6, 7]],
+        ['category', [7, 2, 1, 5, 6, 4, 3]],
+        ['status', [4, 7, 6, 5, 3, 2, 1]],
+        ['home', [5, 3, 4, 6, 1, 7, 2]],
+      ];
+      for (const [sort, ids] of cases) {
+        const found = await searchJokes(store.db, { sort, order: 'asc', page: 1, pageSize: 10 });
+        assert.deepEqual(
+          found.jokes.map((joke) => joke.id),
+          ids,
+          sort,
+        );
+      }
+      const second = await searchJokes(store.db, {
+        sort: 'text',
+        order: 'desc',
+        page: 2,
+        pageSize: 3,
+      });
+      assert.deepEqual(
+        second.jokes.map((joke) => joke.id),
+        [3, 4, 2],
+      );
+    },
+  },
+  {
+    name: 'a change to many jokes is one transaction and one audit entry, or nothing',
+    async check({ store }) {
+      const db = store.db;
+      const before = await readAllRows(db);
+      await assert.rejects(
+        changeJokes(failingAuditWrites(db), actor, { ids: [1, 2, 3], change: { kind: 'hide' } }),
+        /the audit log cannot be written/,
+      );
+      assert.deepEqual(await readAllRows(db), before, 'no joke was hidden');
+      await assert.rejects(
+        changeJokes(db, actor, { ids: [1, 999], change: { kind: 'hide' } }),
+        (error) => error instanceof OperationRefused && /no joke 999/.test(error.message),
+      );
+      assert.deepEqual(await readAllRows(db), before);
+
+      // Joke 4 is hidden already: it is not written, nor named.
+      assert.equal(
+        await changeJokes(db, actor, { ids: [1, 4, 2, 3], change: { kind: 'hide' } }),
+        3,
+      );
+      assert.deepEqual(await latestChange(db), {
+        total: 1,
+        actor,
+        action: 'jokes.hide',
+        subject: 'jokes 1, 2 and 3',
+        before: {
+          jokes: [
+            { id: 1, status: 1 },
+            { id: 2, status: 1 },
+            { id: 3, status: 1 },
+          ],
+        },
+        after: { status: 0 },
+      });
+      assert.equal(
+        await changeJokes(db, actor, { ids: [7, 2, 1], change: { kind: 'home-on' } }),
+        2,
+      );
+      const placed = await searchJokes(db, { sort: 'home', order: 'asc', page: 1, pageSize: 10 });
+      assert.deepEqual(
+        placed.jokes.map((joke) => [joke.id, joke.homePosition]),
+        [
+          [5, 1],
+          [3, 1],
+          [4, 2],
+          [6, 3],
+          [1, 3],
+          [7, 4],
+          [2, 5],
+        ],
+      );
+      assert.equal(
+        await changeJokes(db, actor, { ids: [7, 6], change: { kind: 'move', categoryId: 2 } }),
+        2,
+      );
+      assert.equal((await latestChange(db)).total, 3);
     },
   },
   {

@@ -87,6 +87,10 @@ export const consoleCalls = {
     store: SqlContentStore,
     { actor, ...input }: Actor & { id: number; position: number | null },
   ) => contentOperations.setJokeHomePosition(store.db, actor, input),
+  changeJokes: (
+    store: SqlContentStore,
+    { actor, ...input }: Actor & { ids: number[]; change: contentOperations.JokesChange },
+  ) => contentOperations.changeJokes(store.db, actor, input),
 
   scheduleBroadcast: (
     store: SqlContentStore,

@@ -99,21 +99,59 @@ export function StatusToggle({
   );
 }
 
-export function Notice({ notice, problem }: { notice?: string; problem?: string }) {
+const pluralRules = new Intl.PluralRules('en');
+
+/** The count with the word that goes with it: "1 joke", "2 jokes". */
+export function plural(count: number, one: string, other: string): string {
+  return `${count} ${pluralRules.select(count) === 'one' ? one : other}`;
+}
+
+/**
+ * What a change did, or why it was refused. With `focus`, the page opens on the sentence, so
+ * after a change the keyboard goes on from there rather than from the top of the page.
+ */
+export function Notice({
+  notice,
+  problem,
+  focus = false,
+}: {
+  notice?: string | undefined;
+  problem?: string | undefined;
+  focus?: boolean;
+}) {
+  const focused = focus ? { tabIndex: -1, autofocus: true } : {};
   return (
     <>
       {notice ? (
-        <p class="notice" role="status">
+        <p class="notice" role="status" {...(problem ? {} : focused)}>
           {notice}
         </p>
       ) : null}
       {problem ? (
-        <p class="problem" role="alert">
+        <p class="problem" role="alert" {...focused}>
           {problem}
         </p>
       ) : null}
     </>
   );
+}
+
+/**
+ * Why a form's field was refused, beside it. The field takes `refusedField(id, problem)`: it is
+ * then named invalid, described by this sentence and focused when the page opens.
+ */
+export function ProblemBeside({ id, problem }: { id: string; problem: string | undefined }) {
+  return problem ? (
+    <p class="problem" id={id}>
+      {problem}
+    </p>
+  ) : null;
+}
+
+export function refusedField(id: string, problem: string | undefined) {
+  return problem
+    ? { 'aria-invalid': 'true' as const, 'aria-describedby': id, autofocus: true }
+    : {};
 }
 
 export function Page({
@@ -226,12 +264,15 @@ export function Pager({
   pageSize,
   total,
   query = {},
+  label = 'Pages',
 }: {
   path: string;
   page: number;
   pageSize: number;
   total: number;
   query?: Record<string, string | undefined>;
+  /** Its name among the page's landmarks, where a list has a pager at either end. */
+  label?: string;
 }) {
   const pages = Math.max(1, Math.ceil(total / pageSize));
   const link = (to: number) => {
@@ -241,7 +282,7 @@ export function Pager({
     return `${path}?${search.toString()}`;
   };
   return (
-    <nav class="pages" aria-label="Pages">
+    <nav class="pages" aria-label={label}>
       {page > 1 ? <a href={link(page - 1)}>Previous page</a> : null}
       <span>
         Page {Math.min(page, pages)} of {pages} ({total} in all)

@@ -341,3 +341,125 @@ export async function importBatchIn(
   });
   return summary;
 }
+
+/** What a change to many jokes at once does to each of them. */
+export type JokesChange =
+  | { kind: 'hide' }
+  | { kind: 'show' }
+  | { kind: 'move'; categoryId: number }
+  | { kind: 'home-on' }
+  | { kind: 'home-off' };
+
+/** The most jokes one change to many may name: a few pages of the console's list. */
+export const mostJokesAtOnce = 500;
+
+function listOfIds(ids: readonly number[]): string {
+  if (ids.length === 1) return String(ids[0]);
+  return `${ids.slice(0, -1).join(', ')} and ${String(ids.at(-1))}`;
+}
+
+/**
+ * Changes the jokes named, all of them or, when one of them cannot be changed, none: one
+ * transaction and one audit entry, naming the jokes it changed. A joke the change leaves as it
+ * was is not written. Returns how many jokes changed.
+ */
+export async function changeJokes(
+  db: SqlDatabase,
+  actor: string,
+  { ids, change }: { ids: readonly number[]; change: JokesChange },
+): Promise<number> {
+  const named = [...new Set(ids)];
+  if (named.length === 0) throw new OperationRefused('Choose at least one joke.');
+  if (named.length > mostJokesAtOnce) {
+    throw new OperationRefused(`Choose at most ${mostJokesAtOnce} jokes at once.`);
+  }
+  return changeContent(db, async (tx) => {
+    const marks = named.map(() => '?').join(', ');
+    const rows = await tx.all<StoredJoke>(
+      `SELECT id, category_id AS "categoryId", text, status, home_position AS "homePosition"
+       FROM jokes WHERE id IN (${marks})`,
+      named,
+    );
+    const found = new Map(
+      rows.map((row) => [
+        Number(row.id),
+        { ...row, id: Number(row.id), categoryId: Number(row.categoryId) },
+      ]),
+    );
+    const missing = named.filter((id) => !found.has(id));
+    if (missing.length > 0) {
+      throw new OperationRefused(
+        missing.length === 1
+          ? `There is no joke ${missing[0]}; nothing was changed.`
+          : `There are no jokes ${listOfIds(missing)}; nothing was changed.`,
+      );
+    }
+    // In the order given, so jokes put on the home list follow the order they were listed in.
+    const jokes = named.map((id) => found.get(id)!);
+    let changed: StoredJoke[];
+    let action: string;
+    let before: (joke: StoredJoke) => unknown;
+    let after: unknown;
+    switch (change.kind) {
+      case 'hide':
+      case 'show': {
+        const status = change.kind === 'show' ? 1 : 0;
+        changed = jokes.filter((joke) => joke.status !== status);
+        action = `jokes.${change.kind}`;
+        before = (joke) => ({ id: joke.id, status: joke.status });
+        after = { status };
+        for (const joke of changed) {
+          await tx.run('UPDATE jokes SET status = ? WHERE id = ?', [status, joke.id]);
+        }
+        break;
+      }
+      case 'move': {
+        const category = await readCategory(tx, change.categoryId);
+        changed = jokes.filter((joke) => joke.categoryId !== category.id);
+        action = 'jokes.move';
+        before = (joke) => ({ id: joke.id, categoryId: joke.categoryId });
+        after = { categoryId: category.id };
+        for (const joke of changed) {
+          await tx.run('UPDATE jokes SET category_id = ? WHERE id = ?', [category.id, joke.id]);
+        }
+        break;
+      }
+      case 'home-on': {
+        changed = jokes.filter((joke) => joke.homePosition === null);
+        action = 'jokes.home-on';
+        let last = Number(await tx.value('SELECT COALESCE(MAX(home_position), 0) FROM jokes'));
+        const positions: { id: number; homePosition: number }[] = [];
+        for (const joke of changed) {
+          last += 1;
+          await tx.run('UPDATE jokes SET home_position = ? WHERE id = ?', [last, joke.id]);
+          positions.push({ id: joke.id, homePosition: last });
+        }
+        before = (joke) => ({ id: joke.id, homePosition: joke.homePosition });
+        after = { jokes: positions };
+        break;
+      }
+      case 'home-off': {
+        changed = jokes.filter((joke) => joke.homePosition !== null);
+        action = 'jokes.home-off';
+        before = (joke) => ({ id: joke.id, homePosition: joke.homePosition });
+        after = { homePosition: null };
+        for (const joke of changed) {
+          await tx.run('UPDATE jokes SET home_position = NULL WHERE id = ?', [joke.id]);
+        }
+        break;
+      }
+    }
+    if (changed.length === 0) return 0;
+    await recordChange(tx, {
+      actor,
+      action,
+      subject:
+        changed.length === 1
+          ? `joke ${changed[0]!.id}`
+          : `jokes ${listOfIds(changed.map((joke) => joke.id))}`,
+      before: { jokes: changed.map(before) },
+      after,
+    });
+    return changed.length;
+  });
+}

@@ -55,9 +55,29 @@ export interface JokeQuery {
   categoryId?: number;
   status?: Visibility;
   onHome?: boolean;
+  /** The column the jokes are sorted by; newest first when none is given. */
+  sort?: JokeSort;
+  order?: SortOrder;
   page: number;
   pageSize: number;
 }
+
+export const jokeSorts = ['id', 'text', 'category', 'status', 'home'] as const;
+export type JokeSort = (typeof jokeSorts)[number];
+export const sortOrders = ['asc', 'desc'] as const;
+export type SortOrder = (typeof sortOrders)[number];
+
+// Each sort ends on the id, so a page is the same whatever the engine. Jokes off the home list
+// come after those on it, whichever the order.
+const jokeOrderSql: Record<JokeSort, (order: 'ASC' | 'DESC') => string> = {
+  id: (order) => `j.id ${order}`,
+  text: (order) => `LOWER(j.text) ${order}, j.id ${order}`,
+  category: (order) =>
+    `(SELECT LOWER(c.title) FROM categories c WHERE c.id = j.category_id) ${order}, j.id DESC`,
+  status: (order) => `j.status ${order}, j.id DESC`,
+  home: (order) =>
+    `CASE WHEN j.home_position IS NULL THEN 1 ELSE 0 END, j.home_position ${order}, j.id DESC`,
+};
 
 export interface JokePage {
   jokes: JokeRecord[];
@@ -68,7 +88,7 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-/** Newest first; `page` counts from 1. */
+/** Newest first unless sorted otherwise; `page` counts from 1. */
 export async function searchJokes(db: SqlQueries, query: JokeQuery): Promise<JokePage> {
   const conditions: string[] = [];
   const parameters: SqlValue[] = [];
@@ -91,15 +111,25 @@ export async function searchJokes(db: SqlQueries, query: JokeQuery): Promise<Jok
   }
   if (query.onHome) conditions.push('j.home_position IS NOT NULL');
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const rows = await db.all<JokeRecord>(
-    // The title by a subquery, so the jokes are read newest first and the read stops at the
-    // page's end; a join lets SQLite start from the categories and sort every joke.
-    `SELECT j.id, j.category_id AS "categoryId",
+  const orderBy = query.sort
+    ? jokeOrderSql[query.sort](query.order === 'desc' ? 'DESC' : 'ASC')
+    : 'j.id DESC';
+  const byId = orderBy.startsWith('j.id ');
+  const columns = `j.id, j.category_id AS "categoryId",
             (SELECT c.title FROM categories c WHERE c.id = j.category_id) AS "categoryTitle",
-            j.text, j.status, j.home_position AS "homePosition"
-     FROM jokes j ${where}
-     ORDER BY j.id DESC LIMIT ? OFFSET ?`,
-    [...parameters, query.pageSize, (Math.max(1, query.page) - 1) * query.pageSize],
+            j.text, j.status, j.home_position AS "homePosition"`;
+  const pageOf = [...parameters, query.pageSize, (Math.max(1, query.page) - 1) * query.pageSize];
+  const rows = await db.all<JokeRecord>(
+    byId
+      ? // The title by a subquery, so the jokes are read in the id's order and the read stops at
+        // the page's end; a join lets SQLite start from the categories and sort every joke.
+        `SELECT ${columns} FROM jokes j ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`
+      : // Sorted by another column, every joke found is sorted: only the ids and the keys, so
+        // the sort stays small, and then the page's own rows are read.
+        `SELECT ${columns} FROM jokes j
+         WHERE j.id IN (SELECT j.id FROM jokes j ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?)
+         ORDER BY ${orderBy}`,
+    pageOf,
   );
   const jokes = rows.map((row) => ({
     ...row,

@@ -36,7 +36,17 @@ interface ChoiceField<Value extends string = string> {
   readonly type: 'string';
   readonly enum: readonly Value[];
 }
-export type Field = TextField | NumberField | ChoiceField;
+interface NumberListField {
+  readonly type: 'array';
+  readonly items: NumberField;
+  readonly maxItems: number;
+}
+interface AddressField {
+  readonly type: 'string';
+  readonly maxLength: number;
+  readonly pattern: string;
+}
+export type Field = TextField | NumberField | ChoiceField | NumberListField | AddressField;
 
 export function text(maxLength: number = longestFormText): TextField {
   return { type: 'string', maxLength, pattern: noNulPattern };
@@ -50,6 +60,24 @@ export const wholeNumberOrEmpty: NumberField = {
   type: 'string',
   pattern: wholeNumberOrEmptyPattern,
 };
+
+/** Whole numbers, as the ticked checkboxes of one name send them: one of them, or many. */
+export function wholeNumbers(maxItems: number): NumberListField {
+  return { type: 'array', items: wholeNumber, maxItems };
+}
+
+/**
+ * The address of one of the console's own pages under `paths`, with its query: where a page
+ * goes back to. Nothing else passes, so it never sends anyone to another site.
+ */
+export function consoleAddress(...paths: string[]): AddressField {
+  const names = paths.map((name) => name.replace(/[^a-z-]/g, '')).join('|');
+  return {
+    type: 'string',
+    maxLength: 2000,
+    pattern: `^/console/(${names})(\\?[A-Za-z0-9_.~%&=+-]*)?$`,
+  };
+}
 
 /** One of a few words, as a select, a radio button, a checkbox or a button sends it. */
 export function oneOf<const Value extends string>(...values: Value[]): ChoiceField<Value> {
@@ -89,7 +117,8 @@ export function form<
   return fields({ [csrfFieldName]: text(200), ...properties }, required);
 }
 
-type ValueOf<F> = F extends ChoiceField<infer Value> ? Value : string;
+type ValueOf<F> =
+  F extends ChoiceField<infer Value> ? Value : F extends NumberListField ? string[] : string;
 
 /** The values a request holds once its schema has passed it. */
 export type FieldValues<Schema> =
@@ -151,6 +180,8 @@ export function describeRefusal(
       return `${field} is missing.`;
     case 'type':
       return `${field} must be sent once, as text.`;
+    case 'maxItems':
+      return `${field} names more than ${String(error.params.limit)}; choose fewer.`;
     case 'maxLength':
       return `${field} is too long: at most ${String(error.params.limit)} characters.`;
     case 'enum': {
@@ -161,6 +192,9 @@ export function describeRefusal(
     case 'pattern':
       if (error.params.pattern === noNulPattern) {
         return `${field} holds a NUL character, which no text may hold.`;
+      }
+      if (String(error.params.pattern).startsWith('^/console/')) {
+        return `${field} must be the address of a console page.`;
       }
       return `${field} must be a whole number from 1 to ${largestWholeNumber}${error.params.pattern === wholeNumberOrEmptyPattern ? ', or empty' : ''}.`;
     default:

@@ -14,10 +14,12 @@ function readAssets(): Map<string, { type: string; body: Buffer }> {
     type: 'text/css; charset=utf-8',
     body: readFileSync(join(assetsDir, 'console.css')),
   });
-  assets.set('push.js', {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(join(assetsDir, 'push.js')),
-  });
+  for (const script of ['push.js', 'lists.js']) {
+    assets.set(script, {
+      type: 'text/javascript; charset=utf-8',
+      body: readFileSync(join(assetsDir, script)),
+    });
+  }
   for (const weight of ['Poppins_400Regular', 'Poppins_700Bold']) {
     const file = readdirSync(fontsDir).find(
       (name) => name.startsWith(`${weight}-latin.`) && name.endsWith('.woff2'),
