@@ -99,13 +99,6 @@ export function StatusToggle({
   );
 }
 
-const pluralRules = new Intl.PluralRules('en');
-
-/** The count with the word that goes with it: "1 joke", "2 jokes". */
-export function plural(count: number, one: string, other: string): string {
-  return `${count} ${pluralRules.select(count) === 'one' ? one : other}`;
-}
-
 /**
  * What a change did, or why it was refused. With `focus`, the page opens on the sentence, so
  * after a change the keyboard goes on from there rather than from the top of the page.
