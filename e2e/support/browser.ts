@@ -72,6 +72,10 @@ export interface OpenOptions {
   slowRequests?: { matching: RegExp; delayMs: number };
   /** Headers added to every reply, as a proxy in front of the server would add them. */
   replyHeaders?: Record<string, string>;
+  /** The clock the browser keeps, as an IANA zone ("Europe/Paris"); the machine's otherwise. */
+  timezoneId?: string;
+  /** False for a browser that runs no script, to try the pages that work without one. */
+  javaScriptEnabled?: boolean;
 }
 
 /** A headless Chromium; each session opened in it has a context (cookies, storage) of its own. */
@@ -88,6 +92,8 @@ export async function openApp(
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 412, height: 860 },
     isMobile: false,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.javaScriptEnabled === false ? { javaScriptEnabled: false } : {}),
   });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });

@@ -99,7 +99,9 @@ describe('a push broadcast from the console', () => {
 
     // The service answers slowly, so the page opens while the message is on its way.
     fake.setDelay(1500);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Review the message' }).click();
+    await page.getByRole('heading', { name: 'Review and send' }).waitFor(timeout);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('heading', { name: 'Broadcast: Fresh jokes' }).waitFor(timeout);
     assert.notEqual(await page.locator('[data-state]').textContent(), 'Sent');
     // The page follows the sending by itself until the broadcast is done.
@@ -134,8 +136,8 @@ describe('a push broadcast from the console', () => {
     );
 
     await page.getByRole('link', { name: 'Back to the push messages' }).click();
-    const row = page.getByRole('row', { name: /Fresh jokes/ });
-    await row.getByRole('cell', { name: 'Sent', exact: true }).waitFor(timeout);
+    const row = page.getByRole('listitem').filter({ hasText: 'Fresh jokes' });
+    await row.getByText('Sent', { exact: true }).waitFor(timeout);
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(app.pageErrors, []);
   });

@@ -339,13 +339,12 @@ describe('console pages', () => {
     expectRedirect(await owner.post('/console/settings', { name: 'native_home', value: '8' }));
     const page = await owner.get('/console/audit');
     assert.equal(page.statusCode, 200);
-    const rows = [...page.body.matchAll(/<tr><td>[^<]+<\/td><td>([^<]+)<\/td><td>([^<]+)/g)].map(
-      (match) => [match[1], match[2]],
+    const sentences = [...page.body.matchAll(/<p class="audit-sentence">([^<]+)<\/p>/g)].map(
+      (match) => match[1]!.replaceAll('&quot;', '"'),
     );
-    assert.deepEqual(rows[0], ['ada', 'setting.set · native_home']);
-    assert.ok(rows.some(([, what]) => what === 'account.add · account ada'));
-    assert.ok(rows.some(([, what]) => what?.startsWith('import · new.csv')));
-    assert.match(page.body, /&quot;5&quot;.*&quot;8&quot;/s);
+    assert.equal(sentences[0], 'ada changed Home large banner interval from 5 to 8.');
+    assert.ok(sentences.includes('The command line added the account "ada" as an owner.'));
+    assert.ok(sentences.some((sentence) => sentence.startsWith('ada imported "new.csv": ')));
     assert.doesNotMatch(page.body, /a long test password|scrypt\$/);
   });
 });

@@ -280,8 +280,10 @@ describe('the console’s own pages', () => {
       '/console/audit',
     ];
     const seen = new Set(urls);
-    // Pages to walk: those above, those a change leads to, and those a form answers with.
+    // Pages to walk: those above, those a change leads to, and those a form answers with; a
+    // page shown again as it was (a form that shows its own page) is walked once.
     const pages: string[] = [];
+    const walked = new Set<string>();
     let sent = 0;
     while (urls.length > 0 || pages.length > 0) {
       if (pages.length === 0) {
@@ -318,7 +320,10 @@ describe('the console’s own pages', () => {
             seen.add(next);
             urls.push(next);
           }
-          if (form.method === 'post' && reply.statusCode === 200) pages.push(reply.body);
+          if (form.method === 'post' && reply.statusCode === 200 && !walked.has(reply.body)) {
+            walked.add(reply.body);
+            pages.push(reply.body);
+          }
         }
       }
     }
@@ -366,7 +371,19 @@ const shapes: Shape[] = [
     fields: { back: 'choice', category: 'number' },
   },
   { method: 'GET', path: '/console/jokes/1', carrier: 'query', fields: { back: 'choice' } },
-  { method: 'GET', path: '/console/audit', carrier: 'query', fields: { page: 'number' } },
+  {
+    method: 'GET',
+    path: '/console/audit',
+    carrier: 'query',
+    fields: { page: 'number', who: 'text', what: 'choice', from: 'text', to: 'text' },
+  },
+  {
+    method: 'GET',
+    path: '/console/push/audience',
+    carrier: 'query',
+    good: { days: '30' },
+    fields: { days: 'text' },
+  },
   { method: 'GET', path: '/console/push', carrier: 'query', fields: { page: 'number' } },
   { method: 'GET', path: '/console/settings', carrier: 'query', fields: { saved: 'choice' } },
   { method: 'GET', path: '/console/categories', carrier: 'query', fields: { done: 'choice' } },
@@ -429,7 +446,20 @@ const shapes: Shape[] = [
     method: 'POST',
     path: '/console/push',
     carrier: 'form',
-    fields: { title: 'text', days: 'text', audience: 'choice', intent: 'choice' },
+    fields: {
+      title: 'text',
+      days: 'text',
+      audience: 'choice',
+      zoneOffset: 'text',
+      review: 'text',
+      intent: 'choice',
+    },
+  },
+  {
+    method: 'POST',
+    path: '/console/push/1/cancel',
+    carrier: 'form',
+    fields: { confirmed: 'choice' },
   },
   {
     method: 'POST',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { request } from 'node:https';
@@ -420,6 +421,21 @@ describe('the nginx site', () => {
     assert.match(site, /proxy_set_header X-Forwarded-Proto \$scheme;/);
   });
 
+  it('lets the web page run the script written in it, by the hash of its text', () => {
+    const page = readFileSync(join(serverPackageDir, '..', 'app', 'public', 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)]
+      .map(([, text]) => text!)
+      .filter((text) => text.trim() !== '');
+    assert.ok(scripts.length > 0, 'the page has no script of its own any more');
+    const policy = /add_header Content-Security-Policy "([^"]+)"/.exec(
+      /^\s*location \/ \{([\s\S]*?)^\s*\}/m.exec(site)?.[1] ?? '',
+    )?.[1];
+    for (const text of scripts) {
+      const hash = `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      assert.ok(policy?.includes(hash), `the site's policy for / must allow ${hash}`);
+    }
+  });
+
   it(
     'passes nginx -t, and serves the app and the console over https in front of the server',
     { skip: !canRunNginx && 'nginx or openssl is not installed' },
@@ -658,16 +674,25 @@ describe('the nginx site', () => {
             return [name!, sources];
           }),
         );
-        assert.deepEqual(directives.get('script-src'), ["'self'"]);
+        // The site's own files, and beyond them only scripts written in the page, by hash.
+        const scriptSources = directives.get('script-src') ?? [];
+        assert.equal(scriptSources[0], "'self'");
+        for (const source of scriptSources.slice(1)) {
+          assert.match(source, /^'sha256-[A-Za-z0-9+/]{43}='$/);
+        }
         assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
         assert.deepEqual(directives.get('connect-src'), ["'self'"]);
-        // The page's scripts are files of this site, which script-src 'self' lets run, and
-        // none is written into the page, which it would stop.
+        // The page's scripts are files of this site, which script-src 'self' lets run, or
+        // written into the page and let run by their hash alone.
         const scripts = [...page.body.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
         assert.ok(scripts.length > 0);
         for (const [, attributes, inline] of scripts) {
-          assert.match(attributes!, /\ssrc="\/[^/]/);
-          assert.equal(inline!.trim(), '');
+          if (inline!.trim() === '') {
+            assert.match(attributes!, /\ssrc="\/[^/]/);
+          } else {
+            const hash = `'sha256-${createHash('sha256').update(inline!).digest('base64')}'`;
+            assert.ok(scriptSources.includes(hash), `no ${hash} for a script of the page`);
+          }
         }
         assert.equal(page.headers['referrer-policy'], 'strict-origin-when-cross-origin');
         assert.match(String(page.headers['permissions-policy']), /camera=\(\)/);

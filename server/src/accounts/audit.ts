@@ -2,7 +2,7 @@
  * The audit log: who changed what, when, and the value before and after. Secrets never reach it:
  * fields whose names say they hold one are replaced before the row is written.
  */
-import type { SqlQueries } from '../db/sql.ts';
+import type { SqlQueries, SqlValue } from '../db/sql.ts';
 
 export interface Change {
   /** The account that made the change, or "command line" for the publisher's shell. */
@@ -73,16 +73,68 @@ export interface AuditPage {
   total: number;
 }
 
+/** Which entries to list; each part left out lets every entry through. */
+export interface ChangeFilter {
+  actor?: string;
+  /** Entries of these actions only, with those of any action starting with `actionPrefix`. */
+  actions?: readonly string[];
+  actionPrefix?: string;
+  /** Entries made at or after this moment (an ISO time). */
+  from?: string;
+  /** Entries made before this moment (an ISO time). */
+  before?: string;
+}
+
+function whereOf(filter: ChangeFilter): { sql: string; params: SqlValue[] } {
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.actor !== undefined) {
+    parts.push('actor = ?');
+    params.push(filter.actor);
+  }
+  if (filter.actions !== undefined) {
+    const either = filter.actions.length
+      ? [`action IN (${filter.actions.map(() => '?').join(', ')})`]
+      : [];
+    params.push(...filter.actions);
+    if (filter.actionPrefix !== undefined) {
+      // The prefix is matched as it is: LIKE's wildcards in it are escaped.
+      either.push("action LIKE ? ESCAPE '\\'");
+      params.push(`${filter.actionPrefix.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`);
+    }
+    parts.push(either.length ? `(${either.join(' OR ')})` : '1 = 0');
+  }
+  // The times are ISO strings in UTC throughout, so they sort as text.
+  if (filter.from !== undefined) {
+    parts.push('at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.before !== undefined) {
+    parts.push('at < ?');
+    params.push(filter.before);
+  }
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
 /** Newest first; `page` counts from 1. */
 export async function listChanges(
   db: SqlQueries,
-  { page, pageSize }: { page: number; pageSize: number },
+  { page, pageSize, ...filter }: { page: number; pageSize: number } & ChangeFilter,
 ): Promise<AuditPage> {
-  const total = Number(await db.value('SELECT COUNT(*) FROM audit_log'));
+  const where = whereOf(filter);
+  const total = Number(await db.value(`SELECT COUNT(*) FROM audit_log ${where.sql}`, where.params));
   const rows = await db.all<AuditEntry>(
     `SELECT id, at, actor, action, subject, before_value AS before, after_value AS after
-     FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [pageSize, (Math.max(1, page) - 1) * pageSize],
+     FROM audit_log ${where.sql} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [...where.params, pageSize, (Math.max(1, page) - 1) * pageSize],
   );
   return { entries: rows.map((row) => ({ ...row, id: Number(row.id) })), total };
+}
+
+/** Everyone who has made a change, by name. */
+export async function listChangeAuthors(db: SqlQueries): Promise<string[]> {
+  const rows = await db.all<{ actor: string }>(
+    'SELECT DISTINCT actor FROM audit_log ORDER BY actor',
+  );
+  return rows.map((row) => row.actor);
 }

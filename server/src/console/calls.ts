@@ -15,7 +15,7 @@ import { drawCategoryPicture } from '../pictures/operations.ts';
 import { picturesOf, TablePictures } from '../pictures/picture-store.ts';
 import type { SqlContentStore } from '../content/store.ts';
 import * as accountOperations from '../accounts/accounts.ts';
-import { listChanges } from '../accounts/audit.ts';
+import { listChangeAuthors, listChanges, type ChangeFilter } from '../accounts/audit.ts';
 import { readOrMakeSecret, type SecretName } from '../accounts/server-secrets.ts';
 import * as contentOperations from '../content/operations.ts';
 import * as importOperations from '../content/imports.ts';
@@ -48,8 +48,9 @@ export const consoleCalls = {
   listCategories: (store: SqlContentStore) => store.listCategories(),
   listCategoryChoices: (store: SqlContentStore) => listCategoryChoices(store.db),
   searchJokes: (store: SqlContentStore, query: JokeQuery) => searchJokes(store.db, query),
-  listChanges: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
-    listChanges(store.db, page),
+  listChanges: (store: SqlContentStore, query: { page: number; pageSize: number } & ChangeFilter) =>
+    listChanges(store.db, query),
+  listChangeAuthors: (store: SqlContentStore) => listChangeAuthors(store.db),
 
   setSetting: (
     store: SqlContentStore,
@@ -96,6 +97,10 @@ export const consoleCalls = {
     store: SqlContentStore,
     { pruneAfterDays, ...request }: pushOperations.BroadcastRequest & { pruneAfterDays: number },
   ) => pushOperations.scheduleBroadcast(store.db, request, { pruneAfterDays }),
+  countBroadcastAudience: (
+    store: SqlContentStore,
+    { days, pruneAfterDays }: { days: number; pruneAfterDays: number },
+  ) => pushOperations.countBroadcastAudience(store.db, days, { pruneAfterDays }),
   listBroadcasts: (store: SqlContentStore, page: { page: number; pageSize: number }) =>
     pushOperations.listBroadcasts(store.db, page),
   broadcastProgress: async (store: SqlContentStore, id: number) =>
@@ -224,6 +229,8 @@ export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleC
   'listCategoryChoices',
   'searchJokes',
   'listChanges',
+  'listChangeAuthors',
+  'countBroadcastAudience',
   'readImport',
   'runningImport',
 ]);

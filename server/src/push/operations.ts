@@ -163,6 +163,16 @@ export async function scheduleBroadcast(
   return { kind: 'scheduled', id, sendAt, devices, payloadBytes };
 }
 
+/** How many devices a broadcast to those seen in the last `days` days would reach now. */
+export function countBroadcastAudience(
+  db: SqlDatabase,
+  days: number,
+  options: PushOperationOptions = {},
+): Promise<number> {
+  const pruneAfterDays = options.pruneAfterDays ?? defaultPruneAfterDays;
+  return storeFor(db).countAudience(days, pruneAfterDays, options.now ?? new Date());
+}
+
 /** Newest first; `page` counts from 1. */
 export function listBroadcasts(
   db: SqlDatabase,

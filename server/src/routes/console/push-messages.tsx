@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { Fragment } from 'preact';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pageContext, sendPage } from '../../plugins/console/context.ts';
@@ -17,13 +18,13 @@ import {
   Notice,
   Page,
   Pager,
+  plural,
   PostForm,
-  TableBox,
   type PageContext,
 } from '../../console/html.tsx';
-import { plural } from '../../console/plural.ts';
 import {
   defaultBroadcastDays,
+  parseSendTime,
   pushPayloadBytes,
   pushPayloadLimitBytes,
   pushPayloadOverheadBytes,
@@ -32,6 +33,7 @@ import {
 } from '../../push/operations.ts';
 import { OperationRefused } from '../../operation-refused.ts';
 import { longestPushBody, longestPushTitle, sentPushText } from '../../push/payload.ts';
+import { offsetWords, readZoneOffset, sendTimeText, timeWords } from './push-time.ts';
 import type { ConsolePage } from './support/page.ts';
 
 export const pushPage: ConsolePage = {
@@ -53,7 +55,10 @@ interface Draft {
   days: string;
   token: string;
   when: 'now' | 'at';
+  /** The time on the publisher's clock, as a datetime-local field holds it. */
   at: string;
+  /** Minutes east of UTC of the publisher's clock, from the page's script; empty without it. */
+  zoneOffset: string;
 }
 
 const emptyDraft: Draft = {
@@ -64,6 +69,7 @@ const emptyDraft: Draft = {
   token: '',
   when: 'now',
   at: '',
+  zoneOffset: '',
 };
 
 const stateWords: Record<Broadcast['state'], string> = {
@@ -84,10 +90,23 @@ function shownTime(iso: string | null): string {
   return iso ? `${iso.slice(0, 16).replace('T', ' ')} UTC` : '';
 }
 
-/** The notification as a phone's shade shows it: the app's name, the title and the text. */
-function NotificationPreview({ title, body }: { title: string; body: string }) {
+function devicesWords(count: number): string {
+  return plural(count, 'device', 'devices');
+}
+
+/** The notification as a phone's shade shows it: the app's name, when, the title and the text. */
+function NotificationPreview({
+  title,
+  body,
+  when,
+}: {
+  title: string;
+  body: string;
+  /** When the phone gets it: "now", or the time it is set for. */
+  when: string;
+}) {
   return (
-    <section class="card" aria-labelledby="preview-heading">
+    <section class="card push-preview" aria-labelledby="preview-heading">
       <h2 id="preview-heading">Preview</h2>
       <p class="hint">As a phone shows the notification.</p>
       <div class="phone-notification" data-preview>
@@ -95,7 +114,7 @@ function NotificationPreview({ title, body }: { title: string; body: string }) {
           <span class="phone-notification-icon" aria-hidden="true">
             M
           </span>{' '}
-          Merriloo · now
+          Merriloo · <span data-preview-when>{when}</span>
         </p>
         <p class="phone-notification-title" data-preview-title>
           {title || 'The title'}
@@ -108,20 +127,45 @@ function NotificationPreview({ title, body }: { title: string; body: string }) {
   );
 }
 
+/** The draft's time as the publisher reads it, or undefined while it is not a time. */
+function draftTime(draft: Draft): { at: Date; offset: number } | undefined {
+  if (draft.when !== 'at' || draft.at.trim() === '') return undefined;
+  const offset = readZoneOffset(draft.zoneOffset);
+  if (offset === 'bad') return undefined;
+  try {
+    return { at: parseSendTime(sendTimeText(draft.at, offset)), offset: offset ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the preview says for when: "now", or the time on the publisher's clock. */
+function previewWhen(draft: Draft): string {
+  if (draft.when !== 'at') return 'now';
+  const time = draftTime(draft);
+  return time ? timeWords(time.at, time.offset) : 'at the time you choose';
+}
+
 function ComposeForm({
   context,
   draft,
   bytes,
   pruneAfterDays,
+  devices,
 }: {
   context: PageContext;
   draft: Draft;
   /** The payload the draft would make. */
   bytes: number;
   pruneAfterDays: number;
+  /** The devices seen in the draft's days, or undefined while the days are not a number. */
+  devices: number | undefined;
 }) {
+  const offset = readZoneOffset(draft.zoneOffset);
+  const zoned = typeof offset === 'number';
+  const time = draftTime(draft);
   return (
-    <section class="card" aria-labelledby="compose-heading">
+    <section class="card push-compose" aria-labelledby="compose-heading">
       <h2 id="compose-heading">New message</h2>
       <PostForm context={context} action={pushPath}>
         <div
@@ -156,8 +200,8 @@ function ComposeForm({
             bytes the push service takes.
           </p>
         </div>
-        <fieldset>
-          <legend>To</legend>
+        <fieldset data-choices="audience">
+          <legend>Who gets it</legend>
           <label class="choice">
             <input
               type="radio"
@@ -165,52 +209,84 @@ function ComposeForm({
               value="recent"
               checked={draft.audience === 'recent'}
             />{' '}
-            Every device seen in the last days below
+            Every device seen lately
           </label>
-          <label for="push-days">Days</label>
-          <input
-            id="push-days"
-            name="days"
-            type="number"
-            min="1"
-            max={String(pruneAfterDays)}
-            value={draft.days}
-            aria-describedby="push-days-hint"
-          />
-          <p class="hint" id="push-days-hint">
-            From 1 to {pruneAfterDays}; devices unseen for longer get nothing and are forgotten.
-          </p>
+          <div class="choice-fields" data-choice-fields="recent">
+            <label for="push-days">Seen in the last how many days</label>
+            <input
+              id="push-days"
+              name="days"
+              type="number"
+              min="1"
+              max={String(pruneAfterDays)}
+              value={draft.days}
+              aria-describedby="push-days-hint audience-count"
+              data-count-url={`${pushPath}/audience`}
+            />
+            <p class="hint" id="push-days-hint">
+              From 1 to {pruneAfterDays}; devices unseen for longer get nothing and are forgotten.
+            </p>
+            <p id="audience-count" data-audience-count aria-live="polite">
+              {devices === undefined
+                ? 'Give the days as a whole number to count the devices.'
+                : `About ${devicesWords(devices)} would get it.`}
+            </p>
+            <button type="submit" name="intent" value="count" class="quiet" data-count-button>
+              Count the devices
+            </button>
+          </div>
           <label class="choice">
             <input type="radio" name="audience" value="test" checked={draft.audience === 'test'} />{' '}
             Only one device, as a test
           </label>
-          <label for="push-token">Device token</label>
-          <input
-            id="push-token"
-            name="token"
-            type="text"
-            autocomplete="off"
-            spellcheck={false}
-            value={draft.token}
-          />
+          <div class="choice-fields" data-choice-fields="test">
+            <label for="push-token">Device token</label>
+            <input
+              id="push-token"
+              name="token"
+              type="text"
+              autocomplete="off"
+              spellcheck={false}
+              value={draft.token}
+              aria-describedby="push-token-hint"
+            />
+            <p class="hint" id="push-token-hint">
+              1 device would get it: the one whose token you paste.
+            </p>
+          </div>
         </fieldset>
-        <fieldset>
+        <fieldset data-choices="when">
           <legend>When</legend>
           <label class="choice">
             <input type="radio" name="when" value="now" checked={draft.when === 'now'} /> Now
           </label>
           <label class="choice">
-            <input type="radio" name="when" value="at" checked={draft.when === 'at'} /> At the time
-            below
+            <input type="radio" name="when" value="at" checked={draft.when === 'at'} /> At a time
+            you choose
           </label>
-          <label for="push-at">Time (UTC)</label>
-          <input id="push-at" name="at" type="datetime-local" value={draft.at} />
+          <div class="choice-fields" data-choice-fields="at">
+            <label for="push-at" data-zone-label>
+              {zoned ? `Time on your clock (${offsetWords(offset)})` : 'Time (UTC)'}
+            </label>
+            <input
+              id="push-at"
+              name="at"
+              type="datetime-local"
+              value={draft.at}
+              aria-describedby="push-at-utc"
+            />
+            <input type="hidden" name="zoneOffset" value={draft.zoneOffset} data-zone-offset />
+            <p class="hint" id="push-at-utc" data-utc-time aria-live="polite">
+              {time
+                ? `That is ${timeWords(time.at)} UTC.`
+                : zoned
+                  ? 'Pick the date and time; it is shown in UTC here too.'
+                  : 'The time is read as UTC.'}
+            </p>
+          </div>
         </fieldset>
-        <button type="submit" name="intent" value="preview" class="quiet">
-          Check and count the devices
-        </button>
-        <button type="submit" name="intent" value="send">
-          Send
+        <button type="submit" name="intent" value="review">
+          Review the message
         </button>
       </PostForm>
     </section>
@@ -233,39 +309,45 @@ function PastBroadcasts({
         <p>No message has been sent yet.</p>
       ) : (
         <>
-          <TableBox label="Broadcasts">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Title</th>
-                  <th scope="col">State</th>
-                  <th scope="col" class="wide">
-                    To
-                  </th>
-                  <th scope="col">Send at</th>
-                  <th scope="col">Sent</th>
-                  <th scope="col">Failed</th>
-                  <th scope="col">Removed</th>
-                </tr>
-              </thead>
-              <tbody>
-                {broadcasts.map((broadcast) => (
-                  <tr key={broadcast.id}>
-                    <td>
-                      <a href={`${pushPath}/${broadcast.id}`}>{broadcast.title}</a>
-                    </td>
-                    <td>{stateWords[broadcast.state]}</td>
-                    <td class="wide">{audienceOf(broadcast)}</td>
-                    <td>{shownTime(broadcast.sendAt)}</td>
-                    <td>{broadcast.sent}</td>
-                    <td>{broadcast.failed}</td>
-                    <td>{broadcast.removed}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </TableBox>
-          <Pager path={pushPath} page={page} pageSize={pageSize} total={total} />
+          <p class="hint">Newest first.</p>
+          <Pager
+            path={pushPath}
+            page={page}
+            pageSize={pageSize}
+            total={total}
+            label="Pages of broadcasts, top"
+          />
+          <ul class="item-rows broadcast-rows">
+            {broadcasts.map((broadcast) => (
+              <li key={broadcast.id} class="item-row">
+                <a class="item-row-title" href={`${pushPath}/${broadcast.id}`}>
+                  {broadcast.title}
+                </a>
+                <span class={`item-row-state state-${broadcast.state}`}>
+                  {stateWords[broadcast.state]}
+                </span>
+                <span>{audienceOf(broadcast)}</span>
+                <span>
+                  {broadcast.state === 'scheduled' ? 'Set for ' : 'Sent at '}
+                  <time dateTime={broadcast.sendAt}>{shownTime(broadcast.sendAt)}</time>
+                </span>
+                <span>
+                  {broadcast.state === 'scheduled'
+                    ? 'Counted when it starts'
+                    : `${broadcast.sent} sent, ${broadcast.failed} failed, ${broadcast.removed} removed`}
+                </span>
+              </li>
+            ))}
+          </ul>
+          {total > pageSize ? (
+            <Pager
+              path={pushPath}
+              page={page}
+              pageSize={pageSize}
+              total={total}
+              label="Pages of broadcasts, bottom"
+            />
+          ) : null}
         </>
       )}
     </section>
@@ -282,6 +364,14 @@ function NotSetUp({ configured }: { configured: boolean }) {
   );
 }
 
+/** The devices seen in the draft's days, or undefined while the days are not a whole number. */
+async function countFor(request: FastifyRequest, draft: Draft): Promise<number | undefined> {
+  const days = /^[0-9]{1,6}$/.test(draft.days) ? Number(draft.days) : NaN;
+  const pruneAfterDays = request.server.pushBroadcasts.pruneAfterDays;
+  if (!Number.isInteger(days) || days < 1 || days > pruneAfterDays) return undefined;
+  return request.server.consoleDb.call('countBroadcastAudience', { days, pruneAfterDays });
+}
+
 async function showPushPage(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -294,25 +384,28 @@ async function showPushPage(
   } = {},
 ) {
   const page = shown.page ?? 1;
-  const { broadcasts, total } = await request.server.consoleDb.call('listBroadcasts', {
-    page,
-    pageSize,
-  });
-  const context = pageContext(request, reply);
   const draft = shown.draft ?? emptyDraft;
+  const [{ broadcasts, total }, devices] = await Promise.all([
+    request.server.consoleDb.call('listBroadcasts', { page, pageSize }),
+    countFor(request, draft),
+  ]);
+  const context = pageContext(request, reply);
   const sent = sentPushText(draft);
   return sendPage(
     reply,
     <Page title={pushPage.title} context={context} scripts={[`${consolePrefix}/assets/push.js`]}>
       <NotSetUp configured={request.server.pushBroadcasts.configured} />
       <Notice notice={shown.notice} problem={shown.problem} />
-      <ComposeForm
-        context={context}
-        draft={draft}
-        bytes={pushPayloadBytes(sent)}
-        pruneAfterDays={request.server.pushBroadcasts.pruneAfterDays}
-      />
-      <NotificationPreview title={sent.title} body={sent.body} />
+      <div class="push-layout">
+        <NotificationPreview title={sent.title} body={sent.body} when={previewWhen(draft)} />
+        <ComposeForm
+          context={context}
+          draft={draft}
+          bytes={pushPayloadBytes(sent)}
+          pruneAfterDays={request.server.pushBroadcasts.pruneAfterDays}
+          devices={devices}
+        />
+      </div>
       <PastBroadcasts broadcasts={broadcasts} total={total} page={page} />
     </Page>,
     shown.status ?? 200,
@@ -327,7 +420,10 @@ const composeForm = form({
   token: text(),
   when: oneOf('now', 'at'),
   at: text(100),
-  intent: oneOf('preview', 'send'),
+  zoneOffset: text(10),
+  /** The mark of the review page the confirmation came from. */
+  review: text(100),
+  intent: oneOf('count', 'review', 'edit', 'confirm'),
 });
 
 function readDraft(body: FieldValues<typeof composeForm>): Draft {
@@ -339,6 +435,7 @@ function readDraft(body: FieldValues<typeof composeForm>): Draft {
     token: body.token ?? '',
     when: body.when ?? 'now',
     at: body.at ?? '',
+    zoneOffset: (body.zoneOffset ?? '').trim(),
   };
 }
 
@@ -358,9 +455,142 @@ function requestOf(draft: Draft, actor: string, dryRun: boolean): BroadcastReque
   }
   if (draft.when === 'at') {
     if (draft.at.trim() === '') throw new OperationRefused('Give the time to send it at.');
-    request.at = draft.at;
+    const offset = readZoneOffset(draft.zoneOffset);
+    if (offset === 'bad') {
+      throw new OperationRefused(
+        'The page could not read your clock; reload it, or give the time in UTC.',
+      );
+    }
+    request.at = sendTimeText(draft.at, offset);
   }
   return request;
+}
+
+/**
+ * The mark a review page puts on its confirmation: a hash of what the review showed, made with
+ * the session's id, which only this browser's cookie holds. A confirmation that carries no mark,
+ * or one made for other values, shows the review again instead of sending.
+ */
+function reviewMark(request: FastifyRequest, broadcast: BroadcastRequest, sendAt: Date): string {
+  const { title, body } = sentPushText(broadcast);
+  const what = JSON.stringify([
+    title,
+    body.replace(/\r\n?/g, '\n'),
+    broadcast.testToken?.trim() ?? null,
+    broadcast.testToken === undefined ? (broadcast.days ?? null) : null,
+    broadcast.at === undefined ? 'now' : sendAt.toISOString(),
+  ]);
+  return createHash('sha256')
+    .update(`push review\n${request.sessionId ?? ''}\n${what}`)
+    .digest('base64url');
+}
+
+function sameMark(given: string | undefined, expected: string): boolean {
+  const a = Buffer.from(given ?? '');
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The values of the draft, carried by the review page's form without showing them again. */
+function DraftFields({ draft }: { draft: Draft }) {
+  return (
+    <>
+      {(Object.keys(draft) as (keyof Draft)[]).map((name) => (
+        <input key={name} type="hidden" name={name} value={draft[name]} />
+      ))}
+    </>
+  );
+}
+
+function ReviewPage({
+  context,
+  draft,
+  review,
+  configured,
+  notice,
+}: {
+  context: PageContext;
+  draft: Draft;
+  review: {
+    mark: string;
+    devices: number;
+    sendAt: Date;
+    later: boolean;
+    payloadBytes: number;
+    offset: number | null;
+  };
+  configured: boolean;
+  notice?: string | undefined;
+}) {
+  const sent = sentPushText(draft);
+  const { later, sendAt, offset } = review;
+  const ownClock = offset !== null && offset !== 0;
+  const audience =
+    draft.audience === 'test'
+      ? 'One device, as a test: the one whose token you gave.'
+      : `${devicesWords(review.devices)} seen in the last ${plural(Number(draft.days), 'day', 'days')}, as counted now.`;
+  return (
+    <Page
+      title={later ? 'Review and schedule' : 'Review and send'}
+      context={context}
+      scripts={[`${consolePrefix}/assets/push.js`]}
+    >
+      <NotSetUp configured={configured} />
+      <Notice notice={notice} />
+      <p>
+        Nothing is sent yet. Check the message, then press {later ? 'Schedule' : 'Send'}; or change
+        it.
+      </p>
+      <div class="push-layout">
+        <NotificationPreview
+          title={sent.title}
+          body={sent.body}
+          when={later ? timeWords(sendAt, offset ?? 0) : 'now'}
+        />
+        <section class="card push-compose" aria-labelledby="review-heading">
+          <h2 id="review-heading">The message</h2>
+          <dl class="facts">
+            <dt>Title</dt>
+            <dd>{sent.title}</dd>
+            <dt>Text</dt>
+            <dd class="push-text">{sent.body}</dd>
+            <dt>To</dt>
+            <dd data-review="audience">{audience}</dd>
+            <dt>When</dt>
+            <dd data-review="time">
+              {later ? (
+                <>
+                  {ownClock ? (
+                    <>
+                      {timeWords(sendAt, offset)} on your clock ({offsetWords(offset)}), which
+                      is{' '}
+                    </>
+                  ) : null}
+                  {timeWords(sendAt)} UTC
+                </>
+              ) : (
+                'As soon as you press Send'
+              )}
+            </dd>
+            <dt>Size</dt>
+            <dd data-review="bytes">
+              {review.payloadBytes} of the {pushPayloadLimitBytes} bytes the push service takes
+            </dd>
+          </dl>
+          <PostForm context={context} action={pushPath}>
+            <DraftFields draft={draft} />
+            <input type="hidden" name="review" value={review.mark} />
+            <button type="submit" name="intent" value="confirm">
+              {later ? 'Schedule' : 'Send'}
+            </button>{' '}
+            <button type="submit" name="intent" value="edit" class="quiet">
+              Change the message
+            </button>
+          </PostForm>
+        </section>
+      </div>
+    </Page>
+  );
 }
 
 const broadcastParams = fields({ id: wholeNumber }, ['id']);
@@ -472,14 +702,18 @@ async function showBroadcast(request: FieldsRequest<typeof broadcastSchema>, rep
           ) : null}
         </dl>
         {broadcast.state === 'scheduled' ? (
-          <PostForm context={context} action={`${pushPath}/${broadcast.id}/cancel`}>
-            <button type="submit" class="quiet">
+          <p>
+            <a class="button quiet" href={`${pushPath}/${broadcast.id}/cancel`}>
               Cancel this broadcast
-            </button>
-          </PostForm>
+            </a>
+          </p>
         ) : null}
       </section>
-      <NotificationPreview title={broadcast.title} body={broadcast.body} />
+      <NotificationPreview
+        title={broadcast.title}
+        body={broadcast.body}
+        when={broadcast.sendAt ? `${timeWords(new Date(broadcast.sendAt))} UTC` : 'now'}
+      />
       <p>
         <a href={pushPath}>Back to the push messages</a>
       </p>
@@ -490,7 +724,8 @@ async function showBroadcast(request: FieldsRequest<typeof broadcastSchema>, rep
 const listSchema = { querystring: fields({ page: wholeNumber }) };
 const composeSchema = { body: composeForm };
 const progressSchema = { params: broadcastParams };
-const cancelSchema = { params: broadcastParams, body: form({}) };
+const cancelSchema = { params: broadcastParams, body: form({ confirmed: oneOf('yes') }) };
+const audienceSchema = { querystring: fields({ days: text(10) }, ['days']) };
 
 async function pushRoutes(scope: FastifyInstance) {
   scope.get<FieldsOf<typeof listSchema>>('/push', { schema: listSchema }, (request, reply) =>
@@ -502,31 +737,74 @@ async function pushRoutes(scope: FastifyInstance) {
     { schema: composeSchema },
     async (request, reply) => {
       const draft = readDraft(request.body);
-      const dryRun = request.body.intent !== 'send';
-      let scheduled;
+      const intent = request.body.intent ?? 'review';
+      if (intent === 'count' || intent === 'edit') return showPushPage(request, reply, { draft });
+      const broadcastOf = (dryRun: boolean) => ({
+        ...requestOf(draft, actorOf(request), dryRun),
+        pruneAfterDays: scope.pushBroadcasts.pruneAfterDays,
+      });
+      // Checked and counted first, keeping nothing: the review shows this, and a confirmation
+      // passes only with the mark of these very values.
+      let checked;
+      let broadcast;
       try {
-        scheduled = await scope.consoleDb.call('scheduleBroadcast', {
-          ...requestOf(draft, actorOf(request), dryRun),
-          pruneAfterDays: scope.pushBroadcasts.pruneAfterDays,
-        });
+        broadcast = broadcastOf(true);
+        checked = await scope.consoleDb.call('scheduleBroadcast', broadcast);
       } catch (error) {
         if (!(error instanceof OperationRefused)) throw error;
         return showPushPage(request, reply, { draft, problem: error.message, status: 400 });
       }
-      if (scheduled.kind === 'dry-run') {
-        const when =
-          scheduled.sendAt.getTime() <= Date.now()
-            ? 'now'
-            : `at ${shownTime(scheduled.sendAt.toISOString())}`;
-        const devices = plural(scheduled.devices, 'device', 'devices');
-        return showPushPage(request, reply, {
-          draft,
-          notice: `It would go to ${devices} ${when}, in ${scheduled.payloadBytes} of ${pushPayloadLimitBytes} bytes. Nothing is sent until you press Send.`,
-        });
+      const mark = reviewMark(request, broadcast, checked.sendAt);
+      if (intent !== 'confirm' || !sameMark(request.body.review, mark)) {
+        const offset = readZoneOffset(draft.zoneOffset);
+        return sendPage(
+          reply,
+          <ReviewPage
+            context={pageContext(request, reply)}
+            draft={draft}
+            configured={scope.pushBroadcasts.configured}
+            notice={
+              intent === 'confirm'
+                ? 'The message is not the one reviewed; check it again before it goes.'
+                : undefined
+            }
+            review={{
+              mark,
+              devices: checked.devices,
+              sendAt: checked.sendAt,
+              later: draft.when === 'at',
+              payloadBytes: checked.payloadBytes,
+              offset: offset === 'bad' ? null : offset,
+            }}
+          />,
+        );
       }
+      let scheduled;
+      try {
+        scheduled = await scope.consoleDb.call('scheduleBroadcast', broadcastOf(false));
+      } catch (error) {
+        if (!(error instanceof OperationRefused)) throw error;
+        return showPushPage(request, reply, { draft, problem: error.message, status: 400 });
+      }
+      if (scheduled.kind !== 'scheduled') throw new Error('the broadcast was not kept');
       scope.pushBroadcasts.wake();
       const later = scheduled.sendAt.getTime() > Date.now();
       return reply.redirect(`${pushPath}/${scheduled.id}${later ? '?done=scheduled' : ''}`, 303);
+    },
+  );
+
+  scope.get<FieldsOf<typeof audienceSchema>>(
+    '/push/audience',
+    { schema: audienceSchema },
+    async (request, reply) => {
+      const devices = await countFor(request, { ...emptyDraft, days: request.query.days });
+      return reply
+        .header('cache-control', 'no-store')
+        .send(
+          devices === undefined
+            ? { devices: null, text: 'Give the days as a whole number to count the devices.' }
+            : { devices, text: `About ${devicesWords(devices)} would get it.` },
+        );
     },
   );
 
@@ -553,11 +831,23 @@ async function pushRoutes(scope: FastifyInstance) {
     },
   );
 
+  scope.get<FieldsOf<typeof progressSchema>>(
+    '/push/:id/cancel',
+    { schema: progressSchema },
+    async (request, reply) => {
+      const broadcast = await readBroadcast(request);
+      return showCancelQuestion(request, reply, broadcast);
+    },
+  );
+
   scope.post<FieldsOf<typeof cancelSchema>>(
     '/push/:id/cancel',
     { schema: cancelSchema },
     async (request, reply) => {
       const id = Number(request.params.id);
+      if (request.body.confirmed !== 'yes') {
+        return showCancelQuestion(request, reply, await readBroadcast(request));
+      }
       const cancelled = await scope.consoleDb.call('cancelBroadcast', {
         actor: actorOf(request),
         id,
@@ -569,5 +859,33 @@ async function pushRoutes(scope: FastifyInstance) {
       }
       return reply.redirect(`${pushPath}/${id}?done=cancelled`, 303);
     },
+  );
+}
+
+/** Asks before a broadcast set for later is cancelled; without a yes, nothing changes. */
+function showCancelQuestion(request: FastifyRequest, reply: FastifyReply, broadcast: Broadcast) {
+  const context = pageContext(request, reply);
+  const waiting = broadcast.state === 'scheduled';
+  return sendPage(
+    reply,
+    <Page title="Cancel this broadcast?" context={context}>
+      {waiting ? (
+        <>
+          <p>
+            "{broadcast.title}" is set for {shownTime(broadcast.sendAt)}. Once cancelled it is never
+            sent, and cannot be set again: you would write it anew.
+          </p>
+          <PostForm context={context} action={`${pushPath}/${broadcast.id}/cancel`}>
+            <input type="hidden" name="confirmed" value="yes" />
+            <button type="submit">Yes, cancel the broadcast</button>
+          </PostForm>
+        </>
+      ) : (
+        <p>This broadcast has started or ended; it can no longer be cancelled.</p>
+      )}
+      <p>
+        <a href={`${pushPath}/${broadcast.id}`}>Keep it and go back</a>
+      </p>
+    </Page>,
   );
 }
