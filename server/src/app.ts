@@ -31,6 +31,7 @@ import consolePlugin, {
 } from './plugins/console.ts';
 import { guardConnections } from './connection-guard.ts';
 import { consolePrefix } from './console/html.tsx';
+import { loggedUrl } from './console/password-links.ts';
 import type { DatabaseLocator } from './db/sql.ts';
 import { databasePlugin, migrateBeforeStart } from './plugins/database.ts';
 import { metricsPlugin } from './plugins/metrics.ts';
@@ -102,6 +103,18 @@ export interface BuildServerOptions {
   metrics?: MetricsAddress | undefined;
 }
 
+/** A request as its log line shows it: Fastify's fields, with no password link's token. */
+function serializeRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    version: request.headers['accept-version']?.toString(),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 /** One log line per request, when its reply has gone, instead of one at each end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -129,7 +142,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     logger:
       options.logLevel === undefined
         ? false
-        : { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+        : {
+            level: options.logLevel,
+            serializers: { req: serializeRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     // The server may face the open internet directly: a client that sends its request slowly,
     // or keeps a connection without using it, must not hold it for ever. Node's headers and
     // request timeouts cover a connection until its request has arrived, and the keep-alive

@@ -329,7 +329,25 @@ describe('the audit log in words', () => {
         before: { role: 'editor' },
         after: { role: 'owner' },
       },
-      'olive made a change of the kind "account.role" to account bea.',
+      'olive made the account "bea" an owner, from an editor.',
+    ],
+    [
+      {
+        action: 'account.password',
+        subject: 'account bea',
+        before: null,
+        after: { passwordChanged: true, by: 'link' },
+      },
+      'olive set the password of the account "bea" by its link.',
+    ],
+    [
+      {
+        action: 'account.rename',
+        subject: 'account bea',
+        before: { name: 'bea' },
+        after: { name: 'beatrice' },
+      },
+      'olive made a change of the kind "account.rename" to account bea.',
     ],
   ];
 

@@ -38,7 +38,9 @@ async function sourceDatabase(): Promise<string> {
       ('device-a', '2026-01-02T03:04:05.000Z', '2026-12-20T10:00:00.000Z'),
       ('device-b', '2026-03-01T00:00:00.000Z', '2026-12-21T09:30:00.123Z');
     INSERT INTO accounts VALUES
-      ('ada', 'owner', 'scrypt$16384$8$1$c2FsdA$aGFzaA', '2026-11-01T00:00:00.000Z', '2026-11-02T00:00:00.000Z');
+      ('ada', 'owner', 'scrypt$16384$8$1$c2FsdA$aGFzaA', '2026-11-01T00:00:00.000Z', '2026-11-02T00:00:00.000Z', '2026-12-21T08:00:00.000Z');
+    INSERT INTO password_links VALUES
+      ('bGluay1oYXNo', 'ada', '2026-12-21T08:01:00.000Z', '2026-12-23T08:01:00.000Z', NULL);
     INSERT INTO sessions VALUES
       ('c2Vzc2lvbi1oYXNo', 'ada', '2026-12-21T08:00:00.000Z', '2026-12-21T08:05:00.000Z');
     INSERT INTO server_secrets VALUES

@@ -10,13 +10,20 @@ import type { SqlDatabase } from '../src/db/sql.ts';
 import type { SqlContentStore } from '../src/content/store.ts';
 import {
   addAccount,
+  changeRole,
   endSession,
+  inviteAccount,
+  listAccountDetails,
   listAccounts,
+  makePasswordLink,
+  passwordLinkLifetimeMs,
+  readPasswordLink,
   pruneSessions,
   readPasswordHash,
   removeAccount,
   setPasswordHash,
   startSession,
+  usePasswordLink as spendPasswordLink,
   // Named as what it gives: the linter takes a `use...` call for a React hook.
   useSession as accountOfSession,
 } from '../src/accounts/accounts.ts';
@@ -815,6 +822,64 @@ const cases: Case[] = [
         second.entries.map((entry) => entry.after),
         ['"One"'],
       );
+    },
+  },
+  {
+    name: 'a password link works once, until it expires, and an owner is always kept',
+    async check({ store }) {
+      const { db } = store;
+      const made = new Date('2027-01-04T10:00:00.000Z');
+      const link = await inviteAccount(db, 'olive', { name: 'Eve', role: 'owner', now: made });
+      assert.equal(link.expiresAt, new Date(made.getTime() + passwordLinkLifetimeMs).toISOString());
+      const justBefore = new Date(made.getTime() + passwordLinkLifetimeMs - 1);
+      const atExpiry = new Date(made.getTime() + passwordLinkLifetimeMs);
+      assert.equal((await readPasswordLink(db, link.token, justBefore)).state, 'usable');
+      assert.equal((await readPasswordLink(db, link.token, atExpiry)).state, 'expired');
+      await assert.rejects(
+        spendPasswordLink(db, {
+          token: link.token,
+          account: 'Eve',
+          passwordHash: 'h',
+          now: atExpiry,
+        }),
+        /expired/,
+      );
+      assert.deepEqual(
+        (await listAccountDetails(db)).map(({ name, hasPassword, lastSignedInAt }) => [
+          name,
+          hasPassword,
+          lastSignedInAt,
+        ]),
+        [['Eve', false, null]],
+      );
+      // Both sends of a form at once: one sets the password, the other is refused.
+      const fresh = await makePasswordLink(db, 'olive', { name: 'eve' });
+      const sends = await Promise.allSettled(
+        ['h-one', 'h-two'].map((passwordHash) =>
+          spendPasswordLink(db, { token: fresh.token, account: 'Eve', passwordHash }),
+        ),
+      );
+      assert.deepEqual(sends.map((send) => send.status).sort(), ['fulfilled', 'rejected']);
+      assert.equal((await readPasswordLink(db, fresh.token)).state, 'used');
+      assert.equal((await readPasswordLink(db, link.token)).state, 'unknown');
+      await startSession(db, 'Eve');
+      const [eve] = await listAccountDetails(db);
+      assert.equal(eve!.hasPassword, true);
+      assert.ok(eve!.lastSignedInAt);
+
+      await assert.rejects(changeRole(db, 'Eve', { name: 'Eve', role: 'editor' }), /last owner/);
+      await assert.rejects(removeAccount(db, 'Eve', 'Eve', { keepAnOwner: true }), /last owner/);
+      await inviteAccount(db, 'Eve', { name: 'Fay', role: 'owner' });
+      assert.equal(await changeRole(db, 'Fay', { name: 'Eve', role: 'editor' }), 'changed');
+      assert.equal(await changeRole(db, 'Fay', { name: 'Eve', role: 'editor' }), 'unchanged');
+      await removeAccount(db, 'Fay', 'Eve', { keepAnOwner: true });
+      assert.equal(
+        await db.value('SELECT COUNT(*) FROM password_links WHERE account = ?', ['Eve']),
+        0,
+      );
+      // The command line, on the server's own machine, may still remove the last owner.
+      await removeAccount(db, 'command line', 'Fay');
+      assert.deepEqual(await listAccounts(db), []);
     },
   },
   {

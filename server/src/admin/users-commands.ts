@@ -3,7 +3,7 @@ import { commandLineActor } from '../accounts/audit.ts';
 import {
   addAccount,
   isRole,
-  listAccounts,
+  listAccountDetails,
   removeAccount,
   roles,
   setPasswordHash,
@@ -45,9 +45,13 @@ export const usersCommands = [
     help: ["list the console's accounts"],
     async run({ store, args, usage, output }) {
       expectArguments(args, 0, usage);
-      const accounts = await listAccounts(store.db);
+      const accounts = await listAccountDetails(store.db);
       for (const account of accounts) {
-        output.out(`${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}`);
+        // An account added in the console waits for its person to set a password by the link.
+        const waiting = account.hasPassword ? '' : '  (no password yet)';
+        output.out(
+          `${account.name.padEnd(24)}${account.role.padEnd(8)}since ${account.createdAt}${waiting}`,
+        );
       }
       if (accounts.length === 0)
         output.err('There is no account yet: "users add NAME --role owner".');

@@ -42,6 +42,25 @@ export const consoleCalls = {
   pruneSessions: (store: SqlContentStore, limits: { idleMs: number; lifetimeMs: number }) =>
     accountOperations.pruneSessions(store.db, limits),
   readOrMakeSecret: (store: SqlContentStore, name: SecretName) => readOrMakeSecret(store.db, name),
+  listAccountDetails: (store: SqlContentStore) => accountOperations.listAccountDetails(store.db),
+  inviteAccount: (
+    store: SqlContentStore,
+    { actor, ...input }: Actor & { name: string; role: accountOperations.Role },
+  ) => accountOperations.inviteAccount(store.db, actor, input),
+  makePasswordLink: (store: SqlContentStore, { actor, name }: Actor & { name: string }) =>
+    accountOperations.makePasswordLink(store.db, actor, { name }),
+  changeRole: (
+    store: SqlContentStore,
+    { actor, ...input }: Actor & { name: string; role: accountOperations.Role },
+  ) => accountOperations.changeRole(store.db, actor, input),
+  removeAccount: (store: SqlContentStore, { actor, name }: Actor & { name: string }) =>
+    accountOperations.removeAccount(store.db, actor, name, { keepAnOwner: true }),
+  readPasswordLink: (store: SqlContentStore, token: string) =>
+    accountOperations.readPasswordLink(store.db, token),
+  usePasswordLink: (
+    store: SqlContentStore,
+    input: { token: string; account: string; passwordHash: string },
+  ) => accountOperations.usePasswordLink(store.db, input),
 
   readOverview: (store: SqlContentStore) => readOverview(store.db),
   readSettings: (store: SqlContentStore) => store.readSettings(),
@@ -223,6 +242,8 @@ export const readCalls: ReadonlySet<keyof ConsoleCalls> = new Set<keyof ConsoleC
   'countAccounts',
   'readPasswordHash',
   'useSession',
+  'listAccountDetails',
+  'readPasswordLink',
   'readOverview',
   'readSettings',
   'listCategories',

@@ -154,6 +154,7 @@ export function Page({
   actions,
   scripts = [],
   refreshSeconds,
+  referrer = 'same-origin',
 }: {
   title: string;
   context: PageContext;
@@ -164,6 +165,8 @@ export function Page({
   refreshSeconds?: number | undefined;
   /** Small progressive touches, from the console's own files; the page works without them. */
   scripts?: string[];
+  /** What a link or asset of the page tells of its address; 'no-referrer' for a secret one. */
+  referrer?: 'same-origin' | 'no-referrer';
 }) {
   const { account } = context;
   return (
@@ -171,7 +174,7 @@ export function Page({
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="same-origin" />
+        <meta name="referrer" content={referrer} />
         {refreshSeconds === undefined ? null : (
           <meta http-equiv="refresh" content={String(refreshSeconds)} />
         )}

@@ -22,7 +22,7 @@ export const changeKinds = {
   push: { words: 'Push messages', actions: ['push.schedule', 'push.test', 'push.cancel'] },
   accounts: {
     words: 'Accounts',
-    actions: ['account.add', 'account.remove', 'account.password'],
+    actions: ['account.add', 'account.role', 'account.link', 'account.remove', 'account.password'],
     /** Every account change, those added later included. */
     prefix: 'account.',
   },
@@ -318,9 +318,28 @@ const describers: Record<string, Describe> = {
       did: `removed the account ${quoted(before.name ?? idOf(subject, 'account'))}${before.role ? `, who was ${article(String(before.role))}` : ''}`,
     };
   },
-  'account.password': ({ subject }) => ({
-    did: `changed the password of the account ${quoted(idOf(subject, 'account'))}`,
-  }),
+  'account.password': ({ subject, afterValue }) => {
+    const name = idOf(subject, 'account');
+    return {
+      did:
+        asRecord(afterValue).by === 'link'
+          ? `set the password of the account ${quoted(name)} by its link`
+          : `changed the password of the account ${quoted(name)}`,
+    };
+  },
+  'account.role': ({ subject, beforeValue, afterValue }) => {
+    const [before, after] = [asRecord(beforeValue).role, asRecord(afterValue).role];
+    return {
+      did: `made the account ${quoted(idOf(subject, 'account'))} ${article(String(after))}, from ${article(String(before))}`,
+      changes: valueChange('Role', before, after),
+    };
+  },
+  'account.link': ({ subject, afterValue }) => {
+    const until = asRecord(afterValue).linkExpiresAt;
+    return {
+      did: `made a new link to set the password of the account ${quoted(idOf(subject, 'account'))}${until ? `, usable until ${sendTime(until)}` : ''}`,
+    };
+  },
 };
 
 function article(word: string): string {

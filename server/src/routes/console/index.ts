@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { requireRole } from './support/handlers.ts';
 import { notFoundPage } from '../../plugins/console/errors.tsx';
+import { accountsPage, passwordLinkPage } from './accounts.tsx';
 import { assetRoutes } from './assets.ts';
 import { auditPage } from './audit.tsx';
 import { categoriesPage } from './categories.tsx';
@@ -23,6 +24,8 @@ export const consolePages: readonly ConsolePage[] = [
   settingsPage,
   auditPage,
   pushPage,
+  accountsPage,
+  passwordLinkPage,
 ];
 
 export const consoleMenu = menuOf(consolePages);
