@@ -1,12 +1,14 @@
 /**
  * Two server processes on one PostgreSQL database sending broadcasts, one of them killed while
- * it sends.
+ * it sends; and the start of a broadcast to more devices than one statement copies in time.
  */
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { migrateDatabaseAt } from '../src/db/open.ts';
 import { PostgresSql } from '../src/db/postgres-sql.ts';
+import { BroadcastStore } from '../src/push/broadcast-store.ts';
 import { scheduleBroadcast } from '../src/push/operations.ts';
 import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
@@ -131,5 +133,44 @@ describe('a broadcast on two servers sharing PostgreSQL', () => {
       sending.output() + survivor.output(),
       /two-0|fake-access-|PRIVATE KEY|password/,
     );
+  });
+});
+
+describe("a broadcast's start on PostgreSQL", () => {
+  it('copies an audience that takes longer than the statement timeout, which still holds after', async () => {
+    const url = await createTestDatabase();
+    await migrateDatabaseAt({ engine: 'postgres', url, busyTimeoutMs: 5000 });
+    const now = new Date();
+    const seen = now.toISOString();
+    const filler = new PostgresSql(url, { statementTimeoutMs: 0 });
+    const devices = 300_000;
+    await filler.run(
+      `INSERT INTO push_tokens (token, first_seen, last_seen)
+       SELECT 'device-' || i, ?, ? FROM generate_series(1, ?) AS i`,
+      [seen, seen, devices],
+    );
+    await filler.close();
+    const db = new PostgresSql(url, { statementTimeoutMs: 200 });
+    try {
+      const store = new BroadcastStore(db);
+      await db.transaction((tx) =>
+        store.schedule(tx, {
+          title: 'All',
+          body: 'Everyone',
+          days: 30,
+          createdBy: 'test',
+          sendAt: now,
+        }),
+      );
+      const id = await store.startNextDue(now, 270, { owner: 'test', ms: 60_000 });
+      assert.ok(id !== undefined, 'the job started');
+      const job = await store.get(id);
+      assert.equal(job?.state, 'sending');
+      assert.equal(job?.total, devices);
+      assert.equal(Number(await db.value('SELECT COUNT(*) FROM push_deliveries')), devices);
+      await assert.rejects(db.value('SELECT pg_sleep(0.4)'), { code: '57014' });
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -666,6 +666,30 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a token write during a long prune waits for one of its batches, not for all of it',
+    async check({ store }) {
+      const unseen = Array.from({ length: 12_000 }, (_, index) => ({
+        token: `unseen-${index}`,
+        firstSeen: at(1),
+        lastSeen: at(1),
+      }));
+      const writer = tokenWriterOf(store);
+      await writer.record(unseen);
+      const ended: string[] = [];
+      const pruning = writer.prune(at(5)).finally(() => ended.push('prune'));
+      const writing = writer
+        .record([{ token: 'seen-now', firstSeen: at(9), lastSeen: at(9) }])
+        .finally(() => ended.push('write'));
+      assert.equal(await pruning, unseen.length);
+      await writing;
+      assert.deepEqual(ended, ['write', 'prune']);
+      assert.deepEqual(
+        (await pushTokenRows(store.db)).map(({ token }) => token),
+        ['seen-now'],
+      );
+    },
+  },
+  {
     name: 'a console change and its audit entry are written together, or neither is',
     async check({ store }) {
       const { db } = store;

@@ -279,6 +279,9 @@ export class BroadcastStore {
         total = 1;
       } else {
         const days = Math.min(job.days ?? pruneAfterDays, pruneAfterDays);
+        // The audience is copied in one statement, which for millions of devices takes longer
+        // than the statement timeout meant for requests: like an import, it runs without one.
+        if (this.db.engine === 'postgres') await tx.run('SET LOCAL statement_timeout = 0');
         total = (await tx.run(sql.snapshotAudience, [id, staleBefore(now, days)])).changes;
       }
       await tx.run(sql.setTotal, [total, id]);

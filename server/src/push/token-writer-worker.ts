@@ -21,19 +21,17 @@ export type TokenWriterRequest =
       /** How many tokens not yet in the database each address may still add; absent: any. */
       allowance?: Map<string, number>;
     }
-  | { kind: 'prune'; seenBefore: string };
+  /** One batch of a prune: up to `limit` tokens last seen before `seenBefore`. */
+  | { kind: 'prune'; seenBefore: string; limit: number };
 
 export interface TokenWriterResult {
   /** Tokens added, per address. */
   added: Map<string, number>;
   /** Tokens not added because their address had no allowance left, per address. */
   refused: Map<string, number>;
-  /** Tokens removed by a prune. */
+  /** Tokens removed by a prune's batch. */
   pruned: number;
 }
-
-// A prune removes this many rows per transaction, so that another writer never waits long.
-const pruneBatch = 5000;
 
 const { locator } = workerData as TokenWriterData;
 const db = await openDatabase(locator);
@@ -125,23 +123,16 @@ function writeAll(
   );
 }
 
-async function prune(seenBefore: string): Promise<TokenWriterResult> {
-  let pruned = 0;
-  for (;;) {
-    const { changes } = await db.transaction((tx) =>
-      tx.run(pruneSomeSql, [seenBefore, pruneBatch]),
-    );
-    pruned += changes;
-    if (changes < pruneBatch) break;
-  }
-  return { added: new Map(), refused: new Map(), pruned };
+async function pruneSome(seenBefore: string, limit: number): Promise<TokenWriterResult> {
+  const { changes } = await db.transaction((tx) => tx.run(pruneSomeSql, [seenBefore, limit]));
+  return { added: new Map(), refused: new Map(), pruned: changes };
 }
 
 serveRequests<TokenWriterRequest, TokenWriterResult>(
   async (request) => ({
     result:
       request.kind === 'prune'
-        ? await prune(request.seenBefore)
+        ? await pruneSome(request.seenBefore, request.limit)
         : await writeAll(request.rows, request.allowance),
   }),
   () => void db.close(),

@@ -25,6 +25,9 @@ export interface PushTokenWriteOutcome {
   refused: Map<string, number>;
 }
 
+// A prune removes this many rows per transaction, so that another writer never waits long.
+const pruneBatch = 5000;
+
 export class PushTokenWriter {
   private thread: WorkerClient<TokenWriterRequest, TokenWriterResult> | undefined;
 
@@ -64,11 +67,18 @@ export class PushTokenWriter {
 
   /** Removes the tokens last seen before this time; resolves with how many. */
   async prune(seenBefore: Date): Promise<number> {
-    const { pruned } = await this.writerThread().call({
-      kind: 'prune',
-      seenBefore: seenBefore.toISOString(),
-    });
-    return pruned;
+    // One request per batch: the sightings written meanwhile go between two batches rather
+    // than waiting behind the whole prune, which on a large table takes many seconds.
+    let pruned = 0;
+    for (;;) {
+      const batch = await this.writerThread().call({
+        kind: 'prune',
+        seenBefore: seenBefore.toISOString(),
+        limit: pruneBatch,
+      });
+      pruned += batch.pruned;
+      if (batch.pruned < pruneBatch) return pruned;
+    }
   }
 
   async close(): Promise<void> {
