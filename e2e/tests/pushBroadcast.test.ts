@@ -106,11 +106,6 @@ describe('a push broadcast from the console', () => {
     assert.notEqual(await page.locator('[data-state]').textContent(), 'Sent');
     // The page follows the sending by itself until the broadcast is done.
     await page.getByRole('status').getByText('Sent', { exact: true }).waitFor(timeout);
-    console.error(
-      'DEBUG',
-      await page.locator('main').innerText(),
-      JSON.stringify(fake.received.map((r) => [r.token, r.outcome])),
-    );
     await page.locator('[data-count="sent"]', { hasText: '1' }).waitFor(timeout);
     assert.equal(await page.locator('[data-count="failed"]').textContent(), '0');
     assert.equal(await page.locator('[data-count="removed"]').textContent(), '0');

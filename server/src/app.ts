@@ -18,8 +18,8 @@ import {
   type PushTokenLimits,
   defaultPushTokenLimits,
   defaultPostgresPoolSettings,
-  type PostgresPoolSettings,
   settingsTable,
+  type PostgresPoolSettings,
   trustedProxiesOf,
   type TrustedProxies,
 } from './config.ts';
@@ -168,7 +168,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     bodyLimit: requestBodyLimit,
     ...(options.pluginTimeoutMs === undefined ? {} : { pluginTimeout: options.pluginTimeoutMs }),
     // Never Fastify's own `true`, which believes every address in the header, the client's too.
-    trustProxy: trustedProxiesOf(options.trustProxy ?? false),
+    trustProxy: trustedProxiesOf(options.trustProxy ?? settingsTable.trustProxy.default),
     return503OnClosing: false,
     logController: new OneLinePerRequest(),
     clientErrorHandler(error, socket) {
@@ -306,8 +306,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(repliesPlugin, {
     database,
-    contentCheckIntervalMs: options.contentCheckIntervalMs ?? 100,
-    replyCacheBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
+    contentCheckIntervalMs: options.contentCheckIntervalMs,
+    replyCacheBytes: options.replyCacheBytes,
   });
   await app.register(contentRoutes, { tokenMaxLength: tokens.maxLength });
   await app.register(healthRoute);
@@ -329,7 +329,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(picturesPlugin, { imagesDir: options.imagesDir, engine: database.engine });
   await app.register(webAppPlugin, {
     webDir: options.webDir,
-    serveWebApp: options.serveWebApp ?? true,
+    serveWebApp: options.serveWebApp ?? settingsTable.serveWebApp.default,
   });
   return app;
 }

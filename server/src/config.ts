@@ -14,6 +14,7 @@ import {
   defaultWebDir,
   resolveFromCaller,
 } from './paths.ts';
+import { messageOf } from './errors.ts';
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -660,7 +661,7 @@ export function readServerConfig(argv: string[], env: NodeJS.ProcessEnv): Server
       options: { ...settingOptions(settingKeys), help: { type: 'boolean' } },
     }));
   } catch (error) {
-    throw new ConfigError(`${(error as Error).message}\n\n${serverUsage}`);
+    throw new ConfigError(`${messageOf(error)}\n\n${serverUsage}`);
   }
   if (flags.help) return { kind: 'help' };
   const read = <K extends ServerSettingKey>(key: K) => readSetting(key, flags, env);

@@ -186,7 +186,7 @@ export const settingDefinitions: Record<SettingName, SettingDefinition> = {
 };
 
 export function isSettingName(name: string): name is SettingName {
-  return (settingNames as readonly string[]).includes(name);
+  return settingNames.some((known) => known === name);
 }
 
 export function normaliseSetting(name: SettingName, value: string): string {

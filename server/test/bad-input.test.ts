@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildTestServer, categoryJokesPath, formType, homeFeedPath } from './helper.ts';
+import {
+  buildTestServer,
+  categoryJokesPath,
+  formType,
+  homeFeedPath,
+  logStreamInto,
+} from './helper.ts';
 
 let app: FastifyInstance;
 const logLines: string[] = [];
 
 before(async () => {
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk));
-      done();
-    },
-  });
+  const logStream = logStreamInto((line) => void logLines.push(line));
   ({ app } = await buildTestServer({ logLevel: 'trace', logStream }));
 });
 

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
-import { Writable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +12,7 @@ import {
   homeFeedPath,
   openDirectly,
   postForm,
+  logStreamInto,
 } from './helper.ts';
 
 let app: FastifyInstance;
@@ -159,12 +159,9 @@ describe('a small reply made again after a change', () => {
 
   it('is made once when it grew past the small size: its brotli comes with it', async () => {
     const log: { msg: string; reply?: string }[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        log.push(JSON.parse(String(chunk)) as { msg: string; reply?: string });
-        done();
-      },
-    });
+    const logStream = logStreamInto(
+      (line) => void log.push(JSON.parse(line) as { msg: string; reply?: string }),
+    );
     const { app: grown, databasePath } = await buildTestServer({ logLevel: 'debug', logStream });
     assert.equal((await postForm(grown, categoryJokesPath, { category: '2' })).statusCode, 200);
     const db = openDirectly(databasePath);

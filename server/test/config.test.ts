@@ -139,6 +139,7 @@ describe('server configuration', () => {
           sessionIdleMs: 5 * 60_000,
           sessionLifetimeMs: 48 * 60 * 60_000,
         },
+        // What the broadcasts reach follows pushTokens.unseenDays, the one setting for both.
         push: defaultPushSettings,
         metrics: { host: '127.0.0.1', port: 9464 },
       },

@@ -19,17 +19,13 @@ import {
   listeningPort,
   openDirectly,
   parseRawReply,
+  logStreamInto,
 } from './helper.ts';
 import { createTestDatabase } from './support/postgres.ts';
 
 function collectLog(): { lines: string[]; stream: Writable } {
   const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
+  const stream = logStreamInto((line) => void lines.push(line));
   return { lines, stream };
 }
 

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { runAdminCommand } from '../src/admin/cli.ts';
-import { buildTestServer, captureOutput, homeFeedPath, openDirectly, postForm } from './helper.ts';
+import {
+  buildTestServer,
+  captureOutput,
+  homeFeedPath,
+  openDirectly,
+  postForm,
+  logStreamInto,
+} from './helper.ts';
 import {
   addAccount,
   ConsoleClient,
@@ -445,12 +451,7 @@ describe('console accounts and sign-in', () => {
 
   it('writes no password, session id or CSRF token into any log line', async () => {
     const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const logStream = logStreamInto((line) => void lines.push(line));
     const { app, databasePath } = await buildTestServer({ logLevel: 'trace', logStream });
     await addAccount(databasePath, 'ada', 'owner');
     const client = new ConsoleClient(app);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { healthPath } from '../src/contract.ts';
+import { defaultContentCheckIntervalMs } from '../src/plugins/replies.ts';
 import { connect } from 'node:net';
 import {
   buildTestServer,
@@ -11,6 +11,7 @@ import {
   openDirectly,
   parseRawReply,
   postForm,
+  logStreamInto,
 } from './helper.ts';
 
 interface LogLine {
@@ -25,14 +26,13 @@ async function serverWithLog(): Promise<{
   log: LogLine[];
 }> {
   const log: LogLine[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      log.push(JSON.parse(String(chunk)) as LogLine);
-      done();
-    },
-  });
+  const logStream = logStreamInto((line) => void log.push(JSON.parse(line) as LogLine));
   // The interval of a real server: the health answer must not lean on a check at every request.
-  const built = await buildTestServer({ logLevel: 'info', logStream, contentCheckIntervalMs: 100 });
+  const built = await buildTestServer({
+    logLevel: 'info',
+    logStream,
+    contentCheckIntervalMs: defaultContentCheckIntervalMs,
+  });
   return { ...built, log };
 }
 
@@ -72,7 +72,7 @@ describe('GET /healthz on SQLite', () => {
     );
   });
 
-  it('asks the database at most once for many polls in a row', async () => {
+  it('asks the database once for many polls in a row, and again once its check is a second old', async () => {
     const { app } = await serverWithLog();
     assert.equal((await health(app)).status, 200);
     let asked = 0;
@@ -81,8 +81,22 @@ describe('GET /healthz on SQLite', () => {
       asked += 1;
       return contentVersion();
     };
+    // A change told of is checked at once, so the polls after it start with a fresh check.
+    app.replies.contentChanged();
+    const checkedAt = performance.now();
+    assert.equal((await health(app)).status, 200);
+    assert.equal(asked, 1, 'the check of the change');
     for (let poll = 0; poll < 50; poll += 1) assert.equal((await health(app)).status, 200);
-    assert.ok(asked <= 1, `the database was asked ${asked} times`);
+    const pollsMs = performance.now() - checkedAt;
+    assert.ok(pollsMs < 1000, `the polls took ${pollsMs} ms, longer than a check answers for`);
+    assert.equal(asked, 1, 'no poll within a second of the check asks the database');
+
+    await waitFor('a poll that asks again', async () => {
+      assert.equal((await health(app)).status, 200);
+      return asked > 1 ? true : undefined;
+    });
+    assert.ok(performance.now() - checkedAt >= 1000, 'asked again only once the check is 1 s old');
+    assert.equal(asked, 2);
   });
 
   const faults = [

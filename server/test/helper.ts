@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -191,4 +192,14 @@ export function listeningPort(app: FastifyInstance): number {
  */
 export function inTerminal(command: string): string[] {
   return ['--quiet', '--flush', '--return', '--command', `exec ${command}`, '/dev/null'];
+}
+
+/** A stream for the server's log that hands each line it is written to `onLine`. */
+export function logStreamInto(onLine: (line: string) => void): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      onLine(String(chunk));
+      done();
+    },
+  });
 }

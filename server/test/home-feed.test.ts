@@ -62,15 +62,16 @@ describe('home feed reply', () => {
     assert.deepEqual(Object.keys(reply.json()), ['settings', 'response', 'category', 'jokes']);
   });
 
-  it('carries one settings object whose nine values are strings, numbers as decimal digits', async () => {
+  it('carries one settings object whose ten values are strings, the nine numbers as decimal digits', async () => {
     const { settings, response } = await homeFeed();
     assert.equal(settings.length, 1);
     const block = settings[0]!;
     assert.deepEqual(Object.keys(block), settingKeys);
-    for (const key of settingKeys) {
-      assert.equal(typeof block[key], 'string', key);
-      if (key !== 'down_message') assert.match(block[key] as string, /^[0-9]+$/, key);
-    }
+    assert.equal(settingKeys.length, 10);
+    for (const key of settingKeys) assert.equal(typeof block[key], 'string', key);
+    const numbers = settingKeys.filter((key) => key !== 'down_message');
+    assert.equal(numbers.length, 9);
+    for (const key of numbers) assert.match(String(block[key]), /^[0-9]+$/, key);
     assert.equal(response, 'success');
   });
 

@@ -179,7 +179,8 @@ describe('importing bad files', () => {
       name: 'an unknown column',
       file: 'a.csv',
       text: 'title,image,colour\nA,a.png,red\n',
-      message: /line 1: .*the first line must name|unknown field "colour"/,
+      message:
+        /^line 2: unknown field "colour"; the fields are id, title, image, priority, status\.$/,
     },
     {
       name: 'a header naming no kind',

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { after, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -15,6 +14,7 @@ import {
   formType,
   homeFeedPath,
   listeningPort,
+  logStreamInto,
 } from './helper.ts';
 import { cuttableProxy, type CuttableProxy } from './support/cuttable-proxy.ts';
 import { createTestDatabase } from './support/postgres.ts';
@@ -33,12 +33,7 @@ interface Instance {
 /** A server on `databaseUrl`, on a real loopback port, as one instance behind a balancer. */
 async function instance(databaseUrl: string): Promise<Instance> {
   const log: LogLine[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      log.push(JSON.parse(String(chunk)) as LogLine);
-      done();
-    },
-  });
+  const logStream = logStreamInto((line) => void log.push(JSON.parse(line) as LogLine));
   const { app } = await buildTestServer({
     databaseUrl,
     logLevel: 'info',

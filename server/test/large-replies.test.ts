@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -13,6 +12,7 @@ import {
   listeningPort,
   openDirectly,
   postForm,
+  logStreamInto,
 } from './helper.ts';
 
 // Over 256 KB of JSON: a reply the server treats as large, made in a few milliseconds.
@@ -50,12 +50,9 @@ interface MadeLine {
 
 async function serverWithLog(options: Parameters<typeof buildTestServer>[0] = {}) {
   const made: MadeLine[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      const line = JSON.parse(String(chunk)) as MadeLine;
-      if (line.msg === 'reply made') made.push(line);
-      done();
-    },
+  const logStream = logStreamInto((text) => {
+    const line = JSON.parse(text) as MadeLine;
+    if (line.msg === 'reply made') made.push(line);
   });
   const server = await buildTestServer({ logLevel: 'debug', logStream, ...options });
   return { ...server, made };

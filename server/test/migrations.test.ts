@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { spawn } from 'node:child_process';
 import Fastify from 'fastify';
@@ -19,7 +18,7 @@ import { openSqlite } from '../src/db/open.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { migrationsDirs, serverPackageDir } from '../src/paths.ts';
 import { databasePlugin } from '../src/plugins/database.ts';
-import { buildTestServer, temporaryDir } from './helper.ts';
+import { buildTestServer, temporaryDir, logStreamInto } from './helper.ts';
 import { createTestDatabase, openTestPostgresSql } from './support/postgres.ts';
 
 const newest = listMigrations(migrationsDirs.sqlite).at(-1)!.version;
@@ -465,12 +464,7 @@ function migrationsWithASlowOne(seconds: number): string {
 
 function logLines() {
   const lines: { msg: string; migration?: string; ms?: number }[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(JSON.parse(String(chunk)));
-      done();
-    },
-  });
+  const logStream = logStreamInto((line) => void lines.push(JSON.parse(line)));
   return { lines, logStream };
 }
 

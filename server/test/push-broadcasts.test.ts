@@ -47,9 +47,9 @@ async function databaseWithDevices(devices: Record<string, number>): Promise<Sql
 
 function runnerFor(
   db: SqliteSql,
-  options: { now?: () => Date; concurrency?: number; pruneAfterDays?: number } = {},
+  options: { now?: () => Date; concurrency?: number; pruneAfterDays?: number; key?: string } = {},
 ) {
-  const account = readServiceAccount(keyFile);
+  const account = readServiceAccount(options.key ?? keyFile);
   const logLines: string[] = [];
   const outcomes: string[] = [];
   const runner = new BroadcastRunner({
@@ -295,23 +295,10 @@ describe('the service account', () => {
       wrongKey,
       JSON.stringify({ ...real, private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }),
     );
-    const account = readServiceAccount(wrongKey);
     const { id } = (await scheduleBroadcast(db, { actor: 'ada', title: 'T', body: 'B' })) as {
       id: number;
     };
-    const runner = new BroadcastRunner({
-      store: new BroadcastStore(db),
-      sender: new PushSender({
-        serviceUrl: fake.url,
-        projectId: account.projectId,
-        accessTokens: accessTokensFor(account),
-      }),
-      concurrency: 2,
-      pruneAfterDays: 270,
-      log: () => {},
-      onOutcome: (outcome) => outcomes.push(outcome),
-    });
-    const outcomes: string[] = [];
+    const { runner, outcomes } = runnerFor(db, { concurrency: 2, key: wrongKey });
     await runner.runDue();
     const job = (await new BroadcastStore(db).get(id))!;
     assert.equal(job.state, 'failed');

@@ -4,30 +4,26 @@
  */
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { migrateDatabaseAt } from '../src/db/open.ts';
 import { PostgresSql } from '../src/db/postgres-sql.ts';
 import { BroadcastStore } from '../src/push/broadcast-store.ts';
 import { scheduleBroadcast } from '../src/push/operations.ts';
-import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import {
+  assertDoneAfterAKill,
+  fakePushServiceForTheseTests,
+} from './support/push-service-for-tests.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { createTestDatabase } from './support/postgres.ts';
 import { temporaryDir } from './helper.ts';
 
-let fake: FakePushService;
-let keyFile: string;
-
-before(async () => {
-  fake = await startFakePushService({ delayMs: 15 });
-  keyFile = fake.writeKeyFile(temporaryDir());
-});
-after(() => fake.close());
+const push = fakePushServiceForTheseTests({ delayMs: 15 }, temporaryDir);
 
 function startServer(databaseUrl: string): Promise<ServerProcess> {
   return startServerProcess(
     { DATABASE_URL: databaseUrl, DATABASE_PATH: join(temporaryDir(), 'unused.sqlite') },
-    { fake, keyFile },
+    push,
   );
 }
 
@@ -84,7 +80,7 @@ describe('a broadcast on two servers sharing PostgreSQL', () => {
     await waitFor('some messages arrive', async () => {
       const { owner } = await job();
       if (owner !== null) owners.add(owner);
-      return fake.deliveredCount.size >= 60;
+      return push.fake.deliveredCount.size >= 60;
     });
     assert.equal(owners.size, 1, 'one server works on the broadcast');
     const [owner] = owners;
@@ -106,21 +102,13 @@ describe('a broadcast on two servers sharing PostgreSQL', () => {
         [id],
       ),
     );
-    const deliveredAtKill = fake.deliveredCount.size;
+    const deliveredAtKill = push.fake.deliveredCount.size;
     assert.ok(deliveredAtKill < devices, 'the server was killed mid-broadcast');
 
     await waitFor('the broadcast is done', async () => (await job()).state === 'done');
     const done = await job();
 
-    assert.deepEqual(
-      [...fake.deliveredCount].filter(([, count]) => count > 1),
-      [],
-      'no device got the message twice',
-    );
-    assert.equal(done.total, devices);
-    assert.equal(done.failed, onTheirWay, 'the messages on their way at the kill count as failed');
-    assert.equal(done.sent + done.failed, devices);
-    assert.ok(fake.deliveredCount.size >= done.sent && fake.deliveredCount.size <= devices);
+    assertDoneAfterAKill(push.fake, done, devices, onTheirWay);
     assert.equal(done.owner, null);
     if (onTheirWay > 0) {
       assert.match(done.problem ?? '', /whether they arrived is unknown/);

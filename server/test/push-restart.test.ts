@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { openMerrilooStore } from '../src/content/open-store.ts';
-import { startFakePushService, type FakePushService } from './support/fake-push-service.ts';
+import {
+  assertDoneAfterAKill,
+  fakePushServiceForTheseTests,
+} from './support/push-service-for-tests.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { runAdmin, temporaryDir } from './helper.ts';
 
-let fake: FakePushService;
-let keyFile: string;
-
-before(async () => {
-  fake = await startFakePushService({ delayMs: 15 });
-  keyFile = fake.writeKeyFile(temporaryDir());
-});
-after(() => fake.close());
+const push = fakePushServiceForTheseTests({ delayMs: 15 }, temporaryDir);
 
 function startServer(databasePath: string): Promise<ServerProcess> {
-  return startServerProcess({ DATABASE_PATH: databasePath }, { fake, keyFile });
+  return startServerProcess({ DATABASE_PATH: databasePath }, push);
 }
 
 async function waitFor(what: string, condition: () => boolean, timeoutMs = 30_000) {
@@ -63,14 +59,14 @@ describe('a broadcast in a server that stops', () => {
     assert.equal(sent.status, 0, sent.stderr);
     assert.match(sent.stdout, /Broadcast 1 goes to 200 devices now/);
 
-    await waitFor('some messages arrive', () => fake.deliveredCount.size >= 40);
+    await waitFor('some messages arrive', () => push.fake.deliveredCount.size >= 40);
     first.child.kill('SIGKILL');
     await first.exited;
     const onTheirWay = db
       .prepare("SELECT COUNT(*) FROM push_deliveries WHERE state = 'sending'")
       .pluck()
       .get() as number;
-    const deliveredBeforeRestart = fake.deliveredCount.size;
+    const deliveredBeforeRestart = push.fake.deliveredCount.size;
     assert.ok(deliveredBeforeRestart < devices, 'the server was killed mid-broadcast');
 
     const second = await startServer(databasePath);
@@ -80,16 +76,7 @@ describe('a broadcast in a server that stops', () => {
     await waitFor('the broadcast is done', () => (job.get() as { state: string }).state === 'done');
     const done = job.get() as { total: number; sent: number; failed: number; removed: number };
 
-    assert.deepEqual(
-      [...fake.deliveredCount.values()].filter((count) => count > 1),
-      [],
-      'no device got the message twice',
-    );
-    assert.equal(done.total, devices);
-    assert.equal(done.failed, onTheirWay, 'the messages on their way at the kill count as failed');
-    assert.equal(done.sent + done.failed, devices);
-    // A message on its way may or may not have arrived; all the others did, exactly once.
-    assert.ok(fake.deliveredCount.size >= done.sent && fake.deliveredCount.size <= devices);
+    assertDoneAfterAKill(push.fake, done, devices, onTheirWay);
     assert.ok(onTheirWay <= 4 + 4 + 100, `${onTheirWay} messages were left on their way`);
 
     const status = await runAdmin(databasePath, 'push', 'status', '1');
@@ -104,7 +91,8 @@ describe('a broadcast in a server that stops', () => {
     const { databasePath, db } = await databaseWithDevices(
       Array.from({ length: devices }, (_, n) => `paused-${n}`),
     );
-    const received = () => [...fake.deliveredCount.keys()].filter((t) => t.startsWith('paused-'));
+    const received = () =>
+      [...push.fake.deliveredCount.keys()].filter((t) => t.startsWith('paused-'));
 
     const first = await startServer(databasePath);
     const sent = await runAdmin(databasePath, 'push', 'send', '--title', 'Paused', '--body', 'B');
@@ -133,7 +121,7 @@ describe('a broadcast in a server that stops', () => {
       failed: 0,
     });
     assert.equal(received().length, devices);
-    assert.ok(received().every((token) => fake.deliveredCount.get(token) === 1));
+    assert.ok(received().every((token) => push.fake.deliveredCount.get(token) === 1));
     second.child.kill('SIGTERM');
     assert.equal(await second.exited, 0);
   });

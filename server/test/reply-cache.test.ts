@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
@@ -10,6 +9,7 @@ import {
   homeFeedPath,
   openDirectly,
   postForm,
+  logStreamInto,
 } from './helper.ts';
 
 let app: FastifyInstance;
@@ -18,12 +18,7 @@ let db: Database.Database;
 const logLines: string[] = [];
 
 before(async () => {
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk));
-      done();
-    },
-  });
+  const logStream = logStreamInto((line) => void logLines.push(line));
   ({ app, databasePath } = await buildTestServer({ logLevel: 'debug', logStream }));
   db = openDirectly(databasePath);
 });

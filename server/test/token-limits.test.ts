@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import { buildTestServer, formType, homeFeedPath, openDirectly } from './helper.ts';
+import { buildTestServer, formType, homeFeedPath, openDirectly, logStreamInto } from './helper.ts';
 
 function homeFeedFrom(app: FastifyInstance, token: string, remoteAddress = '127.0.0.1') {
   return app.inject({
@@ -17,12 +16,7 @@ function homeFeedFrom(app: FastifyInstance, token: string, remoteAddress = '127.
 
 function logged() {
   const lines: { msg: string; [key: string]: unknown }[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(JSON.parse(String(chunk)));
-      done();
-    },
-  });
+  const logStream = logStreamInto((line) => void lines.push(JSON.parse(line)));
   return { lines, logStream };
 }
 

@@ -3,6 +3,9 @@ import { ModalLayer } from '../platform/modalLayer';
 import { accentRedColor, black, fontFamily, toCss, white } from '../look/look';
 import { useSystemBack } from './useSystemBack';
 
+/** The title of the dialog that tells of a request that failed, on every screen. */
+export const errorDialogTitle = 'Something went wrong...!';
+
 export interface DialogButton {
   label: string;
   onPress: () => void;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AlertDialog, type DialogContent } from '../components/AlertDialog';
+import { AlertDialog, errorDialogTitle, type DialogContent } from '../components/AlertDialog';
 import { bannerSlotFor } from '../ads/bannerAds';
 import { CoverBackground } from '../components/CoverBackground';
 import { endsSilently } from '../endsSilently';
@@ -19,8 +19,6 @@ import { requestCategoryJokes } from './categoryJokes';
 
 const dataNotAvailable = require('../../images/data_not_available.png');
 const dataNotAvailableSize = scaledPictureSize(dataNotAvailable, 1);
-
-export const errorDialogTitle = 'Something went wrong...!';
 
 interface Content {
   jokesList: jokesListingPojo[];

@@ -4,4 +4,3 @@ export const updateDialogText =
 export const maintenanceTitle = 'Maintenance';
 export const noInternetTitle = 'No Internet connection';
 export const noInternetText = 'Turn on cellular data or use Wi-Fi to access data.';
-export const errorDialogTitle = 'Something went wrong...!';

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { JsonValue } from '../pojopage/json';
 import { MyApp } from '../MyApp';
 import { readBuildNumber } from '../platform/appInfo';
@@ -45,14 +45,20 @@ interface Start {
   buildNumber?: string;
 }
 
-async function start({ connectivity = 'wifi', token, buildNumber = '5' }: Start = {}) {
+// What shows, or is done, once the start has come to its end.
+const shown = (text: string) => () => expect(screen.getByText(text)).toBeVisible();
+const endedSilently = () => expect(console.warn).toHaveBeenCalled();
+
+/** Starts the app and waits until `ended` holds. */
+async function start(
+  { connectivity = 'wifi', token, buildNumber = '5' }: Start,
+  ended: () => void,
+) {
   jest.mocked(checkConnectivity).mockResolvedValue(connectivity);
   jest.mocked(getPushToken).mockImplementation(token ?? (() => Promise.resolve('device-token')));
   jest.mocked(readBuildNumber).mockResolvedValue(buildNumber);
   await render(<MyApp />);
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  });
+  await waitFor(ended);
 }
 
 beforeEach(() => {
@@ -64,7 +70,10 @@ beforeEach(() => {
 describe('WelcomePage', () => {
   it('posts the push token to the home feed and opens the home list', async () => {
     replyWith(homeFeed({}, { jokes: [sampleJoke('Why did the cow cross the road?')] }));
-    await start({ token: () => Promise.resolve('token with spaces&more') });
+    await start(
+      { token: () => Promise.resolve('token with spaces&more') },
+      shown('Why did the cow cross the road?'),
+    );
 
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [url, init] = fetchMock.mock.calls[0]!;
@@ -76,7 +85,7 @@ describe('WelcomePage', () => {
   });
 
   it('shows only the no-internet dialog when there is no network', async () => {
-    await start({ connectivity: 'none' });
+    await start({ connectivity: 'none' }, shown('No Internet connection'));
 
     expect(screen.getByText('No Internet connection')).toBeVisible();
     expect(screen.getByText('Turn on cellular data or use Wi-Fi to access data.')).toBeVisible();
@@ -88,7 +97,7 @@ describe('WelcomePage', () => {
 
   it('asks for an update, opens the store page and stays open', async () => {
     replyWith(homeFeed({ min_app_version: '6', app_down: '1' }));
-    await start({ buildNumber: '5' });
+    await start({ buildNumber: '5' }, shown('New Update Available'));
 
     expect(screen.getByText('New Update Available')).toBeVisible();
     expect(
@@ -125,7 +134,7 @@ describe('WelcomePage', () => {
     'shows the %s dialog with the server text and an Exit button',
     async (_, reply, title, text) => {
       replyWith(reply);
-      await start();
+      await start({}, shown(title));
 
       expect(screen.getByText(title)).toBeVisible();
       expect(screen.getByText(text)).toBeVisible();
@@ -137,7 +146,7 @@ describe('WelcomePage', () => {
 
   it('reads a reply without a charset as UTF-8', async () => {
     replyWith(homeFeed({}, { jokes: [sampleJoke('Café au lait ☕')] }), 'application/json');
-    await start();
+    await start({}, shown('Café au lait ☕'));
     expect(await screen.findByText('Café au lait ☕')).toBeVisible();
   });
 
@@ -158,7 +167,7 @@ describe('WelcomePage', () => {
     ['a setting arrives as a JSON number', {}, () => replyWith(homeFeed({ app_down: 1 }))],
   ])('stays on the splash without a dialog when %s', async (_, startWith, arrange) => {
     arrange();
-    await start(startWith);
+    await start(startWith, endedSilently);
 
     expect(screen.getByLabelText('Loading')).toBeVisible();
     expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -177,14 +186,14 @@ describe('WelcomePage', () => {
 
     it('shows the error dialog with that text as "response"', async () => {
       replyWith(feedWith('"Back soon"', deep));
-      await start();
+      await start({}, shown('Something went wrong...!'));
       expect(screen.getByText('Something went wrong...!')).toBeVisible();
       expect(screen.getByText(deep)).toBeVisible();
     });
 
     it('opens the home list when that is the unshown "down_message"', async () => {
       replyWith(feedWith(deep, '"success"'));
-      await start();
+      await start({}, shown('first'));
       expect(await screen.findByText('first')).toBeVisible();
       expect(console.warn).not.toHaveBeenCalled();
     });
@@ -192,7 +201,7 @@ describe('WelcomePage', () => {
 
   it('closes a dialog on the system back action and does nothing more', async () => {
     replyWith(homeFeed({}, { response: 'Session expired' }));
-    await start();
+    await start({}, shown('Session expired'));
     expect(screen.getByText('Session expired')).toBeVisible();
 
     await act(() => pressSystemBack());
@@ -214,7 +223,7 @@ describe('WelcomePage', () => {
       let ready!: () => void;
       jest.mocked(preloadPictures).mockReturnValue(new Promise((resolve) => (ready = resolve)));
       replyWith(homeFeed({}, { jokes: [sampleJoke(joke)] }));
-      await start();
+      await start({}, () => expect(fetchMock).toHaveBeenCalledTimes(1));
 
       expect(jest.mocked(preloadPictures).mock.calls).toEqual([[homePictures]]);
       expect(jest.mocked(preloadPictures).mock.invocationCallOrder[0]).toBeLessThan(

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AlertDialog, type DialogContent } from '../components/AlertDialog';
+import { AlertDialog, errorDialogTitle, type DialogContent } from '../components/AlertDialog';
 import { CoverBackground } from '../components/CoverBackground';
 import { endsSilently } from '../endsSilently';
 import { Loader } from '../components/Loader';
@@ -16,7 +16,6 @@ import { getPushToken } from '../platform/pushMessaging';
 import { exitApp } from '../platform/processExit';
 import { openUrl } from '../platform/urlOpener';
 import {
-  errorDialogTitle,
   maintenanceTitle,
   noInternetText,
   noInternetTitle,

@@ -10,7 +10,7 @@ import type {
   JokeItem,
   JokeRecord,
 } from './records.ts';
-import { demoSettings, settingNames, type SettingName, type Settings } from '../settings.ts';
+import { demoSettings, isSettingName, type Settings } from '../settings.ts';
 import { readTablePicture, type StoredPicture } from '../pictures/picture-store.ts';
 import type { DatabaseLocator, PoolState, SqlDatabase, SqlQueries } from '../db/sql.ts';
 
@@ -85,7 +85,7 @@ async function readSettingsFrom(db: SqlQueries): Promise<Settings> {
   const settings = demoSettings();
   const rows = await db.all<{ name: string; value: string }>('SELECT name, value FROM settings');
   for (const { name, value } of rows) {
-    if ((settingNames as readonly string[]).includes(name)) settings[name as SettingName] = value;
+    if (isSettingName(name)) settings[name] = value;
   }
   return settings;
 }

@@ -11,6 +11,7 @@ import { advisoryLockKeys } from './advisory-locks.ts';
 import type { PostgresSql } from './postgres-sql.ts';
 import type { SqlDatabase } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
+import { codeOf, messageOf } from '../errors.ts';
 
 /** How long an instance waits for another one's migrations, unless told otherwise. */
 export const defaultMigrationLockTimeoutMs = settingsTable.busyTimeoutMs.default;
@@ -78,7 +79,7 @@ export async function schemaVersion(db: SqlDatabase): Promise<number> {
 }
 
 function isLockTimeout(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   return code === '55P03' || code === 'SQLITE_BUSY';
 }
 
@@ -154,7 +155,7 @@ async function migratePostgres(
         await session.exec('COMMIT');
       } catch (error) {
         await session.exec('ROLLBACK').catch(() => undefined);
-        throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
+        throw new Error(`migration ${migration.name} failed: ${messageOf(error)}`, {
           cause: error,
         });
       }

@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import Cursor from 'pg-cursor';
-import { defaultPostgresPoolSettings } from '../config.ts';
+import { defaultPostgresPoolSettings, settingsTable } from '../config.ts';
 import { advisoryLockKeys } from './advisory-locks.ts';
 import {
   ImportRunningError,
@@ -18,6 +18,7 @@ import {
   type SqlValue,
   type TransactionOptions,
 } from './sql.ts';
+import { codeOf } from '../errors.ts';
 
 export { advisoryLockKeys };
 
@@ -296,7 +297,7 @@ export class PostgresSql implements SqlDatabase {
         `a PostgreSQL database URL starts with postgres://, not ${shownDatabaseUrl(url)}`,
       );
     }
-    this.lockTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.lockTimeoutMs = options.busyTimeoutMs ?? settingsTable.busyTimeoutMs.default;
     const {
       statementTimeoutMs = defaultPostgresPoolSettings.statementTimeoutMs,
       keepAliveDelayMs = defaultPostgresPoolSettings.keepAliveDelayMs,
@@ -486,7 +487,7 @@ export class PostgresSql implements SqlDatabase {
           try {
             await tx.value('SELECT pg_advisory_xact_lock(?)', [advisoryLockKeys.imports]);
           } catch (error) {
-            if ((error as { code?: unknown }).code === '55P03') throw new ImportRunningError();
+            if (codeOf(error) === '55P03') throw new ImportRunningError();
             throw error;
           }
           return work(tx);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { messageOf } from '../errors.ts';
 
 /** The channel the content_versions triggers notify on each change of content. */
 export const contentChangeChannel = 'content_changed';
@@ -140,7 +141,7 @@ export class PostgresContentWatcher implements ContentWatcher {
     if (this.closed) return;
     if (!this.lost) {
       this.options.log.warn(
-        { err: { message: (error as Error | undefined)?.message ?? String(error) } },
+        { err: { message: messageOf(error) } },
         'content changes are not heard at once; the periodic check looks for them meanwhile',
       );
     }

@@ -19,6 +19,7 @@
  *   first. On SQLite the stream holds the connection, on PostgreSQL a connection of the pool;
  *   the rule is one for both, so code that works on one works on the other.
  */
+import { codeOf } from '../errors.ts';
 
 /** A parameter or a column's value; a Buffer is a BLOB on SQLite, a BYTEA on PostgreSQL. */
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -162,7 +163,7 @@ export function quotedName(name: string): string {
 
 /** A unique key or constraint refused the row, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   return (
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||

@@ -6,6 +6,7 @@ import type { ContentStore, SqlContentStore } from '../content/store.ts';
 import type { MigrationLogger } from '../db/migrations.ts';
 import { describeDatabase, migrateDatabaseAt } from '../db/open.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
+import { messageOf } from '../errors.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +34,7 @@ export async function migrateBeforeStart(
   } catch (error) {
     if (error instanceof CannotStartError) throw error;
     throw new CannotStartError(
-      `the database ${describeDatabase(database)} cannot be opened: ${(error as Error).message}.`,
+      `the database ${describeDatabase(database)} cannot be opened: ${messageOf(error)}.`,
     );
   }
 }
@@ -50,17 +51,13 @@ async function openDatabase(app: FastifyInstance, options: DatabaseOptions) {
   } catch (error) {
     // Says in its own words what is wrong with the database and what to do.
     if (error instanceof CannotStartError) throw error;
-    throw new CannotStartError(
-      `the database ${named} cannot be opened: ${(error as Error).message}.`,
-    );
+    throw new CannotStartError(`the database ${named} cannot be opened: ${messageOf(error)}.`);
   }
   try {
     await checkWritable(store);
   } catch (error) {
     await store.close();
-    throw new CannotStartError(
-      `the database ${named} cannot be written: ${(error as Error).message}.`,
-    );
+    throw new CannotStartError(`the database ${named} cannot be written: ${messageOf(error)}.`);
   }
   // From here on this connection only reads, and a read never waits for a lock: the replies
   // come from memory, and the push tokens are written on a connection of their own.

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { settingsTable } from '../config.ts';
 import type { DatabaseLocator } from '../db/sql.ts';
-import { ReplyBuilders, ReplyCache } from '../replies/reply-cache.ts';
+import { ReplyBuilders } from '../replies/reply-builders.ts';
+import { ReplyCache } from '../replies/reply-cache.ts';
 // For its declaration of `app.store`, which the cache reads through.
 import type {} from './database.ts';
 
@@ -25,15 +26,18 @@ export interface ContentNotices {
   listen(listener: (scope?: string) => void): void;
 }
 
+/** A change made by the command line reaches the replies within this time. */
+export const defaultContentCheckIntervalMs = 100;
+
 export interface RepliesOptions {
   /** The database the reply builders' threads read, each on a connection of its own. */
   database: DatabaseLocator;
   /** How long a reply may be served before the database is asked whether it changed. */
-  contentCheckIntervalMs: number;
+  contentCheckIntervalMs?: number | undefined;
   /** Worker threads that make replies (default 2). */
   replyBuilders?: number;
   /** Most bytes of made replies kept (default: the setting's). */
-  replyCacheBytes?: number;
+  replyCacheBytes?: number | undefined;
 }
 
 /** The replies of the app's endpoints, made off the request thread and kept in memory. */
@@ -41,7 +45,7 @@ async function keepReplies(app: FastifyInstance, options: RepliesOptions) {
   const builders = new ReplyBuilders(options.database, options.replyBuilders ?? 2);
   app.addHook('onClose', () => builders.close());
   const cache = new ReplyCache(app.store, builders, {
-    checkIntervalMs: options.contentCheckIntervalMs,
+    checkIntervalMs: options.contentCheckIntervalMs ?? defaultContentCheckIntervalMs,
     maxBytes: options.replyCacheBytes ?? settingsTable.replyCacheMb.default,
     log: app.log,
   });

@@ -18,6 +18,7 @@ import type {
   Lease,
 } from './broadcast-store.ts';
 import { AccessTokenError, type PushSender } from './sender.ts';
+import { messageOf } from '../errors.ts';
 
 export type RunnerLog = (level: 'info' | 'warn' | 'error', fields: object, message: string) => void;
 
@@ -274,7 +275,7 @@ export class BroadcastRunner {
             complained = true;
             log(
               'warn',
-              { broadcast: id, err: { message: (error as Error).message } },
+              { broadcast: id, err: { message: messageOf(error) } },
               'the lease on a broadcast could not be renewed; it is tried again',
             );
           },

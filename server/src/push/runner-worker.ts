@@ -10,6 +10,7 @@ import { BroadcastRunner, type BroadcastOutcome, type RunnerLog } from './broadc
 import { BroadcastStore } from './broadcast-store.ts';
 import { PushSender } from './sender.ts';
 import { accessTokensFor, readServiceAccount } from './service-account.ts';
+import { messageOf } from '../errors.ts';
 
 export interface RunnerWorkerData extends PushSettings {
   database: DatabaseLocator;
@@ -24,7 +25,7 @@ export type RunnerWorkerMessage =
 
 export type RunnerWorkerCommand = { wake: true } | { stop: true };
 
-const data = workerData as RunnerWorkerData;
+const data: RunnerWorkerData = workerData;
 const port = parentPort!;
 const db = await openDatabase(data.database);
 const log: RunnerLog = (level, fields, message) =>
@@ -62,7 +63,7 @@ async function tick(): Promise<void> {
     if (!failing) {
       log(
         'error',
-        { err: { message: (error as Error).message } },
+        { err: { message: messageOf(error) } },
         'the broadcast runner failed; it tries again',
       );
     }

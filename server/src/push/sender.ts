@@ -9,6 +9,7 @@ import https from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AccessTokens } from './service-account.ts';
 import { notificationMessage, type PushNotificationText } from './payload.ts';
+import { codeOf, messageOf } from '../errors.ts';
 
 export type SendOutcome =
   | { result: 'sent' }
@@ -256,15 +257,13 @@ export class PushSender {
       try {
         accessToken = await this.options.accessTokens.get();
       } catch (error) {
-        throw new AccessTokenError(
-          `no access token for the push service: ${(error as Error).message}`,
-        );
+        throw new AccessTokenError(`no access token for the push service: ${messageOf(error)}`);
       }
       let response: PostAnswer;
       try {
         response = await this.post(accessToken, body);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
+        const code = codeOf(error);
         // Refused before anything was sent: safe to try again, like a 503.
         if (code === 'ECONNREFUSED' && serverErrors + 1 < this.options.serverErrorAttempts) {
           serverErrors += 1;
@@ -272,7 +271,7 @@ export class PushSender {
           continue;
         }
         // Otherwise the message may have arrived; sending it again could show it twice.
-        const why = code ?? (error as Error).message;
+        const why = code ?? messageOf(error);
         return { result: 'failed', reason: `no answer from the push service (${why})` };
       }
       const { status, retryAfter } = response;

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
+import { codeOf } from '../errors.ts';
 
 export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 // The token address google-auth-library asks; a key file may name another (tests name a fake).
@@ -55,7 +56,7 @@ export function readServiceAccount(path: string): ServiceAccount {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    const code = codeOf(error) ?? 'unreadable';
     throw new ServiceAccountError(`The service account key file ${path} cannot be read (${code}).`);
   }
   let json: unknown;

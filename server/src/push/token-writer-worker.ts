@@ -33,7 +33,7 @@ export interface TokenWriterResult {
   pruned: number;
 }
 
-const { locator } = workerData as TokenWriterData;
+const { locator }: TokenWriterData = workerData;
 const db = await openDatabase(locator);
 
 // Rows per statement: well within either engine's limit on parameters.

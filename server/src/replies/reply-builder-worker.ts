@@ -37,7 +37,7 @@ export interface BuiltReply {
   jokes: number;
 }
 
-const { locator } = workerData as ReplyBuilderData;
+const { locator }: ReplyBuilderData = workerData;
 const store = new SqlContentStore(await openDatabase(locator, { readOnly: true }), locator);
 
 /** A buffer of its own: small buffers share a pool, which must not be moved to another thread. */

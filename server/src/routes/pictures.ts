@@ -71,7 +71,8 @@ async function picturesRoutes(app: FastifyInstance, options: PicturesOptions) {
     async onFile(path) {
       const outcomes = await Promise.allSettled(insideFolders.map((check) => check(path)));
       if (outcomes.some((outcome) => outcome.status === 'fulfilled')) return;
-      throw (outcomes[0] as PromiseRejectedResult).reason;
+      const [first] = outcomes;
+      throw first?.status === 'rejected' ? first.reason : new Error('no folder to serve from');
     },
   });
 }

@@ -4,6 +4,7 @@ import { ImportError, type ContentBatch } from '../records.ts';
 import { readCsvRecords } from './csv.ts';
 import { readJsonRows } from './json.ts';
 import { categoryColumns, ImportChecker, jokeColumns } from './validate.ts';
+import { codeOf, messageOf } from '../../errors.ts';
 
 export const importFileTypes = ['.json', '.csv'];
 
@@ -111,9 +112,9 @@ export async function readImportFile(
   try {
     file = await open(path, 'r');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = codeOf(error);
     if (code === 'ENOENT') throw new ImportError([], `There is no file ${path}`);
-    throw new ImportError([], `Cannot read ${path}: ${(error as Error).message}`);
+    throw new ImportError([], `Cannot read ${path}: ${messageOf(error)}`);
   }
   const checker = new ImportChecker({ picturesDrawn: drawPicture !== undefined });
   try {
@@ -126,7 +127,7 @@ export async function readImportFile(
       await readCsv(chunks, checker);
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EISDIR') {
+    if (codeOf(error) === 'EISDIR') {
       throw new ImportError([], `Cannot read ${path}: it is a folder.`);
     }
     throw error;
