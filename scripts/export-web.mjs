@@ -212,6 +212,19 @@ function nameSplashPictures(outputDir) {
   writeFileSync(indexPath, named.replace('</head>', `${links.join('')}</head>`));
 }
 
+// The page's icon (`showPageIcon` in app/source/platform/pageIcon.web.ts) is asked for once the
+// first screen after the splash shows: the page names it as `data-href`, beside an empty icon
+// that keeps the browser from asking for /favicon.ico while the page loads.
+function deferPageIcon(outputDir) {
+  const indexPath = join(outputDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const deferred = html.replace(
+    /<link rel="icon" href="([^"]+)"\s*\/?>/,
+    (_, href) => `<link rel="icon" href="data:," data-href="${href}" />`,
+  );
+  writeFileSync(indexPath, deferred);
+}
+
 // The page's own home feed request (index.html's `early-home-feed`) goes to the server the
 // build names, as the app's requests do (app/source/settings.ts), or else to the page's own.
 function nameEarlyRequestServer(outputDir, serverBaseUrl) {
@@ -262,6 +275,7 @@ export function exportWeb(
   );
   if (result.status !== 0) throw new Error(`the web build of ${projectDir} failed`);
   markEntryForEagerCompile(outputDir, entryParts);
+  deferPageIcon(outputDir);
   nameEarlyRequestServer(outputDir, process.env.EXPO_PUBLIC_SERVER_BASE_URL);
   nameSplashPictures(outputDir);
   const notPreloaded = preloadPictures(outputDir, preload, skipMissingPreload);

@@ -77,6 +77,67 @@ describe('the web page', () => {
     await page.getByRole('heading', { name: 'Categories' }).waitFor({ timeout: 2_000 });
   });
 
+  it('asks for its icon once the home list is there, not while the page loads', async () => {
+    // The feed held back, the page has long loaded when the list comes.
+    const { page } = await suite.open({
+      slowRequests: {
+        matching: new RegExp(`${homeFeedPath.replace(/\./g, '\\.')}$`),
+        delayMs: 1500,
+      },
+    });
+    await page.getByRole('button', { name: 'Share joke' }).first().waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => new URL(entry.name).pathname === '/favicon.ico'),
+    );
+    const entries = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+        path: new URL(entry.name).pathname,
+        startTime: entry.startTime,
+        responseEnd: entry.responseEnd,
+      })),
+    );
+    const feed = entries.find((entry) => entry.path === homeFeedPath)!;
+    const icons = entries.filter((entry) => entry.path === '/favicon.ico');
+    assert.equal(icons.length, 1);
+    assert.ok(icons[0]!.startTime > feed.responseEnd, JSON.stringify({ feed, icons }));
+    const links = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')].map((link) => link.href),
+    );
+    assert.deepEqual(
+      links.map((href) => new URL(href).pathname),
+      ['/favicon.ico'],
+    );
+  });
+
+  it('scrolls the home list to its last joke, the page itself staying put', async () => {
+    const feed = await suite.server().homeFeed();
+    const { page } = await suite.open();
+    const last = page.getByText(feed.jokes.at(-1)!.text, { exact: true });
+    await last.waitFor({ state: 'attached', timeout: 15_000 });
+    const inWindow = () =>
+      last.evaluate((element) => element.getBoundingClientRect().bottom <= window.innerHeight);
+    assert.equal(await inWindow(), false, 'the home list is longer than the window');
+    const list = (await page.getByRole('main').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, 100_000);
+    await page.waitForFunction(
+      (text) =>
+        [...document.querySelectorAll('[role="main"] *')].some(
+          (element) =>
+            element.textContent === text &&
+            element.getBoundingClientRect().bottom <= window.innerHeight,
+        ),
+      feed.jokes.at(-1)!.text,
+    );
+    assert.equal(await inWindow(), true);
+    assert.deepEqual(
+      await page.evaluate(() => [document.scrollingElement!.scrollTop, window.scrollY]),
+      [0, 0],
+    );
+  });
+
   it('draws the splash from its WebP rendition at the phone splash size', async () => {
     // Without a push token the start ends on the splash.
     const { page } = await suite.open({ harness: { pushToken: 'fail' } });

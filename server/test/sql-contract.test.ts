@@ -467,6 +467,9 @@ describe('PostgresSql between instances and over a lost connection', () => {
           (await inFlight).map((outcome) => outcome.status),
           calls.map(() => 'rejected'),
         );
+        // The next round starts on new connections: a lost one still in the pool would fail
+        // its call before the statement is even sent.
+        await waitFor(() => db.pool.totalCount === 0);
       }
       // The idle connections are found lost as their end arrives; then none is left to reuse.
       await waitFor(() => warnings.length > 0 && db.pool.totalCount === 0);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { bannerSlotFor } from '../ads/bannerAds';
 import { CoverBackground } from '../components/CoverBackground';
@@ -13,7 +13,9 @@ import { storePageUrl } from '../settings';
 import { TitleBar } from '../components/TitleBar';
 import { useScreenfulFirst } from '../components/useScreenfulFirst';
 import type { ScreenProps } from '../navigation';
+import { showPageIcon } from '../platform/pageIcon';
 import { Picture } from '../platform/picture';
+import { ScrollArea } from '../platform/scrollArea';
 import { openUrl } from '../platform/urlOpener';
 
 const heartSize = scaledPictureSize(heart, 3);
@@ -28,6 +30,7 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
 
   useEffect(() => {
     CreateinterstitialAd();
+    showPageIcon();
   }, []);
 
   function buildjokesList1(index: number) {
@@ -57,7 +60,7 @@ export function MyHomePage({ route, navigation }: ScreenProps<'MyHomePage'>) {
 
   const list = (
     // Laid out in full from the second frame on.
-    <ScrollView>{drawn === items.length ? items : items.slice(0, drawn)}</ScrollView>
+    <ScrollArea>{drawn === items.length ? items : items.slice(0, drawn)}</ScrollArea>
   );
   return (
     <SafeAreaView style={styles.screen}>

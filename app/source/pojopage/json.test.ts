@@ -10,6 +10,9 @@ import {
   type JsonValue,
 } from './json';
 
+// Reading a reply's numbers waits for the app to be idle, which the tests here say when that is.
+jest.useFakeTimers();
+
 /** An array nested `depth` levels deep around `inner`. */
 function nested(depth: number, inner: JsonValue = 'joke'): JsonValue {
   let value = inner;
@@ -109,6 +112,39 @@ describe('text forms of numbers parsed from a reply', () => {
     const holder = (isJsonObject(reply.o) ? reply.o : reply) as JsonObject;
     const sent = /(-?[0-9][0-9.eE+-]*)\}*$/.exec(text)![1]!;
     expect(memberTextForm(holder, 'response')).toBe(sent);
+  });
+
+  describe('found after the reply was parsed', () => {
+    beforeEach(() => jest.runAllTimers());
+
+    // Only the inner holders are kept, as a screen keeps a reply's jokes and drops the reply.
+    function innerHolders(): JsonObject[] {
+      return [
+        '{"jokes":[{"id":12345678901234567891,"likes":"3"}]}',
+        '{"jokes":[{"id":-1.250e+2}],"more":[7]}',
+      ].map((text) => (parseJson(text) as { jokes: JsonObject[] }).jokes[0]!);
+    }
+
+    it('keeps the digits of every reply read before one of their numbers is shown', () => {
+      const [first, second] = innerHolders();
+      expect(memberTextForm(second!, 'id')).toBe('-1.250e+2');
+      expect(memberTextForm(first!, 'id')).toBe('12345678901234567891');
+      expect(memberTextForm(first!, 'likes')).toBe('3');
+    });
+
+    it('keeps them once the app has been idle', () => {
+      const [first, second] = innerHolders();
+      jest.runAllTimers();
+      expect(textForm([first!, second!])).toBe(
+        '[{"id":12345678901234567891,"likes":"3"},{"id":-1.250e+2}]',
+      );
+    });
+
+    it('gives a number made by the app its own digits while replies wait', () => {
+      const [first] = innerHolders();
+      expect(memberTextForm({ id: 12345678901234567891 }, 'id')).toBe('12345678901234567000');
+      expect(memberTextForm(first!, 'id')).toBe('12345678901234567891');
+    });
   });
 
   it('gives the digits of a number that was not parsed from a reply', () => {

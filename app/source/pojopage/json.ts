@@ -16,7 +16,37 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 // number keeps only 53 bits of it (12345678901234567890 would read 12345678901234567000).
 const numberSources = new WeakMap<object, Map<string, string>>();
 
+// Replies parsed whose text has not been looked at for numbers yet. Finding where a reply's
+// numbers were written means reading all of its text again, and most replies have no number that
+// is ever shown as text: so it waits until a number is shown, or until the app is idle, which
+// lets go of the text.
+let unscanned: { text: string; root: JsonObject | JsonValue[] }[] = [];
+let scanScheduled = false;
+
+function scanReplies(): void {
+  const replies = unscanned;
+  unscanned = [];
+  for (const { text, root } of replies) {
+    if (hasBareNumber(text)) recordNumberSources(text, root);
+  }
+}
+
+type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+const requestIdle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+
+function scanWhenIdle(): void {
+  if (scanScheduled) return;
+  scanScheduled = true;
+  const scan = () => {
+    scanScheduled = false;
+    scanReplies();
+  };
+  if (requestIdle !== undefined) requestIdle(scan, { timeout: 5000 });
+  else setTimeout(scan, 0);
+}
+
 function numberText(holder: object, key: string, value: number): string {
+  if (unscanned.length > 0 && !numberSources.has(holder)) scanReplies();
   return numberSources.get(holder)?.get(key) ?? JSON.stringify(value);
 }
 
@@ -80,12 +110,14 @@ function compactJson(root: JsonValue): string {
 
 /**
  * Parses JSON text like JSON.parse, and remembers how each number in an array or object was
- * written, for its text form. Throws JSON.parse's SyntaxError for text that is not JSON.
+ * written, for its text form (found when first needed). Throws JSON.parse's SyntaxError for text
+ * that is not JSON.
  */
 export function parseJson(text: string): JsonValue {
   const value = JSON.parse(text) as JsonValue;
   if (isJsonObject(value) || Array.isArray(value)) {
-    if (hasBareNumber(text)) recordNumberSources(text, value);
+    unscanned.push({ text, root: value });
+    scanWhenIdle();
   }
   return value;
 }

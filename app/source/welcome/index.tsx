@@ -9,6 +9,7 @@ import { scaledPictureSize } from '../look/scaledPicture';
 import { postForm } from '../serverRequests/serverRequest';
 import { serverBaseUrl, storePageUrl } from '../settings';
 import type { ScreenProps } from '../navigation';
+import { showPageIcon } from '../platform/pageIcon';
 import { Picture, preloadPictures } from '../platform/picture';
 import { readBuildNumber } from '../platform/appInfo';
 import { checkConnectivity } from '../platform/connectivity';
@@ -119,6 +120,11 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
     // The check runs once per screen; later connectivity changes are not followed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A dialog is the first screen after the splash, as the home screen is otherwise.
+  useEffect(() => {
+    if (dialog !== null) showPageIcon();
+  }, [dialog]);
 
   return (
     <CoverBackground likeThePageSplash role="main" style={styles.screen}>
