@@ -13,6 +13,7 @@ import {
 import { ImportJobs } from '../../console/import-jobs.ts';
 import { receiveUploadToDisk, removeUpload } from '../../plugins/console/uploads.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
+import { plural } from '../../console/plural.ts';
 import { importFileTypes } from '../../content/import/read-file.ts';
 import { categoryColumns, jokeColumns } from '../../content/import/validate.ts';
 import type { ImportSummary } from '../../content/records.ts';
@@ -33,8 +34,8 @@ const path = `${consolePrefix}/import`;
 
 function describeSummary(summary: ImportSummary): string {
   return (
-    `Imported: ${summary.categoriesAdded} categories added, ${summary.categoriesReplaced} replaced; ` +
-    `${summary.jokesAdded} jokes added, ${summary.jokesReplaced} replaced.`
+    `Imported: ${plural(summary.categoriesAdded, 'category', 'categories')} added, ${summary.categoriesReplaced} replaced; ` +
+    `${plural(summary.jokesAdded, 'joke', 'jokes')} added, ${summary.jokesReplaced} replaced.`
   );
 }
 
@@ -123,7 +124,7 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
         </>
       ) : outcome && 'summary' in outcome ? (
         <Notice
-          notice={`${describeSummary(outcome.summary)}${outcome.drawn.length ? ` ${outcome.drawn.length} categories without a picture got one drawn from their title.` : ''}`}
+          notice={`${describeSummary(outcome.summary)}${outcome.drawn.length ? ` ${plural(outcome.drawn.length, 'category', 'categories')} without a picture got one drawn from the title.` : ''}`}
         />
       ) : outcome && 'problems' in outcome ? (
         <>
@@ -137,7 +138,8 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
           {outcome.problems.length > 0 ? (
             <section aria-labelledby="problems">
               <h2 id="problems">
-                {outcome.problemCount ?? outcome.problems.length} rows to put right
+                {plural(outcome.problemCount ?? outcome.problems.length, 'row', 'rows')} to put
+                right
               </h2>
               {outcome.problemCount ? <p>The first {outcome.problems.length} of them:</p> : null}
               <ul>
