@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from '../support/axe.ts';
-import { addConsoleAccount } from '../support/console.ts';
+import { addConsoleAccount, followConsoleMenu } from '../support/console.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
 const timeout = { timeout: 15_000 };
@@ -46,7 +46,8 @@ describe('accounts in the console', () => {
       const { page } = await suite.open();
       await page.setViewportSize({ width, height });
       await signIn(page, 'olive', ownerPassword);
-      await page.getByRole('link', { name: 'Accounts' }).click();
+      // A phone folds the console's menu.
+      await followConsoleMenu(page, 'Accounts');
       await page.getByRole('heading', { name: 'Accounts', exact: true }).waitFor(timeout);
       await checkPage(page, `the accounts on ${name}`, width, height);
       await page.getByRole('link', { name: 'New account' }).click();
@@ -79,8 +80,11 @@ describe('accounts in the console', () => {
       await newcomer.getByLabel('Password').fill(editorPassword);
       await newcomer.getByRole('button', { name: 'Sign in' }).click();
       await newcomer.getByRole('heading', { name: 'Overview' }).waitFor(timeout);
-      await newcomer.getByText(`${editor} (editor)`).waitFor(timeout);
-      assert.equal(await newcomer.getByRole('link', { name: 'Accounts' }).count(), 0);
+      // The name sits in the menu, which a phone folds.
+      await newcomer.getByText(`${editor} (editor)`).waitFor({ ...timeout, state: 'attached' });
+      // Counted in the menu's markup, folded or not.
+      assert.equal(await newcomer.locator('header nav a', { hasText: 'Accounts' }).count(), 0);
+      assert.ok((await newcomer.locator('header nav a', { hasText: 'Jokes' }).count()) > 0);
 
       await page.goto(new URL('/console/accounts', suite.server().url).href);
       const row = page.getByRole('row').filter({ hasText: editor });

@@ -13,7 +13,7 @@ import {
   type ReceivedMessage,
 } from '../../server/test/support/fake-push-service.ts';
 import { assertAccessible } from '../support/axe.ts';
-import { addConsoleAccount } from '../support/console.ts';
+import { addConsoleAccount, followConsoleMenu } from '../support/console.ts';
 import { appAndServerForThisFile } from '../support/suite.ts';
 
 const timeout = { timeout: 15_000 };
@@ -77,7 +77,8 @@ describe('a push broadcast from the console', () => {
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Overview' }).waitFor(timeout);
-    await page.getByRole('link', { name: 'Push' }).click();
+    // A phone-sized window folds the console's menu.
+    await followConsoleMenu(page, 'Push');
     await page.getByRole('heading', { name: 'Push messages' }).waitFor(timeout);
 
     const size = page.locator('[data-payload-bytes]');

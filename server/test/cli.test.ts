@@ -76,7 +76,7 @@ describe('admin commands that work', () => {
       join(fixturesDir, 'import', 'new-content.json'),
     );
     assert.equal(status, 0);
-    assert.equal(stdout, 'Imported: 1 categories added, 0 replaced; 3 jokes added, 0 replaced.');
+    assert.equal(stdout, 'Imported: 1 category added, 0 replaced; 3 jokes added, 0 replaced.');
   });
 });
 

@@ -313,7 +313,9 @@ describe('console pages', () => {
         },
       ),
     );
-    assert.match(categories.body, /1 category without a picture got one drawn from its title\./);
+    // One of a thing is named in the singular.
+    assert.match(categories.body, /Imported: 1 category added, 0 replaced; 0 jokes added/);
+    assert.match(categories.body, /1 category without a picture got one drawn/);
     const imported = (await homeFeed()).category.find(
       (category) => category.title === 'Imported without a picture',
     );

@@ -111,11 +111,14 @@ describe('push on the command line', () => {
       '--dry-run',
     );
     assert.match(week.stdout, /Dry run: it would go to 0 devices now/);
-    const month = await runAdmin(path, 'push', 'send', '--title', 'T', '--body', 'B', '--dry-run');
+    const dryRun = ['push', 'send', '--title', 'T', '--body', 'B', '--dry-run'];
+    const month = await runAdmin(path, ...dryRun);
     assert.match(
       month.stdout,
       /it would go to 3 devices now \(\d+ of 4096 bytes\)\. Nothing was kept or sent\./,
     );
+    const one = await runAdmin(await databaseWithDevices(1), ...dryRun);
+    assert.match(one.stdout, /it would go to 1 device now/);
     const db = openDirectly(path);
     assert.equal(db.prepare('SELECT COUNT(*) FROM push_broadcasts').pluck().get(), 0);
     assert.equal(

@@ -1,5 +1,6 @@
 /** `import`, `categories …` and `jokes …`: the content the app shows. */
 import { open } from 'node:fs/promises';
+import { plural } from '../console/plural.ts';
 import type { ContentBatch, ImportSummary } from '../content/records.ts';
 import { readImportFile } from '../content/import/read-file.ts';
 import type { SqlQueries } from '../db/sql.ts';
@@ -33,8 +34,8 @@ const loadPictures = (): Promise<typeof Pictures> => import('../pictures/operati
 
 function formatSummary(summary: ImportSummary): string {
   return (
-    `Imported: ${summary.categoriesAdded} categories added, ${summary.categoriesReplaced} replaced; ` +
-    `${summary.jokesAdded} jokes added, ${summary.jokesReplaced} replaced.`
+    `Imported: ${plural(summary.categoriesAdded, 'category', 'categories')} added, ${summary.categoriesReplaced} replaced; ` +
+    `${plural(summary.jokesAdded, 'joke', 'jokes')} added, ${summary.jokesReplaced} replaced.`
   );
 }
 

@@ -1,4 +1,5 @@
 /** `tokens count` and `push …`: the devices and the broadcasts the running server sends them. */
+import { plural } from '../console/plural.ts';
 import { commandLineActor } from '../accounts/audit.ts';
 import {
   PushRequestRefused,
@@ -104,12 +105,12 @@ const pushSend = defineCommand({
       scheduled.sendAt.getTime() <= Date.now() ? 'now' : `at ${scheduled.sendAt.toISOString()}`;
     if (scheduled.kind === 'dry-run') {
       output.out(
-        `Dry run: it would go to ${scheduled.devices} devices ${when} (${size}). Nothing was kept or sent.`,
+        `Dry run: it would go to ${plural(scheduled.devices, 'device', 'devices')} ${when} (${size}). Nothing was kept or sent.`,
       );
       return;
     }
     output.out(
-      `Broadcast ${scheduled.id} goes to ${scheduled.devices} devices ${when} (${size}); the running server sends it.`,
+      `Broadcast ${scheduled.id} goes to ${plural(scheduled.devices, 'device', 'devices')} ${when} (${size}); the running server sends it.`,
     );
     output.out(`"push status ${scheduled.id}" shows its progress.`);
   },

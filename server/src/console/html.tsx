@@ -8,6 +8,8 @@ import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import type { Role, SignedIn } from '../accounts/accounts.ts';
 
+export { plural } from './plural.ts';
+
 export const consolePrefix = '/console';
 export const csrfFieldName = '_csrf';
 
@@ -97,13 +99,6 @@ export function StatusToggle({
   );
 }
 
-const pluralRules = new Intl.PluralRules('en');
-
-/** The count with the word that goes with it: "1 joke", "2 jokes". */
-export function plural(count: number, one: string, other: string): string {
-  return `${count} ${pluralRules.select(count) === 'one' ? one : other}`;
-}
-
 /**
  * What a change did, or why it was refused. With `focus`, the page opens on the sentence, so
  * after a change the keyboard goes on from there rather than from the top of the page.
@@ -156,6 +151,7 @@ export function Page({
   title,
   context,
   children,
+  actions,
   scripts = [],
   refreshSeconds,
   referrer = 'same-origin',
@@ -163,6 +159,8 @@ export function Page({
   title: string;
   context: PageContext;
   children: ComponentChildren;
+  /** The page's own main actions ("New joke"), beside its title. */
+  actions?: ComponentChildren;
   /** Reloads the page after this long, for a page that shows work going on; no script needed. */
   refreshSeconds?: number | undefined;
   /** Small progressive touches, from the console's own files; the page works without them. */
@@ -187,45 +185,67 @@ export function Page({
         ))}
       </head>
       <body>
-        <header>
+        <a class="skip-link" href="#main">
+          Skip to the page’s content
+        </a>
+        <header class="bar">
           <a class="brand" href={`${consolePrefix}/`}>
             Merriloo console
           </a>
-          {account ? (
-            <nav aria-label="Console pages">
-              <ul>
-                {context.menu
-                  .filter((item) => item.role === null || mayDo(account, item.role))
-                  .map((item) => (
-                    <li key={item.path}>
-                      <a
-                        href={item.path}
-                        aria-current={item.path === context.path ? 'page' : undefined}
-                      >
-                        {item.label}
-                      </a>
-                    </li>
-                  ))}
-              </ul>
-            </nav>
-          ) : null}
-          {account ? (
-            <PostForm context={context} action={`${consolePrefix}/sign-out`} class="inline">
-              <span>
-                {account.name} ({account.role})
-              </span>{' '}
-              <button type="submit" class="quiet">
-                Sign out
-              </button>
-            </PostForm>
-          ) : null}
+          {account ? <Menu context={context} account={account} /> : null}
         </header>
-        <main>
-          <h1>{title}</h1>
+        {/* Focusable from the skip link, so the next Tab goes on from the page's content. */}
+        <main id="main" tabIndex={-1}>
+          {actions ? (
+            <div class="page-head">
+              <h1>{title}</h1>
+              <div class="actions">{actions}</div>
+            </div>
+          ) : (
+            <h1>{title}</h1>
+          )}
           {children}
         </main>
       </body>
     </html>
+  );
+}
+
+/**
+ * The pages and the account, folded under "Menu" on a narrow screen and laid out in the bar on
+ * a wide one; a `<details>` needs no script to open.
+ */
+function Menu({ context, account }: { context: PageContext; account: SignedIn }) {
+  return (
+    <details class="menu">
+      <summary>Menu</summary>
+      <div class="menu-body">
+        <nav aria-label="Console pages">
+          <ul>
+            {context.menu
+              .filter((item) => item.role === null || mayDo(account, item.role))
+              .map((item) => (
+                <li key={item.path}>
+                  <a
+                    href={item.path}
+                    aria-current={item.path === context.path ? 'page' : undefined}
+                  >
+                    {item.label}
+                  </a>
+                </li>
+              ))}
+          </ul>
+        </nav>
+        <PostForm context={context} action={`${consolePrefix}/sign-out`} class="account">
+          <span>
+            {account.name} ({account.role})
+          </span>
+          <button type="submit" class="quiet">
+            Sign out
+          </button>
+        </PostForm>
+      </div>
+    </details>
   );
 }
 

@@ -27,12 +27,15 @@ function ErrorPage({
 }) {
   return (
     <Page title={title ?? titles[status] ?? 'Server fault'} context={context}>
-      <Notice problem={message} />
-      <p>
-        <a href={context.account ? `${consolePrefix}/` : `${consolePrefix}/sign-in`}>
+      <section class="narrow">
+        <Notice problem={message} />
+        <a
+          class="button secondary"
+          href={context.account ? `${consolePrefix}/` : `${consolePrefix}/sign-in`}
+        >
           {context.account ? 'Back to the overview' : 'Sign in'}
         </a>
-      </p>
+      </section>
     </Page>
   );
 }

@@ -204,7 +204,7 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
         </>
       ) : outcome && 'summary' in outcome ? (
         <Notice
-          notice={`${describeSummary(outcome.summary)}${outcome.drawn.length ? ` ${plural(outcome.drawn.length, 'category without a picture got one drawn from its title.', 'categories without a picture got one drawn from their title.')}` : ''}`}
+          notice={`${describeSummary(outcome.summary)}${outcome.drawn.length ? ` ${plural(outcome.drawn.length, 'category', 'categories')} without a picture got one drawn from the title.` : ''}`}
         />
       ) : outcome && 'problems' in outcome ? (
         <>

@@ -8,10 +8,18 @@ import {
   mayDo,
   Notice,
   Page,
+  plural,
   PostForm,
   type PageContext,
 } from '../../console/html.tsx';
-import { settingNames } from '../../settings.ts';
+import {
+  settingDefinitions,
+  settingGroups,
+  settingNames,
+  type SettingGroup,
+  type SettingName,
+  type Settings,
+} from '../../settings.ts';
 import { NoAccountYet } from './sign-in.tsx';
 import type { ConsolePage } from './support/page.ts';
 
@@ -25,12 +33,14 @@ export const overviewPage: ConsolePage = {
 
 function MaintenanceSwitch({ context, down }: { context: PageContext; down: boolean }) {
   if (!mayDo(context.account, 'owner')) {
-    return <p>Only an owner can switch maintenance on or off.</p>;
+    return <p class="hint">Only an owner can switch maintenance on or off.</p>;
   }
   return (
     <PostForm context={context} action={`${consolePrefix}/maintenance`}>
       <input type="hidden" name="app_down" value={down ? '0' : '1'} />
-      <button type="submit">{down ? 'Turn maintenance off' : 'Turn maintenance on'}</button>
+      <button type="submit" class={down ? undefined : 'danger'}>
+        {down ? 'Turn maintenance off' : 'Turn maintenance on'}
+      </button>
     </PostForm>
   );
 }
@@ -41,6 +51,41 @@ const notices = {
 };
 
 type Done = keyof typeof notices;
+
+function shownAndHidden(counts: { shown: number; hidden: number }, one: string, other: string) {
+  return `${plural(counts.shown, one, other)} shown, ${counts.hidden} hidden`;
+}
+
+function valueInWords(name: SettingName, value: string): string {
+  if (name === 'app_down') return value === '1' ? 'On' : 'Off';
+  return value === '' ? '(empty)' : value;
+}
+
+/** Every setting in words under its group, its key small beside it, as the apps get it now. */
+function SettingsInWords({ settings }: { settings: Settings }) {
+  const groups = Object.keys(settingGroups) as SettingGroup[];
+  return (
+    <>
+      {groups.map((group) => (
+        <Fragment key={group}>
+          <h3>{settingGroups[group]}</h3>
+          <dl class="settings-now">
+            {settingNames
+              .filter((name) => settingDefinitions[name].group === group)
+              .map((name) => (
+                <div key={name}>
+                  <dt>
+                    {settingDefinitions[name].label} <span class="key">{name}</span>
+                  </dt>
+                  <dd>{valueInWords(name, settings[name])}</dd>
+                </div>
+              ))}
+          </dl>
+        </Fragment>
+      ))}
+    </>
+  );
+}
 
 async function showOverview(request: FastifyRequest, reply: FastifyReply, done?: Done) {
   const db = request.server.consoleDb;
@@ -54,53 +99,50 @@ async function showOverview(request: FastifyRequest, reply: FastifyReply, done?:
     reply,
     <Page title={overviewPage.title} context={context}>
       <Notice notice={done ? notices[done] : undefined} />
-      <section aria-labelledby="maintenance">
-        <h2 id="maintenance">Maintenance</h2>
-        <p>
-          {down
-            ? 'Maintenance is on: the app shows the maintenance dialog and nothing else.'
-            : 'Maintenance is off: the app serves its jokes.'}
-        </p>
-        <MaintenanceSwitch context={context} down={down} />
-      </section>
-      <section aria-labelledby="content">
-        <h2 id="content">Content</h2>
-        <dl class="facts">
-          <dt>Categories</dt>
-          <dd>
-            {overview.categories.shown} shown, {overview.categories.hidden} hidden
-          </dd>
-          <dt>Jokes</dt>
-          <dd>
-            {overview.jokes.shown} shown, {overview.jokes.hidden} hidden
-          </dd>
-        </dl>
-      </section>
-      <section aria-labelledby="devices">
-        <h2 id="devices">Devices seen</h2>
-        <dl class="facts">
-          <dt>Last day</dt>
-          <dd>{overview.devices.day}</dd>
-          <dt>Last 7 days</dt>
-          <dd>{overview.devices.week}</dd>
-          <dt>Last 30 days</dt>
-          <dd>{overview.devices.month}</dd>
-        </dl>
-      </section>
-      <section aria-labelledby="settings">
-        <h2 id="settings">Settings</h2>
-        <dl class="facts">
-          {settingNames.map((name) => (
-            <Fragment key={name}>
-              <dt>{name}</dt>
-              <dd>{settings[name] === '' ? '(empty)' : settings[name]}</dd>
-            </Fragment>
-          ))}
-        </dl>
-        <p>
-          <a href={`${consolePrefix}/settings`}>All settings and what they do</a>
-        </p>
-      </section>
+      <div class="columns">
+        <div>
+          <section aria-labelledby="maintenance" class={down ? 'alert' : undefined}>
+            <h2 id="maintenance">Maintenance</h2>
+            <p>
+              {down
+                ? 'Maintenance is on: the app shows the maintenance dialog and nothing else.'
+                : 'Maintenance is off: the app serves its jokes.'}
+            </p>
+            <MaintenanceSwitch context={context} down={down} />
+          </section>
+          <section aria-labelledby="content">
+            <h2 id="content">Content</h2>
+            <dl class="facts">
+              <dt>
+                <a href={`${consolePrefix}/categories`}>Categories</a>
+              </dt>
+              <dd>{shownAndHidden(overview.categories, 'category', 'categories')}</dd>
+              <dt>
+                <a href={`${consolePrefix}/jokes`}>Jokes</a>
+              </dt>
+              <dd>{shownAndHidden(overview.jokes, 'joke', 'jokes')}</dd>
+            </dl>
+          </section>
+          <section aria-labelledby="devices">
+            <h2 id="devices">Devices seen</h2>
+            <dl class="facts">
+              <dt>Last day</dt>
+              <dd>{plural(overview.devices.day, 'device', 'devices')}</dd>
+              <dt>Last 7 days</dt>
+              <dd>{plural(overview.devices.week, 'device', 'devices')}</dd>
+              <dt>Last 30 days</dt>
+              <dd>{plural(overview.devices.month, 'device', 'devices')}</dd>
+            </dl>
+          </section>
+        </div>
+        <section aria-labelledby="settings">
+          <h2 id="settings">Settings the apps get now</h2>
+          <SettingsInWords settings={settings} />
+          <p>
+            <a href={`${consolePrefix}/settings`}>All settings and what they do</a>
+          </p>
+        </section>
+      </div>
     </Page>,
   );
 }
@@ -146,7 +188,7 @@ async function overviewRoutes(scope: FastifyInstance) {
             title={value === '1' ? 'Turn maintenance on?' : 'Turn maintenance off?'}
             context={context}
           >
-            <section>
+            <section class="narrow">
               <p>
                 {value === '1'
                   ? 'Every app shows the maintenance dialog, and nothing else, from its next start until maintenance is off again.'
@@ -155,10 +197,14 @@ async function overviewRoutes(scope: FastifyInstance) {
               <PostForm context={context} action={`${consolePrefix}/maintenance`}>
                 <input type="hidden" name="app_down" value={value} />
                 <input type="hidden" name="confirm" value="yes" />
-                <button type="submit">
-                  {value === '1' ? 'Yes, turn maintenance on' : 'Yes, turn maintenance off'}
-                </button>
-                <a href={`${consolePrefix}/`}>Cancel</a>
+                <div class="actions">
+                  <button type="submit" class={value === '1' ? 'danger' : undefined}>
+                    {value === '1' ? 'Yes, turn maintenance on' : 'Yes, turn maintenance off'}
+                  </button>
+                  <a class="button secondary" href={`${consolePrefix}/`}>
+                    Cancel
+                  </a>
+                </div>
               </PostForm>
             </section>
           </Page>,

@@ -81,7 +81,9 @@ const stateWords: Record<Broadcast['state'], string> = {
 };
 
 function audienceOf(broadcast: Broadcast): string {
-  return broadcast.isTest ? 'One test device' : `Devices seen in the last ${broadcast.days} days`;
+  return broadcast.isTest
+    ? 'One test device'
+    : `Devices seen in the last ${plural(broadcast.days ?? 0, 'day', 'days')}`;
 }
 
 function shownTime(iso: string | null): string {

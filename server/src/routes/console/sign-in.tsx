@@ -25,7 +25,7 @@ const wrongSignIn = 'That name and password do not match an account.';
 
 export function NoAccountYet() {
   return (
-    <section>
+    <section class="narrow">
       <p>There is no account yet. Make the first one on the server's own machine:</p>
       <pre>
         <code>npm run admin -- users add YOUR-NAME --role owner</code>
@@ -57,7 +57,7 @@ async function showSignIn(
     reply,
     <Page title={signInPage.title} context={context}>
       <Notice problem={problem} />
-      <section>
+      <section class="narrow">
         <PostForm context={context} action={`${consolePrefix}/sign-in`}>
           <label for="name">Name</label>
           <input id="name" name="name" type="text" autocomplete="username" required value={name} />
@@ -69,7 +69,9 @@ async function showSignIn(
             autocomplete="current-password"
             required
           />
-          <button type="submit">Sign in</button>
+          <div class="actions">
+            <button type="submit">Sign in</button>
+          </div>
         </PostForm>
       </section>
     </Page>,
