@@ -20,12 +20,23 @@ export const replyTextSettingNames = ['response', 'category_response'] as const;
 /** Settings that hold free text rather than a number. */
 export const textSettingNames = ['down_message', 'response', 'category_response'] as const;
 
+/** Settings that are either 0 (off) or 1 (on). */
+export const switchSettingNames = ['app_down'] as const;
+
 export const settingNames = [...appSettingNames, ...replyTextSettingNames] as const;
 
 export type SettingName = (typeof settingNames)[number];
 export type Settings = Record<SettingName, string>;
 
-export class SettingValueError extends Error {}
+/** A value a setting's rule refuses; `rule` is the sentence without the setting's name. */
+export class SettingValueError extends Error {
+  constructor(
+    name: string,
+    readonly rule: string,
+  ) {
+    super(`${name} ${rule}`);
+  }
+}
 
 /** The groups the publisher sees the settings in, in the order they are shown. */
 export const settingGroups = {
@@ -60,7 +71,8 @@ function wholeNumber(name: string, lowest: number, highest: number) {
       if (number >= lowest && number <= highest) return String(number);
     }
     throw new SettingValueError(
-      `${name} must be a whole number from ${lowest} to ${highest}, not "${value}".`,
+      name,
+      `must be a whole number from ${lowest} to ${highest}, not "${value}".`,
     );
   };
 }
@@ -68,13 +80,13 @@ function wholeNumber(name: string, lowest: number, highest: number) {
 function text(name: string, { mayBeEmpty }: { mayBeEmpty: boolean }) {
   return (value: string): string => {
     if (!mayBeEmpty && value.trim() === '') {
-      throw new SettingValueError(`${name} must not be empty.`);
+      throw new SettingValueError(name, 'must not be empty.');
     }
     // PostgreSQL cannot store the character, which SQLite would keep.
     if (value.includes('\0'))
-      throw new SettingValueError(`${name} must not hold a NUL character (\\0).`);
+      throw new SettingValueError(name, 'must not hold a NUL character (\\0).');
     if (value.length > longestText) {
-      throw new SettingValueError(`${name} must be at most ${longestText} characters long.`);
+      throw new SettingValueError(name, `must be at most ${longestText} characters long.`);
     }
     return value;
   };
@@ -184,6 +196,11 @@ export const settingDefinitions: Record<SettingName, SettingDefinition> = {
     normalise: text('category_response', { mayBeEmpty: false }),
   },
 };
+
+/** The settings of a group, in the order the app gets them. */
+export function settingsOfGroup(group: SettingGroup): SettingName[] {
+  return settingNames.filter((name) => settingDefinitions[name].group === group);
+}
 
 export function isSettingName(name: string): name is SettingName {
   return settingNames.some((known) => known === name);

@@ -93,7 +93,7 @@ describe('console pages', () => {
     assert.equal(refused.statusCode, 400);
     assert.match(
       refused.body,
-      /banner_home must be a whole number from 0 to 1000, not &quot;1001&quot;/,
+      /Home banner interval must be a whole number from 0 to 1000, not &quot;1001&quot;/,
     );
     assert.equal((await homeFeed()).settings[0]!.banner_home, '7');
     const unknown = await owner.post('/console/settings', { name: 'nothing', value: '1' });

@@ -381,7 +381,12 @@ const shapes: Shape[] = [
     fields: { days: 'text' },
   },
   { method: 'GET', path: '/console/push', carrier: 'query', fields: { page: 'number' } },
-  { method: 'GET', path: '/console/settings', carrier: 'query', fields: { saved: 'choice' } },
+  {
+    method: 'GET',
+    path: '/console/settings',
+    carrier: 'query',
+    fields: { saved: 'choice', unchanged: 'choice' },
+  },
   { method: 'GET', path: '/console/categories', carrier: 'query', fields: { done: 'choice' } },
   { method: 'GET', path: '/console/', carrier: 'query', fields: { done: 'choice' } },
   { method: 'GET', path: '/console/push/1', carrier: 'query', fields: { done: 'choice' } },
@@ -433,6 +438,13 @@ const shapes: Shape[] = [
   },
   {
     method: 'POST',
+    path: '/console/settings',
+    carrier: 'form',
+    good: { group: 'homeAds' },
+    fields: { group: 'choice', banner_home: 'text', app_down: 'flag', confirm: 'choice' },
+  },
+  {
+    method: 'POST',
     path: '/console/maintenance',
     carrier: 'form',
     good: { app_down: '0' },
@@ -464,7 +476,12 @@ const shapes: Shape[] = [
     fields: { name: 'text', password: 'text' },
   },
   { method: 'POST', path: '/console/categories', carrier: 'upload', fields: { title: 'text' } },
-  { method: 'POST', path: '/console/import', carrier: 'upload', fields: { replace: 'choice' } },
+  {
+    method: 'POST',
+    path: '/console/import',
+    carrier: 'upload',
+    fields: { replace: 'choice', confirm: 'choice' },
+  },
 ];
 
 interface Attack {

@@ -8,6 +8,7 @@ import { readJsonRows } from '../src/content/import/json.ts';
 import { readImportFile } from '../src/content/import/read-file.ts';
 import { openMerrilooStore } from '../src/content/open-store.ts';
 import type { SqlContentStore } from '../src/content/store.ts';
+import { categoriesBeforeImport } from '../src/content/operations.ts';
 import { fixturesDir, importContent, openTestStore, temporaryDir } from './helper.ts';
 
 const importFixture = (name: string) => join(fixturesDir, 'import', name);
@@ -151,6 +152,69 @@ describe('importing bad files', () => {
     assert.deepEqual(error.problems, [{ line: 3, message: 'there is no category 77.' }]);
     assert.deepEqual(await snapshot(), before);
   });
+
+  const oneRoundCases: {
+    name: string;
+    path: () => string;
+    replace: boolean;
+    problems: [number, RegExp][];
+  }[] = [
+    {
+      name: 'a JSON file whose bad rows and unknown categories are mixed',
+      path: () => importFixture('mixed-bad-rows.json'),
+      replace: false,
+      problems: [
+        [4, /^there is no category 77\.$/],
+        [5, /"text" is missing or empty/],
+        [7, /^there is no category 78\.$/],
+      ],
+    },
+    {
+      name: 'a CSV file with a short row between an unknown category and an empty text',
+      path: () => writeScratch('mixed.csv', 'category,text\n1,Fine\n77,Nowhere\n1\n1,\n'),
+      replace: false,
+      problems: [
+        [3, /^there is no category 77\.$/],
+        [4, /this row has 1 fields, but the first line names 2/],
+        [5, /"text" is missing or empty/],
+      ],
+    },
+    {
+      // Replacing removes the categories there now: only the file's own may be named.
+      name: 'a replacing file naming a category that is there now',
+      path: () => importFixture('mixed-bad-rows.json'),
+      replace: true,
+      problems: [
+        [3, /^there is no category 1\.$/],
+        [4, /^there is no category 77\.$/],
+        [5, /"text" is missing or empty/],
+        [7, /^there is no category 78\.$/],
+      ],
+    },
+  ];
+
+  for (const oneRound of oneRoundCases) {
+    it(`names every bad row in one round: ${oneRound.name}`, async () => {
+      const before = await snapshot();
+      const categoriesThere = await categoriesBeforeImport(store.db, oneRound);
+      let problems: ImportError['problems'] = [];
+      try {
+        await readImportFile(oneRound.path(), { categoriesThere });
+      } catch (failure) {
+        if (!(failure instanceof ImportError)) throw failure;
+        problems = failure.problems;
+      }
+      assert.deepEqual(
+        problems.map((problem) => problem.line),
+        oneRound.problems.map(([line]) => line),
+        JSON.stringify(problems),
+      );
+      oneRound.problems.forEach(([, message], index) =>
+        assert.match(problems[index]!.message, message),
+      );
+      assert.deepEqual(await snapshot(), before);
+    });
+  }
 
   it('undoes a write that fails half-way, after rows were already written', async () => {
     const before = await snapshot();

@@ -7,6 +7,7 @@ import type { SqlQueries } from '../db/sql.ts';
 import { commandLineActor, recordChange } from '../accounts/audit.ts';
 import {
   addCategoryIn,
+  categoriesBeforeImport,
   changeContent,
   importBatch,
   setCategoryStatus,
@@ -126,6 +127,7 @@ const importCommand = defineCommand({
     expectArguments(extra, 0, 'import <file>');
     // The folder was checked when the settings were read, as the server checks it.
     const batch = await readImportFile(resolveFromCaller(file, env), {
+      categoriesThere: await categoriesBeforeImport(store.db, { replace: flags.replace ?? false }),
       drawPicture: async (title) =>
         (await loadPictures()).drawCategoryPicture(title, picturesOf(store.db, imagesDir)),
     });

@@ -75,6 +75,10 @@ export const consoleCalls = {
     store: SqlContentStore,
     { actor, ...input }: Actor & { name: SettingName; value: string },
   ) => contentOperations.setSetting(store.db, actor, input),
+  setSettings: (
+    store: SqlContentStore,
+    { actor, values }: Actor & { values: Partial<Record<SettingName, string>> },
+  ) => contentOperations.setSettings(store.db, actor, values),
   addCategory: (
     store: SqlContentStore,
     { actor, ...input }: Actor & { title: string; image: string },
@@ -148,6 +152,7 @@ export const consoleCalls = {
       let batch: ImportedContent;
       try {
         batch = await readImportFile(input.path, {
+          categoriesThere: await contentOperations.categoriesBeforeImport(store.db, input),
           drawPicture: (title) => drawCategoryPicture(title, picturesOf(store.db, input.imagesDir)),
           ...(progress ? { onRead: progress.read } : {}),
         });

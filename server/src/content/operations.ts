@@ -71,6 +71,42 @@ export async function setSetting(
   return normalised;
 }
 
+/**
+ * Saves several settings at once (a group of the console's settings page): all of them or, when
+ * one is refused, none. Only the settings whose value changes are written, each with its own
+ * audit entry. Returns the names of those that changed.
+ */
+export async function setSettings(
+  db: SqlDatabase,
+  actor: string,
+  values: Partial<Record<SettingName, string>>,
+): Promise<SettingName[]> {
+  const normalised: [SettingName, string][] = [];
+  for (const [name, value] of Object.entries(values) as [SettingName, string][]) {
+    try {
+      normalised.push([name, normaliseSetting(name, value)]);
+    } catch (error) {
+      if (error instanceof SettingValueError) throw new OperationRefused(error.message);
+      throw error;
+    }
+  }
+  return changeContent(db, async (tx) => {
+    const changed: SettingName[] = [];
+    for (const [name, value] of normalised) {
+      const before = await readSetting(tx, name);
+      if (before === value) continue;
+      await tx.run(
+        `INSERT INTO settings (name, value) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        [name, value],
+      );
+      await recordChange(tx, { actor, action: 'setting.set', subject: name, before, after: value });
+      changed.push(name);
+    }
+    return changed;
+  });
+}
+
 type StoredCategory = Omit<CategoryRecord, 'jokeCount'>;
 type StoredJoke = Omit<JokeRecord, 'categoryTitle'>;
 
@@ -316,6 +352,16 @@ export async function setJokeHomePosition(
 }
 
 /** All or nothing, audit entry included; the batch has been checked row by row already. */
+/** The categories an import's jokes may name besides its own: none when it replaces them all. */
+export async function categoriesBeforeImport(
+  db: SqlQueries,
+  { replace }: { replace: boolean },
+): Promise<Set<number>> {
+  if (replace) return new Set();
+  const rows = await db.all<{ id: number }>('SELECT id FROM categories');
+  return new Set(rows.map(({ id }) => Number(id)));
+}
+
 export function importBatch(
   store: SqlContentStore,
   actor: string,

@@ -54,12 +54,12 @@ async function readCsv(chunks: AsyncIterable<Buffer>, checker: ImportChecker): P
       continue;
     }
     if (fields.length !== columns.length) {
-      throw new ImportError([
-        {
-          line,
-          message: `this row has ${fields.length} fields, but the first line names ${columns.length}.`,
-        },
-      ]);
+      // The next rows are still read, so every bad row is named in one round.
+      checker.addProblem({
+        line,
+        message: `this row has ${fields.length} fields, but the first line names ${columns.length}.`,
+      });
+      continue;
     }
     addRow({ line, values: Object.fromEntries(columns.map((name, i) => [name, fields[i]])) });
   }
@@ -83,6 +83,11 @@ export interface ImportOptions {
   drawPicture?: (title: string) => Promise<string>;
   /** Told the bytes read so far, as the file is read. */
   onRead?: (bytes: number) => void;
+  /**
+   * The ids of the categories there before the import (none, for one that replaces them all):
+   * a joke naming another category is then one of the rows to put right, found with the others.
+   */
+  categoriesThere?: ReadonlySet<number>;
 }
 
 export interface DrawnPicture {
@@ -102,7 +107,7 @@ export interface ImportedContent extends ContentBatch {
  */
 export async function readImportFile(
   path: string,
-  { drawPicture, onRead }: ImportOptions = {},
+  { drawPicture, onRead, categoriesThere }: ImportOptions = {},
 ): Promise<ImportedContent> {
   const type = extname(path).toLowerCase();
   if (!importFileTypes.includes(type)) {
@@ -116,7 +121,10 @@ export async function readImportFile(
     if (code === 'ENOENT') throw new ImportError([], `There is no file ${path}`);
     throw new ImportError([], `Cannot read ${path}: ${messageOf(error)}`);
   }
-  const checker = new ImportChecker({ picturesDrawn: drawPicture !== undefined });
+  const checker = new ImportChecker({
+    picturesDrawn: drawPicture !== undefined,
+    ...(categoriesThere ? { categoriesThere } : {}),
+  });
   try {
     const chunks = utf8Chunks(file, path, onRead);
     if (type === '.json') {

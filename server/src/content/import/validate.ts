@@ -128,6 +128,11 @@ export function toJoke({ line, values }: RawRow): JokeInput {
 export interface ImportCheckerOptions {
   /** A category without a picture is taken, to have one drawn, instead of refused. */
   picturesDrawn?: boolean;
+  /**
+   * The categories a joke may name besides those of the file itself: the ones there before the
+   * import (none, for one that replaces everything). Without it, the write checks them instead.
+   */
+  categoriesThere?: ReadonlySet<number>;
 }
 
 /** Checks rows one at a time, as a file is read; nothing of a row is kept but its record. */
@@ -158,8 +163,25 @@ export class ImportChecker {
     this.check(row, toJoke, 'joke', this.lineOfJokeId, this.jokes);
   }
 
+  /** A problem found while reading the file, for a line no record came from. */
+  addProblem(problem: ImportProblem): void {
+    this.problems.push(problem);
+  }
+
   /** The batch, or every problem found, by line; and the categories whose picture is to be drawn. */
   finish(): { batch: ContentBatch; problems: ImportProblem[]; withoutPicture: CategoryInput[] } {
+    const { categoriesThere } = this.options;
+    if (categoriesThere) {
+      // A joke may name a category of the same file, wherever in the file that category is.
+      for (const joke of this.jokes) {
+        if (!categoriesThere.has(joke.categoryId) && !this.lineOfCategoryId.has(joke.categoryId)) {
+          this.problems.push({
+            line: joke.line,
+            message: `there is no category ${joke.categoryId}.`,
+          });
+        }
+      }
+    }
     this.problems.sort((a, b) => a.line - b.line);
     return {
       batch: { categories: this.categories, jokes: this.jokes },

@@ -46,7 +46,23 @@ interface AddressField {
   readonly maxLength: number;
   readonly pattern: string;
 }
-export type Field = TextField | NumberField | ChoiceField | NumberListField | AddressField;
+/**
+ * A checkbox shown as a switch, after a hidden field of the same name: "0" alone when it is off,
+ * "0" then "1" when it is on. `switchValue` reads which.
+ */
+interface SwitchField {
+  readonly anyOf: readonly [
+    ChoiceField<'0' | '1'>,
+    {
+      readonly type: 'array';
+      readonly items: ChoiceField<'0' | '1'>;
+      readonly minItems: 1;
+      readonly maxItems: 2;
+    },
+  ];
+}
+export type Field =
+  TextField | NumberField | ChoiceField | NumberListField | AddressField | SwitchField;
 
 export function text(maxLength: number = longestFormText): TextField {
   return { type: 'string', maxLength, pattern: noNulPattern };
@@ -89,6 +105,18 @@ export function oneOfKeys<Key extends string>(record: Record<Key, unknown>): Cho
   return oneOf(...(Object.keys(record) as Key[]));
 }
 
+export const onOffSwitch: SwitchField = {
+  anyOf: [
+    { type: 'string', enum: ['0', '1'] },
+    { type: 'array', items: { type: 'string', enum: ['0', '1'] }, minItems: 1, maxItems: 2 },
+  ],
+};
+
+/** Whether a switch is on: the checkbox's "1" comes after its hidden "0". */
+export function switchValue(value: '0' | '1' | readonly ('0' | '1')[]): '0' | '1' {
+  return typeof value === 'string' ? value : (value.at(-1) ?? '0');
+}
+
 export interface FieldsSchema<
   Properties extends Record<string, Field> = Record<string, Field>,
   Required extends string = string,
@@ -118,7 +146,13 @@ export function form<
 }
 
 type ValueOf<F> =
-  F extends ChoiceField<infer Value> ? Value : F extends NumberListField ? string[] : string;
+  F extends ChoiceField<infer Value>
+    ? Value
+    : F extends NumberListField
+      ? string[]
+      : F extends SwitchField
+        ? '0' | '1' | ('0' | '1')[]
+        : string;
 
 /** The values a request holds once its schema has passed it. */
 export type FieldValues<Schema> =

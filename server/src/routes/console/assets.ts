@@ -14,7 +14,7 @@ function readAssets(): Map<string, { type: string; body: Buffer }> {
     type: 'text/css; charset=utf-8',
     body: readFileSync(join(assetsDir, 'console.css')),
   });
-  for (const script of ['push.js', 'lists.js']) {
+  for (const script of ['push.js', 'lists.js', 'import.js']) {
     assets.set(script, {
       type: 'text/javascript; charset=utf-8',
       body: readFileSync(join(assetsDir, script)),

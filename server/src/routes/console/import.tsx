@@ -31,12 +31,53 @@ export const importPage: ConsolePage = {
 };
 
 const path = `${consolePrefix}/import`;
+const importScript = `${consolePrefix}/assets/import.js`;
 
 function describeSummary(summary: ImportSummary): string {
   return (
     `Imported: ${plural(summary.categoriesAdded, 'category', 'categories')} added, ${summary.categoriesReplaced} replaced; ` +
     `${plural(summary.jokesAdded, 'joke', 'jokes')} added, ${summary.jokesReplaced} replaced.`
   );
+}
+
+/** The drop-or-choose file control: the real file input, drawn as a large target. */
+function FileControl() {
+  return (
+    <div class="file-drop" data-file-drop>
+      <label for="file">Import file (.json or .csv)</label>
+      <p class="hint" id="file-hint">
+        Drop the file here, or choose it.
+      </p>
+      <input
+        id="file"
+        name="file"
+        type="file"
+        accept=".json,.csv,application/json,text/csv"
+        aria-describedby="file-hint file-chosen"
+        required
+      />
+      {/* Filled by the page's script, which says more than the browser's own line. */}
+      <p class="file-chosen" id="file-chosen" aria-live="polite" data-file-chosen />
+    </div>
+  );
+}
+
+function FileColumns() {
+  return (
+    <p class="hint">
+      CSV columns: {categoryColumns.join(',')} for categories, or {jokeColumns.join(',')} for jokes.
+      A row with an id replaces what has that id.
+    </p>
+  );
+}
+
+function RunningImport({ running }: { running: ImportJob | undefined }) {
+  return running ? (
+    <p>
+      An import of "{running.fileName}" is running:{' '}
+      <a href={`${path}/${running.id}`}>see how far it is</a>.
+    </p>
+  ) : null;
 }
 
 function showImport(
@@ -48,42 +89,81 @@ function showImport(
   const failed = outcome?.problem !== undefined;
   return sendPage(
     reply,
-    <Page title={importPage.title} context={context}>
+    <Page title={importPage.title} context={context} scripts={[importScript]}>
       <Notice problem={outcome?.problem} />
-      {outcome?.running ? (
-        <p>
-          An import of "{outcome.running.fileName}" is running:{' '}
-          <a href={`${path}/${outcome.running.id}`}>see how far it is</a>.
-        </p>
-      ) : null}
-      <section>
+      <RunningImport running={outcome?.running} />
+      <section aria-labelledby="add-from-file">
+        <h2 id="add-from-file">Add from a file</h2>
         <p>
           A JSON or CSV file of categories or jokes, as the command line's import takes. Every row
           is checked first; nothing is written unless all of them are good. The import runs on after
           the file is sent, one at a time, on a page of its own.
         </p>
-        <p class="hint">
-          CSV columns: {categoryColumns.join(',')} for categories, or {jokeColumns.join(',')} for
-          jokes. A row with an id replaces what has that id.
-        </p>
+        <FileColumns />
         <PostForm context={context} action={path} upload>
-          <label for="file">Import file (.json or .csv)</label>
-          <input
-            id="file"
-            name="file"
-            type="file"
-            accept=".json,.csv,application/json,text/csv"
-            required
-          />
-          <label for="replace">
-            <input id="replace" name="replace" type="checkbox" value="yes" /> First remove every
-            category and joke that is there
-          </label>
+          <FileControl />
           <button type="submit">Import</button>
         </PostForm>
       </section>
+      <section aria-labelledby="replace-everything">
+        <h2 id="replace-everything">Replace everything</h2>
+        <p>
+          An import can instead remove every category and joke there now and leave only what its
+          file holds. The next page shows what would be removed and asks before anything is.
+        </p>
+        <p>
+          <a class="button quiet" href={`${path}/replace`}>
+            Replace every category and joke
+          </a>
+        </p>
+      </section>
     </Page>,
     failed ? 400 : 200,
+  );
+}
+
+async function showReplace(request: FastifyRequest, reply: FastifyReply, problem?: string) {
+  const db = request.server.consoleDb;
+  const [overview, running] = await Promise.all([
+    db.call('readOverview', undefined),
+    db.call('runningImport', null),
+  ]);
+  const categories = overview.categories.shown + overview.categories.hidden;
+  const jokes = overview.jokes.shown + overview.jokes.hidden;
+  const removed = `${plural(categories, 'category', 'categories')} and ${plural(jokes, 'joke', 'jokes')}`;
+  const context = pageContext(request, reply);
+  return sendPage(
+    reply,
+    <Page title="Replace every category and joke" context={context} scripts={[importScript]}>
+      <Notice problem={problem} />
+      <RunningImport running={running ?? undefined} />
+      <section aria-labelledby="what-goes">
+        <h2 id="what-goes">What this removes</h2>
+        <p>
+          This import removes the {removed} there now. Afterwards there is only what the file holds.
+        </p>
+        <p>
+          Every row of the file is checked first: if any row is bad, nothing is removed and the rows
+          to put right are listed. The audit log keeps one entry for the whole import.
+        </p>
+        <FileColumns />
+        <PostForm context={context} action={path} upload>
+          <input type="hidden" name="replace" value="yes" />
+          <FileControl />
+          <label for="confirm">
+            <input id="confirm" name="confirm" type="checkbox" value="yes" required />
+            Yes, remove the {removed} there now
+          </label>
+          <div class="actions">
+            <button type="submit" class="danger">
+              Replace every category and joke
+            </button>
+            <a href={path}>Cancel</a>
+          </div>
+        </PostForm>
+      </section>
+    </Page>,
+    problem === undefined ? 200 : 400,
   );
 }
 
@@ -165,7 +245,7 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
 }
 
 /** A checkbox is sent only when it is ticked. */
-const importForm = form({ replace: oneOf('yes') });
+const importForm = form({ replace: oneOf('yes'), confirm: oneOf('yes') });
 // The text fields are checked by the route, once the multipart body is read.
 const importSchema = {
   body: { content: { 'application/x-www-form-urlencoded': { schema: importForm } } },
@@ -184,6 +264,8 @@ async function importRoutes(scope: FastifyInstance) {
     }),
   );
 
+  scope.get('/import/replace', async (request, reply) => showReplace(request, reply));
+
   scope.get<FieldsOf<typeof jobSchema>>(
     '/import/:id',
     { schema: jobSchema },
@@ -201,19 +283,30 @@ async function importRoutes(scope: FastifyInstance) {
       importFileTypes.includes(extname(name).toLowerCase()) ? extname(name).toLowerCase() : '',
     );
     let replace: string | undefined;
+    let confirm: string | undefined;
     try {
-      ({ replace } = formFields(request, importForm));
+      ({ replace, confirm } = formFields(request, importForm));
     } catch (error) {
       await removeUpload(file);
       throw error;
+    }
+    if (replace === 'yes' && confirm !== 'yes') {
+      // Nothing is removed on a form that did not say yes to it, whatever its file.
+      await removeUpload(file);
+      return showReplace(
+        request,
+        reply,
+        'Nothing was imported or removed: tick the box that says yes to removing every category and joke, then send the file again.',
+      );
     }
     if (!file) throw new OperationRefused('Choose a .json or .csv file to import.');
     const type = extname(file.name).toLowerCase();
     if (!importFileTypes.includes(type)) {
       await removeUpload(file);
-      return showImport(request, reply, {
-        problem: `An import file must end in .json or .csv, not "${file.name}".`,
-      });
+      const problem = `An import file must end in .json or .csv, not "${file.name}".`;
+      return replace === 'yes'
+        ? showReplace(request, reply, problem)
+        : showImport(request, reply, { problem });
     }
     // The file goes to the console's import thread by its path: neither reading nor writing it
     // happens on the thread that answers the app.
