@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { plural } from '../src/console/plural.ts';
+import { plural } from '../src/plural.ts';
 
 describe('plural', () => {
   it('names one of a thing in the singular and every other count in the plural', () => {

@@ -1,7 +1,6 @@
 /** `import`, `categories …` and `jokes …`: the content the app shows. */
 import { open } from 'node:fs/promises';
-import { plural } from '../console/plural.ts';
-import type { ContentBatch, ImportSummary } from '../content/records.ts';
+import { describeImportSummary, type ContentBatch } from '../content/records.ts';
 import { readImportFile } from '../content/import/read-file.ts';
 import type { SqlQueries } from '../db/sql.ts';
 import { commandLineActor, recordChange } from '../accounts/audit.ts';
@@ -31,13 +30,6 @@ import {
 // The picture libraries take a fifth of a second to load; only the commands that draw or store
 // a picture load them.
 const loadPictures = (): Promise<typeof Pictures> => import('../pictures/operations.ts');
-
-function formatSummary(summary: ImportSummary): string {
-  return (
-    `Imported: ${plural(summary.categoriesAdded, 'category', 'categories')} added, ${summary.categoriesReplaced} replaced; ` +
-    `${plural(summary.jokesAdded, 'joke', 'jokes')} added, ${summary.jokesReplaced} replaced.`
-  );
-}
 
 async function missingPictures(
   db: SqlQueries,
@@ -136,7 +128,7 @@ const importCommand = defineCommand({
       replace: flags.replace ?? false,
       file,
     });
-    output.out(formatSummary(summary));
+    output.out(describeImportSummary(summary));
     for (const drawn of batch.drawnPictures) {
       await recordChange(store.db, {
         actor: commandLineActor,

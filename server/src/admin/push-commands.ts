@@ -1,5 +1,5 @@
 /** `tokens count` and `push …`: the devices and the broadcasts the running server sends them. */
-import { plural } from '../console/plural.ts';
+import { plural } from '../plural.ts';
 import { commandLineActor } from '../accounts/audit.ts';
 import {
   PushRequestRefused,

@@ -8,7 +8,7 @@ import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import type { Role, SignedIn } from '../accounts/accounts.ts';
 
-export { plural } from './plural.ts';
+export { plural } from '../plural.ts';
 
 export const consolePrefix = '/console';
 export const csrfFieldName = '_csrf';

@@ -1,3 +1,4 @@
+import { plural } from '../plural.ts';
 import type { Settings } from '../settings.ts';
 
 /** A category as the app receives it: every value a string. */
@@ -75,6 +76,14 @@ export interface ImportSummary {
   categoriesReplaced: number;
   jokesAdded: number;
   jokesReplaced: number;
+}
+
+/** What an import did, in the sentence the console and the command line both show. */
+export function describeImportSummary(summary: ImportSummary): string {
+  return (
+    `Imported: ${plural(summary.categoriesAdded, 'category', 'categories')} added, ${summary.categoriesReplaced} replaced; ` +
+    `${plural(summary.jokesAdded, 'joke', 'jokes')} added, ${summary.jokesReplaced} replaced.`
+  );
 }
 
 export interface ImportProblem {

@@ -3,6 +3,7 @@
  * 5"), and its values before and after as a list of what changed, with a text's changed words
  * marked. Pure, so a table of entries and sentences holds it.
  */
+import { plural } from '../../plural.ts';
 import type { AuditEntry } from '../../accounts/audit.ts';
 import { commandLineActor } from '../../accounts/audit.ts';
 import { settingDefinitions, settingNames, type SettingName } from '../../settings.ts';
@@ -90,10 +91,6 @@ function fieldLabel(key: string): string {
     .toLowerCase()
     .trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-function pluralOf(count: number, one: string, other: string): string {
-  return `${count} ${new Intl.PluralRules('en').select(count) === 'one' ? one : other}`;
 }
 
 function idOf(subject: string, what: 'category' | 'joke' | 'broadcast' | 'account'): string {
@@ -213,7 +210,7 @@ function describeSetting(name: string, before: unknown, after: unknown) {
 function pushAudience(after: Values): string {
   return after.to !== undefined
     ? 'to one test device'
-    : `to devices seen in the last ${pluralOf(Number(after.days), 'day', 'days')}`;
+    : `to devices seen in the last ${plural(Number(after.days), 'day', 'days')}`;
 }
 
 const describers: Record<string, Describe> = {
@@ -349,10 +346,10 @@ function article(word: string): string {
 function importCounts(summary: Values): string {
   const count = (key: string) => Number(summary[key] ?? 0);
   return [
-    `${pluralOf(count('categoriesAdded'), 'category', 'categories')} added`,
-    `${pluralOf(count('categoriesReplaced'), 'category', 'categories')} replaced`,
-    `${pluralOf(count('jokesAdded'), 'joke', 'jokes')} added`,
-    `${pluralOf(count('jokesReplaced'), 'joke', 'jokes')} replaced`,
+    `${plural(count('categoriesAdded'), 'category', 'categories')} added`,
+    `${plural(count('categoriesReplaced'), 'category', 'categories')} replaced`,
+    `${plural(count('jokesAdded'), 'joke', 'jokes')} added`,
+    `${plural(count('jokesReplaced'), 'joke', 'jokes')} replaced`,
   ].join(', ');
 }
 

@@ -13,10 +13,10 @@ import {
 import { ImportJobs } from '../../console/import-jobs.ts';
 import { receiveUploadToDisk, removeUpload } from '../../plugins/console/uploads.ts';
 import { consolePrefix, Notice, Page, PostForm } from '../../console/html.tsx';
-import { plural } from '../../console/plural.ts';
+import { plural } from '../../plural.ts';
 import { importFileTypes } from '../../content/import/read-file.ts';
 import { categoryColumns, jokeColumns } from '../../content/import/validate.ts';
-import type { ImportSummary } from '../../content/records.ts';
+import { describeImportSummary } from '../../content/records.ts';
 import { stoppedSentence, type ImportJob } from '../../content/imports.ts';
 import { OperationRefused } from '../../operation-refused.ts';
 import { errorPage } from '../../plugins/console/errors.tsx';
@@ -32,13 +32,6 @@ export const importPage: ConsolePage = {
 
 const path = `${consolePrefix}/import`;
 const importScript = `${consolePrefix}/assets/import.js`;
-
-function describeSummary(summary: ImportSummary): string {
-  return (
-    `Imported: ${plural(summary.categoriesAdded, 'category', 'categories')} added, ${summary.categoriesReplaced} replaced; ` +
-    `${plural(summary.jokesAdded, 'joke', 'jokes')} added, ${summary.jokesReplaced} replaced.`
-  );
-}
 
 /** The drop-or-choose file control: the real file input, drawn as a large target. */
 function FileControl() {
@@ -204,7 +197,7 @@ async function showJob(request: FastifyRequest, reply: FastifyReply, job: Import
         </>
       ) : outcome && 'summary' in outcome ? (
         <Notice
-          notice={`${describeSummary(outcome.summary)}${outcome.drawn.length ? ` ${plural(outcome.drawn.length, 'category', 'categories')} without a picture got one drawn from the title.` : ''}`}
+          notice={`${describeImportSummary(outcome.summary)}${outcome.drawn.length ? ` ${plural(outcome.drawn.length, 'category', 'categories')} without a picture got one drawn from the title.` : ''}`}
         />
       ) : outcome && 'problems' in outcome ? (
         <>
